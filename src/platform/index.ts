@@ -1,0 +1,4 @@
+export * from './json';
+export * from './wire';
+export * from './contract';
+export * from './interfaces';

@@ -1,0 +1,146 @@
+/**
+ * The only door to the outside. Logic receives these through injection; each platform has one
+ * implementation and tests have in-memory fakes (`src/platform/testing`).
+ */
+import type { JsonObject, JsonValue } from './json';
+
+/** A call from the native side into the app (tray commands, incoming links). */
+export type ChannelHandler = (method: string, args: JsonValue) => Promise<JsonValue> | JsonValue;
+
+/**
+ * A named method channel. `invoke` resolves with the answer (`null` when the native side answered
+ * nothing) or rejects with `PlatformError`, `MissingHandlerError` or `TransportError`.
+ */
+export interface MethodChannel {
+  invoke(method: string, args?: JsonObject): Promise<JsonValue>;
+  setHandler(handler: ChannelHandler | null): void;
+}
+
+/** Encrypted key-value store. `read` gives `null` for an absent key. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpsRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Time allowed for the response headers to arrive. */
+  headerTimeoutMs: number;
+  /** Time allowed between two pieces of the body. */
+  idleTimeoutMs: number;
+  /** The read stops as soon as the body passes this many bytes; the call then fails with `BodyTooLargeError`. */
+  maxBytes: number;
+}
+
+export interface HttpsResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The body passed the byte limit of the request; reading stopped there. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+}
+
+/**
+ * An HTTP(S) client that never follows a redirect by itself. Failures are `NetworkError` values whose
+ * reason tells a time-out, a reset and a TLS failure apart, or `BodyTooLargeError`.
+ */
+export interface HttpsClient {
+  get(request: HttpsRequest): Promise<HttpsResponse>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** All "now" and every timer of the app. */
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  /** Resolves after `ms`; used by waits inside async operations. */
+  sleep(ms: number): Promise<void>;
+}
+
+export interface BrowserOpener {
+  /** Resolves true when the address was handed to a browser or store app. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface FilePicker {
+  pickOne(): Promise<PickedFile | null>;
+}
+
+export interface PackageFacts {
+  version: string;
+  buildNumber: string;
+  installerStore: string | null;
+}
+
+export interface Lifecycle {
+  /** Calls back each time the app returns to the foreground; the result removes the listener. */
+  onResume(listener: () => void): () => void;
+}
+
+export interface IncomingLinks {
+  /** The link that opened the app, if any. */
+  initial(): Promise<string | null>;
+  /** Calls back for each link that arrives while the app runs; the result removes the listener. */
+  listen(listener: (link: string) => void): () => void;
+}
+
+export interface OperatingSystem {
+  /** "linux", "macos", "windows", "android", "ios" or another lower-case name. */
+  name(): Promise<string>;
+}
+
+export interface PushMessage {
+  title: string | null;
+  body: string | null;
+  image: string | null;
+}
+
+export interface PushClient {
+  requestPermission(): Promise<boolean>;
+  token(): Promise<string | null>;
+  onMessage(listener: (message: PushMessage) => void): () => void;
+}
+
+export interface QrRenderer {
+  /** An SVG document drawing the text as a QR code. */
+  svg(text: string): string;
+}
+
+/** Everything the app reaches outside itself, passed in once at start. */
+export interface Platform {
+  vpn: MethodChannel;
+  tray: MethodChannel;
+  store: SecureStore;
+  https: HttpsClient;
+  clock: Clock;
+  browser: BrowserOpener;
+  clipboard: Clipboard;
+  files: FilePicker;
+  packageFacts: PackageFacts;
+  lifecycle: Lifecycle;
+  links: IncomingLinks;
+  os: OperatingSystem;
+  push: PushClient | null;
+  qr: QrRenderer;
+}

@@ -1,0 +1,60 @@
+/** JSON values as they cross a channel or a store. Readers below check them at run time. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A value that does not have the shape a contract declares. */
+export class ContractViolation extends Error {
+  override readonly name = 'ContractViolation';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function readObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new ContractViolation(`${what}: expected an object`);
+  return value;
+}
+
+export function readString(object: JsonObject, key: string, what: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new ContractViolation(`${what}.${key}: expected a text`);
+  return value;
+}
+
+export function readOptionalString(object: JsonObject, key: string, what: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ContractViolation(`${what}.${key}: expected a text or null`);
+  return value;
+}
+
+export function readBoolean(object: JsonObject, key: string, what: string): boolean {
+  const value = object[key];
+  if (typeof value !== 'boolean') throw new ContractViolation(`${what}.${key}: expected a boolean`);
+  return value;
+}
+
+export function readOptionalBoolean(object: JsonObject, key: string, what: string): boolean | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw new ContractViolation(`${what}.${key}: expected a boolean or null`);
+  return value;
+}
+
+export function readInteger(object: JsonObject, key: string, what: string): number {
+  const value = object[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new ContractViolation(`${what}.${key}: expected an integer`);
+  }
+  return value;
+}
+
+export function readOptionalInteger(object: JsonObject, key: string, what: string): number | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new ContractViolation(`${what}.${key}: expected an integer or null`);
+  }
+  return value;
+}

@@ -1,0 +1,109 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
+/** A failed service call, or a refusal of one of the app's own operations. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  constructor(
+    override readonly message: string,
+    readonly status: number,
+    readonly code: string | null = null,
+    readonly sessionState: 'revoked' | 'expired' | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** Bad input: the message is finished Russian text for the user. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+  constructor(override readonly message: string) {
+    super(message);
+  }
+}
+
+/** A failure the native side reported over a method channel, with its own code. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+  constructor(
+    readonly code: string,
+    readonly detail: string | null = null,
+  ) {
+    super(detail ?? code);
+  }
+}
+
+/** The native side has no handler for the method that was called. */
+export class MissingHandlerError extends Error {
+  override readonly name = 'MissingHandlerError';
+  constructor(readonly method: string) {
+    super(`no handler for ${method}`);
+  }
+}
+
+/** The channel itself failed: the message never reached the native side, or its answer never came back. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+}
+
+export type NetworkFailureReason = 'timeout' | 'reset' | 'tls' | 'aborted' | 'socket' | 'http';
+
+/** A socket error, a time-out or an HTTP client failure while downloading. */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+  constructor(
+    readonly reason: NetworkFailureReason,
+    message: string = reason,
+  ) {
+    super(message);
+  }
+}
+
+const subscriptionText = 'Не удалось прочитать подписку. Проверьте ссылку или формат JSON.';
+
+function formatMessage(message: string): string {
+  const looksLikeInput =
+    message.length > 240 || message.includes('vless://') || message.includes('{') || message.includes('<');
+  // Long or input-bearing messages could echo a secret from the pasted text back onto the screen.
+  return looksLikeInput ? subscriptionText : message;
+}
+
+function platformMessage(failure: PlatformError): string {
+  if (failure.code === 'vpn_setup') {
+    return failure.detail ?? 'Разрешите сетевое расширение Brevault в настройках macOS.';
+  }
+  if (failure.code === 'denied') return 'Разрешите создание VPN для подключения.';
+  if (failure.code.startsWith('network')) {
+    return 'Не удалось связаться с Brevault. Проверьте подключение и повторите попытку.';
+  }
+  return 'Не удалось подключиться к серверу. Выберите другой сервер или обновите подписку.';
+}
+
+/** The one text shown to the user for any failure. Never throws. */
+export function userError(failure: unknown): string {
+  if (failure instanceof ApiError) return failure.message;
+  if (failure instanceof FormatError) return formatMessage(failure.message);
+  if (failure instanceof PlatformError) return platformMessage(failure);
+  if (failure instanceof NetworkError)
+    return 'Не удалось загрузить данные. Проверьте интернет и повторите попытку.';
+  return 'Не удалось выполнить действие. Повторите попытку.';
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** 32 random bytes from the system's secure source, as 43 Base64url characters. */
+export function randomSecret(): string {
+  const bytes = new Uint8Array(32);
+  globalThis.crypto.getRandomValues(bytes);
+  return base64Url(bytes);
+}
+
+/** SHA-256 of the text's UTF-8 bytes, as 43 Base64url characters. Synchronous on purpose: parsers use it. */
+export function digest(text: string): string {
+  return base64Url(sha256(new TextEncoder().encode(text)));
+}
+
+export { base64Url };
