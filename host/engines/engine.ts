@@ -1,0 +1,65 @@
+/**
+ * What every tunnel engine of the host implements. The host owns one VLESS engine and one WireGuard
+ * engine, picked at start (`chooseEngines`), and lets one tunnel run at a time across both.
+ *
+ * Failures are `PlatformError` values: code "vpn_setup" with a Russian message when the engine cannot
+ * run on this machine (what to install or allow), "denied" when the system refused the rights, "busy"
+ * when a transition is already under way. Any other failure the host answers as its own error.
+ */
+import type { JsonObject } from '../../src/platform/json';
+import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
+
+/**
+ * The states a tunnel reports. "connecting" then "connected"; "disconnecting" then "disconnected";
+ * "reconnecting" and "blocked" (kill switch holds traffic) while a running tunnel has trouble;
+ * "error" when it ended on a failure (status then carries "error" and maybe "errorKind").
+ */
+export type TunnelState =
+  'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'blocked' | 'disconnecting' | 'error';
+
+export interface VlessEngine {
+  /** A short name for the host's log ("simulated", "xray", ...). Never a configuration. */
+  readonly name: string;
+  /**
+   * Starts the tunnel with the app's Xray outbound object. Resolves once the start is under way
+   * ("connecting" or later); failures to start reject and leave the state "disconnected" or "error".
+   */
+  connect(outbound: JsonObject, killSwitch: boolean): Promise<void>;
+  /** Stops the tunnel; resolves once stopping is under way. A stopped engine resolves at once. */
+  disconnect(): Promise<void>;
+  /** The status map of the vpn channel's "status" ("state" plus optional reason, error, ...). */
+  status(): Promise<VpnStatus>;
+}
+
+export interface WireGuardEngine {
+  readonly name: string;
+  /** Starts the tunnel with a WireGuard .conf text (already checked by the app). */
+  connect(configuration: string, killSwitch: boolean): Promise<void>;
+  disconnect(): Promise<void>;
+  status(): Promise<WireGuardStatus>;
+  /**
+   * True when the last tunnel ended without a `disconnect` call (its process died, the system took
+   * the interface down). Cleared by the next `connect`. The host reports it as "stopped" while an
+   * account binding is held, so the app gives the slot back.
+   */
+  endedOnItsOwn(): boolean;
+}
+
+/** Both engines plus the line the host logs about them at start. */
+export interface Engines {
+  readonly vless: VlessEngine;
+  readonly wireguard: WireGuardEngine;
+  readonly description: string;
+  /** Stops whatever runs; called when the host exits. */
+  shutdown(): Promise<void>;
+}
+
+export type EngineChoice = 'simulated' | 'auto';
+
+/** What an engine may need from the host to run: its own folder and a log that takes no secrets. */
+export interface EngineContext {
+  /** A private folder (mode 0700) inside the data directory for runtime files. */
+  readonly workDir: string;
+  /** One line for the host's log; callers never pass configurations, keys or tokens. */
+  readonly log: (line: string) => void;
+}

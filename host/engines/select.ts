@@ -1,0 +1,56 @@
+/** Picks the engines the host runs with: the simulator when asked for, else the first usable real one. */
+import type { EngineChoice, EngineContext, Engines, VlessEngine, WireGuardEngine } from './engine';
+import {
+  vlessMissing,
+  vlessProbes,
+  wireguardMissing,
+  wireguardProbes,
+  type Probe,
+  type ProbeAnswer,
+} from './probes';
+import { SimulatedTunnels } from './simulated';
+import { unavailableVless, unavailableWireGuard } from './unavailable';
+
+async function firstUsable<E>(
+  probes: readonly Probe<E>[],
+  context: EngineContext,
+  fallback: string,
+): Promise<ProbeAnswer<E>> {
+  let missing = fallback;
+  for (const probe of probes) {
+    const found = await probe(context);
+    if ('found' in found) return found;
+    missing = found.missing;
+  }
+  return { missing };
+}
+
+export async function chooseEngines(choice: EngineChoice, context: EngineContext): Promise<Engines> {
+  switch (choice) {
+    case 'simulated': {
+      const tunnels = new SimulatedTunnels();
+      return {
+        vless: tunnels.vless,
+        wireguard: tunnels.wireguard,
+        description: 'simulated engines: no traffic is tunnelled',
+        shutdown: () => tunnels.shutdown(),
+      };
+    }
+    case 'auto': {
+      const vlessFound = await firstUsable(vlessProbes, context, vlessMissing);
+      const wireguardFound = await firstUsable(wireguardProbes, context, wireguardMissing);
+      const vless: VlessEngine =
+        'found' in vlessFound ? vlessFound.found : unavailableVless(vlessFound.missing);
+      const wireguard: WireGuardEngine =
+        'found' in wireguardFound ? wireguardFound.found : unavailableWireGuard(wireguardFound.missing);
+      return {
+        vless,
+        wireguard,
+        description: `engines: vless=${vless.name}, wireguard=${wireguard.name}`,
+        shutdown: async () => {
+          await Promise.allSettled([vless.disconnect(), wireguard.disconnect()]);
+        },
+      };
+    }
+  }
+}
