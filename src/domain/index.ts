@@ -1,1 +1,2 @@
-export {};
+export { DateTime } from './dateTime';
+export type { CalendarFields, DateTimeZone } from './dateTime';
