@@ -1,1 +1,3 @@
-export {};
+export * from './updateOffer';
+export * from './updateUrl';
+export * from './updateChoice';
