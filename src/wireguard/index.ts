@@ -1,1 +1,1 @@
-export {};
+export { WireGuardConfig } from './wireguardConfig';

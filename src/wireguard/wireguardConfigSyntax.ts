@@ -1,0 +1,120 @@
+// Small readers for the value forms of a WireGuard configuration. Each one accepts a single, plain
+// spelling only: the accepted text is passed on to the engine exactly as written, so a form that two
+// programs could read differently (octal-looking numbers, shorthand addresses) is refused here.
+
+// Unicode White_Space plus the byte-order mark. The language's own trim misses U+0085, so the set is
+// spelled out.
+const blank =
+  '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const blankEnds = new RegExp(`^[${blank}]+|[${blank}]+$`, 'g');
+
+export function trimBlank(text: string): string {
+  return text.replace(blankEnds, '');
+}
+
+/** A plain decimal integer within the range, or null. Leading zeros are refused so no reader can take it for octal. */
+export function decimalInRange(text: string, min: number, max: number): number | null {
+  if (!/^(0|[1-9][0-9]{0,9})$/.test(text)) return null;
+  const value = Number(text);
+  return value >= min && value <= max ? value : null;
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Standard Base64 with its padding, or null. Unused low bits of the last character must be zero: otherwise
+ * two spellings of one key would give the same engine key but different configuration ids.
+ */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  const body = text.replace(/=+$/, '');
+  const bytes = new Uint8Array(Math.floor((body.length * 6) / 8));
+  let buffer = 0;
+  let bits = 0;
+  let index = 0;
+  for (const char of body) {
+    buffer = ((buffer << 6) | base64Alphabet.indexOf(char)) & 0xffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[index] = (buffer >> bits) & 0xff;
+      index += 1;
+    }
+  }
+  if ((buffer & ((1 << bits) - 1)) !== 0) return null;
+  return bytes;
+}
+
+/** Dotted decimal with four parts of 0 to 255, no leading zeros. */
+export function isIpv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((part) => decimalInRange(part, 0, 255) !== null);
+}
+
+function hexGroupCount(text: string, allowIpv4Tail: boolean): number | null {
+  if (text === '') return 0;
+  const groups = text.split(':');
+  let count = 0;
+  for (const [index, group] of groups.entries()) {
+    if (allowIpv4Tail && index === groups.length - 1 && group.includes('.')) {
+      if (!isIpv4(group)) return null;
+      count += 2;
+    } else if (/^[0-9A-Fa-f]{1,4}$/.test(group)) {
+      count += 1;
+    } else {
+      return null;
+    }
+  }
+  return count;
+}
+
+/** The text forms of an IPv6 address: eight groups, one "::" for a run of zero groups, an IPv4 tail. No zone. */
+export function isIpv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const [head = '', tail] = halves;
+  if (tail === undefined) return hexGroupCount(head, true) === 8;
+  const headCount = hexGroupCount(head, false);
+  const tailCount = hexGroupCount(tail, true);
+  return headCount !== null && tailCount !== null && headCount + tailCount <= 7;
+}
+
+export function ipVersion(text: string): 4 | 6 | null {
+  if (isIpv4(text)) return 4;
+  if (isIpv6(text)) return 6;
+  return null;
+}
+
+// Host names are DNS names. A name whose last label is a number is refused: resolvers read such names
+// ("10.1", "1.2.3.256") as addresses in shorthand, which is not what the user can see.
+function isHostName(text: string): boolean {
+  const name = text.endsWith('.') ? text.slice(0, -1) : text;
+  if (name.length === 0 || name.length > 253) return false;
+  const labels = name.split('.');
+  if (!labels.every((label) => /^[A-Za-z0-9_-]{1,63}$/.test(label))) return false;
+  const last = labels[labels.length - 1] ?? '';
+  return !/^[0-9]+$/.test(last);
+}
+
+/**
+ * The authority of "udp://" + value, read as a URI: a host name, an IPv4 address or a bracketed IPv6
+ * literal, then ":" and a port of 1 to 65535, and nothing else: no user information, path, query or
+ * fragment.
+ */
+export function isEndpoint(value: string): boolean {
+  // Everything from the first "/", "?" or "#" on is a path, a query or a fragment: none is allowed.
+  if (/[/?#@]/.test(value)) return false;
+  let rest: string;
+  if (value.startsWith('[')) {
+    const close = value.indexOf(']');
+    if (close < 0 || !isIpv6(value.slice(1, close))) return false;
+    rest = value.slice(close + 1);
+  } else {
+    const colon = value.indexOf(':');
+    if (colon < 0) return false;
+    const host = value.slice(0, colon);
+    if (!isIpv4(host) && !isHostName(host)) return false;
+    rest = value.slice(colon);
+  }
+  return rest.startsWith(':') && decimalInRange(rest.slice(1), 1, 65535) !== null;
+}
