@@ -45,6 +45,7 @@ function render(name: SectionName, table: ReadonlyMap<string, string>): string {
 
 // Counting stops as soon as the limit is passed, so a huge paste is never encoded as a whole.
 function exceedsUtf8Bytes(text: string, limit: number): boolean {
+  // Every UTF-16 unit takes at least one byte in UTF-8.
   if (text.length > limit) return true;
   let bytes = 0;
   for (const char of text) {
