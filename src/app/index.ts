@@ -1,1 +1,2 @@
 export * from './connectionState';
+export * from './connectionHelp';
