@@ -58,3 +58,40 @@ export function readOptionalInteger(object: JsonObject, key: string, what: strin
   }
   return value;
 }
+
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Copies a value into plain JSON, checking it on the way: typed records (interfaces) become maps,
+ * absent members are dropped. Anything JSON cannot carry faithfully (a function, a class instance, a
+ * non-finite number, a cycle) is refused instead of being mangled the way `JSON.stringify` would.
+ */
+export function toJson(value: unknown, what = 'value'): JsonValue {
+  const ancestors = new Set<object>();
+  const copy = (item: unknown, path: string): JsonValue => {
+    if (item === null || item === undefined) return null;
+    if (typeof item === 'boolean' || typeof item === 'string') return item;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) throw new ContractViolation(`${path}: not a finite number`);
+      return item;
+    }
+    if (typeof item !== 'object') throw new ContractViolation(`${path}: not a JSON value`);
+    if (ancestors.has(item)) throw new ContractViolation(`${path}: refers to itself`);
+    ancestors.add(item);
+    try {
+      if (Array.isArray(item)) return item.map((entry: unknown, index) => copy(entry, `${path}[${index}]`));
+      if (!isPlainObject(item)) throw new ContractViolation(`${path}: not a plain object`);
+      const result: JsonObject = {};
+      for (const [key, entry] of Object.entries(item)) {
+        if (entry !== undefined) result[key] = copy(entry, `${path}.${key}`);
+      }
+      return result;
+    } finally {
+      ancestors.delete(item);
+    }
+  };
+  return copy(value, what);
+}

@@ -1,8 +1,17 @@
 /**
  * The messages between the app and the desktop native service, shared by both sides. Types and the
- * one reader of incoming frames; no behaviour.
+ * one reader of incoming frames; no other behaviour.
  */
-import type { JsonValue } from './json';
+import {
+  ContractViolation,
+  readInteger,
+  readObject,
+  readOptionalString,
+  readString,
+  toJson,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 export const channelNames = ['vpn', 'tray', 'store', 'http', 'system'] as const;
 export type ChannelName = (typeof channelNames)[number];
@@ -26,3 +35,44 @@ export interface WireError {
 export type WireAnswer = { id: number; result: JsonValue } | { id: number; error: WireError };
 
 export type WireMessage = WireRequest | WireAnswer;
+
+const errorKinds: readonly WireErrorKind[] = ['platform', 'missing', 'transport'];
+
+function readId(object: JsonObject): number {
+  const id = readInteger(object, 'id', 'message');
+  if (id < 0) throw new ContractViolation('message.id: expected a non-negative integer');
+  return id;
+}
+
+function readError(value: unknown): WireError {
+  const object = readObject(value, 'message.error');
+  const kind = errorKinds.find((known) => known === object['kind']);
+  if (kind === undefined) throw new ContractViolation('message.error.kind: unknown kind');
+  return {
+    kind,
+    code: readString(object, 'code', 'message.error'),
+    message: readOptionalString(object, 'message', 'message.error'),
+  };
+}
+
+/**
+ * Reads one incoming frame (already decoded from JSON text). A frame with a channel is a request; one
+ * with an error or a result is an answer. Anything else is refused with a `ContractViolation`.
+ */
+export function readWireMessage(value: unknown): WireMessage {
+  const object = readObject(value, 'message');
+  const id = readId(object);
+  if ('channel' in object) {
+    const channel = channelNames.find((name) => name === object['channel']);
+    if (channel === undefined) throw new ContractViolation('message.channel: unknown channel');
+    return {
+      id,
+      channel,
+      method: readString(object, 'method', 'message'),
+      args: toJson(object['args'], 'args'),
+    };
+  }
+  if ('error' in object) return { id, error: readError(object['error']) };
+  if ('result' in object) return { id, result: toJson(object['result'], 'result') };
+  throw new ContractViolation('message: neither a request nor an answer');
+}

@@ -1,0 +1,5 @@
+export * from './held';
+export * from './fakeChannel';
+export * from './memoryStore';
+export * from './fakeClock';
+export * from './fakeHttpsClient';
