@@ -8,6 +8,7 @@
  */
 import type { JsonObject } from '../../src/platform/json';
 import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
+import type { XraySettings } from './xray/settings';
 
 /**
  * The states a tunnel reports. "connecting" then "connected"; "disconnecting" then "disconnected";
@@ -62,4 +63,6 @@ export interface EngineContext {
   readonly workDir: string;
   /** One line for the host's log; callers never pass configurations, keys or tokens. */
   readonly log: (line: string) => void;
+  /** Host settings of the VLESS core (program, local ports, tunnel check); defaults fill the rest. */
+  readonly xray?: Partial<XraySettings>;
 }

@@ -4,11 +4,12 @@
  * Real engines add their probe here.
  */
 import type { EngineContext, VlessEngine, WireGuardEngine } from './engine';
+import { xrayProbe } from './xray/probe';
 
 export type ProbeAnswer<E> = { found: E } | { missing: string };
 export type Probe<E> = (context: EngineContext) => Promise<ProbeAnswer<E>>;
 
-export const vlessProbes: Probe<VlessEngine>[] = [];
+export const vlessProbes: Probe<VlessEngine>[] = [xrayProbe];
 export const wireguardProbes: Probe<WireGuardEngine>[] = [];
 
 /** Said when no probe is registered or none found its program. */

@@ -1,0 +1,112 @@
+/** Real peers for the VLESS tests: a v2ray VLESS server and a plain HTTP server, both on loopback. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer, Socket, type Server as NetServer } from 'node:net';
+import type { TestCertificates } from './certificates';
+
+function portOf(server: NetServer | Server): number {
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP port');
+  return address.port;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = portOf(server);
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitForPort(port: number, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = new Socket();
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+      socket.connect(port, '127.0.0.1');
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`nothing listens on 127.0.0.1:${port}`);
+}
+
+export interface HttpPeer {
+  readonly port: number;
+  readonly body: string;
+  close(): Promise<void>;
+}
+
+export async function startHttpPeer(body: string): Promise<HttpPeer> {
+  const server: Server = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = portOf(server);
+  return {
+    port,
+    body,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface VlessPeer {
+  readonly tcpPort: number;
+  readonly wsPort: number;
+  readonly wsPath: string;
+  stop(): Promise<void>;
+}
+
+/** One v2ray process with two VLESS inbounds: tcp+tls and ws+tls, both for the same user. */
+export async function startVlessPeer(userId: string, certificates: TestCertificates): Promise<VlessPeer> {
+  const tcpPort = await freePort();
+  const wsPort = await freePort();
+  const wsPath = '/tunnel';
+  const tls = {
+    security: 'tls',
+    tlsSettings: {
+      certificates: [{ certificateFile: certificates.certificateFile, keyFile: certificates.keyFile }],
+    },
+  };
+  const inbound = (port: number, stream: object): object => ({
+    listen: '127.0.0.1',
+    port,
+    protocol: 'vless',
+    settings: { clients: [{ id: userId }], decryption: 'none' },
+    streamSettings: { ...stream, ...tls },
+  });
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds: [
+      inbound(tcpPort, { network: 'tcp' }),
+      inbound(wsPort, { network: 'ws', wsSettings: { path: wsPath } }),
+    ],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+  const child: ChildProcess = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.stdin?.end(JSON.stringify(config));
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  await Promise.all([waitForPort(tcpPort), waitForPort(wsPort)]);
+  return {
+    tcpPort,
+    wsPort,
+    wsPath,
+    stop: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,311 @@
+/**
+ * The VLESS engine on a desktop: an Xray-compatible core as a child process, fed with the app's
+ * outbound and local SOCKS5/HTTP inbounds on loopback. Its status follows the core: "connecting"
+ * until the inbound accepts, "connected" while it runs, "reconnecting" while checks through the
+ * tunnel keep failing, "disconnected" (with an error) when the core stops by itself.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, Socket } from 'node:net';
+import { PlatformError } from '../../../src/service/failures';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/platform/json';
+import type { VpnStatus } from '../../../src/platform/contract';
+import type { VlessEngine } from '../engine';
+import { refusal } from './abilities';
+import { coreConfiguration } from './config';
+import { versionText, type XrayCore } from './core';
+import type { EngineLog } from './engine-log';
+import type { XraySettings } from './settings';
+import { httpThroughSocks } from './socks';
+
+/**
+ * The core's exit code for a configuration it refused to load. Some shapes it does not expect make it
+ * panic instead, after saying that it failed to read the configuration.
+ */
+const configurationRefused = 23;
+const configurationFailure = /failed to (read|load) config/i;
+
+const texts = {
+  refusedConfiguration:
+    'Ядро VPN не приняло настройки этого сервера. Выберите другой сервер или обновите подписку.',
+  notStarted: 'Не удалось запустить ядро VPN. Проверьте установку Xray или v2ray и подключитесь снова.',
+  crashed: 'Ядро VPN неожиданно остановилось. Подключитесь снова.',
+  noInbound: 'Ядро VPN не открыло локальный прокси. Подключитесь снова.',
+  portBusy: (port: number): string =>
+    `Порт ${port} для локального прокси занят другой программой. Закройте её или выберите другой порт в настройках Brevault.`,
+};
+
+type Phase =
+  | { kind: 'idle' }
+  | { kind: 'connecting'; run: Run }
+  | { kind: 'connected'; run: Run }
+  | { kind: 'reconnecting'; run: Run; reason: 'tunnel_not_ready' | 'vpn_unreachable' }
+  | { kind: 'disconnecting'; run: Run }
+  | { kind: 'ended'; error: string; runtime: boolean };
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exited: Promise<void>;
+  failures: number;
+  probeTimer: NodeJS.Timeout | null;
+  stopping: boolean;
+  configurationFailed: boolean;
+}
+
+/** Text values of the outbound that identify the user or the server, for the log's blanking. */
+const secretKeys = new Set([
+  'id',
+  'address',
+  'serverName',
+  'publicKey',
+  'shortId',
+  'spiderX',
+  'path',
+  'host',
+  'Host',
+]);
+
+function secretsOf(value: JsonValue, found: string[] = []): string[] {
+  if (Array.isArray(value)) {
+    for (const item of value) secretsOf(item, found);
+  } else if (isJsonObject(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      if (typeof item === 'string' && secretKeys.has(key)) found.push(item);
+      else secretsOf(item, found);
+    }
+  }
+  return found;
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+    socket.connect(port, '127.0.0.1');
+  });
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class XrayEngine implements VlessEngine {
+  readonly name: string;
+  private phase: Phase = { kind: 'idle' };
+  /** Raised by every connect and disconnect; a start that finds it moved on gives up. */
+  private generation = 0;
+  private readonly probe: { host: string; port: number; path: string } | null;
+
+  constructor(
+    readonly core: XrayCore,
+    private readonly settings: XraySettings,
+    private readonly log: EngineLog,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.name = versionText(core);
+    this.probe = probeTarget(settings.probeUrl);
+  }
+
+  async connect(outbound: JsonObject, _killSwitch: boolean): Promise<void> {
+    // A proxy-mode tunnel has no way to hold other traffic back, so the kill switch changes nothing here.
+    const refused = refusal(this.core, outbound);
+    if (refused !== null) throw new PlatformError('vpn_setup', refused);
+    const mine = ++this.generation;
+    await this.stopRun();
+    if (mine !== this.generation) return;
+    for (const port of [this.settings.socksPort, this.settings.httpPort]) {
+      if (!(await portFree(port))) {
+        if (mine === this.generation)
+          this.phase = { kind: 'ended', error: texts.portBusy(port), runtime: true };
+        return;
+      }
+    }
+    if (mine !== this.generation) return;
+    this.log.setSecrets(secretsOf(outbound));
+    const run = this.spawnCore(outbound);
+    this.phase = { kind: 'connecting', run };
+    void this.awaitInbound(run, mine);
+  }
+
+  /** The running core's process id, for the host's log. */
+  pid(): number | null {
+    return this.runOf(this.phase)?.child.pid ?? null;
+  }
+
+  async disconnect(): Promise<void> {
+    this.generation += 1;
+    await this.stopRun();
+    if (this.phase.kind === 'ended') this.phase = { kind: 'idle' };
+  }
+
+  status(): Promise<VpnStatus> {
+    const status: VpnStatus = {
+      state: 'disconnected',
+      reason: null,
+      error: null,
+      recovering: null,
+      errorKind: null,
+    };
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'idle':
+        break;
+      case 'connecting':
+      case 'connected':
+      case 'disconnecting':
+        status.state = phase.kind;
+        break;
+      case 'reconnecting':
+        status.state = 'reconnecting';
+        status.reason = phase.reason;
+        break;
+      case 'ended':
+        status.error = phase.error;
+        status.errorKind = phase.runtime ? 'runtime' : null;
+        break;
+    }
+    return Promise.resolve(status);
+  }
+
+  private spawnCore(outbound: JsonObject): Run {
+    const child = spawn(this.core.path, [...this.core.runArgs], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: this.env,
+    });
+    const exited = new Promise<void>((resolve) => {
+      child.once('close', () => resolve());
+      child.once('error', () => resolve());
+    });
+    const run: Run = {
+      child,
+      exited,
+      failures: 0,
+      probeTimer: null,
+      stopping: false,
+      configurationFailed: false,
+    };
+    const output = (chunk: Buffer): void => {
+      const text = chunk.toString('utf8');
+      if (configurationFailure.test(text)) run.configurationFailed = true;
+      this.log.write(text);
+    };
+    child.stdout?.on('data', output);
+    child.stderr?.on('data', output);
+    child.once('error', (error) => {
+      this.log.write(`could not start ${this.core.path}: ${error.message}`);
+      this.ended(run, texts.notStarted, true);
+    });
+    child.once('exit', (code, signal) => {
+      this.log.write(`core exited (code ${code ?? '-'}, signal ${signal ?? '-'})`);
+      if (code === configurationRefused || run.configurationFailed)
+        this.ended(run, texts.refusedConfiguration, false);
+      else this.ended(run, this.phase.kind === 'connecting' ? texts.notStarted : texts.crashed, true);
+    });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(
+      JSON.stringify(
+        coreConfiguration(outbound, { socks: this.settings.socksPort, http: this.settings.httpPort }),
+      ),
+    );
+    return run;
+  }
+
+  /** The core ended while it was meant to run: report it, unless the user stopped it. */
+  private ended(run: Run, error: string, runtime: boolean): void {
+    this.clearProbe(run);
+    if (run.stopping || this.runOf(this.phase) !== run) return;
+    this.phase = { kind: 'ended', error, runtime };
+  }
+
+  private runOf(phase: Phase): Run | null {
+    return phase.kind === 'idle' || phase.kind === 'ended' ? null : phase.run;
+  }
+
+  private async awaitInbound(run: Run, mine: number): Promise<void> {
+    const deadline = Date.now() + this.settings.startTimeoutMs;
+    while (Date.now() < deadline) {
+      if (await accepts(this.settings.socksPort)) {
+        if (mine !== this.generation || this.phase.kind !== 'connecting' || this.phase.run !== run) return;
+        this.phase = { kind: 'connected', run };
+        this.scheduleProbe(run);
+        return;
+      }
+      await pause(50);
+      if (mine !== this.generation || this.runOf(this.phase) !== run) return;
+    }
+    this.phase = { kind: 'ended', error: texts.noInbound, runtime: true };
+    run.stopping = true;
+    run.child.kill('SIGKILL');
+  }
+
+  private scheduleProbe(run: Run): void {
+    const probe = this.probe;
+    if (probe === null) return;
+    run.probeTimer = setTimeout(() => {
+      run.probeTimer = null;
+      void this.checkTunnel(run, probe);
+    }, this.settings.probeEveryMs);
+  }
+
+  private async checkTunnel(run: Run, probe: { host: string; port: number; path: string }): Promise<void> {
+    let passed = true;
+    try {
+      await httpThroughSocks(this.settings.socksPort, probe, this.settings.probeTimeoutMs);
+    } catch {
+      passed = false;
+    }
+    const phase = this.phase;
+    if ((phase.kind !== 'connected' && phase.kind !== 'reconnecting') || phase.run !== run) return;
+    run.failures = passed ? 0 : run.failures + 1;
+    if (run.failures >= this.settings.unreachableAfter) {
+      this.phase = { kind: 'reconnecting', run, reason: 'vpn_unreachable' };
+    } else if (run.failures >= this.settings.notReadyAfter) {
+      this.phase = { kind: 'reconnecting', run, reason: 'tunnel_not_ready' };
+    } else if (passed) {
+      this.phase = { kind: 'connected', run };
+    }
+    this.scheduleProbe(run);
+  }
+
+  private clearProbe(run: Run): void {
+    if (run.probeTimer) clearTimeout(run.probeTimer);
+    run.probeTimer = null;
+  }
+
+  /** Stops the running core, if any, and waits until it has gone. */
+  private async stopRun(): Promise<void> {
+    const run = this.runOf(this.phase);
+    if (run === null) return;
+    run.stopping = true;
+    this.clearProbe(run);
+    this.phase = { kind: 'disconnecting', run };
+    run.child.kill('SIGTERM');
+    const killer = setTimeout(() => run.child.kill('SIGKILL'), 3000);
+    await run.exited;
+    clearTimeout(killer);
+    if (this.phase.kind === 'disconnecting' && this.phase.run === run) this.phase = { kind: 'idle' };
+  }
+}
+
+/** The probe address from the setting: only plain http, so the check needs no TLS of its own. */
+export function probeTarget(url: string | null): { host: string; port: number; path: string } | null {
+  if (url === null) return null;
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:')
+    throw new PlatformError('vpn_setup', 'Адрес проверки туннеля должен начинаться с http://.');
+  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
+  return {
+    host,
+    port: parsed.port === '' ? 80 : Number(parsed.port),
+    path: `${parsed.pathname}${parsed.search}`,
+  };
+}
