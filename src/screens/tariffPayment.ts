@@ -6,11 +6,6 @@ export interface PaymentPlanFields {
   readonly payment_url?: unknown;
 }
 
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 /**
  * The plan's payment link when it leads to the service's own payment page for exactly this plan,
  * otherwise null. A link from the tariff list must never send the user to another site or plan.
@@ -19,7 +14,8 @@ export function tariffPaymentUri(
   plan: PaymentPlanFields,
   serviceHost: string = settings.serviceHost,
 ): string | null {
-  const text = textForm(plan.payment_url);
+  // Only a text can be a link; any other value would never parse as one.
+  const text = typeof plan.payment_url === 'string' ? plan.payment_url : '';
   let url: URL;
   try {
     url = new URL(text);
