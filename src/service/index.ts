@@ -1,1 +1,2 @@
 export * from './failures';
+export * from './accessPresentation';
