@@ -1,0 +1,179 @@
+/**
+ * The HTTP(S) client of the desktop native service. Each request gets its own socket, so stopping a
+ * read (a time limit, the byte limit) can close it without touching other downloads. Redirects are
+ * answered to the caller, who decides where it may go next.
+ */
+import http from 'node:http';
+import https from 'node:https';
+import { clearTimeout, setTimeout } from 'node:timers';
+import { NetworkError, type NetworkFailureReason } from '../../service/failures';
+import { BodyTooLargeError, type HttpsClient, type HttpsRequest, type HttpsResponse } from '../interfaces';
+
+export interface NodeHttpsClientOptions {
+  /** Certificates to trust instead of the system's roots (a private service, or a test's own). */
+  ca?: string | readonly string[];
+}
+
+const resetCodes = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+const timeoutCodes = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT']);
+const tlsCodes = new Set([
+  'EPROTO',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
+]);
+
+function codeOf(failure: unknown): string {
+  if (
+    typeof failure === 'object' &&
+    failure !== null &&
+    'code' in failure &&
+    typeof failure.code === 'string'
+  ) {
+    return failure.code;
+  }
+  return 'unknown';
+}
+
+/** Which kind of network failure a socket error is; the app tells a block, a reset and a bad certificate apart. */
+export function networkReasonOf(code: string): NetworkFailureReason {
+  if (timeoutCodes.has(code)) return 'timeout';
+  if (resetCodes.has(code)) return 'reset';
+  if (
+    tlsCodes.has(code) ||
+    code.startsWith('ERR_TLS_') ||
+    code.startsWith('ERR_SSL_') ||
+    code.includes('CERT')
+  ) {
+    return 'tls';
+  }
+  if (code.startsWith('HPE_')) return 'http';
+  return 'socket';
+}
+
+function networkFailure(failure: unknown): NetworkError {
+  const code = codeOf(failure);
+  // Only the code: Node's messages name hosts and addresses, and an address may carry a token.
+  return new NetworkError(networkReasonOf(code), `${networkReasonOf(code)}: ${code}`);
+}
+
+function responseHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+export class NodeHttpsClient implements HttpsClient {
+  private readonly ca: string[] | undefined;
+
+  constructor(options: NodeHttpsClientOptions = {}) {
+    const ca = options.ca;
+    this.ca = ca === undefined ? undefined : typeof ca === 'string' ? [ca] : [...ca];
+  }
+
+  get(request: HttpsRequest): Promise<HttpsResponse> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return Promise.reject(new NetworkError('http', 'http: not a valid address'));
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      return Promise.reject(new NetworkError('http', 'http: only http and https addresses are fetched'));
+    }
+    if (url.username !== '' || url.password !== '') {
+      // Node would turn them into an Authorization header the caller never asked for.
+      return Promise.reject(new NetworkError('http', 'http: an address with credentials is not fetched'));
+    }
+    return new Promise((resolve, reject) => this.exchange(url, request, resolve, reject));
+  }
+
+  private exchange(
+    url: URL,
+    request: HttpsRequest,
+    resolve: (response: HttpsResponse) => void,
+    reject: (failure: Error) => void,
+  ): void {
+    let settled = false;
+    let timer: NodeJS.Timeout | null = null;
+    let outgoing: http.ClientRequest | null = null;
+    const stopTimer = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const fail = (failure: Error) => {
+      if (settled) return;
+      settled = true;
+      stopTimer();
+      // Closes the socket at once: nothing more is read once the request has failed.
+      outgoing?.destroy();
+      reject(failure);
+    };
+    const startTimer = (ms: number, what: string) => {
+      stopTimer();
+      timer = setTimeout(() => fail(new NetworkError('timeout', `timeout: ${what} within ${ms} ms`)), ms);
+    };
+
+    const options: https.RequestOptions = {
+      method: 'GET',
+      headers: { ...request.headers },
+      // A socket of its own: no pooled connection outlives the request or carries another's state.
+      agent: false,
+      ...(url.protocol === 'https:' && this.ca !== undefined ? { ca: this.ca } : {}),
+    };
+    const answered = (incoming: http.IncomingMessage) => {
+      if (settled) {
+        incoming.destroy();
+        return;
+      }
+      const status = incoming.statusCode ?? 0;
+      const headers = responseHeaders(incoming.headers);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      startTimer(request.idleTimeoutMs, 'no body data');
+      incoming.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > request.maxBytes) {
+          fail(new BodyTooLargeError(`body over ${request.maxBytes} bytes`));
+          return;
+        }
+        chunks.push(chunk);
+        startTimer(request.idleTimeoutMs, 'no body data');
+      });
+      incoming.on('end', () => {
+        if (settled) return;
+        settled = true;
+        stopTimer();
+        resolve({ status, headers, body: new Uint8Array(Buffer.concat(chunks, size)) });
+      });
+      incoming.on('error', (failure) => fail(networkFailure(failure)));
+      incoming.on('close', () => {
+        // A body cut off without an error event still must not pass for a whole one.
+        if (!incoming.complete) fail(new NetworkError('reset', 'reset: the body ended early'));
+      });
+    };
+    try {
+      outgoing = (url.protocol === 'https:' ? https : http).request(url, options, answered);
+    } catch (failure) {
+      // Node refuses some header names and values before anything is sent.
+      settled = true;
+      reject(new NetworkError('http', `http: ${codeOf(failure)}`));
+      return;
+    }
+    outgoing.on('error', (failure) => fail(networkFailure(failure)));
+    startTimer(request.headerTimeoutMs, 'no response headers');
+    outgoing.end();
+  }
+}
