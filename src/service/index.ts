@@ -1,2 +1,7 @@
 export * from './failures';
 export * from './accessPresentation';
+export * from './changeNotifier';
+export * from './writeChain';
+export * from './nativeVpn';
+export * from './serviceErrors';
+export * from './clientApi';

@@ -1,1 +1,2 @@
 export { WireGuardConfig } from './wireguardConfig';
+export * from './wireguardRuntime';

@@ -1,0 +1,35 @@
+/**
+ * How logic opens dialogs, sheets and pushed screens and waits for their answer. The React dialog
+ * host implements it; tests answer it from a script. Each request kind fixes its answer's type.
+ */
+
+/** Every dialog or screen logic can open, with the answer each one gives. */
+export interface DialogAnswers {
+  /** The "Добавить подписку" dialog: the field's text, or null when cancelled. */
+  subscriptionImport: string | null;
+  /** The QR scanner screen: the first code's text, or null when left. */
+  scan: string | null;
+  /** "Подписка не работает": true when the user chose to sign in or check access and network. */
+  subscriptionFailure: boolean;
+  /** The data-use dialog: true only for "Разрешить и продолжить". */
+  vpnDisclosure: boolean;
+}
+
+export type DialogKind = keyof DialogAnswers;
+
+export type DialogRequest =
+  | { kind: 'subscriptionImport' }
+  | { kind: 'scan' }
+  | { kind: 'subscriptionFailure'; signedIn: boolean }
+  | { kind: 'vpnDisclosure' };
+
+export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
+
+export interface Navigator {
+  /** Opens the dialog or screen and resolves with its answer when it closes. */
+  show<K extends DialogKind>(request: RequestOf<K>): Promise<DialogAnswers[K]>;
+  /** True while the home screen is the topmost screen (no dialog or pushed screen above it). */
+  isHomeTopmost(): boolean;
+  /** A transient message at the bottom of the screen. */
+  showMessage(text: string): void;
+}
