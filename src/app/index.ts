@@ -1,2 +1,3 @@
 export * from './connectionState';
 export * from './connectionHelp';
+export * from './navigator';
