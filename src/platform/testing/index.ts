@@ -3,3 +3,5 @@ export * from './fakeChannel';
 export * from './memoryStore';
 export * from './fakeClock';
 export * from './fakeHttpsClient';
+export * from './fakeDevice';
+export * from './fakePlatform';
