@@ -9,6 +9,7 @@
 import type { JsonObject } from '../../src/platform/json';
 import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
 import type { XraySettings } from './xray/settings';
+import type { SimulatedTunnels } from './simulated';
 
 /**
  * The states a tunnel reports. "connecting" then "connected"; "disconnecting" then "disconnected";
@@ -51,6 +52,8 @@ export interface Engines {
   readonly vless: VlessEngine;
   readonly wireguard: WireGuardEngine;
   readonly description: string;
+  /** Present only with the simulated engines, so tests can script what they report. */
+  readonly simulator: SimulatedTunnels | null;
   /** Stops whatever runs; called when the host exits. */
   shutdown(): Promise<void>;
 }

@@ -33,6 +33,7 @@ export async function chooseEngines(choice: EngineChoice, context: EngineContext
         vless: tunnels.vless,
         wireguard: tunnels.wireguard,
         description: 'simulated engines: no traffic is tunnelled',
+        simulator: tunnels,
         shutdown: () => tunnels.shutdown(),
       };
     }
@@ -47,6 +48,7 @@ export async function chooseEngines(choice: EngineChoice, context: EngineContext
         vless,
         wireguard,
         description: `engines: vless=${vless.name}, wireguard=${wireguard.name}`,
+        simulator: null,
         shutdown: async () => {
           await Promise.allSettled([vless.disconnect(), wireguard.disconnect()]);
         },

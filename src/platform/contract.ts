@@ -289,6 +289,20 @@ export const storeContract = {
   delete: method((value) => ({ key: readString(readObject(value, 'delete'), 'key', 'delete') }), nothing),
 } as const;
 
+/**
+ * Error codes of a failed "get" (and, for the network ones, of "controlRequest"), one per failure the
+ * HTTPS client tells apart; the app maps them back to its network failure values.
+ */
+export const httpFailureCodes = {
+  timeout: 'network_timeout',
+  reset: 'network_reset',
+  tls: 'network_tls',
+  aborted: 'network_aborted',
+  socket: 'network_socket',
+  http: 'network_http',
+  tooLarge: 'body_too_large',
+} as const;
+
 export const httpContract = {
   get: method(
     (value): HttpGetArgs => {

@@ -74,6 +74,12 @@ function responseHeaders(raw: http.IncomingHttpHeaders): Record<string, string> 
   return headers;
 }
 
+/** A request with a method and a body, for the host's calls to the service. */
+export interface NodeHttpRequest extends HttpsRequest {
+  method: string;
+  body: Uint8Array | null;
+}
+
 export class NodeHttpsClient implements HttpsClient {
   private readonly ca: string[] | undefined;
 
@@ -83,6 +89,11 @@ export class NodeHttpsClient implements HttpsClient {
   }
 
   get(request: HttpsRequest): Promise<HttpsResponse> {
+    return this.send({ ...request, method: 'GET', body: null });
+  }
+
+  /** Like `get`, with the caller's method and body; the same limits, and no redirect followed either. */
+  send(request: NodeHttpRequest): Promise<HttpsResponse> {
     let url: URL;
     try {
       url = new URL(request.url);
@@ -101,7 +112,7 @@ export class NodeHttpsClient implements HttpsClient {
 
   private exchange(
     url: URL,
-    request: HttpsRequest,
+    request: NodeHttpRequest,
     resolve: (response: HttpsResponse) => void,
     reject: (failure: Error) => void,
   ): void {
@@ -126,8 +137,11 @@ export class NodeHttpsClient implements HttpsClient {
     };
 
     const options: https.RequestOptions = {
-      method: 'GET',
-      headers: { ...request.headers },
+      method: request.method,
+      headers:
+        request.body === null
+          ? { ...request.headers }
+          : { ...request.headers, 'content-length': request.body.length },
       // A socket of its own: no pooled connection outlives the request or carries another's state.
       agent: false,
       ...(url.protocol === 'https:' && this.ca !== undefined ? { ca: this.ca } : {}),
@@ -174,6 +188,6 @@ export class NodeHttpsClient implements HttpsClient {
     }
     outgoing.on('error', (failure) => fail(networkFailure(failure)));
     startTimer(request.headerTimeoutMs, 'no response headers');
-    outgoing.end();
+    outgoing.end(request.body ?? undefined);
   }
 }

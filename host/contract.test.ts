@@ -1,0 +1,221 @@
+/**
+ * Every vpn-channel method over a real WebSocket to a spawned host, with good and bad arguments.
+ * Good answers must read with the result reader the platform contract declares for the method.
+ */
+import { createServer, type Server } from 'node:http';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { vpnContract, type VpnMethod } from '../src/platform/contract';
+import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from './testing/hostProcess';
+
+let host: SpawnedHost;
+let app: AppClient;
+let backend: Server;
+let listening: Server;
+let bin: string;
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : 0);
+    });
+  });
+}
+
+/** A stand-in for a desktop program: it records its arguments, one per line, and succeeds. */
+async function fakeProgram(name: string): Promise<void> {
+  const script = `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${join(bin, `${name}.args`)}"\n`;
+  await fs.writeFile(join(bin, name), script, { mode: 0o755 });
+}
+
+beforeAll(async () => {
+  backend = createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ path: request.url, method: request.method }));
+  });
+  listening = createServer();
+  const backendPort = await listen(backend);
+  await listen(listening);
+  bin = temporaryFolder('bin');
+  await fakeProgram('notify-send');
+  await fakeProgram('nm-connection-editor');
+  host = await spawnHost({
+    dataDir: temporaryFolder('contract'),
+    backend: `http://127.0.0.1:${backendPort}`,
+    env: { PATH: bin },
+  });
+  app = await AppClient.open(host);
+});
+
+afterAll(async () => {
+  app.close();
+  await host.stop();
+  backend.close();
+  listening.close();
+});
+
+function latencyPort(): number {
+  const address = listening.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+}
+
+const outbound = {
+  protocol: 'vless',
+  settings: { vnext: [{ address: '127.0.0.1', port: 443, users: [{ id: 'x', encryption: 'none' }] }] },
+};
+
+describe('good arguments answer what the contract declares', () => {
+  const cases: [VpnMethod, () => object][] = [
+    ['status', () => ({})],
+    ['disconnect', () => ({})],
+    ['controlRequest', () => ({ path: '/health', method: 'GET', body: null, token: null })],
+    ['measureLatency', () => ({ host: '127.0.0.1', port: latencyPort() })],
+    ['wireguardStatus', () => ({})],
+    ['wireguardDisconnect', () => ({})],
+    ['wireguardBinding', () => ({ slot: 's1', version: 'v1', token: 'tok', owner: 'dev' })],
+    ['wireguardBindingStatus', () => ({})],
+    ['distributionInfo', () => ({})],
+    ['playUpdateBuild', () => ({})],
+    ['notify', () => ({ title: 'Доступ', body: 'Подписка <b>активна</b>' })],
+    ['isTv', () => ({})],
+    ['purchaseLinksAllowed', () => ({})],
+    ['vpnSettings', () => ({})],
+  ];
+  it.each(cases)('%s', async (method, args) => {
+    const result = resultOf(await app.call('vpn', method, args()));
+    expect(() => vpnContract[method].readResult(result)).not.toThrow();
+  });
+
+  it('answers the facts of a desktop build', async () => {
+    expect(resultOf(await app.call('vpn', 'isTv'))).toBe(false);
+    expect(resultOf(await app.call('vpn', 'purchaseLinksAllowed'))).toBe(true);
+    expect(resultOf(await app.call('vpn', 'playUpdateBuild'))).toBeNull();
+    expect(resultOf(await app.call('vpn', 'distributionInfo'))).toMatchObject({ channel: 'direct' });
+    expect(
+      resultOf(await app.call('vpn', 'measureLatency', { host: '127.0.0.1', port: latencyPort() })),
+    ).toMatchObject({
+      direct: true,
+    });
+  });
+
+  it('hands notifications to the desktop as plain text after the end of options', async () => {
+    resultOf(await app.call('vpn', 'notify', { title: '-h', body: 'a <b>&</b>' }));
+    const args = await fs.readFile(join(bin, 'notify-send.args'), 'utf8');
+    expect(args.split('\n')).toEqual(['--app-name=Brevault', '--', '-h', 'a &lt;b&gt;&amp;&lt;/b&gt;', '']);
+  });
+
+  it('runs a VLESS tunnel through its states, one tunnel at a time', async () => {
+    resultOf(await app.call('vpn', 'connect', { outbound, killSwitch: false }));
+    const first = vpnContract.status.readResult(resultOf(await app.call('vpn', 'status')));
+    expect(['connecting', 'connected']).toContain(first?.state);
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'status')))
+      .toMatchObject({ state: 'connected' });
+    const refused = await app.call('vpn', 'wireguardConnect', {
+      configuration: '[Interface]',
+      killSwitch: false,
+    });
+    expect(refused).toMatchObject({ error: { kind: 'platform', code: 'busy' } });
+    resultOf(await app.call('vpn', 'disconnect'));
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'status')))
+      .toMatchObject({ state: 'disconnected' });
+  });
+
+  it('runs a WireGuard tunnel and reports a tunnel that ended by itself while bound', async () => {
+    resultOf(await app.call('vpn', 'wireguardBinding', { slot: 's', version: 'v', token: 't', owner: 'o' }));
+    resultOf(await app.call('vpn', 'wireguardConnect', { configuration: '[Interface]', killSwitch: true }));
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'wireguardStatus')))
+      .toMatchObject({
+        state: 'connected',
+      });
+    host.hook({ simulate: 'wireguard', command: { kind: 'end', error: null, errorKind: null } });
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'wireguardBindingStatus')))
+      .toEqual({ stopped: true });
+    resultOf(await app.call('vpn', 'wireguardBinding', { clear: true }));
+    expect(resultOf(await app.call('vpn', 'wireguardBindingStatus'))).toEqual({ stopped: false });
+  });
+
+  it('reports what the simulated engine is told to report', async () => {
+    resultOf(await app.call('vpn', 'connect', { outbound, killSwitch: true }));
+    host.hook({
+      simulate: 'vless',
+      command: {
+        kind: 'set',
+        overrides: {
+          state: 'reconnecting',
+          reason: 'vpn_unreachable',
+          recovering: true,
+          errorKind: 'runtime',
+        },
+      },
+    });
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'status')))
+      .toEqual({
+        state: 'reconnecting',
+        reason: 'vpn_unreachable',
+        error: null,
+        recovering: true,
+        errorKind: 'runtime',
+      });
+    resultOf(await app.call('vpn', 'disconnect'));
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'status')))
+      .toMatchObject({ state: 'disconnected' });
+    host.hook({ simulate: 'vless', command: { kind: 'failConnect', code: 'denied', message: null } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await app.call('vpn', 'connect', { outbound, killSwitch: true })).toMatchObject({
+      error: { kind: 'platform', code: 'denied' },
+    });
+  });
+});
+
+describe('bad arguments are refused without reaching the service', () => {
+  const cases: [string, VpnMethod, unknown][] = [
+    ['connect without an outbound', 'connect', { killSwitch: true }],
+    ['connect with a text outbound', 'connect', { outbound: 'vless://x', killSwitch: true }],
+    ['connect with a text kill switch', 'connect', { outbound, killSwitch: 'yes' }],
+    ['status with a list', 'status', [1]],
+    [
+      'controlRequest to a full address',
+      'controlRequest',
+      { path: 'http://x.test/', method: 'GET', body: null, token: null },
+    ],
+    [
+      'controlRequest to another host',
+      'controlRequest',
+      { path: '//x.test/', method: 'GET', body: null, token: null },
+    ],
+    [
+      'controlRequest with an unknown method',
+      'controlRequest',
+      { path: '/a', method: 'TRACE', body: null, token: null },
+    ],
+    [
+      'controlRequest with a token that breaks the header',
+      'controlRequest',
+      { path: '/a', method: 'GET', body: null, token: 'a\r\nx: y' },
+    ],
+    ['measureLatency to port 0', 'measureLatency', { host: '127.0.0.1', port: 0 }],
+    ['measureLatency to port 65536', 'measureLatency', { host: '127.0.0.1', port: 65536 }],
+    ['measureLatency without a host', 'measureLatency', { port: 443 }],
+    ['wireguardConnect without a configuration', 'wireguardConnect', { killSwitch: false }],
+    ['wireguardBinding without a version', 'wireguardBinding', { slot: 's', token: 't', owner: 'o' }],
+    ['notify without a body', 'notify', { title: 't' }],
+  ];
+  it.each(cases)('%s', async (_name, method, args) => {
+    expect(await app.call('vpn', method, args)).toMatchObject({
+      error: { kind: 'platform', code: 'bad_arguments' },
+    });
+  });
+
+  it('answers an unknown method as missing', async () => {
+    expect(await app.call('vpn', 'formatDisk')).toMatchObject({ error: { kind: 'missing' } });
+    expect(await app.call('vpn', '__proto__')).toMatchObject({ error: { kind: 'missing' } });
+  });
+});

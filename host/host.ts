@@ -1,0 +1,107 @@
+/** Puts the host together: data folder, store, engines, channels, server and the app-url file. */
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { createDispatcher, type DispatcherOptions } from '../src/platform/dispatch';
+import {
+  httpContract,
+  storeContract,
+  systemContract,
+  trayContract,
+  vpnContract,
+} from '../src/platform/contract';
+import { appUrlFileName, lockFolder, preparePrivateFolder } from './dataDir';
+import { chooseEngines } from './engines';
+import type { Log } from './log';
+import type { HostOptions } from './options';
+import { HostServer } from './server/server';
+import { httpChannel, storeChannel, systemChannel, trayChannel, vpnChannel } from './services/channels';
+import { notify } from './services/desktop';
+import { nodeHttps, nodeServiceTransport } from './services/transport';
+import { Tunnels } from './services/tunnels';
+import { HostStore, writeFileAtomic } from './store';
+import { listenForTestHooks } from './testHooks';
+
+export interface RunningHost {
+  readonly origin: string;
+  stop(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions, token: string, log: Log): Promise<RunningHost> {
+  await preparePrivateFolder(options.dataDir);
+  const unlock = await lockFolder(options.dataDir);
+  try {
+    const store = await HostStore.open({
+      folder: options.dataDir,
+      keys: options.keys,
+      log,
+      onDamaged: () => {
+        void notify({
+          title: 'Brevault',
+          body: 'Сохранённые данные Brevault повреждены и отложены в сторону. Приложение начнёт с пустыми настройками.',
+          image: null,
+        });
+      },
+    });
+    const workDir = join(options.dataDir, 'engines');
+    await preparePrivateFolder(workDir);
+    const engines = await chooseEngines(options.engine, {
+      workDir,
+      log,
+      xray: {
+        ...(options.vlessCore === null ? {} : { corePath: options.vlessCore }),
+        ...(options.socksPort === null ? {} : { socksPort: options.socksPort }),
+        ...(options.httpPort === null ? {} : { httpPort: options.httpPort }),
+      },
+    });
+    log(engines.description);
+    const tunnels = new Tunnels(engines, log);
+    const services = {
+      tunnels,
+      store,
+      https: nodeHttps(),
+      service: nodeServiceTransport(),
+      backend: options.backend,
+      purchaseLinks: options.purchaseLinks,
+    };
+    const dispatcherOptions: DispatcherOptions = {
+      onInternalFailure: (method, failure) =>
+        log(`channel: ${method} failed (${failure instanceof Error ? failure.name : typeof failure})`),
+    };
+    const server = await HostServer.start({
+      port: options.port,
+      token,
+      appDir: options.appDir,
+      log,
+      dispatchers: {
+        vpn: createDispatcher(vpnContract, vpnChannel(services), dispatcherOptions),
+        tray: createDispatcher(trayContract, trayChannel(), dispatcherOptions),
+        store: createDispatcher(storeContract, storeChannel(store), dispatcherOptions),
+        http: createDispatcher(httpContract, httpChannel(services.https), dispatcherOptions),
+        system: createDispatcher(systemContract, systemChannel(), dispatcherOptions),
+      },
+    });
+    const appUrlFile = join(options.dataDir, appUrlFileName);
+    await writeFileAtomic(appUrlFile, Buffer.from(`${server.access.appUrl}\n`, 'utf8'));
+    log(`listening on ${server.access.origin}`);
+    if (options.testHooks) {
+      listenForTestHooks({
+        simulator: engines.simulator,
+        callApp: (...call) => server.callApp(...call),
+        log,
+      });
+    }
+    return {
+      origin: server.access.origin,
+      async stop() {
+        await server.close();
+        await tunnels.shutdown();
+        await store.settled();
+        await fs.rm(appUrlFile, { force: true });
+        await unlock();
+      },
+    };
+  } catch (failure) {
+    await unlock();
+    throw failure;
+  }
+}

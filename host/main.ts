@@ -1,0 +1,51 @@
+/**
+ * The desktop native service. `npm run host -- --port <p> --data-dir <dir> [--backend <url>]
+ * [--engine simulated|auto]` starts it; `npm run host -- open-link <url>` hands a link to it.
+ */
+import { join } from 'node:path';
+import { randomSecret } from '../src/service/failures';
+import { AlreadyRunning } from './dataDir';
+import { standardErrorLog } from './log';
+import { openLink, OpenLinkError } from './openLink';
+import { parseCommand, UsageError } from './options';
+import { startHost } from './host';
+
+async function main(): Promise<void> {
+  const command = parseCommand(process.argv.slice(2));
+  if (command.command === 'open-link') {
+    await openLink(command.dataDir, command.link);
+    return;
+  }
+  const log = standardErrorLog();
+  const host = await startHost(command, randomSecret(), log);
+  process.stdout.write(
+    `Brevault: служба запущена на ${host.origin}/ (адрес с ключом доступа: ${join(command.dataDir, 'app-url')})\n`,
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    host.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((failure: unknown) => {
+  if (
+    failure instanceof UsageError ||
+    failure instanceof OpenLinkError ||
+    failure instanceof AlreadyRunning
+  ) {
+    process.stderr.write(`${failure.message}\n`);
+    process.exit(2);
+  }
+  // Only the kind of failure: its message may hold a path or a value that is nobody's business.
+  process.stderr.write(
+    `Brevault не удалось запустить: ${failure instanceof Error ? `${failure.name}${'code' in failure ? ` ${String(failure.code)}` : ''}` : 'unknown'}\n`,
+  );
+  process.exit(1);
+});

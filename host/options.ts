@@ -1,0 +1,148 @@
+/** The host's command line: starting the service, or handing a link to the running one. */
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EngineChoice } from './engines';
+
+export interface HostOptions {
+  command: 'serve';
+  /** 0 lets the system pick a free port; the address written to app-url has the real one. */
+  port: number;
+  dataDir: string;
+  backend: URL | null;
+  engine: EngineChoice;
+  appDir: string;
+  keys: 'auto' | 'file';
+  purchaseLinks: boolean;
+  /** The VLESS core to run instead of the first `xray` or `v2ray` on PATH. */
+  vlessCore: string | null;
+  /** Loopback ports of the VLESS core's local SOCKS5 and HTTP inbounds; null keeps the engine's own. */
+  socksPort: number | null;
+  httpPort: number | null;
+  /** Tests script the simulated engine and the host's calls to the app through standard input. */
+  testHooks: boolean;
+}
+
+export interface OpenLinkOptions {
+  command: 'open-link';
+  link: string;
+  dataDir: string;
+}
+
+export type Command = HostOptions | OpenLinkOptions;
+
+/** A command line the host cannot run; the message is for the person who typed it. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const defaultPort = 45770;
+const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  switch (platform) {
+    case 'darwin':
+      return join(homedir(), 'Library', 'Application Support', 'Brevault');
+    case 'win32':
+      return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'Brevault');
+    default: {
+      const base = env['XDG_DATA_HOME'];
+      // The base directory specification ignores relative values.
+      return join(base && base.startsWith('/') ? base : join(homedir(), '.local', 'share'), 'brevault');
+    }
+  }
+}
+
+function readPort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`Порт должен быть числом от 0 до 65535, а не «${text}».`);
+  }
+  return Number(text);
+}
+
+function inboundPort(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const port = readPort(text);
+  if (port === 0) throw new UsageError('Порт локального входа должен быть от 1 до 65535.');
+  return port;
+}
+
+function readBackend(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError('Адрес сервиса (--backend) должен быть адресом http:// или https://.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError('Адрес сервиса (--backend) должен быть адресом http:// или https://.');
+  }
+  // The bearer token goes to this address: it must name one origin and nothing more.
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new UsageError('Адрес сервиса (--backend) не может содержать имя, пароль, запрос или фрагмент.');
+  }
+  return url;
+}
+
+function oneOf<T extends string>(text: string, allowed: readonly T[], option: string): T {
+  const found = allowed.find((value) => value === text);
+  if (found === undefined) throw new UsageError(`${option}: допустимо ${allowed.join(' или ')}.`);
+  return found;
+}
+
+export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  const words: string[] = [];
+  const valued = [
+    '--port',
+    '--data-dir',
+    '--backend',
+    '--engine',
+    '--app-dir',
+    '--keys',
+    '--purchase-links',
+    '--vless-core',
+    '--socks-port',
+    '--http-port',
+  ];
+  for (let index = 0; index < argv.length; index += 1) {
+    const word = argv[index] ?? '';
+    if (valued.includes(word)) {
+      const value = argv[index + 1];
+      if (value === undefined) throw new UsageError(`После ${word} нужно значение.`);
+      values.set(word, value);
+      index += 1;
+    } else if (word === '--test-hooks') {
+      flags.add(word);
+    } else if (word.startsWith('--')) {
+      throw new UsageError(`Неизвестный параметр ${word}.`);
+    } else {
+      words.push(word);
+    }
+  }
+  const dataDir = resolve(values.get('--data-dir') ?? defaultDataDir(env));
+  if (words[0] === 'open-link') {
+    const link = words[1];
+    if (link === undefined || words.length > 2) throw new UsageError('Использование: open-link <ссылка>.');
+    return { command: 'open-link', link, dataDir };
+  }
+  if (words.length > 0) throw new UsageError(`Неизвестная команда ${words[0] ?? ''}.`);
+  const backend = values.get('--backend');
+  const port = values.get('--port');
+  return {
+    command: 'serve',
+    port: port === undefined ? defaultPort : readPort(port),
+    dataDir,
+    backend: backend === undefined ? null : readBackend(backend),
+    engine: oneOf(values.get('--engine') ?? 'auto', ['simulated', 'auto'] as const, '--engine'),
+    appDir: resolve(values.get('--app-dir') ?? join(repositoryRoot, 'dist', 'app')),
+    keys: oneOf(values.get('--keys') ?? 'auto', ['auto', 'file'] as const, '--keys'),
+    purchaseLinks:
+      oneOf(values.get('--purchase-links') ?? 'on', ['on', 'off'] as const, '--purchase-links') === 'on',
+    vlessCore: values.has('--vless-core') ? resolve(values.get('--vless-core') ?? '') : null,
+    socksPort: inboundPort(values.get('--socks-port')),
+    httpPort: inboundPort(values.get('--http-port')),
+    testHooks: flags.has('--test-hooks'),
+  };
+}

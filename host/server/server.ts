@@ -1,0 +1,180 @@
+/**
+ * The host's one listening socket, on 127.0.0.1 only: the app's pages at "/", the app's channel at
+ * "/channel" (a WebSocket) and "/link", where `open-link` hands over a link. Every request must name
+ * the host's own address; the channel and "/link" also need this start's token.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { JsonValue } from '../../src/platform/json';
+import type { ChannelName } from '../../src/platform/wire';
+import { Access } from './access';
+import { Pages, securityHeaders } from './pages';
+import { ChannelSession, type Dispatchers } from './session';
+
+/** The ws library's own ceiling; frames above the channel's 4 MiB limit but below this get an error answer. */
+const socketCeiling = 16 * 1024 * 1024;
+const mostSessions = 8;
+const largestLink = 8 * 1024;
+/** Links that arrive before the app has connected wait here for it. */
+const mostQueuedLinks = 16;
+
+export interface ServerOptions {
+  port: number;
+  token: string;
+  appDir: string;
+  dispatchers: Dispatchers;
+  log: (line: string) => void;
+}
+
+export class HostServer {
+  private readonly sessions = new Set<ChannelSession>();
+  private readonly queuedLinks: string[] = [];
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: socketCeiling });
+
+  private constructor(
+    private readonly server: Server,
+    readonly access: Access,
+    private readonly pages: Pages,
+    private readonly options: ServerOptions,
+  ) {}
+
+  static async start(options: ServerOptions): Promise<HostServer> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port: options.port }, () => resolve());
+    });
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : options.port;
+    const host = new HostServer(server, new Access(options.token, port), new Pages(options.appDir), options);
+    server.on('request', (request, response) => host.request(request, response));
+    server.on('upgrade', (request, socket, head) => host.upgrade(request, socket, head));
+    server.on('clientError', (_failure, socket) => socket.destroy());
+    return host;
+  }
+
+  /** The most recent open connection is the app window; the host's calls go there. */
+  callApp(channel: ChannelName, method: string, args: JsonValue): Promise<JsonValue> | null {
+    const session = [...this.sessions].reverse().find((candidate) => candidate.open);
+    return session ? session.call(channel, method, args) : null;
+  }
+
+  async close(): Promise<void> {
+    for (const session of this.sessions) session.close();
+    this.sockets.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private request(request: IncomingMessage, response: ServerResponse): void {
+    const { access } = this;
+    if (!access.hostAllowed(request.headers.host)) {
+      this.plain(response, 421, 'Неверный адрес.\n');
+      return;
+    }
+    const path = new URL(request.url ?? '/', access.origin).pathname;
+    if (path === '/link') {
+      this.receiveLink(request, response);
+      return;
+    }
+    this.pages.serve(request, response, access.origin).catch(() => {
+      if (!response.headersSent) this.plain(response, 500, 'Ошибка сервера.\n');
+      else response.destroy();
+    });
+  }
+
+  private plain(response: ServerResponse, status: number, text: string): void {
+    response.writeHead(status, {
+      ...securityHeaders(this.access.origin, null),
+      'content-type': 'text/plain; charset=utf-8',
+    });
+    response.end(text);
+  }
+
+  private receiveLink(request: IncomingMessage, response: ServerResponse): void {
+    const { access } = this;
+    const origin = request.headers.origin;
+    // `open-link` sends no Origin; a browser always does, and no other page's origin may hand links over.
+    if (request.method !== 'POST' || (origin !== undefined && !access.originAllowed(origin))) {
+      this.plain(response, 403, 'Запрещено.\n');
+      request.resume();
+      return;
+    }
+    if (!access.bearerMatches(request.headers.authorization)) {
+      this.plain(response, 401, 'Нужен ключ доступа.\n');
+      request.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > largestLink) {
+        this.plain(response, 413, 'Ссылка слишком длинная.\n');
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const link = Buffer.concat(chunks).toString('utf8').trim();
+      if (!isAppLink(link)) {
+        this.plain(response, 400, 'Это не ссылка brevault://.\n');
+        return;
+      }
+      this.deliverLink(link);
+      response.writeHead(204, securityHeaders(access.origin, null));
+      response.end();
+    });
+  }
+
+  private deliverLink(link: string): void {
+    const call = this.callApp('system', 'incomingLink', { link });
+    if (call) {
+      call.catch(() => this.queueLink(link));
+      return;
+    }
+    this.queueLink(link);
+  }
+
+  private queueLink(link: string): void {
+    if (this.queuedLinks.length >= mostQueuedLinks) this.queuedLinks.shift();
+    this.queuedLinks.push(link);
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { access } = this;
+    const refuse = (status: number, reason: string) => {
+      this.options.log(`channel: refused a connection (${reason})`);
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    const url = new URL(request.url ?? '/', access.origin);
+    if (!access.hostAllowed(request.headers.host)) return refuse(421, 'Misdirected Request');
+    if (url.pathname !== '/channel') return refuse(404, 'Not Found');
+    if (!access.originAllowed(request.headers.origin)) return refuse(403, 'Forbidden');
+    if (!access.tokenMatches(url.searchParams.get('token'))) return refuse(401, 'Unauthorized');
+    if ([...this.sessions].filter((session) => session.open).length >= mostSessions) {
+      return refuse(503, 'Service Unavailable');
+    }
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      const session = new ChannelSession(webSocket, this.options.dispatchers, this.options.log);
+      this.sessions.add(session);
+      webSocket.on('close', () => this.sessions.delete(session));
+      this.options.log('channel: the app connected');
+      for (const link of this.queuedLinks.splice(0)) this.deliverLink(link);
+    });
+  }
+}
+
+export function isAppLink(link: string): boolean {
+  if (link.length === 0 || link.length > largestLink) return false;
+  try {
+    return new URL(link).protocol === 'brevault:';
+  } catch {
+    return false;
+  }
+}

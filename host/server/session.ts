@@ -1,0 +1,187 @@
+/**
+ * One app connection over the WebSocket. Requests from the app go to the channel's dispatcher; the
+ * host's own calls to the app (tray commands, incoming links) wait here for their answers. Whatever a
+ * frame holds, it is answered and the connection stays up: too large, not JSON, an unknown channel
+ * or method, or more requests than any app makes.
+ */
+import type { RawData, WebSocket } from 'ws';
+import { TransportError } from '../../src/service/failures';
+import type { Dispatcher } from '../../src/platform/dispatch';
+import { failureOfWireError } from '../../src/platform/dispatch';
+import type { JsonValue } from '../../src/platform/json';
+import {
+  channelNames,
+  readWireMessage,
+  type ChannelName,
+  type WireAnswer,
+  type WireError,
+  type WireMessage,
+} from '../../src/platform/wire';
+
+export const largestMessage = 4 * 1024 * 1024;
+/** Requests answered at once before new ones are refused; the app has a few dozen at most. */
+const mostInFlight = 64;
+/** A burst of this many requests, then this many per second. */
+const burst = 200;
+const perSecond = 100;
+/** Answers the app does not read pile up here; past this the connection is closed. */
+const mostUnsent = 16 * 1024 * 1024;
+const callLimitMs = 30_000;
+
+export type Dispatchers = Record<ChannelName, Dispatcher>;
+
+interface Pending {
+  method: string;
+  resolve: (value: JsonValue) => void;
+  reject: (failure: unknown) => void;
+  timer: NodeJS.Timeout;
+}
+
+/** The id of a frame that could not be read, when it begins the way the app writes frames. */
+function idOf(text: string): number {
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64));
+  return match ? Number(match[1]) : -1;
+}
+
+function frameText(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+export class ChannelSession {
+  private inFlight = 0;
+  private tokens = burst;
+  private refilled = Date.now();
+  private nextCallId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private refusals = 0;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly dispatchers: Dispatchers,
+    private readonly log: (line: string) => void,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => {
+      for (const [id, call] of this.pending) {
+        clearTimeout(call.timer);
+        call.reject(new TransportError('the app closed the channel'));
+        this.pending.delete(id);
+      }
+      if (this.refusals > 0) this.log(`channel: ${this.refusals} requests were refused on this connection`);
+    });
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** A call from the host to the app, answered like any call. */
+  call(channel: ChannelName, method: string, args: JsonValue): Promise<JsonValue> {
+    const id = this.nextCallId;
+    this.nextCallId += 1;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new TransportError(`the app did not answer ${method}`));
+      }, callLimitMs);
+      this.pending.set(id, { method, resolve, reject, timer });
+      this.send({ id, channel, method, args });
+    });
+  }
+
+  close(): void {
+    this.socket.close(1001, 'host stopping');
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const bytes = frameText(data);
+    if (isBinary) {
+      this.refuse(-1, 'transport', 'binary', 'frames are JSON text');
+      return;
+    }
+    const text = bytes.toString('utf8');
+    if (bytes.length > largestMessage) {
+      this.refuse(idOf(text), 'transport', 'too_large', 'the message is larger than 4 MiB');
+      return;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this.refuse(idOf(text), 'transport', 'malformed', 'the message is not JSON');
+      return;
+    }
+    let message: WireMessage;
+    try {
+      message = readWireMessage(value);
+    } catch (failure) {
+      const id =
+        typeof value === 'object' && value !== null && 'id' in value && Number.isSafeInteger(value.id)
+          ? Number(value.id)
+          : -1;
+      if (
+        typeof value === 'object' &&
+        value !== null &&
+        'channel' in value &&
+        !channelNames.some((name) => name === value.channel)
+      ) {
+        this.refuse(id, 'missing', 'unknown_channel', 'no such channel');
+      } else {
+        this.refuse(
+          id,
+          'transport',
+          'malformed',
+          failure instanceof Error ? failure.message : 'unreadable message',
+        );
+      }
+      return;
+    }
+    if ('channel' in message) {
+      if (!this.admit()) {
+        this.refuse(message.id, 'transport', 'rate_limited', 'too many requests');
+        return;
+      }
+      this.inFlight += 1;
+      void this.dispatchers[message.channel]
+        .dispatch({ id: message.id, method: message.method, args: message.args })
+        .then((answer) => this.send(answer))
+        .finally(() => {
+          this.inFlight -= 1;
+        });
+      return;
+    }
+    const call = this.pending.get(message.id);
+    if (call === undefined) return;
+    this.pending.delete(message.id);
+    clearTimeout(call.timer);
+    if ('error' in message) call.reject(failureOfWireError(message.error, call.method));
+    else call.resolve(message.result);
+  }
+
+  private admit(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(burst, this.tokens + ((now - this.refilled) / 1000) * perSecond);
+    this.refilled = now;
+    if (this.inFlight >= mostInFlight || this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private refuse(id: number, kind: WireError['kind'], code: string, message: string): void {
+    this.refusals += 1;
+    const answer: WireAnswer = { id, error: { kind, code, message } };
+    this.send(answer);
+  }
+
+  private send(message: object): void {
+    if (!this.open) return;
+    if (this.socket.bufferedAmount > mostUnsent) {
+      this.log('channel: the app stopped reading its answers; closing the connection');
+      this.socket.close(1008, 'answers not read');
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * What the host answers on each channel, one function per method of the platform contract. The
+ * dispatcher checks every argument against the contract before these run.
+ */
+import { MissingHandlerError, PlatformError } from '../../src/service/failures';
+import type {
+  httpContract,
+  storeContract,
+  systemContract,
+  trayContract,
+  vpnContract,
+} from '../../src/platform/contract';
+import type { Implementation } from '../../src/platform/dispatch';
+import type { HttpsClient } from '../../src/platform/interfaces';
+import type { HostStore } from '../store';
+import { controlRequester, type ServiceTransport } from './control';
+import { distributionInfo, notify, openNetworkSettings, osName } from './desktop';
+import { latencyMeter } from './latency';
+import { networkPlatformError } from './networkFailure';
+import type { Tunnels } from './tunnels';
+
+export interface ChannelServices {
+  tunnels: Tunnels;
+  store: HostStore;
+  https: HttpsClient;
+  service: ServiceTransport;
+  backend: URL | null;
+  purchaseLinks: boolean;
+}
+
+/** Answers keep below the channel's message limit even after Base64. */
+export const largestDownload = 3 * 1024 * 1024;
+
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+export function vpnChannel(services: ChannelServices): Implementation<typeof vpnContract> {
+  const { tunnels } = services;
+  return {
+    connect: ({ outbound, killSwitch }) => tunnels.connectVless(outbound, killSwitch),
+    disconnect: () => tunnels.disconnectVless(),
+    status: () => tunnels.vlessStatus(),
+    controlRequest: controlRequester(services.backend, services.service),
+    measureLatency: latencyMeter(),
+    wireguardConnect: ({ configuration, killSwitch }) => tunnels.connectWireGuard(configuration, killSwitch),
+    wireguardDisconnect: () => tunnels.disconnectWireGuard(),
+    wireguardStatus: () => tunnels.wireGuardStatus(),
+    wireguardBinding: (binding) => tunnels.bind(binding),
+    wireguardBindingStatus: () => tunnels.bindingStopped(),
+    distributionInfo: () => ({ ...distributionInfo(), build: null }),
+    playUpdateBuild: () => null,
+    notify: (args) => notify(args),
+    isTv: () => false,
+    purchaseLinksAllowed: () => services.purchaseLinks,
+    vpnSettings: () => openNetworkSettings(),
+  };
+}
+
+export function trayChannel(): Implementation<typeof trayContract> {
+  return {
+    // The tray icon is not built yet; "missing" tells the app to stop sending updates.
+    update: () => {
+      throw new MissingHandlerError('update');
+    },
+  };
+}
+
+export function storeChannel(store: HostStore): Implementation<typeof storeContract> {
+  const checkKey = (key: string) => {
+    if (key === '' || key.length > 256)
+      throw new PlatformError('bad_arguments', 'key: expected 1 to 256 characters');
+  };
+  return {
+    read: ({ key }) => {
+      checkKey(key);
+      return store.read(key);
+    },
+    write: async ({ key, value }) => {
+      checkKey(key);
+      await store.write(key, value);
+      return null;
+    },
+    delete: async ({ key }) => {
+      checkKey(key);
+      await store.delete(key);
+      return null;
+    },
+  };
+}
+
+export function httpChannel(https: HttpsClient): Implementation<typeof httpContract> {
+  return {
+    get: async (request) => {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        throw new PlatformError('bad_arguments', 'get.url: not an address');
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+        throw new PlatformError('bad_arguments', 'get.url: expected an http or https address');
+      }
+      for (const [name, value] of Object.entries(request.headers)) {
+        if (!headerName.test(name) || /[\r\n\0]/.test(value)) {
+          throw new PlatformError('bad_arguments', 'get.headers: not a valid header');
+        }
+      }
+      try {
+        const response = await https.get({
+          ...request,
+          maxBytes: Math.min(request.maxBytes, largestDownload),
+        });
+        return {
+          status: response.status,
+          headers: response.headers,
+          body: Buffer.from(response.body).toString('base64'),
+        };
+      } catch (failure) {
+        throw networkPlatformError(failure) ?? failure;
+      }
+    },
+  };
+}
+
+export function systemChannel(): Implementation<typeof systemContract> {
+  return { osName: () => osName() };
+}

@@ -1,0 +1,67 @@
+/**
+ * "controlRequest": the app's calls to the Brevault service, made by the host outside the tunnel.
+ * The path is joined to the configured service address and the result must stay on that origin, so
+ * no path can carry the bearer token anywhere else.
+ */
+import { PlatformError } from '../../src/service/failures';
+import type { ControlRequestArgs, ControlResult } from '../../src/platform/contract';
+import type { HttpsResponse } from '../../src/platform/interfaces';
+import { networkPlatformError } from './networkFailure';
+
+export interface ServiceRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+  headerTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxBytes: number;
+}
+
+/** One HTTP exchange without redirects; fails with `NetworkError` or `BodyTooLargeError`. */
+export type ServiceTransport = (request: ServiceRequest) => Promise<HttpsResponse>;
+
+export const controlLimits = { headerTimeoutMs: 20_000, idleTimeoutMs: 20_000, maxBytes: 3 * 1024 * 1024 };
+
+const methods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+function serviceUrl(backend: URL, path: string): URL {
+  const base = backend.pathname.replace(/\/+$/, '');
+  const url = new URL(`${backend.origin}${base}${path}`);
+  if (url.origin !== backend.origin || !url.pathname.startsWith(`${base}/`)) {
+    throw new PlatformError('bad_arguments', 'controlRequest.path: leaves the service address');
+  }
+  return url;
+}
+
+export function controlRequester(backend: URL | null, transport: ServiceTransport) {
+  return async (args: ControlRequestArgs): Promise<ControlResult> => {
+    if (backend === null) {
+      throw new PlatformError('network_unconfigured', 'Адрес сервиса Brevault не задан (--backend).');
+    }
+    const method = methods.find((known) => known === args.method);
+    if (method === undefined)
+      throw new PlatformError('bad_arguments', 'controlRequest.method: unknown method');
+    const headers: Record<string, string> = { accept: 'application/json', 'user-agent': 'Brevault/0.1' };
+    if (args.body !== null) headers['content-type'] = 'application/json; charset=utf-8';
+    if (args.token !== null) {
+      if (!/^[\x21-\x7e]+$/.test(args.token)) {
+        throw new PlatformError('bad_arguments', 'controlRequest.token: not a token');
+      }
+      headers['authorization'] = `Bearer ${args.token}`;
+    }
+    let response: HttpsResponse;
+    try {
+      response = await transport({
+        url: serviceUrl(backend, args.path).href,
+        method,
+        headers,
+        body: args.body === null ? null : Buffer.from(args.body, 'utf8'),
+        ...controlLimits,
+      });
+    } catch (failure) {
+      throw networkPlatformError(failure) ?? failure;
+    }
+    return { status: response.status, body: Buffer.from(response.body).toString('utf8') };
+  };
+}

@@ -1,0 +1,81 @@
+/**
+ * The desktop's own services: notifications and the system's network settings. Programs are started
+ * without a shell and every text goes in as one argument of its own, so nothing the app sends can
+ * become a command or an option.
+ */
+import { spawn } from 'node:child_process';
+import { PlatformError } from '../../src/service/failures';
+import type { NotifyArgs } from '../../src/platform/contract';
+import { findProgram } from '../system/programs';
+
+function start(program: string, args: readonly string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: 'ignore', timeout: 10_000 });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => resolve(true));
+    child.unref();
+  });
+}
+
+/** Notification servers read the body as markup; escaped, it shows as the plain text it is. */
+function plain(text: string, most: number): string {
+  const short = text.length > most ? `${text.slice(0, most - 1)}…` : text;
+  return short.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export async function notify({ title, body }: NotifyArgs): Promise<null> {
+  if (process.platform === 'linux') {
+    const program = await findProgram('notify-send');
+    if (program) await start(program, ['--app-name=Brevault', '--', plain(title, 200), plain(body, 1000)]);
+    return null;
+  }
+  if (process.platform === 'darwin') {
+    const script = [
+      '-e',
+      'on run argv',
+      '-e',
+      'display notification (item 2 of argv) with title (item 1 of argv)',
+    ];
+    await start('/usr/bin/osascript', [...script, '-e', 'end run', title.slice(0, 200), body.slice(0, 1000)]);
+    return null;
+  }
+  // No notification service this host can reach without extra software: the call has nothing to do.
+  return null;
+}
+
+const noSettings = 'Откройте настройки сети в параметрах системы.';
+
+export async function openNetworkSettings(): Promise<null> {
+  const candidates: [string, string[]][] =
+    process.platform === 'darwin'
+      ? [['/usr/bin/open', ['x-apple.systempreferences:com.apple.preference.network']]]
+      : process.platform === 'win32'
+        ? [['explorer.exe', ['ms-settings:network-vpn']]]
+        : [
+            ['nm-connection-editor', []],
+            ['gnome-control-center', ['network']],
+            ['systemsettings', ['kcm_networkmanagement']],
+          ];
+  for (const [name, args] of candidates) {
+    const program = name.includes('/') || name.includes('.') ? name : await findProgram(name);
+    if (program && (await start(program, args))) return null;
+  }
+  throw new PlatformError('unavailable', noSettings);
+}
+
+export function osName(platform: NodeJS.Platform = process.platform): string {
+  switch (platform) {
+    case 'darwin':
+      return 'macos';
+    case 'win32':
+      return 'windows';
+    default:
+      return platform;
+  }
+}
+
+/** What the build says about itself for the update check. */
+export function distributionInfo(arch: string = process.arch): { channel: string; architecture: string } {
+  const architectures: Record<string, string> = { x64: 'x86_64', arm64: 'arm64', ia32: 'x86', arm: 'armv7' };
+  return { channel: 'direct', architecture: architectures[arch] ?? arch };
+}

@@ -1,0 +1,106 @@
+/**
+ * The bytes of the store file: a clear header (format mark, where the key lives, the store's id)
+ * followed by the AES-256-GCM sealed JSON of every value. The header is authenticated with the
+ * contents, so neither can be changed without the key.
+ *
+ *   "BVS1" | key kind (1 byte) | store id (16) | nonce (12) | sealed contents | tag (16)
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { KeyKind } from './keySource';
+
+const mark = Buffer.from('BVS1', 'ascii');
+const idLength = 16;
+const nonceLength = 12;
+const tagLength = 16;
+const headerLength = mark.length + 1 + idLength;
+
+export interface StoreHeader {
+  keyKind: KeyKind;
+  storeId: string;
+}
+
+export type Values = Map<string, string>;
+
+/** The file is not a store this host can open: not ours, cut short, or sealed with another key. */
+export class DamagedStore extends Error {
+  override readonly name = 'DamagedStore';
+}
+
+function kindByte(kind: KeyKind): number {
+  switch (kind) {
+    case 'file':
+      return 1;
+    case 'keyring':
+      return 2;
+  }
+}
+
+export function newStoreId(): string {
+  return randomBytes(idLength).toString('hex');
+}
+
+export function readHeader(bytes: Buffer): StoreHeader {
+  if (bytes.length < headerLength + nonceLength + tagLength || !bytes.subarray(0, mark.length).equals(mark)) {
+    throw new DamagedStore('not a store file');
+  }
+  const kind = bytes[mark.length];
+  const keyKind: KeyKind | null = kind === 1 ? 'file' : kind === 2 ? 'keyring' : null;
+  if (keyKind === null) throw new DamagedStore('unknown key kind');
+  return { keyKind, storeId: bytes.subarray(mark.length + 1, headerLength).toString('hex') };
+}
+
+export function seal(header: StoreHeader, key: Buffer, values: Values): Buffer {
+  const head = Buffer.concat([
+    mark,
+    Buffer.from([kindByte(header.keyKind)]),
+    Buffer.from(header.storeId, 'hex'),
+  ]);
+  const nonce = randomBytes(nonceLength);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  cipher.setAAD(head);
+  const plain = Buffer.from(JSON.stringify({ values: Object.fromEntries(values) }), 'utf8');
+  const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([head, nonce, sealed, cipher.getAuthTag()]);
+}
+
+export function open(bytes: Buffer, key: Buffer): Values {
+  readHeader(bytes);
+  const head = bytes.subarray(0, headerLength);
+  const nonce = bytes.subarray(headerLength, headerLength + nonceLength);
+  const tag = bytes.subarray(bytes.length - tagLength);
+  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+  decipher.setAAD(head);
+  decipher.setAuthTag(tag);
+  let plain: Buffer;
+  try {
+    plain = Buffer.concat([
+      decipher.update(bytes.subarray(headerLength + nonceLength, bytes.length - tagLength)),
+      decipher.final(),
+    ]);
+  } catch {
+    throw new DamagedStore('the contents do not open with this key');
+  }
+  return readValues(plain.toString('utf8'));
+}
+
+function readValues(text: string): Values {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    throw new DamagedStore('the contents are not JSON');
+  }
+  if (typeof document !== 'object' || document === null || !('values' in document)) {
+    throw new DamagedStore('the contents have no values');
+  }
+  const values: unknown = document.values;
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw new DamagedStore('the values are not a map');
+  }
+  const result: Values = new Map();
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value !== 'string') throw new DamagedStore('a value is not a text');
+    result.set(key, value);
+  }
+  return result;
+}

@@ -1,0 +1,223 @@
+/**
+ * Test helpers: the host as a real process, and an app-side client over its real WebSocket.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { JsonValue } from '../../src/platform/json';
+import { readWireMessage, type WireAnswer, type WireMessage } from '../../src/platform/wire';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function temporaryFolder(name: string): string {
+  return mkdtempSync(join(tmpdir(), `brevault-${name}-`));
+}
+
+export interface HostSetup {
+  dataDir: string;
+  appDir?: string;
+  engine?: 'simulated' | 'auto';
+  backend?: string;
+  extra?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface SpawnedHost {
+  port: number;
+  token: string;
+  origin: string;
+  child: ChildProcess;
+  /** Everything the host wrote to standard error so far. */
+  log(): string;
+  /** Lines the host wrote to standard output after it started. */
+  output(): string[];
+  hook(command: object): void;
+  stop(): Promise<void>;
+  kill(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export function hostCommand(args: readonly string[]): string[] {
+  return ['--import', 'tsx', join(root, 'host', 'main.ts'), ...args];
+}
+
+export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
+  const args = [
+    '--port',
+    '0',
+    '--data-dir',
+    setup.dataDir,
+    '--engine',
+    setup.engine ?? 'simulated',
+    '--keys',
+    'file',
+    '--test-hooks',
+    ...(setup.appDir ? ['--app-dir', setup.appDir] : []),
+    ...(setup.backend ? ['--backend', setup.backend] : []),
+    ...(setup.extra ?? []),
+  ];
+  const child = spawn(process.execPath, hostCommand(args), {
+    cwd: root,
+    env: { ...process.env, ...setup.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => (stderr += chunk));
+  child.stdout?.setEncoding('utf8');
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${stderr}`)), 15_000);
+    child.stdout?.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`host exited:\n${stderr}`));
+    });
+  });
+  const appUrl = new URL((await fs.readFile(join(setup.dataDir, 'app-url'), 'utf8')).trim());
+  const token = new URLSearchParams(appUrl.hash.slice(1)).get('token') ?? '';
+  return {
+    port,
+    token,
+    origin: `http://127.0.0.1:${port}`,
+    child,
+    log: () => stderr,
+    output: () =>
+      stdout
+        .split('\n')
+        .slice(1)
+        .filter((line) => line !== ''),
+    hook: (command) => child.stdin?.write(`${JSON.stringify(command)}\n`),
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+  };
+}
+
+export interface ClientOptions {
+  token?: string | null;
+  origin?: string | null;
+  hostHeader?: string;
+}
+
+/** The app's end of the channel, speaking the wire format by hand. */
+export class AppClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (answer: WireAnswer) => void>();
+  /** Frames that answered no request of ours (refusals without an id) and calls from the host. */
+  readonly unmatched: unknown[] = [];
+  handler: ((method: string, args: JsonValue) => JsonValue) | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      let message: WireMessage;
+      try {
+        message = readWireMessage(JSON.parse(data.toString('utf8')));
+      } catch {
+        // Refusals of frames the host could not read carry the id -1, which the reader declines.
+        this.unmatched.push(JSON.parse(data.toString('utf8')));
+        return;
+      }
+      if ('channel' in message) {
+        this.unmatched.push(message);
+        const result = this.handler ? this.handler(message.method, message.args) : null;
+        socket.send(JSON.stringify({ id: message.id, result }));
+        return;
+      }
+      const resolve = this.waiting.get(message.id);
+      if (resolve) {
+        this.waiting.delete(message.id);
+        resolve(message);
+      } else {
+        this.unmatched.push(message);
+      }
+    });
+  }
+
+  static open(host: SpawnedHost, options: ClientOptions = {}): Promise<AppClient> {
+    return new Promise((resolve, reject) => {
+      const socket = AppClient.socket(host, options);
+      socket.once('open', () => resolve(new AppClient(socket)));
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_request, response) =>
+        reject(new Error(`refused with ${response.statusCode ?? 0}`)),
+      );
+    });
+  }
+
+  /** The HTTP status the host refused the connection with, or 101 when it accepted it. */
+  static status(host: SpawnedHost, options: ClientOptions = {}): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = AppClient.socket(host, options);
+      socket.once('open', () => {
+        socket.close();
+        resolve(101);
+      });
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', reject);
+    });
+  }
+
+  private static socket(host: SpawnedHost, options: ClientOptions): WebSocket {
+    const token = options.token === undefined ? host.token : options.token;
+    const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+    const origin = options.origin === undefined ? host.origin : options.origin;
+    return new WebSocket(`ws://127.0.0.1:${host.port}/channel${query}`, {
+      headers: { host: options.hostHeader ?? `127.0.0.1:${host.port}` },
+      ...(origin === null ? {} : { origin }),
+    });
+  }
+
+  call(channel: string, method: string, args: unknown = {}): Promise<WireAnswer> {
+    const id = this.nextId;
+    this.nextId += 1;
+    return this.send({ id, channel, method, args }, id);
+  }
+
+  /** Sends any text and waits for the answer with this id. */
+  send(frame: object | string, id: number): Promise<WireAnswer> {
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    });
+  }
+
+  /** Waits for a frame that answered nothing we sent. */
+  async nextUnmatched(): Promise<unknown> {
+    for (let attempt = 0; attempt < 200; attempt += 1) {
+      const frame = this.unmatched.shift();
+      if (frame !== undefined) return frame;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('no frame arrived');
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** The result of an answer, failing the test when it is an error. */
+export function resultOf(answer: WireAnswer): JsonValue {
+  if ('error' in answer) throw new Error(`unexpected error ${JSON.stringify(answer.error)}`);
+  return answer.result;
+}
