@@ -150,6 +150,17 @@ describe('the dispatcher', () => {
     expect(onInternalFailure).toHaveBeenCalledWith('status', expect.anything());
   });
 
+  it('still answers when the internal-failure report itself throws', async () => {
+    const onInternalFailure = () => {
+      throw new Error('log closed');
+    };
+    const overrides = { isTv: () => Promise.reject(new Error('boom')) };
+    const dispatcher = createDispatcher(vpnContract, vpnImplementation(overrides), { onInternalFailure });
+    expect(await dispatcher.dispatch({ id: 3, method: 'isTv', args: null })).toMatchObject({
+      error: { code: 'internal' },
+    });
+  });
+
   it('serves methods in the implementation only when the contract declares them', async () => {
     const implementation = { ...vpnImplementation(), launch: () => 'started' };
     const dispatcher = createDispatcher(vpnContract, implementation);

@@ -89,7 +89,11 @@ export function dispatcherOver(
   options: DispatcherOptions = {},
 ): Dispatcher {
   const internal = (id: number, method: string, failure: unknown): WireAnswer => {
-    options.onInternalFailure?.(method, failure);
+    try {
+      options.onInternalFailure?.(method, failure);
+    } catch {
+      // A failing log line must not cost the caller its answer.
+    }
     return { id, error: { kind: 'platform', code: internalCode, message: null } };
   };
   return {

@@ -9,15 +9,16 @@ describe('FakeClock', () => {
     clock.setTimeout(mark('b'), 200);
     clock.setTimeout(mark('a'), 100);
     clock.setTimeout(mark('c'), 200);
+    clock.setTimeout(mark('now'), Number.NaN);
     clock.setTimeout(() => {
       mark('outer')();
       clock.setTimeout(mark('inner'), 50);
     }, 120);
     await clock.advance(150);
-    expect(seen).toEqual(['a@1100', 'outer@1120']);
+    expect(seen).toEqual(['now@1000', 'a@1100', 'outer@1120']);
     expect(clock.now()).toBe(1150);
     await clock.advance(50);
-    expect(seen).toEqual(['a@1100', 'outer@1120', 'inner@1170', 'b@1200', 'c@1200']);
+    expect(seen).toEqual(['now@1000', 'a@1100', 'outer@1120', 'inner@1170', 'b@1200', 'c@1200']);
   });
 
   it('lets async continuations of a timer schedule their next wait before time moves on', async () => {

@@ -40,7 +40,7 @@ export class FakeClock implements Clock {
 
   setInterval(callback: () => void, ms: number): TimerHandle {
     // A zero period would never let time move on.
-    return this.add(callback, ms, Math.max(1, ms));
+    return this.add(callback, ms, Number.isFinite(ms) ? Math.max(1, ms) : 1);
   }
 
   sleep(ms: number): Promise<void> {
@@ -87,7 +87,9 @@ export class FakeClock implements Clock {
   }
 
   private add(callback: () => void, ms: number, period: number | null): TimerHandle {
-    const timer: Timer = { id: this.nextId++, due: this.current + Math.max(0, ms), period, callback };
+    // Like the runtime's timers, a negative or non-numeric delay means "as soon as possible".
+    const delay = Number.isFinite(ms) ? Math.max(0, ms) : 0;
+    const timer: Timer = { id: this.nextId++, due: this.current + delay, period, callback };
     this.timers.push(timer);
     return { cancel: () => this.remove(timer) };
   }
