@@ -280,7 +280,8 @@ class Reader {
   private digits(at: number): number {
     const text = this.text;
     let code = text.charCodeAt(at);
-    if (code < ZERO || code > NINE) throw new JsonSyntaxError(at);
+    // Past the end charCodeAt gives NaN, which fails every comparison.
+    if (!(code >= ZERO && code <= NINE)) throw new JsonSyntaxError(at);
     do code = text.charCodeAt(++at);
     while (code >= ZERO && code <= NINE);
     return at;

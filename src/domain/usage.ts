@@ -37,7 +37,8 @@ function count(value: number | null | undefined): number | null {
   return byteCount(value);
 }
 
-function header(headers: HeaderMap, name: string): string | undefined {
+/** A header's value from either form of header map; undefined when absent. */
+export function headerValue(headers: HeaderMap, name: string): string | undefined {
   const value: unknown =
     headers instanceof Map
       ? headers.get(name)
@@ -130,7 +131,7 @@ export class Usage {
    */
   static fromHeaders(headers: HeaderMap, now: DateTime): Usage {
     const stored = new Map<string, bigint>();
-    for (const rawPiece of (header(headers, 'subscription-userinfo') ?? '').split(';')) {
+    for (const rawPiece of (headerValue(headers, 'subscription-userinfo') ?? '').split(';')) {
       const parts = rawPiece.trim().split('=');
       if (parts.length !== 2) continue;
       const [key = '', text = ''] = parts;

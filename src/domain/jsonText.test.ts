@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { JsonSyntaxError, integerMember, numberSource, parseJsonText, readJsonDocument } from './jsonText';
+
+describe('parseJsonText', () => {
+  it('gives the same values as JSON.parse for any JSON text', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.boolean(), (value, pretty) => {
+        const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+        expect(parseJsonText(text)).toStrictEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it.each([
+    '',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '{"a" 1}',
+    '01',
+    '1.',
+    '.5',
+    '1e',
+    '-',
+    '+1',
+    'tru',
+    'nul',
+    '"\\x"',
+    '"\\u12G4"',
+    '"tab\there"',
+    '"open',
+    '[1] 2',
+    "{'a':1}",
+  ])('refuses %j like JSON.parse does', (text) => {
+    expect(() => JSON.parse(text) as unknown).toThrow(SyntaxError);
+    expect(() => parseJsonText(text)).toThrow(JsonSyntaxError);
+  });
+
+  it('keeps the source of numbers with a fraction or an exponent, and the last of a repeated key', () => {
+    const value = parseJsonText('{"a": 443.0, "b": 443, "c": 4e2, "d": 1.5, "a": 7, "list": [1, 2.0]}');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new Error('object expected');
+    expect([numberSource(value, 'c'), numberSource(value, 'd'), numberSource(value, 'a')]).toStrictEqual([
+      '4e2',
+      '1.5',
+      undefined,
+    ]);
+    expect([integerMember(value, 'a'), integerMember(value, 'b'), integerMember(value, 'c')]).toStrictEqual([
+      7,
+      443,
+      null,
+    ]);
+    const list = value['list'];
+    if (!Array.isArray(list)) throw new Error('array expected');
+    expect([integerMember(list, 0), integerMember(list, 1)]).toStrictEqual([1, null]);
+  });
+
+  it('keeps "__proto__" as an ordinary member', () => {
+    const value = parseJsonText('{"__proto__": {"polluted": true}}');
+    expect(Object.keys(value ?? {})).toStrictEqual(['__proto__']);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+});
+
+describe('readJsonDocument', () => {
+  it.each([
+    ['an integer port', '{"port": 443}', 443],
+    ['a fractional port', '{"port" :\n 443.0}', null],
+    ['an exponent port', '{"port": 4E2}', null],
+    ['an escaped key', '{"p\\u006frt": 443.0}', null],
+    ['a fraction elsewhere', '{"port": 443, "mtu": 1.0}', 443],
+  ])('answers integerMember for %s', (_case, text, port) => {
+    const value = readJsonDocument(text, ['port']);
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new Error('object expected');
+    expect(integerMember(value as Record<string, never>, 'port')).toBe(port);
+  });
+
+  it('reports syntax errors from either path', () => {
+    expect(() => readJsonDocument('{"port": 1,}', ['port'])).toThrow(JsonSyntaxError);
+    expect(() => readJsonDocument('{"port": 1.0,}', ['port'])).toThrow(JsonSyntaxError);
+  });
+});

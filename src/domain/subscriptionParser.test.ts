@@ -1,0 +1,279 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../service/failures';
+import { nodesFromXray, parseSubscription } from './subscriptionParser';
+
+const id = '6f1c2b3a-1d2e-4f5a-8b9c-0d1e2f3a4b5c';
+const id2 = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+const link = (n: number): string => `vless://${id}@s${n}.example:443?security=tls#S${n}`;
+const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+
+const outbound = (
+  extra: Record<string, unknown> = {},
+  server: Record<string, unknown> = {},
+): Record<string, unknown> => ({
+  protocol: 'vless',
+  settings: { vnext: [{ address: 'de.example', port: 443, users: [{ id }], ...server }] },
+  streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'de.example' } },
+  ...extra,
+});
+
+function failure(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof FormatError) return error.message;
+    throw error;
+  }
+  throw new Error('expected a FormatError');
+}
+
+const names = (text: string): string[] => parseSubscription(text).map((node) => node.name);
+
+describe('parseSubscription: links and Base64', () => {
+  const list = `${link(1)}\r\n\r\n   \n\t${link(2)}\n${link(3)}`;
+
+  it.each([
+    ['a list with blank lines, CR LF and LF', list],
+    ['a byte-order mark and surrounding space', `\uFEFF \n${list}\n\n`],
+    ['Base64', base64(list)],
+    ['Base64 without padding', base64(`${list}\n`).replace(/=+$/, '')],
+    ['URL-safe Base64', base64(list).replace(/\+/g, '-').replace(/\//g, '_')],
+    ['Base64 with line breaks every 76 characters', base64(list).replace(/.{76}/g, '$&\n')],
+    ['Base64 with escaped padding', base64(`${list}\n\n`).replace(/=/g, '%3D')],
+  ])('reads %s', (_case, text) => {
+    expect(names(text)).toStrictEqual(['S1', 'S2', 'S3']);
+  });
+
+  it.each([
+    ['Base64 of bytes that are not UTF-8', Buffer.from([0xff, 0xfe, 0x80]).toString('base64')],
+    ['a trojan link on the first line', `trojan://pw@host:443\n${link(1)}`],
+    ['a shadowsocks link', 'ss://YWVzLTI1Ni1nY206cGFzcw@host:8388'],
+    ['Base64 with a broken length', 'QUJDRAEAB'],
+    ['Base64 with wrong padding', 'QUJD='],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['plain words', 'hello there'],
+  ])('refuses %s as an unknown format', (_case, text) => {
+    expect(failure(() => parseSubscription(text))).toBe(
+      'Нужна JSON-подписка Xray, VLESS-ссылка или Base64-подписка',
+    );
+  });
+
+  it.each([
+    ['another scheme on the second line', `${link(1)}\ntrojan://pw@host:443`, 'Поддерживаются VLESS-ссылки'],
+    ['a bad link among good ones', `${link(1)}\nvless://${id}@host:0`, 'Некорректная VLESS-ссылка'],
+    ['only white space', ' \n\t ', 'В подписке нет серверов'],
+    ['Base64 of white space', base64('\n\n'), 'В подписке нет серверов'],
+    [
+      '501 links',
+      Array.from({ length: 501 }, (_, n) => link(n)).join('\n'),
+      'В подписке больше 500 серверов',
+    ],
+  ])('fails %s', (_case, text, message) => {
+    expect(failure(() => parseSubscription(text))).toBe(message);
+  });
+
+  it('takes a document of exactly 2 097 152 characters and refuses one more', () => {
+    const body = `${link(1)}\n`;
+    const exact = body + ' '.repeat(2_097_152 - body.length);
+    expect(names(exact)).toStrictEqual(['S1']);
+    expect(failure(() => parseSubscription(`${exact} `))).toBe('Подписка слишком большая');
+    expect(failure(() => parseSubscription(`{${' '.repeat(2_097_152)}`))).toBe('Подписка слишком большая');
+  });
+
+  it('accepts 500 links', () => {
+    expect(parseSubscription(Array.from({ length: 500 }, (_, n) => link(n)).join('\n'))).toHaveLength(500);
+  });
+});
+
+describe('parseSubscription: Xray JSON', () => {
+  it('reads a link and a configuration in one array, in order', () => {
+    const text = JSON.stringify([
+      link(1),
+      { remarks: 'Германия', outbounds: [outbound(), { protocol: 'freedom' }] },
+    ]);
+    expect(names(text)).toStrictEqual(['S1', 'Германия']);
+  });
+
+  it('gives one server per user, all named after the configuration', () => {
+    const config = { remarks: 'Germany', outbounds: [outbound({}, { users: [{ id }, { id: id2 }] })] };
+    const nodes = parseSubscription(JSON.stringify(config));
+    expect(nodes.map((node) => node.name)).toStrictEqual(['Germany', 'Germany']);
+    expect(nodes.map((node) => node.uri)).toStrictEqual([
+      `vless://${id}@de.example:443#Germany`,
+      `vless://${id2}@de.example:443#Germany`,
+    ]);
+  });
+
+  it.each([
+    ['remarks', { remarks: 'R', remark: 'X', name: 'Y' }, 'R'],
+    ['remark when remarks is null', { remarks: null, remark: 'X', name: 'Y' }, 'X'],
+    ['name', { name: ' Y ' }, 'Y'],
+    ['the outbound remarks when the name is blank', { name: '  ', outboundRemarks: 'O' }, 'O'],
+    ['an empty outbound remarks', { name: 7, outboundRemarks: '' }, ''],
+    ['the address otherwise', {}, 'de.example'],
+  ])('names servers by %s', (_case, fields, name) => {
+    const { outboundRemarks, ...element } = fields as Record<string, unknown>;
+    const config = {
+      ...element,
+      outbounds: [outbound(outboundRemarks === undefined ? {} : { remarks: outboundRemarks })],
+    };
+    expect(names(JSON.stringify(config))).toStrictEqual([name]);
+  });
+
+  it('reads a bare outbound and keeps only the cleaned settings', () => {
+    const bare = outbound({
+      tag: 'my-tag',
+      mux: { enabled: true },
+      streamSettings: {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: { serverName: 'de.example', alpn: ['h2'] },
+        wsSettings: { path: '/ws' },
+        realitySettings: null,
+        sockopt: { mark: 255 },
+      },
+    });
+    const [node] = parseSubscription(JSON.stringify(bare));
+    expect(JSON.stringify(node?.outbound())).toBe(
+      JSON.stringify({
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: { vnext: [{ address: 'de.example', port: 443, users: [{ id, encryption: 'none' }] }] },
+        streamSettings: {
+          network: 'ws',
+          security: 'tls',
+          tlsSettings: { serverName: 'de.example', alpn: ['h2'] },
+          wsSettings: { path: '/ws' },
+        },
+      }),
+    );
+    expect(node?.encryptedOutbound()).toStrictEqual(node?.outbound());
+  });
+
+  it('writes the link of an IPv6 server in brackets with an escaped name', () => {
+    const config = { remarks: 'Дом #1', outbounds: [outbound({}, { address: '2001:db8::1' })] };
+    expect(parseSubscription(JSON.stringify(config))[0]?.uri).toBe(
+      `vless://${id}@[2001:db8::1]:443#%D0%94%D0%BE%D0%BC%20%231`,
+    );
+  });
+
+  const vnext = (server: Record<string, unknown>): Record<string, unknown> => outbound({}, server);
+  const stream = (streamSettings: unknown): Record<string, unknown> => outbound({ streamSettings });
+  it.each([
+    ['a syntax error', '{"outbounds": [', 'Некорректный JSON подписки'],
+    ['a trailing comma', '[1,]', 'Некорректный JSON подписки'],
+    [
+      'freedom and blackhole only',
+      { outbounds: [{ protocol: 'freedom' }, { protocol: 'blackhole' }] },
+      'В JSON-конфигурации нет VLESS-серверов',
+    ],
+    ['a number element', [1], 'Неподдерживаемый JSON подписки Xray'],
+    ['a text that is no link', ['trojan://x'], 'Неподдерживаемый JSON подписки Xray'],
+    ['a nested array', [[link(1)]], 'Неподдерживаемый JSON подписки Xray'],
+    ['null', [null], 'Неподдерживаемый JSON подписки Xray'],
+    ['a bad link text', [`vless://${id}@h:99999`], 'Некорректная VLESS-ссылка'],
+    ['no settings', { protocol: 'vless' }, 'Некорректная VLESS-конфигурация в JSON'],
+    ['vnext not an array', outbound({ settings: { vnext: {} } }), 'Некорректная VLESS-конфигурация в JSON'],
+    ['stream settings not an object', stream('tls'), 'Некорректная VLESS-конфигурация в JSON'],
+    ['port "443"', vnext({ port: '443' }), 'Некорректная VLESS-конфигурация в JSON'],
+    ['port 0', vnext({ port: 0 }), 'Некорректная VLESS-конфигурация в JSON'],
+    ['port 65536', vnext({ port: 65536 }), 'Некорректная VLESS-конфигурация в JSON'],
+    ['a blank address', vnext({ address: ' ' }), 'Некорректная VLESS-конфигурация в JSON'],
+    ['users not an array', vnext({ users: {} }), 'Некорректная VLESS-конфигурация в JSON'],
+    [
+      'a user id that is no UUID',
+      vnext({ users: [{ id: 'abc' }] }),
+      'Некорректная VLESS-конфигурация в JSON',
+    ],
+    [
+      'a numeric encryption',
+      vnext({ users: [{ id, encryption: 0 }] }),
+      'Некорректная VLESS-конфигурация в JSON',
+    ],
+    ['a numeric flow', vnext({ users: [{ id, flow: 1 }] }), 'Некорректная VLESS-конфигурация в JSON'],
+    ['only empty user lists', vnext({ users: [] }), 'Некорректная VLESS-конфигурация в JSON'],
+    [
+      'tlsSettings not an object',
+      stream({ security: 'tls', tlsSettings: 'x' }),
+      'Некорректная VLESS-конфигурация в JSON',
+    ],
+    ['security xtls', stream({ security: 'xtls' }), 'Этот транспорт JSON-подписки не поддерживается'],
+    ['network kcp', stream({ network: 'kcp' }), 'Этот транспорт JSON-подписки не поддерживается'],
+    [
+      'allowInsecure 1 in realitySettings beside tls',
+      stream({ security: 'tls', tlsSettings: {}, realitySettings: { allowInsecure: 1 } }),
+      'Небезопасная проверка TLS не поддерживается',
+    ],
+    [
+      'allowInsecure "true"',
+      stream({ tlsSettings: { allowInsecure: 'true' } }),
+      'Небезопасная проверка TLS не поддерживается',
+    ],
+    [
+      'reality without settings',
+      stream({ security: 'reality' }),
+      'В Reality-конфигурации отсутствуют ключ или SNI',
+    ],
+    [
+      'reality without serverName',
+      stream({ security: 'reality', realitySettings: { publicKey: 'k' } }),
+      'В Reality-конфигурации отсутствуют ключ или SNI',
+    ],
+    [
+      'reality with an empty key',
+      stream({ security: 'reality', realitySettings: { serverName: 's', publicKey: '' } }),
+      'В Reality-конфигурации отсутствуют ключ или SNI',
+    ],
+    [
+      'reality with a numeric key',
+      stream({ security: 'reality', realitySettings: { serverName: 's', publicKey: 5 } }),
+      'Некорректная VLESS-конфигурация в JSON',
+    ],
+    ['501 elements', Array.from({ length: 501 }, () => 'not parsed'), 'В подписке больше 500 серверов'],
+  ])('fails %s', (_case, document, message) => {
+    const text = typeof document === 'string' ? document : JSON.stringify(document);
+    expect(failure(() => parseSubscription(text))).toBe(message);
+  });
+
+  it.each([
+    ['a fraction', '443.0'],
+    ['an exponent', '4.43e2'],
+    ['an escaped key', '443.0', '"\\u0070ort"'],
+  ])('tells a port written with %s from an integer', (_case, port, key = '"port"') => {
+    const text = `{"protocol":"vless","settings":{"vnext":[{"address":"a.example",${key}:${port},"users":[{"id":"${id}"}]}]}}`;
+    expect(failure(() => parseSubscription(text))).toBe('Некорректная VLESS-конфигурация в JSON');
+    expect(parseSubscription(text.replace(port, '443'))).toHaveLength(1);
+  });
+
+  it('accepts a reality key given as password', () => {
+    const config = stream({
+      security: 'reality',
+      realitySettings: { serverName: 's', password: 'k', publicKey: null },
+    });
+    expect(parseSubscription(JSON.stringify(config))).toHaveLength(1);
+  });
+
+  it('stops at the 501st server of one outbound and counts servers across elements', () => {
+    const users = (count: number): Array<{ id: string }> => Array.from({ length: count }, () => ({ id }));
+    expect(failure(() => parseSubscription(JSON.stringify(vnext({ users: users(501) }))))).toBe(
+      'В подписке больше 500 серверов',
+    );
+    expect(parseSubscription(JSON.stringify(vnext({ users: users(500) })))).toHaveLength(500);
+    const split = [vnext({ users: users(300) }), vnext({ users: users(201) })];
+    expect(failure(() => parseSubscription(JSON.stringify(split)))).toBe('В подписке больше 500 серверов');
+  });
+});
+
+describe('nodesFromXray', () => {
+  it('counts a name only when it is a text, and gives each server its own outbound', () => {
+    const two = outbound({}, { users: [{ id }, { id: id2, flow: 'xtls-rprx-vision', encryption: null }] });
+    const [first, second] = nodesFromXray(two, 42);
+    expect(first?.name).toBe('de.example');
+    const outbound1 = first?.outbound();
+    expect(JSON.stringify(second?.outbound()['settings'])).toContain(
+      `"id":"${id2}","encryption":"none","flow":"xtls-rprx-vision"`,
+    );
+    if (outbound1 !== undefined) outbound1['streamSettings'] = null;
+    expect(first?.outbound()['streamSettings']).not.toBeNull();
+  });
+});

@@ -1,0 +1,121 @@
+import { FormatError } from '../service/failures';
+import { isJsonObject } from './json';
+import { JsonSyntaxError, readJsonDocument } from './jsonText';
+import { Node } from './node';
+import { checkedServers, documentMessages, maxServers } from './xrayOutbound';
+import { isBlank, leadingSpaceEnd, removeSpace, trimSpace } from './whiteSpace';
+
+/** Largest document, in UTF-16 code units (2 MiB of characters). */
+export const maxDocumentLength = 2 * 1024 * 1024;
+
+function fail(message: string): never {
+  throw new FormatError(message);
+}
+
+/** One Node per server and user of an Xray outbound, each with its cleaned outbound. */
+export function nodesFromXray(outbound: unknown, name?: unknown): Node[] {
+  return checkedServers(outbound, name).map((server) => new Node(server.uri, server.name, server.outbound));
+}
+
+const base64Escapes: Readonly<Record<string, string>> = {
+  '2B': '+',
+  '2F': '/',
+  '3D': '=',
+  '2D': '+',
+  '5F': '/',
+};
+const base64Body = /^[A-Za-z0-9+/]*={0,2}$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Base64 in either alphabet, with or without padding and line breaks, decoded as UTF-8; null otherwise. */
+export function decodeBase64Text(text: string): string | null {
+  let compact = removeSpace(text).replace(/-/g, '+').replace(/_/g, '/');
+  if (compact.includes('%')) {
+    compact = compact.replace(
+      /%([0-9A-Fa-f]{2})/g,
+      (escape, hex: string) => base64Escapes[hex.toUpperCase()] ?? escape,
+    );
+  }
+  if (!base64Body.test(compact)) return null;
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  const dataLength = compact.length - padding;
+  if (padding > 0 ? compact.length % 4 !== 0 : dataLength % 4 === 1) return null;
+  const padded = padding > 0 ? compact : compact + '='.repeat((4 - (dataLength % 4)) % 4);
+  let binary: string;
+  try {
+    binary = atob(padded);
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function serversFromJson(text: string): Node[] {
+  let document: unknown;
+  try {
+    document = readJsonDocument(text, ['port']);
+  } catch (failure) {
+    if (failure instanceof JsonSyntaxError) fail(documentMessages.badJson);
+    throw failure;
+  }
+  const elements: unknown[] = Array.isArray(document) ? document : [document];
+  if (elements.length > maxServers) fail(documentMessages.tooManyServers);
+  const nodes: Node[] = [];
+  const append = (node: Node): void => {
+    nodes.push(node);
+    if (nodes.length > maxServers) fail(documentMessages.tooManyServers);
+  };
+  for (const element of elements) {
+    if (typeof element === 'string' && element.startsWith('vless://')) {
+      append(Node.parse(element));
+    } else if (isJsonObject(element)) {
+      const listed = element['outbounds'];
+      const outbounds: unknown[] = Array.isArray(listed) ? listed : [element];
+      const name = element['remarks'] ?? element['remark'] ?? element['name'];
+      let found = false;
+      for (const outbound of outbounds) {
+        if (!isJsonObject(outbound) || outbound['protocol'] !== 'vless') continue;
+        found = true;
+        for (const node of nodesFromXray(outbound, name)) append(node);
+      }
+      if (!found) fail(documentMessages.noVlessOutbound);
+    } else {
+      fail(documentMessages.unsupportedElement);
+    }
+  }
+  return nodes;
+}
+
+function serversFromLinks(text: string): Node[] {
+  const nodes: Node[] = [];
+  for (const line of text.split(/[\r\n]+/)) {
+    if (isBlank(line)) continue;
+    nodes.push(Node.parse(line));
+    if (nodes.length > maxServers) fail(documentMessages.tooManyServers);
+  }
+  return nodes;
+}
+
+/**
+ * The servers of a subscription document: "vless://" links one per line, the same in Base64, or Xray
+ * JSON (a configuration, an array of them, a bare outbound, or links and configurations mixed). One bad
+ * server fails the whole document with its message.
+ */
+export function parseSubscription(text: string): Node[] {
+  if (text.length > maxDocumentLength) fail(documentMessages.tooLarge);
+  const trimmed = trimSpace(text.startsWith('\uFEFF') ? text.slice(1) : text);
+  let content = trimmed;
+  if (!(trimmed.startsWith('vless://') || trimmed.startsWith('{') || trimmed.startsWith('['))) {
+    content = decodeBase64Text(trimmed) ?? fail(documentMessages.unknownFormat);
+  }
+  const first = content.charAt(leadingSpaceEnd(content));
+  const nodes = first === '{' || first === '[' ? serversFromJson(content) : serversFromLinks(content);
+  if (nodes.length === 0) fail(documentMessages.noServers);
+  return nodes;
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { encodeFragment, encodeHost, isIpv6, parseUri, queryPairs } from './uri';
+
+describe('parseUri', () => {
+  it.each([
+    [
+      'HTTPS://User@Host.Example:0443/a/b?q#f',
+      {
+        scheme: 'https',
+        userInfo: 'User',
+        host: 'host.example',
+        port: 443,
+        path: '/a/b',
+        query: 'q',
+        fragment: 'f',
+      },
+    ],
+    ['https://h?#', { host: 'h', port: null, path: '', query: '', fragment: '' }],
+    ['https://h:/x', { host: 'h', port: null, path: '/x' }],
+    ['x://[::FFFF:1.2.3.4]:1', { host: '::ffff:1.2.3.4', port: 1 }],
+    ['x://[v1.future]', { host: 'v1.future' }],
+    ['x://%41b.example', { host: 'ab.example' }],
+    ['mailto:a@b', { scheme: 'mailto', host: null, path: 'a@b' }],
+    ['x://h#a#b c|d', { fragment: 'a#b c|d' }],
+  ])('reads %s', (text, expected) => {
+    expect(parseUri(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    'no scheme',
+    '1x://h',
+    'x://h:12a',
+    'x://[::1',
+    'x://[::1]x',
+    'x://[1:2:3:4:5:6:7:8:9]',
+    'x://[::1::2]',
+    'x://a b',
+    'x://h/%zz',
+    'x://h/\u0001',
+    'x://u@v@h',
+    'x://h?a=%',
+  ])('refuses %j', (text) => {
+    expect(parseUri(text)).toBeNull();
+  });
+
+  it.each([
+    ['1:2:3:4:5:6:7:8', true],
+    ['::', true],
+    ['1::', true],
+    ['1:2:3:4:5:6:1.2.3.4', true],
+    ['::1.2.3.256', false],
+    ['1:2:3:4:5:6:7:8:9', false],
+    ['12345::', false],
+    ['1:2:3:4:5:6:7::8', false],
+  ])('isIpv6(%s) is %s', (text, valid) => {
+    expect(isIpv6(text)).toBe(valid);
+  });
+});
+
+describe('query and writing', () => {
+  it('form-decodes the query and keeps repeated keys in order', () => {
+    expect(queryPairs('a=1+2&&b&a=%2B%D0%AF&c=x=y')).toStrictEqual([
+      ['a', '1 2'],
+      ['b', ''],
+      ['a', '+Я'],
+      ['c', 'x=y'],
+    ]);
+    expect(queryPairs('a=%FF')).toBeNull();
+  });
+
+  it('escapes what a fragment or host may not hold, lone surrogates included', () => {
+    expect(encodeFragment('Сервер #1 /a?b:c@d!$&()*+,;=%')).toBe(
+      '%D0%A1%D0%B5%D1%80%D0%B2%D0%B5%D1%80%20%231%20/a?b:c@d!$&()*+,;=%25',
+    );
+    expect(encodeFragment('x\uD800')).toBe('x%EF%BF%BD');
+    expect(encodeHost('2001:db8::1')).toBe('[2001:db8::1]');
+    expect(encodeHost('bad host:1')).toBe('bad%20host%3A1');
+  });
+});

@@ -1,0 +1,142 @@
+import { FormatError } from '../service/failures';
+import type { JsonObject } from './json';
+import { parseUri, percentDecode, queryPairs } from './uri';
+import { trimSpace } from './whiteSpace';
+
+export const uuidPattern = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
+
+const securities = ['none', 'tls', 'reality'] as const;
+const transports = ['tcp', 'raw', 'ws', 'grpc', 'xhttp', 'httpupgrade'] as const;
+export type Security = (typeof securities)[number];
+export type Transport = (typeof transports)[number];
+
+export function isSecurity(value: unknown): value is Security {
+  return typeof value === 'string' && (securities as readonly string[]).includes(value);
+}
+
+export function isTransport(value: unknown): value is Transport {
+  return typeof value === 'string' && (transports as readonly string[]).includes(value);
+}
+
+export const linkMessages = {
+  notUri: 'Ссылка на сервер записана с ошибкой',
+  notVless: 'Поддерживаются VLESS-ссылки',
+  malformed: 'Некорректная VLESS-ссылка',
+  transport: 'Этот транспорт не поддерживается',
+  reality: 'В Reality-ссылке отсутствуют ключ или SNI',
+  insecure: 'Небезопасная проверка TLS не поддерживается',
+} as const;
+
+/** A checked "vless://" link. */
+export interface VlessLink {
+  /** The link as given, without surrounding white space. */
+  readonly uri: string;
+  readonly id: string;
+  /** Lower case, without IPv6 brackets. */
+  readonly host: string;
+  readonly port: number;
+  /** The decoded fragment, or the host when the fragment is empty or absent. */
+  readonly name: string;
+  readonly security: Security;
+  readonly type: Transport;
+  /** Form-decoded query; the last value of a repeated key counts. */
+  readonly query: ReadonlyMap<string, string>;
+}
+
+/** Reads a "vless://" link; fails with the FormatError of the first check that does not hold. */
+export function parseVlessLink(text: string): VlessLink {
+  const uri = trimSpace(text);
+  const parsed = parseUri(uri);
+  const pairs = parsed === null ? null : queryPairs(parsed.query);
+  const fragment = parsed?.fragment ?? null;
+  const decodedFragment = fragment === null || fragment === '' ? '' : percentDecode(fragment);
+  if (parsed === null || pairs === null || decodedFragment === null)
+    throw new FormatError(linkMessages.notUri);
+  if (parsed.scheme !== 'vless') throw new FormatError(linkMessages.notVless);
+  const { userInfo, host, port } = parsed;
+  if (userInfo === null || !uuidPattern.test(userInfo) || host === null || host === '') {
+    throw new FormatError(linkMessages.malformed);
+  }
+  if (port === null || port < 1 || port > 65535) throw new FormatError(linkMessages.malformed);
+  const query = new Map(pairs);
+  const security = query.get('security') ?? 'none';
+  const type = query.get('type') ?? 'tcp';
+  if (!isSecurity(security) || !isTransport(type)) throw new FormatError(linkMessages.transport);
+  if (security === 'reality') {
+    const serverName = query.has('sni') ? query.get('sni') : query.get('serverName');
+    if (!query.get('pbk') || !serverName) throw new FormatError(linkMessages.reality);
+  }
+  const insecure = (key: string): boolean => query.get(key) === '1' || query.get(key) === 'true';
+  if (insecure('allowInsecure') || insecure('insecure')) throw new FormatError(linkMessages.insecure);
+  return {
+    uri,
+    id: userInfo,
+    host,
+    port,
+    name: decodedFragment === '' ? host : decodedFragment,
+    security,
+    type,
+    query,
+  };
+}
+
+/** The Xray outbound of a link; a new object on every call. */
+export function linkOutbound(link: VlessLink): JsonObject {
+  const { query, security, type } = link;
+  const user: JsonObject = { id: link.id, encryption: query.get('encryption') ?? 'none' };
+  const flow = query.get('flow');
+  if (flow !== undefined) user['flow'] = flow;
+  const stream: JsonObject = { network: type, security };
+  const fingerprint = query.get('fp') ?? 'chrome';
+  switch (security) {
+    case 'reality':
+      stream['realitySettings'] = {
+        serverName: (query.has('sni') ? query.get('sni') : query.get('serverName')) ?? '',
+        fingerprint,
+        publicKey: query.get('pbk') ?? '',
+        shortId: query.get('sid') ?? '',
+        spiderX: query.get('spx') ?? '/',
+      };
+      break;
+    case 'tls': {
+      const tls: JsonObject = {
+        serverName: query.get('sni') ?? link.host,
+        fingerprint,
+        allowInsecure: false,
+      };
+      const alpn = query.get('alpn');
+      if (alpn !== undefined) tls['alpn'] = alpn.split(',');
+      stream['tlsSettings'] = tls;
+      break;
+    }
+    case 'none':
+      break;
+  }
+  const path = query.get('path') ?? '/';
+  const hostHeader = query.get('host');
+  switch (type) {
+    case 'ws':
+      stream['wsSettings'] = hostHeader === undefined ? { path } : { path, headers: { Host: hostHeader } };
+      break;
+    case 'grpc':
+      stream['grpcSettings'] = { serviceName: query.get('serviceName') ?? '' };
+      break;
+    case 'xhttp':
+    case 'httpupgrade': {
+      const settings: JsonObject = { path };
+      if (hostHeader !== undefined) settings['host'] = hostHeader;
+      if (type === 'xhttp') settings['mode'] = query.get('mode') ?? 'auto';
+      stream[`${type}Settings`] = settings;
+      break;
+    }
+    case 'tcp':
+    case 'raw':
+      break;
+  }
+  return {
+    tag: 'proxy',
+    protocol: 'vless',
+    settings: { vnext: [{ address: link.host, port: link.port, users: [user] }] },
+    streamSettings: stream,
+  };
+}

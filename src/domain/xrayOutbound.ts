@@ -1,0 +1,149 @@
+import { FormatError } from '../service/failures';
+import type { JsonObject, JsonValue } from './json';
+import { isJsonObject, jsonFrom } from './json';
+import { integerMember } from './jsonText';
+import { encodeFragment, encodeHost } from './uri';
+import { isSecurity, isTransport, linkMessages, uuidPattern } from './vlessLink';
+import { isBlank, trimSpace } from './whiteSpace';
+
+export const documentMessages = {
+  tooLarge: 'Подписка слишком большая',
+  unknownFormat: 'Нужна JSON-подписка Xray, VLESS-ссылка или Base64-подписка',
+  badJson: 'Некорректный JSON подписки',
+  tooManyServers: 'В подписке больше 500 серверов',
+  noVlessOutbound: 'В JSON-конфигурации нет VLESS-серверов',
+  unsupportedElement: 'Неподдерживаемый JSON подписки Xray',
+  malformedOutbound: 'Некорректная VLESS-конфигурация в JSON',
+  transport: 'Этот транспорт JSON-подписки не поддерживается',
+  insecure: linkMessages.insecure,
+  reality: 'В Reality-конфигурации отсутствуют ключ или SNI',
+  noServers: 'В подписке нет серверов',
+} as const;
+
+export const maxServers = 500;
+
+/** Stream settings kept in the cleaned outbound, in this order; everything else (socket options...) is dropped. */
+const keptStreamKeys = [
+  'tlsSettings',
+  'realitySettings',
+  'tcpSettings',
+  'rawSettings',
+  'wsSettings',
+  'grpcSettings',
+  'xhttpSettings',
+  'httpupgradeSettings',
+] as const;
+
+/** One server and user of a checked outbound. */
+export interface CheckedServer {
+  readonly uri: string;
+  readonly name: string;
+  readonly outbound: JsonObject;
+}
+
+function malformed(): FormatError {
+  return new FormatError(documentMessages.malformedOutbound);
+}
+
+function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+  return value !== undefined && value !== null;
+}
+
+function isInsecure(value: JsonValue | undefined): boolean {
+  return value === true || value === 'true' || value === 1;
+}
+
+/** A non-empty text, or null for an absent one; a value of another type is malformed. */
+function realityText(settings: JsonObject, key: string): string | null {
+  const value = settings[key];
+  if (!present(value)) return null;
+  if (typeof value !== 'string') throw malformed();
+  return value;
+}
+
+function checkReality(stream: JsonObject): void {
+  const settings = stream['realitySettings'];
+  if (!isJsonObject(settings)) throw new FormatError(documentMessages.reality);
+  const serverName = realityText(settings, 'serverName');
+  if (serverName === null || serverName === '') throw new FormatError(documentMessages.reality);
+  const key = realityText(settings, 'publicKey') ?? realityText(settings, 'password');
+  if (key === null || key === '') throw new FormatError(documentMessages.reality);
+}
+
+function cleanedStream(outbound: JsonObject): JsonObject {
+  const raw = outbound['streamSettings'];
+  const stream = present(raw) ? raw : {};
+  if (!isJsonObject(stream)) throw malformed();
+  const security = present(stream['security']) ? stream['security'] : 'none';
+  const network = present(stream['network']) ? stream['network'] : 'tcp';
+  if (!isSecurity(security) || !isTransport(network)) throw new FormatError(documentMessages.transport);
+  // Both settings objects are checked whatever the security: an insecure one would still reach the core.
+  for (const key of ['tlsSettings', 'realitySettings']) {
+    const settings = stream[key];
+    if (!present(settings)) continue;
+    if (!isJsonObject(settings)) throw malformed();
+    if (isInsecure(settings['allowInsecure'])) throw new FormatError(documentMessages.insecure);
+  }
+  if (security === 'reality') checkReality(stream);
+  const cleaned: JsonObject = { network, security };
+  for (const key of keptStreamKeys) {
+    const value = stream[key];
+    if (present(value)) {
+      const copy = jsonFrom(value);
+      if (copy === undefined) throw malformed();
+      cleaned[key] = copy;
+    }
+  }
+  return cleaned;
+}
+
+function serverName(name: unknown, outbound: JsonObject, address: string): string {
+  if (typeof name === 'string' && !isBlank(name)) return trimSpace(name);
+  const remarks = outbound['remarks'];
+  return typeof remarks === 'string' ? remarks : address;
+}
+
+/**
+ * Checks one Xray outbound and gives one server per server and user of its "vnext", each with the
+ * cleaned outbound (only what the app supports). `name` counts only when it is a text.
+ */
+export function checkedServers(outbound: unknown, name?: unknown): CheckedServer[] {
+  if (!isJsonObject(outbound)) throw malformed();
+  const settings = outbound['settings'];
+  const vnext = isJsonObject(settings) ? settings['vnext'] : undefined;
+  if (!Array.isArray(vnext)) throw malformed();
+  const stream = cleanedStream(outbound);
+  const servers: CheckedServer[] = [];
+  for (const server of vnext) {
+    if (!isJsonObject(server)) throw malformed();
+    const { address, users } = server;
+    const port = integerMember(server, 'port');
+    if (typeof address !== 'string' || isBlank(address) || !Array.isArray(users)) throw malformed();
+    if (port === null || port < 1 || port > 65535) throw malformed();
+    for (const user of users) {
+      if (!isJsonObject(user)) throw malformed();
+      const { id, flow } = user;
+      const encryption = present(user['encryption']) ? user['encryption'] : 'none';
+      if (typeof id !== 'string' || !uuidPattern.test(id) || typeof encryption !== 'string')
+        throw malformed();
+      if (present(flow) && typeof flow !== 'string') throw malformed();
+      const label = serverName(name, outbound, address);
+      const cleanedUser: JsonObject = { id, encryption };
+      if (present(flow)) cleanedUser['flow'] = flow;
+      if (servers.length >= maxServers) throw new FormatError(documentMessages.tooManyServers);
+      servers.push({
+        uri: `vless://${id}@${encodeHost(address)}:${port}#${encodeFragment(label)}`,
+        name: label,
+        outbound: {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings: { vnext: [{ address, port, users: [cleanedUser] }] },
+          // Each server gets its own copy: a caller may change one outbound without touching the others.
+          streamSettings: servers.length === 0 ? stream : (jsonFrom(stream) ?? {}),
+        },
+      });
+    }
+  }
+  if (servers.length === 0) throw malformed();
+  return servers;
+}
