@@ -4,13 +4,14 @@
  * Real engines add their probe here.
  */
 import type { EngineContext, VlessEngine, WireGuardEngine } from './engine';
+import { wireguardProbe } from './wireguard/probe';
 import { xrayProbe } from './xray/probe';
 
 export type ProbeAnswer<E> = { found: E } | { missing: string };
 export type Probe<E> = (context: EngineContext) => Promise<ProbeAnswer<E>>;
 
 export const vlessProbes: Probe<VlessEngine>[] = [xrayProbe];
-export const wireguardProbes: Probe<WireGuardEngine>[] = [];
+export const wireguardProbes: Probe<WireGuardEngine>[] = [wireguardProbe];
 
 /** Said when no probe is registered or none found its program. */
 export const vlessMissing =

@@ -1,0 +1,67 @@
+/** Running the system's network tools: always by argument list, never through a shell. */
+import { execFile } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export class CommandFailure extends Error {
+  override readonly name = 'CommandFailure';
+  constructor(
+    readonly command: string,
+    readonly stderr: string,
+  ) {
+    super(`${command}: ${stderr.trim() || 'failed'}`);
+  }
+
+  /** The kernel refused for lack of rights, whatever the tool's wording around it. */
+  get denied(): boolean {
+    return /operation not permitted|permission denied/i.test(this.stderr);
+  }
+}
+
+export type Runner = (program: string, args: readonly string[], input?: string) => Promise<string>;
+
+export const runCommand: Runner = (program, args, input) =>
+  new Promise((resolve, reject) => {
+    const child = execFile(
+      program,
+      [...args],
+      { timeout: 15_000, maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new CommandFailure([program, ...args].join(' '), `${stderr}${error.message}`));
+        else resolve(stdout);
+      },
+    );
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
+  });
+
+export async function findProgram(
+  name: string,
+  searchPath = process.env['PATH'] ?? '',
+): Promise<string | null> {
+  for (const dir of searchPath.split(delimiter)) {
+    if (dir === '' || !isAbsolute(dir)) continue;
+    const candidate = join(dir, name);
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/** Whether this process may change network interfaces (root, or CAP_NET_ADMIN granted to it). */
+export async function mayAdministerNetwork(): Promise<boolean> {
+  if (process.geteuid?.() === 0) return true;
+  try {
+    const status = await readFile('/proc/self/status', 'utf8');
+    const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    const netAdmin = 12n;
+    return effective !== undefined && ((BigInt(`0x${effective}`) >> netAdmin) & 1n) === 1n;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * Bringing one WireGuard interface up the way `wg-quick` would, and taking down exactly what was
+ * added. Every step that changes the system records its undo first-in-last-out, so a failure half
+ * way, a stop and a tunnel that died by itself all leave the machine as it was.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { EngineLog } from '../xray/engine-log';
+import type { TunnelPlan } from './conf';
+import { applyDns, type DnsFiles } from './dns';
+import { CommandFailure, type Runner } from './system';
+
+export interface TunnelTools {
+  readonly ip: string;
+  readonly wg: string;
+  /** The userspace implementation, used where the kernel has no WireGuard. */
+  readonly wireguardGo: string | null;
+}
+
+export interface TunnelContext {
+  readonly tools: TunnelTools;
+  readonly run: Runner;
+  readonly workDir: string;
+  readonly dnsFiles: DnsFiles;
+  readonly log: EngineLog;
+}
+
+type Undo = () => Promise<unknown>;
+
+export interface Tunnel {
+  readonly name: string;
+  readonly driver: 'kernel' | 'wireguard-go';
+  /** The userspace process; its end means the tunnel went away. */
+  readonly child: ChildProcess | null;
+  readonly undo: Undo[];
+}
+
+/** wireguard-go keeps its control sockets here, one per interface, whatever the network namespace. */
+const socketDir = '/var/run/wireguard';
+const defaultMtu = 1420;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function linkExists(context: TunnelContext, name: string): Promise<boolean> {
+  try {
+    await context.run(context.tools.ip, ['link', 'show', 'dev', name]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A name no interface here and no wireguard-go socket on the machine uses yet. */
+async function freshName(context: TunnelContext): Promise<string> {
+  for (;;) {
+    const name = `bvwg${randomBytes(3).toString('hex')}`;
+    if (!existsSync(join(socketDir, `${name}.sock`)) && !(await linkExists(context, name))) return name;
+  }
+}
+
+const family = (cidr: string): '-4' | '-6' => (cidr.includes(':') ? '-6' : '-4');
+const prefixOf = (cidr: string): number => Number(cidr.split('/')[1] ?? '0');
+
+async function createDevice(context: TunnelContext, name: string, undo: Undo[]): Promise<Tunnel> {
+  const { ip, wireguardGo } = context.tools;
+  try {
+    await context.run(ip, ['link', 'add', 'dev', name, 'type', 'wireguard']);
+    undo.push(() => context.run(ip, ['link', 'del', 'dev', name]));
+    return { name, driver: 'kernel', child: null, undo };
+  } catch (error) {
+    if (wireguardGo === null) throw error;
+  }
+  const child = spawn(wireguardGo, ['-f', name], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const gone = new Promise<void>((resolve) => {
+    child.once('close', () => resolve());
+    child.once('error', () => resolve());
+  });
+  child.stdout.on('data', (chunk: Buffer) => context.log.write(chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => context.log.write(chunk.toString('utf8')));
+  undo.push(async () => {
+    await context.run(ip, ['link', 'del', 'dev', name]).catch(() => undefined);
+    child.kill('SIGTERM');
+    await gone;
+    // A killed wireguard-go leaves its control socket behind.
+    await rm(join(socketDir, `${name}.sock`), { force: true });
+  });
+  for (let tries = 0; !(await linkExists(context, name)); tries += 1) {
+    if (tries > 250 || child.exitCode !== null)
+      throw new CommandFailure('wireguard-go', `did not create ${name}`);
+    await pause(20);
+  }
+  return { name, driver: 'wireguard-go', child, undo };
+}
+
+/** Loads keys and peers through a 0600 file named after the interface, removed right after. */
+async function setPeers(context: TunnelContext, name: string, plan: TunnelPlan): Promise<void> {
+  const file = join(context.workDir, `${name}.conf`);
+  try {
+    await writeFile(file, plan.setconf, { mode: 0o600 });
+    await context.run(context.tools.wg, ['setconf', name, file]);
+  } finally {
+    await rm(file, { force: true });
+  }
+}
+
+async function freeTable(context: TunnelContext): Promise<number> {
+  for (let table = 51820; ; table += 1) {
+    // A table that was never used does not exist yet, and "show" then fails: that one is free too.
+    const show = (f: string): Promise<string> =>
+      context.run(context.tools.ip, [f, 'route', 'show', 'table', String(table)]).catch(() => '');
+    const [v4, v6] = await Promise.all([show('-4'), show('-6')]);
+    if (v4.trim() === '' && v6.trim() === '') return table;
+  }
+}
+
+/**
+ * A default route goes into a table of its own, used by everything except the tunnel's own marked
+ * packets, so the encrypted traffic still reaches the endpoint over the ordinary route.
+ */
+async function defaultRoute(
+  context: TunnelContext,
+  tunnel: Tunnel,
+  cidr: string,
+  table: number,
+): Promise<void> {
+  const { ip, wg } = context.tools;
+  const f = family(cidr);
+  const mark = String(table);
+  await context.run(wg, ['set', tunnel.name, 'fwmark', mark]);
+  await context.run(ip, [f, 'route', 'add', cidr, 'dev', tunnel.name, 'table', mark]);
+  const rules: string[][] = [
+    ['not', 'fwmark', mark, 'table', mark],
+    ['table', 'main', 'suppress_prefixlength', '0'],
+  ];
+  for (const rule of rules) {
+    await context.run(ip, [f, 'rule', 'add', ...rule]);
+    tunnel.undo.push(() => context.run(ip, [f, 'rule', 'del', ...rule]));
+  }
+  if (f === '-4') {
+    // Replies to marked packets must pass the reverse-path check.
+    await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1').catch(() => undefined);
+  }
+}
+
+export async function bringUp(context: TunnelContext, plan: TunnelPlan): Promise<Tunnel> {
+  const undo: Undo[] = [];
+  try {
+    const name = await freshName(context);
+    const tunnel = await createDevice(context, name, undo);
+    const { ip } = context.tools;
+    await setPeers(context, name, plan);
+    for (const address of plan.addresses) {
+      await context.run(ip, [family(address), 'address', 'add', address, 'dev', name]);
+    }
+    await context.run(ip, ['link', 'set', 'mtu', String(plan.mtu ?? defaultMtu), 'up', 'dev', name]);
+    const dns = await applyDns(name, plan.dns, context.run, context.dnsFiles);
+    if (dns) undo.push(() => dns.undo());
+    let table: number | null = null;
+    const routes = [...plan.routes].sort((a, b) => prefixOf(b) - prefixOf(a));
+    for (const route of routes) {
+      if (prefixOf(route) === 0) {
+        table ??= await freeTable(context);
+        await defaultRoute(context, tunnel, route, table);
+      } else {
+        await context.run(ip, [family(route), 'route', 'replace', route, 'dev', name]);
+      }
+    }
+    return tunnel;
+  } catch (error) {
+    await tearDown(undo);
+    throw error;
+  }
+}
+
+/** Runs the recorded undos, newest first; one that fails does not keep the others from running. */
+export async function tearDown(undo: Undo[]): Promise<void> {
+  while (undo.length > 0) {
+    const step = undo.pop();
+    if (step) await step().catch(() => undefined);
+  }
+}
+
+/** True when a peer has completed a handshake since the interface came up. */
+export async function handshakeSeen(context: TunnelContext, tunnel: Tunnel): Promise<boolean> {
+  const output = await context.run(context.tools.wg, ['show', tunnel.name, 'latest-handshakes']);
+  return output
+    .split('\n')
+    .map((line) => Number(line.split('\t')[1] ?? '0'))
+    .some((seconds) => seconds > 0);
+}
