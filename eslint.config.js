@@ -68,6 +68,16 @@ export default tseslint.config(
       ],
     },
   },
+  // Tests may drive a real platform implementation, such as the Node HTTPS client against loopback servers.
+  {
+    files: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: uiPackages, message: 'Logic files import no UI library.' }] },
+      ],
+    },
+  },
   // Views may draw, but they reach the platform only through the contract too.
   {
     files: ['src/**/*.tsx'],

@@ -57,7 +57,10 @@ export class FakeChannel<C extends Contract> implements MethodChannel {
     // A broken channel is no answer of the native side: it must not be turned into one.
     const channel: { broken: TransportError | null } = { broken: null };
     const dispatcher = dispatcherOver(this.contract, (name) => async () => {
-      this.accepted.set(name, [...(this.accepted.get(name) ?? []), wireArgs]);
+      // Appended in place: copying the list on every call made long polling tests quadratic.
+      const list = this.accepted.get(name) ?? [];
+      list.push(wireArgs);
+      this.accepted.set(name, list);
       try {
         return await this.script.answer(name, wireArgs);
       } catch (failure) {

@@ -1,0 +1,174 @@
+/** The VLESS connect and disconnect cycle: user actions, server choice and the status poll. */
+import { ApiError, FormatError, PlatformError, userError } from '../service/failures';
+import { cancelledMessage } from '../wireguard/wireguardRuntime';
+import { connectionNetworkMessage } from './connectionState';
+import type { HomeState } from './homeState';
+
+const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
+const reasonStates = new Set(['connecting', 'reconnecting', 'blocked']);
+/** Native refusals that say nothing about the subscription itself. */
+const setupCodes = new Set(['vpn_setup', 'busy', 'denied']);
+
+export function wantsConnection(state: string): boolean {
+  return wantedStates.has(state);
+}
+
+export function connected(state: string): boolean {
+  return state === 'connected';
+}
+
+function ignore(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+function isCancellation(failure: unknown): boolean {
+  return failure instanceof ApiError && failure.status === 0 && failure.message === cancelledMessage;
+}
+
+/** One user action at a time; its failure ends in the notice card. */
+export async function guard(home: HomeState, action: () => Promise<void>): Promise<void> {
+  if (home.busy) return;
+  home.busy = true;
+  home.notice = null;
+  home.redraw();
+  try {
+    await action();
+  } catch (failure) {
+    if (home.shown) home.notice = userError(failure);
+  } finally {
+    if (home.shown) {
+      home.busy = false;
+      home.redraw();
+      ignore(home.importConnectLinks());
+    }
+  }
+}
+
+export async function toggle(home: HomeState, options: { start?: boolean }): Promise<void> {
+  const connect = options.start ?? !home.wantsConnection;
+  if (!connect) {
+    await home.native.disconnect();
+    await home.pollStatus();
+    return;
+  }
+  const subscription = home.current;
+  const server = home.selectedServer;
+  if (subscription === null || server === null) {
+    throw new FormatError('Сначала добавьте действующую подписку');
+  }
+  if (subscription.brevault && subscription.accessState !== 'active') {
+    throw new FormatError('Доступ Brevault закончился. Можно выбрать другую подписку.');
+  }
+  // Verified before consent is asked, so an unusable server fails without a dialog.
+  server.encryptedOutbound();
+  if (!(await home.ensureDataConsent())) return;
+  home.failureNotified.delete(subscription.id);
+  try {
+    await home.native.connect(server, home.killSwitch);
+  } catch (failure) {
+    const setup = failure instanceof PlatformError && setupCodes.has(failure.code);
+    // A start overtaken by a newer request says nothing about the subscription either.
+    if (!setup && !isCancellation(failure) && !subscription.brevault) {
+      // The connect failure is what the user must see, whatever the dialog did.
+      await home.showSubscriptionFailure(subscription).catch(() => undefined);
+    }
+    throw failure;
+  }
+  await home.pollStatus();
+}
+
+export async function selectServer(
+  home: HomeState,
+  subscriptionIndex: number,
+  serverIndex: number,
+): Promise<void> {
+  if (subscriptionIndex === home.subscriptionIndex && serverIndex === home.serverIndex) return;
+  const subscription = home.subscriptions[subscriptionIndex];
+  if (subscription === undefined) return;
+  if (subscription.brevault && subscription.accessState !== 'active') {
+    throw new FormatError('Сначала обновите доступ Brevault');
+  }
+  const wanted = home.wantsConnection;
+  if (wanted && !(await home.ensureDataConsent())) return;
+  const chosen = subscription.nodes[serverIndex] ?? null;
+  if (wanted) {
+    if (subscription.nodes.length === 0) throw new FormatError('В подписке нет серверов');
+    if (chosen === null) return;
+    chosen.encryptedOutbound();
+  }
+  home.subscriptionIndex = subscriptionIndex;
+  home.serverIndex = serverIndex;
+  if (wanted) home.vlessState = 'connecting';
+  home.redraw();
+  if (chosen !== null) ignore(home.latency.measure(chosen));
+  await home.persist();
+  if (wanted && chosen !== null) {
+    await home.native.connect(chosen, home.killSwitch);
+    await home.pollStatus();
+  }
+}
+
+/** Reads the native status once and mirrors it; a poll asked for during another is dropped. */
+export async function pollStatus(home: HomeState): Promise<void> {
+  if (home.polling) return;
+  home.polling = true;
+  ignore(home.parts.pollWireGuardStatus());
+  ignore(home.parts.maintainWireGuard(home.api));
+  try {
+    let status;
+    try {
+      status = await home.native.status();
+    } catch {
+      if (home.shown) {
+        home.vlessState = 'unavailable';
+        home.redraw();
+      }
+      return;
+    }
+    if (!home.shown) return;
+    home.vlessState = status.state ?? 'disconnected';
+    const previousReason = home.networkReason;
+    home.networkReason =
+      reasonStates.has(home.vlessState) && status.reason !== null && status.reason !== ''
+        ? status.reason
+        : null;
+    if (home.networkReason === null && previousReason !== null && home.notice === home.connectionError) {
+      home.notice = null;
+      home.connectionError = null;
+    }
+    applyError(home, status.error);
+    const current = home.current;
+    if (home.connected && current !== null) home.failureNotified.delete(current.id);
+    if (
+      home.loaded &&
+      current !== null &&
+      !current.brevault &&
+      status.error !== null &&
+      !status.recovering &&
+      status.errorKind !== 'runtime' &&
+      (home.vlessState === 'blocked' || home.vlessState === 'disconnected')
+    ) {
+      ignore(home.showSubscriptionFailure(current));
+    }
+    home.redraw();
+  } finally {
+    home.polling = false;
+    home.parts.updateTray();
+  }
+}
+
+function applyError(home: HomeState, error: string | null): void {
+  if (home.networkReason === null) {
+    if (error === null) {
+      if (home.connected && home.notice === home.connectionError) {
+        home.notice = null;
+        home.connectionError = null;
+      }
+      return;
+    }
+    home.connectionError = error;
+  } else {
+    home.connectionError = connectionNetworkMessage(home.networkReason);
+  }
+  home.notice = home.connectionError;
+}

@@ -1,0 +1,123 @@
+/** Attach, start-up, return to the foreground and dispose of the home screen's state. */
+import { userError } from '../service/failures';
+import type { HomeState } from './homeState';
+import { restoreSavedState } from './savedState';
+
+export const statusPeriodMs = 2000;
+export const accountPeriodMs = 60_000;
+
+function ignore(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+/** Synchronous, when the screen is first shown. */
+export function attach(home: HomeState): void {
+  home.shown = true;
+  home.api.onRevoked = () => home.parts.handleRevokedAccount();
+  if (home.desktop) home.tray.setHandler(home.parts.handleTrayCommand);
+  home.updates = home.parts.platformUpdates();
+  home.detach.latency = home.latency.subscribe(() => home.redraw());
+  home.detach.runtimeBusy = home.runtime.busyChanges.subscribe(() => home.redraw());
+  home.detach.lifecycle = home.lifecycle.onResume(() => resume(home));
+  home.detach.linkListener = home.links.listen((link) => deliverLink(home, link));
+  // The link that opened the app arrives through the same door as later ones.
+  home.links.initial().then(
+    (link) => {
+      if (link !== null) deliverLink(home, link);
+    },
+    () => undefined,
+  );
+  ignore(init(home));
+}
+
+function deliverLink(home: HomeState, link: string): void {
+  try {
+    home.receiveConnectLink(link);
+  } catch {
+    // A link the app cannot use changes nothing.
+  }
+}
+
+export async function init(home: HomeState): Promise<void> {
+  ignore(home.parts.refreshPurchaseAvailability());
+  try {
+    await home.api.load();
+  } catch {
+    home.notice = 'Не удалось восстановить вход. Повторите вход по email.';
+  }
+  try {
+    await home.parts.restoreWireGuard();
+  } catch {
+    // A runtime that cannot restore its records starts empty; the first upkeep tries again.
+  }
+  const settingsRead = await restoreSavedState(home);
+  if (settingsRead) {
+    await home.pollStatus();
+    try {
+      home.isTv = await home.native.isTv();
+    } catch {
+      home.isTv = false;
+    }
+  } else {
+    home.notice = 'Не удалось прочитать сохранённые настройки';
+  }
+  if (!home.shown) return;
+  home.loaded = true;
+  home.redraw();
+  home.parts.updateTray();
+  home.updates?.start();
+  ignore(home.importConnectLinks());
+  home.statusTimer = home.clock.setInterval(() => ignore(home.pollStatus()), statusPeriodMs);
+  home.accountTimer = home.clock.setInterval(() => {
+    ignore(home.parts.refreshAccount({ manual: false, fromPush: false }));
+    ignore(home.retrySubscriptionRefreshes());
+    ignore(home.push.ensurePush({ force: false }));
+  }, accountPeriodMs);
+  if (home.api.session === null) return;
+  if (!home.dataConsent) {
+    try {
+      await home.ensureDataConsent();
+    } catch (failure) {
+      if (home.shown) {
+        home.notice = userError(failure);
+        home.redraw();
+      }
+    }
+  }
+  if (!home.shown || !home.dataConsent) return;
+  ignore(home.parts.refreshAccount({ manual: false, fromPush: false }));
+  ignore(home.push.initialize(home.api, () => home.parts.refreshAccount({ manual: false, fromPush: true })));
+}
+
+/** Only the return to the foreground acts. */
+export function resume(home: HomeState): void {
+  if (!home.shown) return;
+  ignore(home.parts.refreshPurchaseAvailability());
+  ignore(home.pollStatus());
+  ignore(home.parts.refreshAccount({ manual: false, fromPush: false }));
+  ignore(home.retrySubscriptionRefreshes());
+  ignore(home.push.ensurePush({ force: true }));
+  if (home.loaded) ignore(home.updates?.check({ manual: false }) ?? Promise.resolve());
+}
+
+export function dispose(home: HomeState): void {
+  home.shown = false;
+  home.api.onRevoked = null;
+  if (home.desktop) home.tray.setHandler(null);
+  home.detach.latency?.();
+  home.detach.runtimeBusy?.();
+  home.latency.dispose();
+  home.updates?.dispose();
+  home.parts.cancelPurchaseSuccessTimer();
+  home.detach.linkListener?.();
+  home.push.dispose();
+  home.statusTimer?.cancel();
+  home.accountTimer?.cancel();
+  home.statusTimer = null;
+  home.accountTimer = null;
+  home.detach.lifecycle?.();
+  home.detach.latency = null;
+  home.detach.runtimeBusy = null;
+  home.detach.linkListener = null;
+  home.detach.lifecycle = null;
+}

@@ -1,0 +1,84 @@
+/**
+ * Reading the saved subscriptions, selection and settings at start. Each document is read whole
+ * before it changes anything, so a bad one never destroys what was read before it.
+ */
+import { Node, Subscription, refreshedNodeIndex } from '../domain';
+import { isJsonObject } from '../platform';
+import type { HomeState } from './homeState';
+
+export const subscriptionsKey = 'subscriptions';
+export const selectionKey = 'server-selection';
+export const killSwitchKey = 'kill';
+export const dataConsentKey = 'vpn-data-consent';
+
+class UnreadableDocument extends Error {
+  override readonly name = 'UnreadableDocument';
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UnreadableDocument('not JSON');
+  }
+}
+
+function readSubscriptions(text: string): Subscription[] {
+  const value = parseJson(text);
+  if (!Array.isArray(value)) throw new UnreadableDocument('subscriptions: expected an array');
+  return value.map((element: unknown) => Subscription.fromJson(element));
+}
+
+interface Selection {
+  subscriptionId: unknown;
+  nodes: Map<string, Node>;
+}
+
+function readSelection(text: string): Selection {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new UnreadableDocument('server-selection: expected an object');
+  const nodes = value['nodes'];
+  if (!isJsonObject(nodes)) throw new UnreadableDocument('server-selection.nodes: expected an object');
+  const remembered = new Map<string, Node>();
+  for (const [id, node] of Object.entries(nodes)) remembered.set(id, Node.fromJson(node));
+  return { subscriptionId: value['subscriptionId'], nodes: remembered };
+}
+
+/** Index into `count` servers, clamped; −1 (no longer found) selects the first. */
+export function clampIndex(index: number, count: number): number {
+  if (count === 0) return 0;
+  return Math.min(Math.max(index, 0), count - 1);
+}
+
+/** The selection index of `nodes` for a remembered server, or 0 without one. */
+export function rememberedIndex(remembered: Node | undefined, nodes: readonly Node[]): number {
+  if (remembered === undefined || nodes.length === 0) return 0;
+  return clampIndex(refreshedNodeIndex(remembered, nodes), nodes.length);
+}
+
+/** Step 4 of start-up. False when a document could not be read (the caller sets the notice). */
+export async function restoreSavedState(home: HomeState): Promise<boolean> {
+  try {
+    const subscriptions = await home.store.read(subscriptionsKey);
+    if (subscriptions !== null) home.subscriptions = readSubscriptions(subscriptions);
+
+    const selectionText = await home.store.read(selectionKey);
+    if (selectionText !== null) {
+      const selection = readSelection(selectionText);
+      home.rememberedServers = selection.nodes;
+      const index = home.subscriptions.findIndex((entry) => entry.id === selection.subscriptionId);
+      if (index >= 0) home.subscriptionIndex = index;
+      const current = home.current;
+      if (current !== null && current.nodes.length > 0) {
+        const remembered = home.rememberedServers.get(current.id);
+        if (remembered !== undefined) home.serverIndex = rememberedIndex(remembered, current.nodes);
+      }
+    }
+
+    home.killSwitch = (await home.store.read(killSwitchKey)) === 'true';
+    home.dataConsent = (await home.store.read(dataConsentKey)) === 'v1';
+    return true;
+  } catch {
+    return false;
+  }
+}

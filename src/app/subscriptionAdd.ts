@@ -1,0 +1,134 @@
+/** Adding subscriptions (typed, pasted, scanned or from a connect link) and removing them. */
+import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } from '../domain';
+import { randomSecret } from '../service/failures';
+import type { HomeState } from './homeState';
+import { rememberedIndex } from './savedState';
+
+const alreadyAdded = 'Подписка уже добавлена';
+const linkAdded = 'Подписка Brevault добавлена. Выберите сервер для подключения.';
+const linkFailed = 'Не удалось добавить подписку по ссылке. Проверьте интернет и откройте ссылку повторно.';
+
+async function newSubscription(home: HomeState, text: string): Promise<Subscription> {
+  if (text.startsWith('https://')) return home.download(text, { previous: null });
+  return new Subscription({
+    id: randomSecret(),
+    name: 'Личная подписка',
+    url: null,
+    brevault: false,
+    nodes: parseSubscription(text),
+    usage: Usage.empty,
+    accessState: null,
+    capabilities: {},
+  });
+}
+
+export async function add(home: HomeState, input: string): Promise<void> {
+  const trimmed = input.trim();
+  const text = subscriptionFromConnectLink(trimmed) ?? trimmed;
+  const existing = home.subscriptions.findIndex((subscription) => subscription.url === text);
+  if (existing >= 0) {
+    if (!home.wantsConnection) {
+      const subscription = home.subscriptions[existing];
+      if (subscription !== undefined && home.current !== subscription) {
+        home.subscriptionIndex = existing;
+        home.serverIndex = rememberedIndex(home.rememberedServers.get(subscription.id), subscription.nodes);
+      }
+      await home.persist();
+    }
+    if (home.shown) {
+      home.statusMessage = alreadyAdded;
+      home.redraw();
+    }
+    return;
+  }
+  const fresh = await newSubscription(home, text);
+  const before = { subscriptionIndex: home.subscriptionIndex, serverIndex: home.serverIndex };
+  home.subscriptions = [...home.subscriptions, fresh];
+  if (!home.wantsConnection) {
+    home.subscriptionIndex = home.subscriptions.length - 1;
+    home.serverIndex = 0;
+  }
+  try {
+    await home.persist();
+  } catch (failure) {
+    // Not saved means not added: the list must not show a subscription the next start would lose.
+    undoAdd(home, fresh, before);
+    throw failure;
+  }
+  if (home.shown) home.redraw();
+}
+
+function undoAdd(
+  home: HomeState,
+  fresh: Subscription,
+  before: { subscriptionIndex: number; serverIndex: number },
+): void {
+  const index = home.subscriptions.indexOf(fresh);
+  if (index < 0) return;
+  const selectedFresh = home.current === fresh;
+  home.subscriptions = home.subscriptions.filter((subscription) => subscription !== fresh);
+  home.rememberedServers.delete(fresh.id);
+  if (selectedFresh) {
+    home.subscriptionIndex = before.subscriptionIndex;
+    home.serverIndex = before.serverIndex;
+  }
+  if (home.shown) home.redraw();
+}
+
+export async function addDialog(home: HomeState): Promise<void> {
+  const text = await home.navigator.show({ kind: 'subscriptionImport' });
+  if (text === null || text.trim() === '') return;
+  await home.guard(() => home.add(text));
+}
+
+export async function scan(home: HomeState): Promise<void> {
+  const text = await home.navigator.show({ kind: 'scan' });
+  if (text === null) return;
+  await home.guard(() => home.add(text));
+}
+
+export function receiveConnectLink(home: HomeState, uri: string): void {
+  const link = subscriptionFromConnectLink(uri);
+  if (link === null) return;
+  if (!home.linkQueue.includes(link)) {
+    home.linkQueue.push(link);
+  }
+  void importConnectLinks(home);
+}
+
+export async function importConnectLinks(home: HomeState): Promise<void> {
+  if (!home.loaded || home.busy || home.importingLinks || !home.shown) return;
+  home.importingLinks = true;
+  try {
+    while (home.linkQueue.length > 0 && home.shown) {
+      const link = home.linkQueue[0];
+      if (link === undefined) break;
+      try {
+        await home.add(link);
+        if (home.shown) {
+          home.statusMessage = linkAdded;
+          home.redraw();
+        }
+      } catch {
+        if (home.shown) {
+          home.notice = linkFailed;
+          home.redraw();
+        }
+      }
+      home.linkQueue.shift();
+    }
+  } finally {
+    home.importingLinks = false;
+  }
+}
+
+/** Removes the subscription from its card. A running connection is not stopped. */
+export async function removeSubscription(home: HomeState, subscription: Subscription): Promise<void> {
+  const index = home.subscriptions.findIndex((entry) => entry.id === subscription.id);
+  if (index < 0) return;
+  home.subscriptions = home.subscriptions.filter((_, position) => position !== index);
+  home.subscriptionIndex = 0;
+  home.serverIndex = 0;
+  home.redraw();
+  await home.persist();
+}

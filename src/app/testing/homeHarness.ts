@@ -1,0 +1,85 @@
+/**
+ * A `HomeState` wired to the platform fakes, the fake clock and a scripted navigator, with the real
+ * download operation over a scripted HTTPS client.
+ */
+import { parseSubscription, type Node } from '../../domain';
+import { fakePlatform } from '../../platform/testing';
+import { NativeVpn } from '../../service/nativeVpn';
+import { downloadSubscription } from '../../service/subscriptionDownload';
+import { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
+import { HomeState } from '../homeState';
+import type { HomeParts } from '../laterParts';
+import { ScriptedNavigator } from './scriptedNavigator';
+
+export interface HarnessOptions {
+  store?: Record<string, string>;
+  desktop?: boolean;
+  openingLink?: string | null;
+  parts?: Partial<HomeParts>;
+}
+
+export function homeHarness(options: HarnessOptions = {}) {
+  const platform = fakePlatform({ stored: options.store ?? {}, initialLink: options.openingLink ?? null });
+  const { vpn, tray, store, clock, https, lifecycle, links } = platform;
+  const navigator = new ScriptedNavigator();
+  const runtime = new WireGuardRuntime(vpn);
+  const native = new NativeVpn(vpn, runtime);
+  vpn.answer('status', {
+    state: 'disconnected',
+    reason: null,
+    error: null,
+    recovering: null,
+    errorKind: null,
+  });
+  const home = new HomeState({
+    platform,
+    navigator,
+    runtime,
+    desktop: options.desktop ?? false,
+    download: (url, download) => downloadSubscription({ https, native, clock }, url, download),
+    parts: () => options.parts ?? {},
+  });
+  return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
+}
+
+export type Harness = ReturnType<typeof homeHarness>;
+
+/** Attaches the home state and lets start-up run to its end. */
+export async function started(options: HarnessOptions = {}): Promise<Harness> {
+  const harness = homeHarness(options);
+  harness.home.attach();
+  await harness.clock.flush();
+  return harness;
+}
+
+export const uuid = '11111111-2222-4333-8444-555555555555';
+
+/** A "vless://" link of an encrypted server. */
+export function link(name: string, host = `${name}.example.org`, port = 443): string {
+  return `vless://${uuid}@${host}:${port}?type=tcp&security=tls&sni=${host}#${encodeURIComponent(name)}`;
+}
+
+export function node(name: string, host?: string): Node {
+  const [parsed] = parseSubscription(link(name, host));
+  if (parsed === undefined) throw new Error('no server parsed');
+  return parsed;
+}
+
+/** A document of "vless://" links, one per line. */
+export function document(...names: string[]): string {
+  return names.map((name) => link(name)).join('\n');
+}
+
+/** Status answers as the native side gives them. */
+export function status(
+  state: string,
+  extra: { reason?: string; error?: string; recovering?: boolean; errorKind?: string } = {},
+) {
+  return {
+    state,
+    reason: extra.reason ?? null,
+    error: extra.error ?? null,
+    recovering: extra.recovering ?? null,
+    errorKind: extra.errorKind ?? null,
+  };
+}
