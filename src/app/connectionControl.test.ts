@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../domain';
+import { Subscription, parseSubscription } from '../domain';
 import { PlatformError } from '../service/failures';
 import { homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 
@@ -228,5 +228,39 @@ describe('selectServer', () => {
     await home.pollStatus();
     await expect(home.selectServer(2, 0)).rejects.toThrow('В подписке нет серверов');
     expect(home.subscriptionIndex).toBe(0);
+  });
+
+  it('keeps the selection when the chosen server fails verification while connected', async () => {
+    const bare =
+      'vless://11111111-2222-4333-8444-555555555555@bare.example.org:443?type=tcp&security=none#bare';
+    const mixed = new Subscription({
+      id: 'mixed',
+      name: 'mixed',
+      nodes: [node('ok'), ...parseSubscription(bare)],
+    });
+    const { home, vpn } = await started(savedStore([mixed]));
+    vpn.answer('status', status('connected'));
+    await home.pollStatus();
+    await home.guard(() => home.selectServer(0, 1));
+    expect(home.notice).toBe(
+      'Сервер не шифрует VPN-соединение. Выберите профиль с TLS, Reality или шифрованием VLESS.',
+    );
+    expect([home.serverIndex, home.vlessState, vpn.callCount('connect')]).toEqual([0, 'connected', 0]);
+  });
+});
+
+describe('a start overtaken by a newer tunnel request', () => {
+  it('shows the cancellation and does not blame the subscription', async () => {
+    const { home, vpn, runtime, navigator } = await started(savedStore([provider()]));
+    const stopping = vpn.hold('wireguardDisconnect');
+    const connecting = home.guard(() => home.toggle());
+    await stopping.arrived;
+    const stop = runtime.stop();
+    stopping.release(null);
+    await connecting;
+    await stop;
+    expect(home.notice).toBe('Подключение отменено.');
+    expect(navigator.shown).toEqual([]);
+    expect(vpn.callCount('connect')).toBe(0);
   });
 });
