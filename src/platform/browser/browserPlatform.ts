@@ -1,0 +1,60 @@
+/**
+ * The browser build of the platform: everything native goes through the desktop native service over
+ * one WebSocket, the rest is served by the page itself.
+ */
+import { version } from '../../../package.json';
+import type { Platform } from '../interfaces';
+import { channelAddress } from './accessToken';
+import { HostConnection } from './hostConnection';
+import {
+  hostHttpsClient,
+  hostIncomingLinks,
+  hostMethodChannel,
+  hostOperatingSystem,
+  hostSecureStore,
+} from './hostChannels';
+import {
+  browserClipboard,
+  browserClock,
+  browserFilePicker,
+  browserLifecycle,
+  browserOpener,
+} from './pageServices';
+import { svgQrRenderer } from './qrRenderer';
+
+export interface BrowserPlatform {
+  platform: Platform;
+  connection: HostConnection;
+}
+
+export function createBrowserPlatform(token: string): BrowserPlatform {
+  const connection = new HostConnection(channelAddress(token), {
+    open: (url, events) => {
+      const socket = new WebSocket(url);
+      socket.onopen = () => events.onOpen();
+      socket.onmessage = (event: MessageEvent<unknown>) => events.onMessage(event.data);
+      socket.onclose = () => events.onClose();
+      return socket;
+    },
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+  });
+  const platform: Platform = {
+    vpn: hostMethodChannel(connection, 'vpn'),
+    tray: hostMethodChannel(connection, 'tray'),
+    store: hostSecureStore(connection),
+    https: hostHttpsClient(connection),
+    clock: browserClock,
+    browser: browserOpener,
+    clipboard: browserClipboard,
+    files: browserFilePicker,
+    packageFacts: { version, buildNumber: '1', installerStore: null },
+    lifecycle: browserLifecycle,
+    links: hostIncomingLinks(connection),
+    os: hostOperatingSystem(connection),
+    push: null,
+    qr: svgQrRenderer,
+  };
+  connection.start();
+  return { platform, connection };
+}

@@ -1,0 +1,116 @@
+/**
+ * The platform interfaces that the desktop native service provides, each a thin client over the one
+ * host connection: the vpn and tray channels, the secure store, the HTTPS client, the system facts and
+ * the incoming links. Answers are read with the contract's readers, never trusted by their types.
+ */
+import { NetworkError, PlatformError, type NetworkFailureReason } from '../../service/failures';
+import { httpContract, incomingLinkMethod, storeContract, systemContract } from '../contract';
+import type {
+  ChannelHandler,
+  HttpsClient,
+  HttpsRequest,
+  HttpsResponse,
+  IncomingLinks,
+  MethodChannel,
+  OperatingSystem,
+  SecureStore,
+} from '../interfaces';
+import { BodyTooLargeError } from '../interfaces';
+import { isJsonObject, type JsonObject } from '../json';
+import type { HostConnection } from './hostConnection';
+
+export function hostMethodChannel(connection: HostConnection, channel: 'vpn' | 'tray'): MethodChannel {
+  return {
+    invoke: (method: string, args?: JsonObject) => connection.call(channel, method, args ?? null),
+    setHandler: (handler: ChannelHandler | null) => connection.setHandler(channel, handler),
+  };
+}
+
+export function hostSecureStore(connection: HostConnection): SecureStore {
+  return {
+    async read(key) {
+      return storeContract.read.readResult(await connection.call('store', 'read', { key }));
+    },
+    async write(key, value) {
+      await connection.call('store', 'write', { key, value });
+    },
+    async delete(key) {
+      await connection.call('store', 'delete', { key });
+    },
+  };
+}
+
+const networkReasons: readonly NetworkFailureReason[] = [
+  'timeout',
+  'reset',
+  'tls',
+  'aborted',
+  'socket',
+  'http',
+];
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** The host reports download failures as platform errors; here they become the app's own kinds. */
+function downloadFailure(failure: unknown): unknown {
+  if (!(failure instanceof PlatformError)) return failure;
+  const code = failure.code.replace(/^network[_-]?/, '');
+  if (code === 'too_large' || code === 'body_too_large' || code === 'limit') {
+    return new BodyTooLargeError(failure.detail ?? 'the body passed its limit');
+  }
+  const reason = networkReasons.find((candidate) => candidate === code);
+  return reason ? new NetworkError(reason, failure.detail ?? reason) : new NetworkError('http', failure.code);
+}
+
+export function hostHttpsClient(connection: HostConnection): HttpsClient {
+  return {
+    async get(request: HttpsRequest): Promise<HttpsResponse> {
+      let answer;
+      try {
+        answer = await connection.call('http', 'get', {
+          url: request.url,
+          headers: request.headers,
+          headerTimeoutMs: request.headerTimeoutMs,
+          idleTimeoutMs: request.idleTimeoutMs,
+          maxBytes: request.maxBytes,
+        });
+      } catch (failure) {
+        throw downloadFailure(failure);
+      }
+      const result = httpContract.get.readResult(answer);
+      return { status: result.status, headers: result.headers, body: decodeBase64(result.body) };
+    },
+  };
+}
+
+export function hostOperatingSystem(connection: HostConnection): OperatingSystem {
+  return {
+    async name() {
+      return systemContract.osName.readResult(await connection.call('system', 'osName', null));
+    },
+  };
+}
+
+/** Links the host hands over ("incomingLink" on the system channel, the link under "link" or "url"). */
+export function hostIncomingLinks(connection: HostConnection): IncomingLinks {
+  const listeners = new Set<(link: string) => void>();
+  connection.setHandler('system', (method, args) => {
+    if (method !== incomingLinkMethod) throw new PlatformError('unknown_method');
+    const link = isJsonObject(args) ? (args['link'] ?? args['url']) : args;
+    if (typeof link !== 'string') throw new PlatformError('bad_arguments');
+    for (const listener of [...listeners]) listener(link);
+    return null;
+  });
+  return {
+    initial: () => Promise.resolve(null),
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,255 @@
+/**
+ * The one WebSocket to the desktop native service. Every channel of the browser build rides on it:
+ * requests carry an id and are answered once; calls from the host (tray commands, incoming links)
+ * arrive in the same shape and are answered by the handler registered for their channel.
+ */
+import { MissingHandlerError, PlatformError, TransportError } from '../../service/failures';
+import { isJsonObject, type JsonValue } from '../json';
+import type { ChannelName, WireAnswer, WireError, WireRequest } from '../wire';
+import { channelNames } from '../wire';
+
+export type IncomingHandler = (method: string, args: JsonValue) => Promise<JsonValue> | JsonValue;
+
+/** The part of a WebSocket the connection uses. */
+export interface HostSocket {
+  send(data: string): void;
+  close(): void;
+}
+
+export interface SocketEvents {
+  onOpen(): void;
+  onMessage(data: unknown): void;
+  onClose(): void;
+}
+
+/** What the connection needs from the page: a socket factory and timers (tests pass their own). */
+export interface SocketEnvironment {
+  open(url: string, events: SocketEvents): HostSocket;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+}
+
+export type ConnectionState = 'connecting' | 'open' | 'closed';
+
+interface Pending {
+  resolve: (value: JsonValue) => void;
+  reject: (failure: Error) => void;
+  method: string;
+}
+
+/** Waits between reconnection attempts: quick at first, then at most every few seconds. */
+const retryDelaysMs = [200, 400, 800, 1600, 3000];
+
+/** How long a call waits for a socket that is (re)connecting before it fails as a transport error. */
+const waitForOpenMs = 10_000;
+
+function isChannel(value: unknown): value is ChannelName {
+  return typeof value === 'string' && (channelNames as readonly string[]).includes(value);
+}
+
+function failureOf(error: WireError, method: string): Error {
+  switch (error.kind) {
+    case 'platform':
+      return new PlatformError(error.code, error.message);
+    case 'missing':
+      return new MissingHandlerError(method);
+    case 'transport':
+      return new TransportError(error.message ?? error.code);
+  }
+}
+
+function readWireError(value: unknown): WireError | null {
+  if (!isJsonObject(value)) return null;
+  const { kind, code, message } = value;
+  if (kind !== 'platform' && kind !== 'missing' && kind !== 'transport') return null;
+  if (typeof code !== 'string') return null;
+  return { kind, code, message: typeof message === 'string' ? message : null };
+}
+
+export class HostConnection {
+  private socket: HostSocket | null = null;
+  private state: ConnectionState = 'closed';
+  private nextId = 1;
+  private attempt = 0;
+  private retryTimer: number | null = null;
+  private stopped = false;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<ChannelName, IncomingHandler>();
+  private readonly openWaiters = new Set<() => void>();
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+
+  constructor(
+    private readonly url: string,
+    private readonly environment: SocketEnvironment,
+  ) {}
+
+  start(): void {
+    this.stopped = false;
+    this.connect();
+  }
+
+  /** Closes the socket for good: pending calls fail, no reconnection follows. */
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer !== null) this.environment.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+    this.dropSocket();
+  }
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  setHandler(channel: ChannelName, handler: IncomingHandler | null): void {
+    if (handler) this.handlers.set(channel, handler);
+    else this.handlers.delete(channel);
+  }
+
+  async call(channel: ChannelName, method: string, args: JsonValue): Promise<JsonValue> {
+    if (this.state !== 'open') await this.waitUntilOpen();
+    const socket = this.socket;
+    if (!socket || this.state !== 'open') throw new TransportError('the native service is not reachable');
+    const id = this.nextId++;
+    const request: WireRequest = { id, channel, method, args };
+    return new Promise<JsonValue>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method });
+      try {
+        socket.send(JSON.stringify(request));
+      } catch {
+        this.pending.delete(id);
+        reject(new TransportError('the message could not be sent'));
+      }
+    });
+  }
+
+  private waitUntilOpen(): Promise<void> {
+    if (this.stopped) return Promise.reject(new TransportError('the connection is closed'));
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        this.environment.clearTimeout(timer);
+        this.openWaiters.delete(done);
+        resolve();
+      };
+      const timer = this.environment.setTimeout(() => {
+        this.openWaiters.delete(done);
+        reject(new TransportError('the native service is not reachable'));
+      }, waitForOpenMs);
+      this.openWaiters.add(done);
+    });
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  private connect(): void {
+    if (this.stopped) return;
+    this.setState('connecting');
+    let socket: HostSocket | null = null;
+    const events: SocketEvents = {
+      onOpen: () => {
+        if (socket === null || this.socket !== socket) return;
+        this.attempt = 0;
+        this.setState('open');
+        for (const waiter of [...this.openWaiters]) waiter();
+      },
+      onMessage: (data) => {
+        if (socket === null || this.socket !== socket || typeof data !== 'string') return;
+        this.receive(socket, data);
+      },
+      onClose: () => {
+        if (socket === null || this.socket !== socket) return;
+        this.dropSocket();
+        this.scheduleRetry();
+      },
+    };
+    try {
+      socket = this.environment.open(this.url, events);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+  }
+
+  /** A lost socket fails every call in flight: their answers can never arrive on a new socket. */
+  private dropSocket(): void {
+    this.socket = null;
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of calls) call.reject(new TransportError(`the connection closed during ${call.method}`));
+    this.setState('closed');
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped || this.retryTimer !== null) return;
+    const delay = retryDelaysMs[Math.min(this.attempt, retryDelaysMs.length - 1)] ?? 3000;
+    this.attempt += 1;
+    this.retryTimer = this.environment.setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private receive(socket: HostSocket, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message) || typeof message.id !== 'number') return;
+    if (typeof message.method === 'string') {
+      void this.answerIncoming(socket, message.id, message.channel, message.method, message.args ?? null);
+      return;
+    }
+    const call = this.pending.get(message.id);
+    if (!call) return;
+    this.pending.delete(message.id);
+    if ('error' in message) {
+      const error = readWireError(message.error);
+      call.reject(error ? failureOf(error, call.method) : new TransportError('unreadable error answer'));
+    } else {
+      call.resolve(message.result ?? null);
+    }
+  }
+
+  private async answerIncoming(
+    socket: HostSocket,
+    id: number,
+    channel: unknown,
+    method: string,
+    args: JsonValue,
+  ): Promise<void> {
+    const handler = isChannel(channel) ? this.handlers.get(channel) : undefined;
+    let answer: WireAnswer;
+    if (!handler) {
+      answer = { id, error: { kind: 'missing', code: 'missing', message: null } };
+    } else {
+      try {
+        answer = { id, result: await handler(method, args) };
+      } catch (failure) {
+        answer = {
+          id,
+          error:
+            failure instanceof MissingHandlerError
+              ? { kind: 'missing', code: 'missing', message: null }
+              : {
+                  kind: 'platform',
+                  code: failure instanceof PlatformError ? failure.code : 'failed',
+                  message: null,
+                },
+        };
+      }
+    }
+    if (this.socket === socket && this.state === 'open') socket.send(JSON.stringify(answer));
+  }
+}

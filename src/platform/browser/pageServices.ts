@@ -1,0 +1,83 @@
+/**
+ * The platform interfaces the browser page serves by itself: the clock, the clipboard, the external
+ * browser, lifecycle from page visibility and the one-file picker.
+ */
+import type { BrowserOpener, Clipboard, Clock, FilePicker, Lifecycle, TimerHandle } from '../interfaces';
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(callback, ms): TimerHandle {
+    const handle = window.setTimeout(callback, ms);
+    return { cancel: () => window.clearTimeout(handle) };
+  },
+  setInterval(callback, ms): TimerHandle {
+    const handle = window.setInterval(callback, ms);
+    return { cancel: () => window.clearInterval(handle) };
+  },
+  sleep: (ms) => new Promise((resolve) => window.setTimeout(resolve, ms)),
+};
+
+export const browserClipboard: Clipboard = {
+  async readText() {
+    try {
+      return await window.navigator.clipboard.readText();
+    } catch {
+      // A refused permission reads as an empty clipboard, as the import dialog expects.
+      return null;
+    }
+  },
+  writeText: (text) => window.navigator.clipboard.writeText(text),
+};
+
+/** Only web addresses leave the app; anything else (javascript:, file:, data:) is refused. */
+export const browserOpener: BrowserOpener = {
+  open(url) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.resolve(false);
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return Promise.resolve(false);
+    const opened = window.open(parsed.href, '_blank');
+    if (opened) opened.opener = null;
+    return Promise.resolve(opened !== null);
+  },
+};
+
+/** A page that becomes visible again is the browser's return to the foreground. */
+export const browserLifecycle: Lifecycle = {
+  onResume(listener) {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};
+
+export const browserFilePicker: FilePicker = {
+  pickOne() {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.addEventListener('cancel', () => resolve(null), { once: true });
+      input.addEventListener(
+        'change',
+        () => {
+          const file = input.files?.[0];
+          if (!file) {
+            resolve(null);
+            return;
+          }
+          file.arrayBuffer().then(
+            (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
+            () => resolve(null),
+          );
+        },
+        { once: true },
+      );
+      input.click();
+    });
+  },
+};
