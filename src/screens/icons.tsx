@@ -1,0 +1,91 @@
+/** The app's own line icons, drawn on a 24 × 24 grid in the current text colour. */
+import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import type { ReactNode } from 'react';
+
+function lineIcon(children: ReactNode) {
+  return function LineIcon(props: SvgIconProps) {
+    return (
+      <SvgIcon {...props}>
+        <g fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+          {children}
+        </g>
+      </SvgIcon>
+    );
+  };
+}
+
+export const PowerIcon = lineIcon(
+  <>
+    <path d="M12 3v8" />
+    <path d="M7.05 6.3a7.5 7.5 0 1 0 9.9 0" />
+  </>,
+);
+
+export const SettingsIcon = lineIcon(
+  <>
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2.5v2.6M12 18.9v2.6M4.4 4.4l1.9 1.9M17.7 17.7l1.9 1.9M2.5 12h2.6M18.9 12h2.6M4.4 19.6l1.9-1.9M17.7 6.3l1.9-1.9" />
+    <circle cx="12" cy="12" r="6.4" />
+  </>,
+);
+
+export const AddIcon = lineIcon(<path d="M12 5v14M5 12h14" />);
+
+export const QrScanIcon = lineIcon(
+  <>
+    <path d="M4 8V5a1 1 0 0 1 1-1h3M16 4h3a1 1 0 0 1 1 1v3M20 16v3a1 1 0 0 1-1 1h-3M8 20H5a1 1 0 0 1-1-1v-3" />
+    <path d="M8 8h3v3H8zM13 13h3v3h-3zM13 8h3M8 13v3" />
+  </>,
+);
+
+export const GlobeIcon = lineIcon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
+  </>,
+);
+
+export const CloseIcon = lineIcon(<path d="M6 6l12 12M18 6L6 18" />);
+
+export const ExpandMoreIcon = lineIcon(<path d="M6 9l6 6 6-6" />);
+
+export const ExpandLessIcon = lineIcon(<path d="M6 15l6-6 6 6" />);
+
+export const SpeedIcon = lineIcon(
+  <>
+    <path d="M4.5 17a8.5 8.5 0 1 1 15 0" />
+    <path d="M12 13l4-4" />
+    <circle cx="12" cy="13" r="1" />
+  </>,
+);
+
+export const RefreshIcon = lineIcon(
+  <>
+    <path d="M20 11a8 8 0 1 0-2.3 5.7" />
+    <path d="M20 4v7h-7" />
+  </>,
+);
+
+export const DeleteIcon = lineIcon(
+  <>
+    <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
+  </>,
+);
+
+export const CheckIcon = lineIcon(<path d="M5 12.5l4.5 4.5L19 7.5" />);
+
+export const HelpIcon = lineIcon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.7.3-1 .9-1 1.7M12 17h.01" />
+  </>,
+);
+
+export const CameraOffIcon = lineIcon(
+  <>
+    <path d="M3 3l18 18" />
+    <path d="M9 5h6l2 2h2a2 2 0 0 1 2 2v8M17 20H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2" />
+  </>,
+);
+
+export const ArrowBackIcon = lineIcon(<path d="M19 12H5M11 6l-6 6 6 6" />);
