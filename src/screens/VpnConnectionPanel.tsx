@@ -21,17 +21,18 @@ export const VpnConnectionPanel = memo(function VpnConnectionPanel(props: VpnCon
   const detailText = (
     <Typography
       component="span"
-      sx={{ ...oneLine, display: 'block', fontSize: 13, color: detailIsError ? 'error.main' : 'text.secondary' }}
+      sx={{
+        ...oneLine,
+        display: 'block',
+        fontSize: 13,
+        color: detailIsError ? 'error.main' : 'text.secondary',
+      }}
     >
       {detail}
     </Typography>
   );
   return (
-    <Box
-      id={id}
-      data-testid={id}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}
-    >
+    <Box id={id} data-testid={id} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
       <VpnPowerButton {...button} />
       <Box
         role="status"
@@ -42,7 +43,10 @@ export const VpnConnectionPanel = memo(function VpnConnectionPanel(props: VpnCon
           {title}
         </Typography>
         {onDetailTap ? (
-          <ButtonBase onClick={onDetailTap} sx={{ justifyContent: 'flex-start', textAlign: 'left', minWidth: 0 }}>
+          <ButtonBase
+            onClick={onDetailTap}
+            sx={{ justifyContent: 'flex-start', textAlign: 'left', minWidth: 0 }}
+          >
             {detailText}
           </ButtonBase>
         ) : (

@@ -12,7 +12,13 @@ export function easeInCubic(t: number): number {
 }
 
 /** The value `elapsed` milliseconds into a move from `from` to `to` lasting `duration`. */
-export function tween(from: number, to: number, elapsed: number, duration: number, curve: (t: number) => number) {
+export function tween(
+  from: number,
+  to: number,
+  elapsed: number,
+  duration: number,
+  curve: (t: number) => number,
+) {
   if (duration <= 0 || elapsed >= duration) return to;
   return from + (to - from) * curve(Math.max(0, elapsed) / duration);
 }

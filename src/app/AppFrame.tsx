@@ -1,0 +1,76 @@
+/**
+ * The app frame: the window title, the dark theme generated from the seed colour, the Manrope font
+ * and motion that honours the system's reduced-motion setting.
+ */
+import '@fontsource/manrope/400.css';
+import '@fontsource/manrope/500.css';
+import '@fontsource/manrope/600.css';
+import '@fontsource/manrope/700.css';
+import '@fontsource/manrope/800.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { colors } from '../screens/colors';
+import { useReducedMotion } from '../screens/motion';
+import { appColors } from './themeColors';
+
+export const appTitle = 'Brevault';
+const themeChangeMs = 200;
+
+function appTheme(reducedMotion: boolean): Theme {
+  const scheme = appColors();
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: colors.accent, contrastText: colors.powerConnectedIcon },
+      secondary: { main: scheme.secondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      warning: { main: colors.amber },
+      background: { default: scheme.background, paper: scheme.surface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: {
+      fontFamily: '"Manrope", system-ui, sans-serif',
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    shape: { borderRadius: 12 },
+    transitions: reducedMotion ? { create: () => 'none' } : {},
+    components: {
+      MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
+      MuiTooltip: { defaultProps: { enterDelay: 400 } },
+      MuiDialog: { styleOverrides: { paper: { backgroundImage: 'none', borderRadius: 24 } } },
+    },
+  });
+}
+
+export function AppFrame({ children }: { children: ReactNode }) {
+  const reducedMotion = useReducedMotion();
+  const theme = useMemo(() => appTheme(reducedMotion), [reducedMotion]);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  const themeMs = reducedMotion ? 0 : themeChangeMs;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles
+        styles={{
+          'html, body, #root': { height: '100%' },
+          body: { transition: `background-color ${themeMs}ms, color ${themeMs}ms` },
+          '@keyframes brevault-fade-in': { from: { opacity: 0, transform: 'scale(0.6)' }, to: {} },
+          ...(reducedMotion
+            ? {
+                '*, *::before, *::after': {
+                  animationDuration: '0s !important',
+                  transitionDuration: '0s !important',
+                },
+              }
+            : {}),
+        }}
+      />
+      {children}
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,66 @@
+/** Draws the navigator's open dialogs, the newest on top, and its transient messages. */
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import type { Platform } from '../platform';
+import { VpnDisclosureDialog } from '../service/VpnDisclosureDialog';
+import { settings } from '../settings';
+import type { DialogStack, OpenDialog } from './dialogStack';
+import { ScanPage } from './ScanPage';
+import { SubscriptionFailureDialog } from './SubscriptionFailureDialog';
+import { SubscriptionImportDialog } from './SubscriptionImportDialog';
+
+export interface DialogHostProps {
+  stack: DialogStack;
+  platform: Pick<Platform, 'clipboard' | 'browser'>;
+}
+
+export const privacyAddress = () => `https://${settings.serviceHost}/privacy`;
+
+function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: OpenDialog }) {
+  switch (dialog.request.kind) {
+    case 'subscriptionImport':
+      return (
+        <SubscriptionImportDialog
+          clipboard={platform.clipboard}
+          onAnswer={(text) => stack.answer(dialog.id, text)}
+        />
+      );
+    case 'scan':
+      return <ScanPage onAnswer={(text) => stack.answer(dialog.id, text)} />;
+    case 'subscriptionFailure':
+      return (
+        <SubscriptionFailureDialog
+          signedIn={dialog.request.signedIn}
+          onAnswer={(proceed) => stack.answer(dialog.id, proceed)}
+        />
+      );
+    case 'vpnDisclosure':
+      return (
+        <VpnDisclosureDialog
+          // The dialog stays open whether or not a browser could be opened.
+          onOpenPrivacy={() => void platform.browser.open(privacyAddress()).catch(() => false)}
+          onAnswer={(agreed) => stack.answer(dialog.id, agreed)}
+        />
+      );
+  }
+}
+
+export function DialogHost({ stack, platform }: DialogHostProps) {
+  const { dialogs, message } = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <OneDialog key={dialog.id} dialog={dialog} stack={stack} platform={platform} />
+      ))}
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={4000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && message) stack.messageClosed(message.id);
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,73 @@
+/**
+ * What the VLESS status panel says and offers, derived from the connection state on every redraw.
+ * The network reason speaks first: while the native service waits for a network, that is the news.
+ */
+import { connectionNetworkMessage } from '../app/connectionState';
+
+export interface VlessStatusInput {
+  vlessState: string;
+  networkReason: string | null;
+  wireGuardState: string | null;
+  /** Name of the selected subscription, when there is one. */
+  currentName: string | null;
+}
+
+const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
+const transitionStates = new Set(['connecting', 'reconnecting', 'disconnecting']);
+
+function wireGuardConnected(input: VlessStatusInput): boolean {
+  return input.wireGuardState === 'connected';
+}
+
+export function vlessStatusTitle(input: VlessStatusInput): string {
+  switch (input.networkReason) {
+    case 'no_network':
+    case 'network_suspended':
+      return 'Ожидаем интернет…';
+    case 'network_unverified':
+    case 'dns_failure':
+      return 'Проверяем сеть…';
+    default:
+      break;
+  }
+  switch (input.vlessState) {
+    case 'connected':
+      return 'Подключено';
+    case 'connecting':
+      return 'Подключаемся…';
+    case 'reconnecting':
+      return 'Восстанавливаем VPN…';
+    case 'disconnecting':
+      return 'Отключаемся…';
+    case 'blocked':
+      return 'Трафик заблокирован';
+    default:
+      return wireGuardConnected(input) ? 'WireGuard подключён' : 'Не подключено';
+  }
+}
+
+export function vlessStatusDetail(input: VlessStatusInput): string {
+  if (input.networkReason !== null) return connectionNetworkMessage(input.networkReason) ?? '';
+  if (input.vlessState === 'connected') return input.currentName ?? '';
+  if (wireGuardConnected(input)) return 'Выберите сервер для переключения на VLESS';
+  return 'Выберите подписку и сервер';
+}
+
+export interface PowerButtonState {
+  connected: boolean;
+  transitioning: boolean;
+  tooltip: string;
+}
+
+export function vlessPowerButton(input: VlessStatusInput): PowerButtonState {
+  const tooltip = wantedStates.has(input.vlessState)
+    ? 'Отключить VLESS'
+    : wireGuardConnected(input)
+      ? 'Переключиться на VLESS'
+      : 'Включить VLESS';
+  return {
+    connected: input.vlessState === 'connected',
+    transitioning: transitionStates.has(input.vlessState),
+    tooltip,
+  };
+}
