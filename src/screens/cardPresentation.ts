@@ -1,0 +1,156 @@
+/**
+ * What a subscription card shows: its figures, the usage bar, the freshness line and the enabling of
+ * its buttons. Pure rules over the record and the home state; the card view only draws them.
+ */
+import type { DateTime, Subscription, Usage } from '../domain';
+import { dateTimeLabel } from '../service/accessPresentation';
+import { bytesLabel, serverCountLabel } from './labels';
+
+export interface CardFigure {
+  label: string;
+  value: string;
+}
+
+export interface CardFigures {
+  figures: CardFigure[];
+  /** Share of the allowance used, 0..1; null when there is no bar to draw. */
+  usageBar: number | null;
+  statusLine: string;
+  statusIsStale: boolean;
+  /** The amber note that access has ended by the last known figures; null when it does not apply. */
+  endedNote: string | null;
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function dateLabel(moment: DateTime): string {
+  const f = moment.localFields();
+  return `${two(f.day)}.${two(f.month)}.${f.year}`;
+}
+
+function usedLabel(usage: Usage): string {
+  if (usage.upload === null && usage.download === null) return bytesLabel(null);
+  return bytesLabel((usage.upload ?? 0) + (usage.download ?? 0));
+}
+
+function limitLabel(usage: Usage): string {
+  return usage.total === 0 ? 'Не указан' : bytesLabel(usage.total);
+}
+
+function usageShare(usage: Usage): number | null {
+  if (usage.upload === null && usage.download === null) return null;
+  if (usage.total === null || usage.total <= 0) return null;
+  const used = (usage.upload ?? 0) + (usage.download ?? 0);
+  return Math.min(1, Math.max(0, used / usage.total));
+}
+
+function hasAnyFigure(usage: Usage): boolean {
+  return (
+    usage.upload !== null ||
+    usage.download !== null ||
+    usage.total !== null ||
+    usage.expires !== null ||
+    usage.resets !== null
+  );
+}
+
+function freshness(subscription: Subscription, now: DateTime, accountCached: boolean): string {
+  const usage = subscription.usage;
+  if (subscription.brevault && accountCached && hasAnyFigure(usage)) return 'Сохранённые данные';
+  if (usage.updated === null) return 'Провайдер не передал статистику';
+  if (usage.staleAt(now)) return 'Данные устарели — обновите подписку';
+  const local = usage.updated.localFields();
+  return `Обновлено ${two(local.hour)}:${two(local.minute)}`;
+}
+
+export function cardFigures(subscription: Subscription, now: DateTime, accountCached: boolean): CardFigures {
+  const usage = subscription.usage;
+  const figures: CardFigure[] = [
+    { label: 'Использовано', value: usedLabel(usage) },
+    { label: 'Лимит', value: limitLabel(usage) },
+    {
+      label: 'Действует до',
+      value:
+        usage.expires === null
+          ? 'Не указано'
+          : subscription.brevault
+            ? dateTimeLabel(usage.expires)
+            : dateLabel(usage.expires),
+    },
+  ];
+  if (usage.resets !== null) figures.push({ label: 'Сброс трафика', value: dateTimeLabel(usage.resets) });
+  const ended = !subscription.brevault && (usage.exhausted || usage.expiredAt(now));
+  return {
+    figures,
+    usageBar: usageShare(usage),
+    statusLine: `${serverCountLabel(subscription.nodes.length)} · ${freshness(subscription, now, accountCached)}`,
+    statusIsStale: usage.staleAt(now),
+    endedNote: ended ? 'По последним данным доступ закончился. Обновите данные для проверки.' : null,
+  };
+}
+
+export interface CardControls {
+  expanded: boolean;
+  expandTooltip: string;
+  measureEnabled: boolean;
+  measuring: boolean;
+  refreshShown: boolean;
+  refreshEnabled: boolean;
+  removeTooltip: string;
+  removeEnabled: boolean;
+  serversEnabled: boolean;
+}
+
+export interface CardState {
+  selected: boolean;
+  /** The stored expansion flag of this card, or undefined when it was never tapped. */
+  expandedEntry: boolean | undefined;
+  measuring: boolean;
+  busy: boolean;
+  vlessState: string;
+}
+
+/** Without a stored flag a card is open exactly when it is the selected subscription. */
+export function cardExpanded(state: Pick<CardState, 'selected' | 'expandedEntry'>): boolean {
+  return state.expandedEntry ?? state.selected;
+}
+
+export function cardControls(subscription: Subscription, state: CardState): CardControls {
+  const expanded = cardExpanded(state);
+  const own = subscription.brevault;
+  return {
+    expanded,
+    expandTooltip: expanded ? 'Свернуть серверы' : 'Показать серверы',
+    measureEnabled: !state.measuring && subscription.nodes.length > 0,
+    measuring: state.measuring,
+    refreshShown: own || subscription.url !== null,
+    refreshEnabled: !state.busy,
+    removeTooltip: own ? 'Убрать подписку и выйти' : 'Удалить подписку',
+    // Removing the subscription of a running tunnel would leave it without its record.
+    removeEnabled: !state.busy && (own || state.vlessState !== 'connected'),
+    serversEnabled: !state.busy && state.vlessState !== 'connecting',
+  };
+}
+
+export interface LatencyView {
+  text: string;
+  tooltip: string;
+}
+
+const directTooltip =
+  'Время TCP-подключения к серверу напрямую, вне VPN. Не подтверждает авторизацию VPN или скорость интернета. Если прямой доступ заблокирован, замер недоступен.';
+const unavailableTooltip = 'Прямой замер недоступен. Это не означает, что сервер не работает через VPN.';
+
+/** The small latency text of a server row; null when the server was never measured. */
+export function latencyView(
+  measuring: boolean,
+  result: { milliseconds: number | null } | null,
+): LatencyView | null {
+  if (!measuring && result === null) return null;
+  const tooltip = result !== null && result.milliseconds === null ? unavailableTooltip : directTooltip;
+  if (measuring) return { text: '…', tooltip };
+  if (result === null || result.milliseconds === null) return { text: '—', tooltip };
+  return { text: result.milliseconds === 0 ? '<1 мс' : `${result.milliseconds} мс`, tooltip };
+}
