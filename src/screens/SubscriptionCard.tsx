@@ -1,0 +1,220 @@
+/** One saved subscription: its name and buttons, its figures and, when open, its servers. */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useSyncExternalStore, type ReactNode } from 'react';
+import { DateTime, type Subscription } from '../domain';
+import type { CardExpansion } from './cardExpansion';
+import { cardControls, cardFigures, type CardFigures } from './cardPresentation';
+import { colors } from './colors';
+import { cardHeaderSplitWidth } from './homeLayout';
+import type { HomeActions, LatencySource } from './homeView';
+import { DeleteIcon, ExpandLessIcon, ExpandMoreIcon, RefreshIcon, SpeedIcon } from './icons';
+import { ServerRows } from './ServerRows';
+
+export interface SubscriptionCardProps {
+  subscription: Subscription;
+  index: number;
+  compact: boolean;
+  selected: boolean;
+  /** The selected server's index when this is the selected subscription, else -1. */
+  selectedServer: number;
+  busy: boolean;
+  vlessState: string;
+  measuring: boolean;
+  accountCached: boolean;
+  expansion: CardExpansion;
+  latency: LatencySource;
+  actions: HomeActions;
+}
+
+function CardButton(props: {
+  title: string;
+  id?: string;
+  disabled: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      <span>
+        <IconButton
+          aria-label={props.title}
+          data-testid={props.id}
+          disabled={props.disabled}
+          size="small"
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onPress();
+          }}
+        >
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <Box>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 19, fontWeight: 600, mt: '4px', whiteSpace: 'nowrap' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function FiguresBlock({ shown, compact }: { shown: CardFigures; compact: boolean }) {
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: compact ? '16px' : '36px',
+          rowGap: compact ? '6px' : '16px',
+        }}
+      >
+        {shown.figures.map((figure) => (
+          <Stat key={figure.label} label={figure.label} value={figure.value} />
+        ))}
+      </Box>
+      {shown.usageBar !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={shown.usageBar * 100}
+          aria-label="Использовано от лимита"
+          sx={{ mt: 1.5, height: 6, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.08)' }}
+        />
+      )}
+      <Typography
+        sx={{ mt: 1.25, fontSize: 12, color: shown.statusIsStale ? colors.amber : 'text.secondary' }}
+      >
+        {shown.statusLine}
+      </Typography>
+      {shown.endedNote !== null && (
+        <Typography sx={{ mt: 0.5, fontSize: 12, color: colors.amber }}>{shown.endedNote}</Typography>
+      )}
+    </Box>
+  );
+}
+
+export const SubscriptionCard = memo(function SubscriptionCard(props: SubscriptionCardProps) {
+  const { subscription, index, compact, selected, selectedServer, expansion, latency, actions } = props;
+  const expandedEntry = useSyncExternalStore(expansion.subscribe, () => expansion.entry(subscription.id));
+  const controls = cardControls(subscription, {
+    selected,
+    expandedEntry,
+    measuring: props.measuring,
+    busy: props.busy,
+    vlessState: props.vlessState,
+  });
+  const shown = cardFigures(subscription, DateTime.fromEpochMs(Date.now()), props.accountCached);
+  const flip = () => expansion.flip(subscription.id, controls.expanded);
+  const id = subscription.id;
+  const figures = <FiguresBlock shown={shown} compact={compact} />;
+  return (
+    <Box
+      component="section"
+      aria-label={subscription.name}
+      data-testid={`subscription-${id}`}
+      onClick={flip}
+      sx={{
+        containerType: 'inline-size',
+        borderRadius: '20px',
+        bgcolor: 'background.paper',
+        border: `1px solid ${selected ? colors.accent : 'transparent'}`,
+        p: compact ? '12px' : '20px',
+        cursor: 'pointer',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          [`@container (max-width: ${cardHeaderSplitWidth - 1}px)`]: {
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          },
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0 }}>
+          <Box
+            aria-hidden="true"
+            sx={{
+              width: 18,
+              height: 18,
+              flex: 'none',
+              borderRadius: '50%',
+              border: `2px solid ${colors.accent}`,
+              bgcolor: selected ? colors.accent : 'transparent',
+              boxShadow: selected ? 'inset 0 0 0 3px var(--mui-palette-background-paper, #131C2A)' : 'none',
+            }}
+          />
+          <Typography
+            component="h3"
+            sx={{ fontSize: compact ? 15 : 19, fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}
+          >
+            {subscription.name}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.25, flex: 'none' }}>
+          <CardButton title={controls.expandTooltip} id={`expand-${id}`} disabled={false} onPress={flip}>
+            {controls.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+          </CardButton>
+          <CardButton
+            title="Измерить задержку серверов"
+            id={`measure-${id}`}
+            disabled={!controls.measureEnabled}
+            onPress={() => actions.measure(subscription)}
+          >
+            {controls.measuring ? <CircularProgress size={18} thickness={5} /> : <SpeedIcon />}
+          </CardButton>
+          {controls.refreshShown && (
+            <CardButton
+              title="Обновить"
+              disabled={!controls.refreshEnabled}
+              onPress={() => actions.refresh(subscription)}
+            >
+              <RefreshIcon />
+            </CardButton>
+          )}
+          <CardButton
+            title={controls.removeTooltip}
+            disabled={!controls.removeEnabled}
+            onPress={() => actions.remove(subscription)}
+          >
+            <DeleteIcon />
+          </CardButton>
+        </Box>
+      </Box>
+      {!compact && figures}
+      {controls.expanded && (
+        <Box onClick={(event) => event.stopPropagation()} sx={{ cursor: 'default' }}>
+          <Divider sx={{ mt: 1.5, mb: 1 }} />
+          {subscription.nodes.length === 0 ? (
+            <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 1 }}>
+              В подписке пока нет серверов
+            </Typography>
+          ) : (
+            <ServerRows
+              subscriptionId={id}
+              servers={subscription.nodes}
+              selectedIndex={selected ? selectedServer : -1}
+              compact={compact}
+              enabled={controls.serversEnabled}
+              latency={latency}
+              onSelect={(server) => actions.selectServer(index, server)}
+            />
+          )}
+        </Box>
+      )}
+      {compact && figures}
+    </Box>
+  );
+});

@@ -1,0 +1,177 @@
+/**
+ * The VLESS tab: the status panel, the items above the list and the subscription list, in one
+ * column on narrow screens and with a side column from 600 pixels on.
+ */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { CardExpansion } from './cardExpansion';
+import { contentMaxWidth, homeLayout } from './homeLayout';
+import { vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
+import {
+  connectionHelpLabel,
+  currentSubscription,
+  type HomeActions,
+  type HomeView,
+  type LatencySource,
+} from './homeView';
+import { PullToRefresh } from './PullToRefresh';
+import { SubscriptionItems } from './SubscriptionItems';
+import { AccessActionCard, ConnectionHelpButton, NoticeCard, TopItemsColumn } from './TopItems';
+import { VpnConnectionPanel } from './VpnConnectionPanel';
+
+export interface VlessTabProps {
+  view: HomeView;
+  actions: HomeActions;
+  expansion: CardExpansion;
+  latency: LatencySource;
+  wireGuardState: string | null;
+  accountCached: boolean;
+  trayCommandRunning: boolean;
+  /** The update banner's place; it hides itself when nothing is on offer. */
+  updateBanner: ReactNode;
+}
+
+function useWidth(): [(element: HTMLDivElement | null) => void, number] {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    if (!element) return;
+    setWidth(element.clientWidth);
+    observer.current = new ResizeObserver((entries) => {
+      const entry = entries[0];
+      if (entry) setWidth(Math.round(entry.contentRect.width));
+    });
+    observer.current.observe(element);
+  }, []);
+  useLayoutEffect(() => () => observer.current?.disconnect(), []);
+  return [ref, width];
+}
+
+export function VlessTab(props: VlessTabProps) {
+  const { view, actions, expansion, latency, wireGuardState, accountCached, trayCommandRunning } = props;
+  const [measure, width] = useWidth();
+  const available = Math.min(width, contentMaxWidth);
+  const layout = homeLayout(view.isTv, available);
+
+  const statusInput = {
+    vlessState: view.vlessState,
+    networkReason: view.networkReason,
+    wireGuardState,
+    currentName: currentSubscription(view)?.name ?? null,
+  };
+  const power = vlessPowerButton(statusInput);
+  const canPress = !view.busy && !trayCommandRunning;
+  const panel = (
+    <VpnConnectionPanel
+      id="vless-connection-panel"
+      button={{ ...power, busy: view.busy, onPressed: canPress ? actions.toggle : null }}
+      title={vlessStatusTitle(statusInput)}
+      detail={vlessStatusDetail(statusInput)}
+      detailIsError={false}
+      onDetailTap={null}
+    />
+  );
+
+  const helpLabel = connectionHelpLabel(view);
+  // Without a session no access restriction applies, so the card carries the status message alone.
+  const accessMessage = view.statusMessage;
+  const topItems = (
+    <TopItemsColumn>
+      {view.notice !== null && <NoticeCard text={view.notice} onClose={actions.clearNotice} />}
+      {helpLabel !== null && (
+        <ConnectionHelpButton label={helpLabel} disabled={view.busy} onPress={actions.connectionHelp} />
+      )}
+      {accessMessage !== null && (
+        <AccessActionCard
+          message={accessMessage}
+          onRefresh={actions.refreshAccess}
+          onChooseTariff={null}
+          onSwitchToWireGuard={null}
+          busy={view.busy}
+        />
+      )}
+      {props.updateBanner}
+    </TopItemsColumn>
+  );
+
+  const items = useMemo(
+    () => (
+      <SubscriptionItems
+        view={view}
+        compact={layout.compact}
+        accountCached={accountCached}
+        expansion={expansion}
+        latency={latency}
+        actions={actions}
+      />
+    ),
+    [view, layout.compact, accountCached, expansion, latency, actions],
+  );
+
+  const padding = { side: layout.listSidePadding, top: 8, bottom: 32 };
+  const list = (content: ReactNode) => (
+    <PullToRefresh
+      key={layout.scrollKey}
+      scrollKey={layout.scrollKey}
+      onRefresh={actions.refreshAll}
+      padding={padding}
+      label="Мои подписки"
+    >
+      {content}
+    </PullToRefresh>
+  );
+
+  if (!view.loaded) {
+    return (
+      <Box ref={measure} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Загрузка" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box ref={measure} sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: contentMaxWidth,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: layout.wide ? 'row' : 'column',
+        }}
+      >
+        {layout.wide ? (
+          <>
+            <Box
+              data-testid="side-column"
+              sx={{
+                width: layout.sideColumnWidth,
+                flex: 'none',
+                display: 'flex',
+                flexDirection: 'column',
+                minHeight: 0,
+                pl: `${padding.side}px`,
+              }}
+            >
+              <Box sx={{ py: 1 }}>{panel}</Box>
+              <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>{topItems}</Box>
+            </Box>
+            {list(items)}
+          </>
+        ) : (
+          <>
+            <Box sx={{ px: `${padding.side}px`, py: 1 }}>{panel}</Box>
+            {list(
+              <>
+                {topItems}
+                {items}
+              </>,
+            )}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,101 @@
+/**
+ * The part of the home state the VLESS tab draws, the operations it calls, and the equality that
+ * lets a redraw which changed nothing visible leave the screen untouched (the status poll redraws
+ * every 2 seconds, mostly with the same answer).
+ */
+import type { Node, Subscription } from '../domain';
+
+export interface HomeView {
+  readonly subscriptions: readonly Subscription[];
+  readonly subscriptionIndex: number;
+  readonly serverIndex: number;
+  readonly vlessState: string;
+  readonly networkReason: string | null;
+  readonly notice: string | null;
+  readonly connectionError: string | null;
+  readonly statusMessage: string | null;
+  readonly busy: boolean;
+  readonly loaded: boolean;
+  readonly isTv: boolean;
+  readonly killSwitch: boolean;
+  readonly signedIn: boolean;
+  readonly measuring: ReadonlySet<string>;
+}
+
+export interface HomeActions {
+  toggle(): void;
+  clearNotice(): void;
+  connectionHelp(): void;
+  addDialog(): void;
+  scan(): void;
+  refreshAll(): Promise<void>;
+  refreshAccess(): void;
+  selectServer(subscriptionIndex: number, serverIndex: number): void;
+  measure(subscription: Subscription): void;
+  refresh(subscription: Subscription): void;
+  remove(subscription: Subscription): void;
+}
+
+/** What a server row needs from the latency queue. */
+export interface LatencySource {
+  subscribe(listener: () => void): () => void;
+  measuring(server: Node): boolean;
+  result(server: Node): { milliseconds: number | null } | null;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a === b || (a.length === b.length && a.every((value, index) => value === b[index]));
+}
+
+/** Subscriptions are immutable values: the same objects in the same order are the same list. */
+export function sameHomeView(a: HomeView, b: HomeView): boolean {
+  return (
+    sameList(a.subscriptions, b.subscriptions) &&
+    a.subscriptionIndex === b.subscriptionIndex &&
+    a.serverIndex === b.serverIndex &&
+    a.vlessState === b.vlessState &&
+    a.networkReason === b.networkReason &&
+    a.notice === b.notice &&
+    a.connectionError === b.connectionError &&
+    a.statusMessage === b.statusMessage &&
+    a.busy === b.busy &&
+    a.loaded === b.loaded &&
+    a.isTv === b.isTv &&
+    a.killSwitch === b.killSwitch &&
+    a.signedIn === b.signedIn &&
+    sameSet(a.measuring, b.measuring)
+  );
+}
+
+/** An own subscription is saved on this device (it outlives a sign-out). */
+export function hasSavedAccount(view: Pick<HomeView, 'subscriptions'>): boolean {
+  return view.subscriptions.some((subscription) => subscription.brevault);
+}
+
+/** The selected subscription's position, clamped into the list as every reader of the selection does. */
+export function currentIndex(view: Pick<HomeView, 'subscriptions' | 'subscriptionIndex'>): number {
+  const count = view.subscriptions.length;
+  return count === 0 ? -1 : Math.min(Math.max(view.subscriptionIndex, 0), count - 1);
+}
+
+export function currentSubscription(view: Pick<HomeView, 'subscriptions' | 'subscriptionIndex'>) {
+  return view.subscriptions[currentIndex(view)] ?? null;
+}
+
+export function selectedServerIndex(view: HomeView, subscription: Subscription): number {
+  return Math.min(Math.max(view.serverIndex, 0), Math.max(subscription.nodes.length - 1, 0));
+}
+
+/** The connection-help button's label, by whether an account session or a saved account exists. */
+export function connectionHelpLabel(view: HomeView): string | null {
+  if (view.connectionError === null || view.vlessState === 'connected') return null;
+  if (view.signedIn) return 'Разобраться с подключением';
+  return hasSavedAccount(view) ? 'Восстановить вход по email' : 'Получить доступ по email';
+}

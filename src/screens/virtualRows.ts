@@ -1,0 +1,14 @@
+/** Which rows of a fixed-height list are in view, with a few more on each side for smooth scrolling. */
+export const overscanRows = 6;
+
+export function visibleRows(
+  scrollTop: number,
+  viewportHeight: number,
+  rowHeight: number,
+  count: number,
+): { first: number; last: number } {
+  if (count <= 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscanRows);
+  const last = Math.min(count - 1, Math.ceil((scrollTop + viewportHeight) / rowHeight) + overscanRows);
+  return { first, last };
+}
