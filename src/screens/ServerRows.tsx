@@ -39,7 +39,8 @@ const viewportHeight = 440;
 
 function LatencyLabel({ server, latency }: { server: Node; latency: LatencySource }) {
   // A text key per row: a change elsewhere in the queue does not redraw this row.
-  const key = useSyncExternalStore(latency.subscribe, () => {
+  const subscribe = useCallback((listener: () => void) => latency.subscribe(listener), [latency]);
+  const key = useSyncExternalStore(subscribe, () => {
     const view = latencyView(latency.measuring(server), latency.result(server));
     return view === null ? '' : `${view.text}\n${view.tooltip}`;
   });

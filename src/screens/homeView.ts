@@ -23,17 +23,17 @@ export interface HomeView {
 }
 
 export interface HomeActions {
-  toggle(): void;
-  clearNotice(): void;
-  connectionHelp(): void;
-  addDialog(): void;
-  scan(): void;
-  refreshAll(): Promise<void>;
-  refreshAccess(): void;
-  selectServer(subscriptionIndex: number, serverIndex: number): void;
-  measure(subscription: Subscription): void;
-  refresh(subscription: Subscription): void;
-  remove(subscription: Subscription): void;
+  readonly toggle: () => void;
+  readonly clearNotice: () => void;
+  readonly connectionHelp: () => void;
+  readonly addDialog: () => void;
+  readonly scan: () => void;
+  readonly refreshAll: () => Promise<void>;
+  readonly refreshAccess: () => void;
+  readonly selectServer: (subscriptionIndex: number, serverIndex: number) => void;
+  readonly measure: (subscription: Subscription) => void;
+  readonly refresh: (subscription: Subscription) => void;
+  readonly remove: (subscription: Subscription) => void;
 }
 
 /** What a server row needs from the latency queue. */
