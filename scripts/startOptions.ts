@@ -86,7 +86,7 @@ export function forwardingPage(address: string): string {
   );
 }
 
-async function onPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
+export async function onPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   for (const folder of (env['PATH'] ?? '').split(delimiter)) {
     if (folder === '') continue;
     const candidate = join(folder, name);

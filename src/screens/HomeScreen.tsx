@@ -5,7 +5,9 @@ import { VlessTab, type VlessTabProps } from './VlessTab';
 
 export function HomeScreen(props: VlessTabProps) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <Box
         component="header"
         sx={{ display: 'flex', alignItems: 'center', px: 2, minHeight: 56, bgcolor: 'transparent' }}

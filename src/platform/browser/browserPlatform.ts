@@ -58,3 +58,17 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
   connection.start();
   return { platform, connection };
 }
+
+/** Whether the service was reached once and is now out of reach, for the connection banner. */
+export function connectionWatch(connection: HostConnection) {
+  let everOpen = connection.connectionState === 'open';
+  return {
+    subscribe(listener: () => void): () => void {
+      return connection.onStateChange((state) => {
+        if (state === 'open') everOpen = true;
+        listener();
+      });
+    },
+    lost: () => everOpen && connection.connectionState !== 'open',
+  };
+}

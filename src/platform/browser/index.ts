@@ -1,3 +1,3 @@
 export { takeAccessToken, channelAddress } from './accessToken';
-export { createBrowserPlatform, type BrowserPlatform } from './browserPlatform';
+export { connectionWatch, createBrowserPlatform, type BrowserPlatform } from './browserPlatform';
 export { HostConnection, type ConnectionState, type SocketEnvironment } from './hostConnection';

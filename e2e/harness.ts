@@ -1,0 +1,95 @@
+/**
+ * The browser tests' world: the built app served by a real host process (simulated engines, its own
+ * data folder), and the system's Chromium driven by playwright-core.
+ */
+import { promises as fs } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
+import { onPath } from '../scripts/startOptions';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'dist', 'app');
+
+export async function chromiumPath(): Promise<string> {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = await onPath(name, process.env);
+    if (found) return found;
+  }
+  throw new Error('Chromium was not found on PATH (Debian package "chromium").');
+}
+
+export interface BrowserOptions {
+  /** A Y4M file the fake camera plays. */
+  cameraVideo?: string;
+  reducedMotion?: boolean;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (options.cameraVideo) args.push(`--use-file-for-fake-video-capture=${options.cameraVideo}`);
+  return chromium.launch({ executablePath: await chromiumPath(), args });
+}
+
+export interface RunningApp {
+  host: SpawnedHost;
+  dataDir: string;
+  appUrl: string;
+  context: BrowserContext;
+  page: Page;
+  /** Stops the host with its data kept, starts it again on the same folder and opens its new address. */
+  restartHost(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  dataDir?: string;
+  env?: NodeJS.ProcessEnv;
+  viewport?: { width: number; height: number };
+  reducedMotion?: boolean;
+}
+
+async function readAppUrl(dataDir: string): Promise<string> {
+  return (await fs.readFile(join(dataDir, 'app-url'), 'utf8')).trim();
+}
+
+export async function openApp(browser: Browser, options: AppOptions = {}): Promise<RunningApp> {
+  const dataDir = options.dataDir ?? temporaryFolder('e2e');
+  const start = () => spawnHost({ dataDir, appDir, env: options.env });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1100, height: 800 },
+    reducedMotion: options.reducedMotion === false ? 'no-preference' : 'reduce',
+    locale: 'ru-RU',
+  });
+  let host = await start();
+  const page = await context.newPage();
+  const app: RunningApp = {
+    host,
+    dataDir,
+    appUrl: await readAppUrl(dataDir),
+    context,
+    page,
+    async restartHost() {
+      await host.stop();
+      host = await start();
+      app.host = host;
+      app.appUrl = await readAppUrl(dataDir);
+      await page.goto(app.appUrl);
+    },
+    async close() {
+      await context.close();
+      await host.stop();
+    },
+  };
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], {
+    origin: new URL(app.appUrl).origin,
+  });
+  await page.goto(app.appUrl);
+  return app;
+}
+
+/** Puts text on the page's clipboard, as a user copying a link from elsewhere would. */
+export async function copyToClipboard(page: Page, text: string): Promise<void> {
+  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+}

@@ -1,0 +1,95 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { copyToClipboard, launchBrowser, openApp, type RunningApp } from './harness';
+import { expectVisible, statusTitle } from './pageChecks';
+
+const link = (name: string, port: number) =>
+  `vless://11111111-2222-3333-4444-555555555555@127.0.0.1:${port}?security=tls&sni=example.org&type=tcp#${encodeURIComponent(name)}`;
+const twoLinks = `${link('Амстердам', 9)}\n${link('Франкфурт', 10)}\n`;
+
+let browser: Browser;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function pasteSubscription(page: Page, text: string): Promise<void> {
+  await copyToClipboard(page, text);
+  await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
+  await dialog.getByRole('button', { name: 'Из буфера' }).click();
+  await expect.poll(() => dialog.getByLabel('HTTPS-подписка, VLESS или JSON').inputValue()).toBe(text);
+  await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('the home screen against a real host', () => {
+  it('starts empty, adds a pasted subscription and keeps it and the selection over a reload', async () => {
+    app = await openApp(browser);
+    const { page } = app;
+    await expectVisible(page.getByText('Ваш интернет — в одном приложении'));
+    await expectVisible(page.getByText('Kill switch выключен'));
+    expect(await statusTitle(page)).toBe('Не подключено');
+
+    await pasteSubscription(page, twoLinks);
+    const card = page
+      .getByRole('region', { name: 'Личная подписка' })
+      .or(page.locator('section', { hasText: 'Личная подписка' }));
+    await expectVisible(card.getByText('2 сервера', { exact: false }));
+    await expect.poll(() => page.getByText('Ваш интернет — в одном приложении').count()).toBe(0);
+
+    const servers = page.getByRole('listbox', { name: 'Серверы' });
+    await servers.getByRole('option', { name: /Франкфурт/ }).click();
+    await expect
+      .poll(() => servers.getByRole('option', { selected: true }).textContent())
+      .toContain('Франкфурт');
+
+    await page.reload();
+    await expectVisible(page.getByText('2 сервера', { exact: false }));
+    const reloaded = page.getByRole('listbox', { name: 'Серверы' });
+    await expect
+      .poll(() => reloaded.getByRole('option', { selected: true }).textContent())
+      .toContain('Франкфурт');
+  });
+
+  it('asks for the data-use consent once, connects and disconnects', async () => {
+    app = await openApp(browser);
+    const { page } = app;
+    await pasteSubscription(page, twoLinks);
+
+    await page.getByRole('button', { name: 'Включить VLESS' }).click();
+    const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
+    await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
+    await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Подключено');
+    await expect
+      .poll(() => page.getByTestId('vless-connection-panel').textContent())
+      .toContain('Личная подписка');
+
+    await page.getByRole('button', { name: 'Отключить VLESS' }).click();
+    await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Не подключено');
+
+    await page.getByRole('button', { name: 'Включить VLESS' }).click();
+    await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Подключено');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it("shows the parser's message for a bad paste in the notice card and adds nothing", async () => {
+    app = await openApp(browser);
+    const { page } = app;
+    await pasteSubscription(page, `${link('Хороший', 9)}\ntrojan://secret@127.0.0.1:443\n`);
+    const notice = page.getByTestId('notice-card');
+    await expect.poll(() => notice.textContent()).toContain('Поддерживаются VLESS-ссылки');
+    await expectVisible(page.getByText('Ваш интернет — в одном приложении'));
+
+    await notice.getByRole('button', { name: 'Скрыть' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+});

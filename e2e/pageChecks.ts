@@ -1,0 +1,12 @@
+/** Small waits and reads shared by the browser tests; they wait for what a person would see. */
+import type { Locator, Page } from 'playwright-core';
+
+export async function expectVisible(locator: Locator, timeout = 15_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+/** The first line of the VLESS status panel. */
+export async function statusTitle(page: Page): Promise<string> {
+  const title = page.getByTestId('vless-connection-panel').getByRole('heading');
+  return ((await title.textContent()) ?? '').trim();
+}
