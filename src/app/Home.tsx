@@ -32,11 +32,11 @@ export function Home({ platform, desktop, banner }: HomeProps) {
       runtime,
       desktop,
       download: (url, options) =>
-        downloadSubscription(url, options, {
-          https: platform.https,
-          native: home.native,
-          clock: platform.clock,
-        }),
+        downloadSubscription(
+          { https: platform.https, native: home.native, clock: platform.clock },
+          url,
+          options,
+        ),
     });
     return { home, navigator, expansion: new CardExpansion() };
   });
