@@ -1,5 +1,6 @@
 /** `Home`: creates the home state once, attaches it while shown and draws it with its dialogs. */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { Subscription } from '../domain';
 import type { Platform } from '../platform';
 import { downloadSubscription } from '../service/subscriptionDownload';
 import { CardExpansion } from '../screens/cardExpansion';
@@ -26,12 +27,12 @@ export function Home({ platform, desktop, banner }: HomeProps) {
   const [owned] = useState(() => {
     const navigator = new DialogStack();
     const runtime = new WireGuardRuntime(platform.vpn);
-    const home = new HomeState({
+    const home: HomeState = new HomeState({
       platform,
       navigator,
       runtime,
       desktop,
-      download: (url, options) =>
+      download: (url, options): Promise<Subscription> =>
         downloadSubscription(
           { https: platform.https, native: home.native, clock: platform.clock },
           url,
