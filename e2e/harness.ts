@@ -61,6 +61,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     viewport: options.viewport ?? { width: 1100, height: 800 },
     reducedMotion: options.reducedMotion === false ? 'no-preference' : 'reduce',
     locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
   });
   let host = await start();
   const page = await context.newPage();
