@@ -127,9 +127,10 @@ export class HomeState {
     this.desktop = dependencies.desktop;
     this.native = new NativeVpn(this.vpn, this.runtime);
     this.api = new ClientApi(this.store, this.native);
+    this.latency = new ServerLatency(this.vpn, this.clock);
+    // Last: a feature's parts may read anything above from the home state they are given.
     this.parts = { ...idleParts, ...(dependencies.parts?.(this) ?? {}) };
     this.push = this.parts.createPush();
-    this.latency = new ServerLatency(this.vpn, this.clock);
   }
 
   /** The selected subscription, the index clamped into the list; null when there is none. */

@@ -7,3 +7,4 @@ export * from './laterParts';
 export * from './download';
 export { wantsConnection, connected } from './connectionControl';
 export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from './savedState';
+export * from './createHome';

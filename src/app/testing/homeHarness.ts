@@ -1,13 +1,11 @@
 /**
- * A `HomeState` wired to the platform fakes, the fake clock and a scripted navigator, with the real
- * download operation over a scripted HTTPS client.
+ * A `HomeState` built as the app builds it, over the platform fakes, the fake clock and a scripted
+ * navigator; downloads go through the real download operation over a scripted HTTPS client.
  */
 import { parseSubscription, type Node } from '../../domain';
 import { fakePlatform } from '../../platform/testing';
-import { NativeVpn } from '../../service/nativeVpn';
-import { downloadSubscription } from '../../service/subscriptionDownload';
 import { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
-import { HomeState } from '../homeState';
+import { createHomeState } from '../createHome';
 import type { HomeParts } from '../laterParts';
 import { ScriptedNavigator } from './scriptedNavigator';
 
@@ -23,7 +21,6 @@ export function homeHarness(options: HarnessOptions = {}) {
   const { vpn, tray, store, clock, https, lifecycle, links } = platform;
   const navigator = new ScriptedNavigator();
   const runtime = new WireGuardRuntime(vpn);
-  const native = new NativeVpn(vpn, runtime);
   vpn.answer('status', {
     state: 'disconnected',
     reason: null,
@@ -31,12 +28,11 @@ export function homeHarness(options: HarnessOptions = {}) {
     recovering: null,
     errorKind: null,
   });
-  const home = new HomeState({
+  const home = createHomeState({
     platform,
     navigator,
     runtime,
     desktop: options.desktop ?? false,
-    download: (url, download) => downloadSubscription({ https, native, clock }, url, download),
     parts: () => options.parts ?? {},
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
