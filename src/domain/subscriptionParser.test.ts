@@ -40,6 +40,10 @@ describe('parseSubscription: links and Base64', () => {
     ['URL-safe Base64', base64(list).replace(/\+/g, '-').replace(/\//g, '_')],
     ['Base64 with line breaks every 76 characters', base64(list).replace(/.{76}/g, '$&\n')],
     ['Base64 with escaped padding', base64(`${list}\n\n`).replace(/=/g, '%3D')],
+    [
+      'Base64 with a no-break space and a vertical tab',
+      `${base64(list).slice(0, 8)}\u00a0\v${base64(list).slice(8)}`,
+    ],
   ])('reads %s', (_case, text) => {
     expect(names(text)).toStrictEqual(['S1', 'S2', 'S3']);
   });
@@ -70,6 +74,10 @@ describe('parseSubscription: links and Base64', () => {
     ],
   ])('fails %s', (_case, text, message) => {
     expect(failure(() => parseSubscription(text))).toBe(message);
+  });
+
+  it('decodes raw UTF-8 names inside Base64', () => {
+    expect(names(base64(`vless://${id}@h.example:443#Сервер 1 ✓`))).toStrictEqual(['Сервер 1 ✓']);
   });
 
   it('takes a document of exactly 2 097 152 characters and refuses one more', () => {

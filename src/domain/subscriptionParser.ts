@@ -25,28 +25,53 @@ const base64Escapes: Readonly<Record<string, string>> = {
   '5F': '/',
 };
 const base64Body = /^[A-Za-z0-9+/]*={0,2}$/;
+/** atob gives one character per byte, so a byte of 0x80 or more shows as one of these. */
+const highByte = /[\u0080-\u00ff]/;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Base64 in either alphabet, with or without padding and line breaks, decoded as UTF-8; null otherwise. */
-export function decodeBase64Text(text: string): string | null {
-  let compact = removeSpace(text).replace(/-/g, '+').replace(/_/g, '/');
+/** atob, or null where it refuses the text. */
+function binaryOf(text: string): string | null {
+  try {
+    return atob(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The standard alphabet with correct or missing padding, after white space, escapes and "-" "_" are dealt with. */
+function normalisedBase64(text: string): string | null {
+  let compact = removeSpace(text);
   if (compact.includes('%')) {
     compact = compact.replace(
       /%([0-9A-Fa-f]{2})/g,
       (escape, hex: string) => base64Escapes[hex.toUpperCase()] ?? escape,
     );
   }
+  compact = compact.replace(/-/g, '+').replace(/_/g, '/');
   if (!base64Body.test(compact)) return null;
   const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
-  const dataLength = compact.length - padding;
-  if (padding > 0 ? compact.length % 4 !== 0 : dataLength % 4 === 1) return null;
-  const padded = padding > 0 ? compact : compact + '='.repeat((4 - (dataLength % 4)) % 4);
-  let binary: string;
-  try {
-    binary = atob(padded);
-  } catch {
-    return null;
+  if (padding > 0 ? compact.length % 4 !== 0 : compact.length % 4 === 1) return null;
+  return compact;
+}
+
+/**
+ * Base64 in either alphabet, with or without padding, white space anywhere and percent-escaped Base64
+ * characters, decoded as UTF-8; null when it is not that.
+ *
+ * A provider's list is usually standard Base64 broken into lines. atob alone accepts exactly that (it
+ * skips ASCII blanks, refuses any other character and wrong padding, and allows missing padding), and
+ * does it natively, so it is tried first; only a text it refuses goes through the slower normalisation.
+ */
+export function decodeBase64Text(text: string): string | null {
+  const plain = !text.includes('-') && !text.includes('_') && !text.includes('%');
+  let binary = plain ? binaryOf(text) : null;
+  if (binary === null) {
+    const normalised = normalisedBase64(text);
+    binary = normalised === null ? null : binaryOf(normalised);
   }
+  if (binary === null) return null;
+  // Bytes below 0x80 are their own UTF-8 text: a plain-ASCII list needs no decoding step.
+  if (!highByte.test(binary)) return binary;
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   try {

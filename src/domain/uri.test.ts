@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFragment, encodeHost, isIpv6, parseUri, queryPairs } from './uri';
+import fc from 'fast-check';
+import { encodeFragment, encodeHost, isIpv6, parseUri, percentDecode, queryPairs } from './uri';
 
 describe('parseUri', () => {
   it.each([
@@ -55,6 +56,33 @@ describe('parseUri', () => {
   ])('isIpv6(%s) is %s', (text, valid) => {
     expect(isIpv6(text)).toBe(valid);
   });
+});
+
+describe('percentDecode', () => {
+  const bytes = fc.uint8Array({ maxLength: 12 });
+  it('agrees with decodeURIComponent on any escaped bytes', () => {
+    fc.assert(
+      fc.property(bytes, fc.string({ maxLength: 4 }), (data, plain) => {
+        const text =
+          plain.replace(/%/g, '') + [...data].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+        let expected: string | null;
+        try {
+          expected = decodeURIComponent(text);
+        } catch {
+          expected = null;
+        }
+        expect(percentDecode(text)).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each(['%C0%80', '%ED%A0%80', '%F4%90%80%80', '%E0%9F%BF', '%D0', '%D0A', '%2', '%G0'])(
+    'refuses %s',
+    (text) => {
+      expect(percentDecode(text)).toBeNull();
+    },
+  );
 });
 
 describe('query and writing', () => {

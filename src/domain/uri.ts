@@ -23,15 +23,24 @@ export interface Uri {
   readonly fragment: string | null;
 }
 
-// RFC 3986, appendix B, with the scheme required.
-const components = /^([^:/?#]+):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
-const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const userInfoPattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
-const regNamePattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
-const portPattern = /^\d*$/;
-// Control characters never belong in a URI; a "%" must start an escape.
-// eslint-disable-next-line no-control-regex -- refusing control characters is the point
-const tolerantPattern = /^(?:[^\u0000-\u001f\u007f%]|%[0-9A-Fa-f]{2})*$/;
+const escape = '%[0-9A-Fa-f]{2}';
+const userInfoPart = `(?:[A-Za-z0-9\\-._~!$&'()*+,;=:]|${escape})*`;
+const regNamePart = `(?:[A-Za-z0-9\\-._~!$&'()*+,;=]|${escape})*`;
+// Control characters never belong in a URI, a "%" must start an escape; the rest is tolerated in place.
+const pathPart = `(?:[^\\u0000-\\u001f\\u007f%?#]|${escape})*`;
+const queryPart = `(?:[^\\u0000-\\u001f\\u007f%#]|${escape})*`;
+const fragmentPart = `(?:[^\\u0000-\\u001f\\u007f%]|${escape})*`;
+/**
+ * The whole generic syntax in one expression, which is several times faster than splitting first and
+ * checking each piece: scheme, then either "//" with an authority and a path that is empty or starts
+ * with "/", or a path that does not start with "//"; then the optional query and fragment.
+ */
+const uriPattern = new RegExp(
+  `^([A-Za-z][A-Za-z0-9+.-]*):` +
+    `(?://(?:(${userInfoPart})@)?(\\[[^\\]/?#@]*\\]|${regNamePart})(?::(\\d*))?(?=[/?#]|$)(${pathPart})` +
+    `|(?!//)(${pathPart}))` +
+    `(?:\\?(${queryPart}))?(?:#(${fragmentPart}))?$`,
+);
 const ipvFuturePattern = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const ipv4Pattern = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const hex16 = /^[0-9A-Fa-f]{1,4}$/;
@@ -69,65 +78,99 @@ function normalHost(host: string): string {
 
 /** Parses a URI reference that has a scheme; null when it is not a well-formed URI. */
 export function parseUri(text: string): Uri | null {
-  const match = components.exec(text);
+  const match = uriPattern.exec(text);
   if (match === null) return null;
-  const [, scheme = '', authority, path = '', query, fragment] = match;
-  if (!schemePattern.test(scheme)) return null;
-  if (!tolerantPattern.test(path)) return null;
-  if (query !== undefined && !tolerantPattern.test(query)) return null;
-  if (fragment !== undefined && !tolerantPattern.test(fragment)) return null;
-  let userInfo: string | null = null;
+  const [, scheme = '', userInfo, rawHost, portText, authorityPath, plainPath, query, fragment] = match;
   let host: string | null = null;
-  let port: number | null = null;
-  if (authority !== undefined) {
-    let hostPort = authority;
-    const at = authority.lastIndexOf('@');
-    if (at >= 0) {
-      userInfo = authority.slice(0, at);
-      if (!userInfoPattern.test(userInfo)) return null;
-      hostPort = authority.slice(at + 1);
-    }
-    let portText: string;
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close < 0) return null;
-      const literal = hostPort.slice(1, close);
+  if (rawHost !== undefined) {
+    if (rawHost.startsWith('[')) {
+      const literal = rawHost.slice(1, -1);
       if (!isIpv6(literal) && !ipvFuturePattern.test(literal)) return null;
       host = literal.toLowerCase();
-      const rest = hostPort.slice(close + 1);
-      if (rest !== '' && !rest.startsWith(':')) return null;
-      portText = rest.slice(1);
     } else {
-      const colon = hostPort.lastIndexOf(':');
-      const name = colon < 0 ? hostPort : hostPort.slice(0, colon);
-      if (!regNamePattern.test(name)) return null;
-      host = normalHost(name);
-      portText = colon < 0 ? '' : hostPort.slice(colon + 1);
+      host = normalHost(rawHost);
     }
-    if (!portPattern.test(portText)) return null;
-    port = portText === '' ? null : Number(portText);
-    // An authority is followed by an empty path or one that starts with "/".
-    if (path !== '' && !path.startsWith('/')) return null;
   }
   return {
     scheme: scheme.toLowerCase(),
-    userInfo,
+    userInfo: userInfo ?? null,
     host,
-    port,
-    path,
+    port: portText === undefined || portText === '' ? null : Number(portText),
+    path: authorityPath ?? plainPath ?? '',
     query: query ?? null,
     fragment: fragment ?? null,
   };
 }
 
-/** Percent-decodes UTF-8 escapes; null when an escape is malformed or the bytes are not UTF-8. */
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+/** The byte of the escape "%XX" at `at`, or −1 when there is none. */
+function escapedByte(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 37) return -1;
+  const high = hexDigit(text.charCodeAt(at + 1));
+  const low = hexDigit(text.charCodeAt(at + 2));
+  return high < 0 || low < 0 ? -1 : high * 16 + low;
+}
+
+/**
+ * Percent-decodes UTF-8 escapes; null when an escape is malformed or its bytes are not well-formed
+ * UTF-8 (overlong forms and surrogates included), as decodeURIComponent would refuse, but without its
+ * cost on every name of a long list.
+ */
 export function percentDecode(text: string): string | null {
-  if (!text.includes('%')) return text;
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
+  let at = text.indexOf('%');
+  if (at < 0) return text;
+  let decoded = '';
+  let chunk = 0;
+  while (at >= 0) {
+    decoded += text.slice(chunk, at);
+    const first = escapedByte(text, at);
+    if (first < 0) return null;
+    at += 3;
+    if (first < 0x80) {
+      decoded += String.fromCharCode(first);
+    } else {
+      // Lead byte: how many continuation bytes follow, the bits it holds, and the allowed range of the
+      // second byte (narrower after E0, ED, F0 and F4 to exclude overlong forms, surrogates and > U+10FFFF).
+      let count: number;
+      let point: number;
+      let low = 0x80;
+      let high = 0xbf;
+      if (first >= 0xc2 && first <= 0xdf) {
+        count = 1;
+        point = first & 0x1f;
+      } else if (first >= 0xe0 && first <= 0xef) {
+        count = 2;
+        point = first & 0x0f;
+        if (first === 0xe0) low = 0xa0;
+        if (first === 0xed) high = 0x9f;
+      } else if (first >= 0xf0 && first <= 0xf4) {
+        count = 3;
+        point = first & 0x07;
+        if (first === 0xf0) low = 0x90;
+        if (first === 0xf4) high = 0x8f;
+      } else {
+        return null;
+      }
+      for (let i = 0; i < count; i++) {
+        const next = escapedByte(text, at);
+        if (next < low || next > high) return null;
+        point = (point << 6) | (next & 0x3f);
+        low = 0x80;
+        high = 0xbf;
+        at += 3;
+      }
+      decoded += String.fromCodePoint(point);
+    }
+    chunk = at;
+    at = text.indexOf('%', at);
   }
+  return decoded + text.slice(chunk);
 }
 
 /** Decodes a form-encoded component ("+" is a blank); null when it is malformed. */
@@ -138,16 +181,32 @@ export function formDecode(text: string): string | null {
 /** The form-encoded pairs of a query, in order, empty pieces skipped; null when a piece is malformed. */
 export function queryPairs(query: string | null): Array<[string, string]> | null {
   const pairs: Array<[string, string]> = [];
-  if (query === null || query === '') return pairs;
-  for (const piece of query.split('&')) {
-    if (piece === '') continue;
-    const equals = piece.indexOf('=');
-    const key = formDecode(equals < 0 ? piece : piece.slice(0, equals));
-    const value = formDecode(equals < 0 ? '' : piece.slice(equals + 1));
-    if (key === null || value === null) return null;
-    pairs.push([key, value]);
+  return eachQueryPair(query, (key, value) => pairs.push([key, value])) ? pairs : null;
+}
+
+/** The form-decoded query as a map in which the last value of a repeated key counts; null when malformed. */
+export function queryMap(query: string | null): Map<string, string> | null {
+  const map = new Map<string, string>();
+  return eachQueryPair(query, (key, value) => map.set(key, value)) ? map : null;
+}
+
+function eachQueryPair(query: string | null, take: (key: string, value: string) => unknown): boolean {
+  if (query === null) return true;
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const equals = query.indexOf('=', start);
+      const split = equals >= 0 && equals < end;
+      const key = formDecode(query.slice(start, split ? equals : end));
+      const value = split ? formDecode(query.slice(equals + 1, end)) : '';
+      if (key === null || value === null) return false;
+      take(key, value);
+    }
+    start = end + 1;
   }
-  return pairs;
+  return true;
 }
 
 /** The path's segments, percent-decoded: "/sub/x" gives ["sub", "x"], "/" and "" give none. */

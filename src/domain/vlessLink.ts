@@ -1,9 +1,23 @@
 import { FormatError } from '../service/failures';
 import type { JsonObject } from './json';
-import { parseUri, percentDecode, queryPairs } from './uri';
+import { parseUri, percentDecode, queryMap } from './uri';
 import { trimSpace } from './whiteSpace';
 
 export const uuidPattern = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
+
+/** The same test as `uuidPattern`, by character codes: links are read by the hundred. */
+export function isUuid(text: string): boolean {
+  if (text.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const code = text.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (code !== 45) return false;
+    } else if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102) || (code >= 65 && code <= 70))) {
+      return false;
+    }
+  }
+  return true;
+}
 
 const securities = ['none', 'tls', 'reality'] as const;
 const transports = ['tcp', 'raw', 'ws', 'grpc', 'xhttp', 'httpupgrade'] as const;
@@ -47,18 +61,17 @@ export interface VlessLink {
 export function parseVlessLink(text: string): VlessLink {
   const uri = trimSpace(text);
   const parsed = parseUri(uri);
-  const pairs = parsed === null ? null : queryPairs(parsed.query);
+  const query = parsed === null ? null : queryMap(parsed.query);
   const fragment = parsed?.fragment ?? null;
   const decodedFragment = fragment === null || fragment === '' ? '' : percentDecode(fragment);
-  if (parsed === null || pairs === null || decodedFragment === null)
+  if (parsed === null || query === null || decodedFragment === null)
     throw new FormatError(linkMessages.notUri);
   if (parsed.scheme !== 'vless') throw new FormatError(linkMessages.notVless);
   const { userInfo, host, port } = parsed;
-  if (userInfo === null || !uuidPattern.test(userInfo) || host === null || host === '') {
+  if (userInfo === null || !isUuid(userInfo) || host === null || host === '') {
     throw new FormatError(linkMessages.malformed);
   }
   if (port === null || port < 1 || port > 65535) throw new FormatError(linkMessages.malformed);
-  const query = new Map(pairs);
   const security = query.get('security') ?? 'none';
   const type = query.get('type') ?? 'tcp';
   if (!isSecurity(security) || !isTransport(type)) throw new FormatError(linkMessages.transport);
@@ -66,8 +79,11 @@ export function parseVlessLink(text: string): VlessLink {
     const serverName = query.has('sni') ? query.get('sni') : query.get('serverName');
     if (!query.get('pbk') || !serverName) throw new FormatError(linkMessages.reality);
   }
-  const insecure = (key: string): boolean => query.get(key) === '1' || query.get(key) === 'true';
-  if (insecure('allowInsecure') || insecure('insecure')) throw new FormatError(linkMessages.insecure);
+  const allowInsecure = query.get('allowInsecure');
+  const insecure = query.get('insecure');
+  if (allowInsecure === '1' || allowInsecure === 'true' || insecure === '1' || insecure === 'true') {
+    throw new FormatError(linkMessages.insecure);
+  }
   return {
     uri,
     id: userInfo,
