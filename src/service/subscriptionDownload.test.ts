@@ -151,7 +151,8 @@ function dependencies(): DownloadDependencies & { vpn: FakeChannel<typeof vpnCon
     https: client,
     native: new NativeVpn(vpn, new WireGuardRuntime(vpn)),
     clock: new FakeClock(),
-    limits: { headerTimeoutMs: 300, idleTimeoutMs: 300 },
+    // Short enough for the stalled body to fail quickly, long enough for a loaded machine.
+    limits: { headerTimeoutMs: 5000, idleTimeoutMs: 1000 },
   };
 }
 

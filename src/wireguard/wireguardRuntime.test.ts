@@ -90,4 +90,13 @@ describe('WireGuardRuntime transitions', () => {
     await second;
     expect(started).toBe(10);
   });
+
+  it('reads the WireGuard status, an empty answer as disconnected', async () => {
+    const { vpn, runtime } = setup();
+    vpn
+      .answerOnce('wireguardStatus', null)
+      .answerOnce('wireguardStatus', { state: 'connected', reason: null });
+    expect(await runtime.status()).toEqual({ state: 'disconnected' });
+    expect(await runtime.status()).toMatchObject({ state: 'connected' });
+  });
 });

@@ -3,7 +3,14 @@
  * a transition on one queue, and an intent counter lets a newer request cancel older ones that are
  * still waiting or preparing.
  */
-import type { JsonObject, JsonValue, MethodChannel, VpnMethod } from '../platform';
+import {
+  ContractViolation,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  type MethodChannel,
+  type VpnMethod,
+} from '../platform';
 import { ApiError } from '../service/failures';
 import { ChangeNotifier } from '../service/changeNotifier';
 
@@ -95,6 +102,16 @@ export class WireGuardRuntime {
       this._checkIntent(mine);
       return start();
     });
+  }
+
+  /** The WireGuard status as the native side reports it; always has "state". */
+  async status(): Promise<JsonObject> {
+    const answer = await this.call('wireguardStatus');
+    if (answer === null) return { state: 'disconnected' };
+    if (!isJsonObject(answer) || typeof answer['state'] !== 'string') {
+      throw new ContractViolation('wireguardStatus: expected a map with a state');
+    }
+    return { ...answer };
   }
 
   /** Stops the WireGuard tunnel; never cancelled by a newer request. */

@@ -2,7 +2,13 @@
  * The service back end as the app sees it through the vpn channel's control requests: replies are
  * scripted per method and path, and every request is kept for assertions.
  */
-import type { ControlRequestArgs, ControlResult, JsonObject, VpnContract } from '../../platform';
+import {
+  isJsonObject,
+  type ControlRequestArgs,
+  type ControlResult,
+  type JsonObject,
+  type VpnContract,
+} from '../../platform';
 import type { FakeChannel } from '../../platform/testing';
 
 export interface ServiceReply {
@@ -21,8 +27,7 @@ type Responder = (request: ServiceRequest) => ServiceReply | Promise<ServiceRepl
 function parseBody(text: string | null): JsonObject | null {
   if (text === null) return null;
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  return Object.fromEntries(Object.entries(value));
+  return isJsonObject(value) ? value : null;
 }
 
 export class FakeService {
