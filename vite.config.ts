@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist/app', emptyOutDir: true },
+  // Nothing is inlined as a data: address: the service's page policy takes fonts from the app itself only.
+  build: { outDir: 'dist/app', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -38,6 +38,8 @@ export interface RunningApp {
   appUrl: string;
   context: BrowserContext;
   page: Page;
+  /** Errors the page logged, such as a refused resource or a style the page policy blocked. */
+  consoleErrors: string[];
   /** Stops the host with its data kept, starts it again on the same folder and opens its new address. */
   restartHost(): Promise<void>;
   close(): Promise<void>;
@@ -65,12 +67,18 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   });
   let host = await start();
   const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (failure) => consoleErrors.push(failure.message));
   const app: RunningApp = {
     host,
     dataDir,
     appUrl: await readAppUrl(dataDir),
     context,
     page,
+    consoleErrors,
     async restartHost() {
       await host.stop();
       host = await start();

@@ -58,6 +58,15 @@ describe('the home screen against a real host', () => {
     await expect
       .poll(() => reloaded.getByRole('option', { selected: true }).textContent())
       .toContain('Франкфурт');
+    // Styles, fonts and scripts all pass the page policy: nothing was refused on the way.
+    expect(app.consoleErrors).toEqual([]);
+
+    // The encrypted store outlives the service: a restart on the same data folder finds it all.
+    await app.restartHost();
+    await expectVisible(page.getByText('2 сервера', { exact: false }));
+    await expect
+      .poll(() => reloaded.getByRole('option', { selected: true }).textContent())
+      .toContain('Франкфурт');
   });
 
   it('asks for the data-use consent once, connects and disconnects', async () => {
