@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../../src/service/failures';
 import type { JsonObject } from '../../../src/platform/json';
 import type { VpnStatus } from '../../../src/platform/contract';
+import { Node } from '../../../src/domain';
 import { findCore, type XrayCore } from './core';
 import { EngineLog } from './engine-log';
 import { defaultXraySettings, type XraySettings } from './settings';
@@ -17,27 +18,22 @@ const userId = '5f0c3d1e-8a7b-4c2d-9e6f-1a2b3c4d5e6f';
 const otherUserId = '0b9e8d7c-6f5a-4b3c-8d2e-1f0a9b8c7d6e';
 const serverName = 'vpn.brevault.test';
 
-function outbound(options: { port: number; id?: string; sni?: string; ws?: string }): JsonObject {
-  const stream: JsonObject = {
-    network: options.ws === undefined ? 'tcp' : 'ws',
-    security: 'tls',
-    tlsSettings: { serverName: options.sni ?? serverName, fingerprint: 'chrome', allowInsecure: false },
-  };
-  if (options.ws !== undefined) stream['wsSettings'] = { path: options.ws };
-  return {
-    tag: 'proxy',
-    protocol: 'vless',
-    settings: {
-      vnext: [
-        {
-          address: '127.0.0.1',
-          port: options.port,
-          users: [{ id: options.id ?? userId, encryption: 'none' }],
-        },
-      ],
-    },
-    streamSettings: stream,
-  };
+/** The outbound the app connects with, made from a link exactly as the app makes it. */
+function outbound(options: {
+  port: number;
+  id?: string;
+  sni?: string;
+  ws?: string;
+  query?: string;
+}): JsonObject {
+  const query = new URLSearchParams({ security: 'tls', sni: options.sni ?? serverName, type: 'tcp' });
+  if (options.ws !== undefined) {
+    query.set('type', 'ws');
+    query.set('path', options.ws);
+  }
+  for (const [key, value] of new URLSearchParams(options.query ?? '')) query.set(key, value);
+  const link = `vless://${options.id ?? userId}@127.0.0.1:${options.port}?${query.toString()}#Test`;
+  return Node.parse(link).encryptedOutbound();
 }
 
 let dir: string;
@@ -161,17 +157,14 @@ describe('the VLESS engine with a real v2ray server', () => {
 });
 
 describe('the VLESS engine when the core cannot carry or run the tunnel', () => {
+  const realityKey = Buffer.alloc(32, 7).toString('base64url');
   it.each([
-    [
-      'reality',
-      { network: 'tcp', security: 'reality', realitySettings: { serverName, publicKey: 'k' } },
-      /защиту reality/,
-    ],
-    ['xhttp', { network: 'xhttp', security: 'tls', xhttpSettings: { path: '/' } }, /транспорт xhttp/],
-  ])('refuses %s before the core starts', async (_name, stream, message) => {
+    ['reality', `security=reality&pbk=${realityKey}&sid=ab`, /защиту reality/],
+    ['xhttp', 'type=xhttp&path=/x', /транспорт xhttp/],
+  ])('refuses %s before the core starts', async (_name, query, message) => {
     if (core.family !== 'v2ray') return;
     const { engine } = await engineWith();
-    const refused = engine.connect({ ...outbound({ port: peer.tcpPort }), streamSettings: stream }, false);
+    const refused = engine.connect(outbound({ port: peer.tcpPort, query }), false);
     await expect(refused).rejects.toSatisfy(
       (error) => error instanceof PlatformError && error.code === 'vpn_setup' && message.test(error.message),
     );

@@ -47,7 +47,7 @@ export interface HttpPeer {
 
 export async function startHttpPeer(body: string): Promise<HttpPeer> {
   const server: Server = createHttpServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) });
     response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
