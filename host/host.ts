@@ -51,6 +51,9 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
         ...(options.vlessCore === null ? {} : { corePath: options.vlessCore }),
         ...(options.socksPort === null ? {} : { socksPort: options.socksPort }),
         ...(options.httpPort === null ? {} : { httpPort: options.httpPort }),
+        ...(options.tunnelCheck === null
+          ? {}
+          : { probeUrl: options.tunnelCheck === 'off' ? null : options.tunnelCheck }),
       },
     });
     log(engines.description);

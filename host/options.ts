@@ -19,6 +19,8 @@ export interface HostOptions {
   /** Loopback ports of the VLESS core's local SOCKS5 and HTTP inbounds; null keeps the engine's own. */
   socksPort: number | null;
   httpPort: number | null;
+  /** The http:// address fetched through the VLESS tunnel to check it; "off" turns the check off; null keeps the engine's own. */
+  tunnelCheck: string | null;
   /** Tests script the simulated engine and the host's calls to the app through standard input. */
   testHooks: boolean;
 }
@@ -67,6 +69,20 @@ function inboundPort(text: string | undefined): number | null {
   return port;
 }
 
+function readTunnelCheck(text: string | undefined): string | null {
+  if (text === undefined || text === 'off') return text ?? null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Refused below.
+  }
+  if (url?.protocol !== 'http:') {
+    throw new UsageError('Адрес проверки туннеля (--tunnel-check) должен начинаться с http:// или быть off.');
+  }
+  return url.href;
+}
+
 function readBackend(text: string): URL {
   let url: URL;
   try {
@@ -105,6 +121,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     '--vless-core',
     '--socks-port',
     '--http-port',
+    '--tunnel-check',
   ];
   for (let index = 0; index < argv.length; index += 1) {
     const word = argv[index] ?? '';
@@ -143,6 +160,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     vlessCore: values.has('--vless-core') ? resolve(values.get('--vless-core') ?? '') : null,
     socksPort: inboundPort(values.get('--socks-port')),
     httpPort: inboundPort(values.get('--http-port')),
+    tunnelCheck: readTunnelCheck(values.get('--tunnel-check')),
     testHooks: flags.has('--test-hooks'),
   };
 }

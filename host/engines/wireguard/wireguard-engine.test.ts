@@ -1,11 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WireGuardConfig } from '../../../src/wireguard';
+import type { WireAnswer } from '../../../src/platform/wire';
 import { planTunnel } from './conf';
+import { HostUnderTest } from './testing/host-client';
 import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel, sh } from './testing/lab';
 
 const root = process.geteuid?.() === 0;
@@ -15,48 +15,30 @@ const dnsName = 'peer.brevault.test';
 
 if (!root) console.log('skipped: the WireGuard tunnel tests need root to make network namespaces');
 
-/** One line-per-request conversation with the engine driver running in a namespace. */
-class Driver {
-  private readonly answers: ((line: string) => void)[] = [];
-  readonly ready: Promise<void>;
-
-  constructor(readonly child: ChildProcess) {
-    const lines = createInterface({ input: child.stdout ?? process.stdin });
-    let started: () => void = () => undefined;
-    this.ready = new Promise((resolve) => (started = resolve));
-    lines.on('line', (line) => {
-      if (line === 'ready') started();
-      else this.answers.shift()?.(line);
-    });
-  }
-
-  async ask(request: object): Promise<{ ok?: unknown; error?: { code: string; message: string } }> {
-    await this.ready;
-    const line = await new Promise<string>((resolve) => {
-      this.answers.push(resolve);
-      this.child.stdin?.write(`${JSON.stringify(request)}\n`);
-    });
-    const answer: unknown = JSON.parse(line);
-    if (typeof answer !== 'object' || answer === null) throw new Error(`odd answer ${line}`);
-    return answer;
-  }
-
-  async until(state: string, timeoutMs = 8000): Promise<unknown> {
-    const deadline = Date.now() + timeoutMs;
-    let last: unknown = null;
-    while (Date.now() < deadline) {
-      last = (await this.ask({ op: 'status' })).ok;
-      if (typeof last === 'object' && last !== null && 'state' in last && last.state === state) return last;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return last;
-  }
+function resultOf(answer: WireAnswer): unknown {
+  if ('error' in answer) throw new Error(`unexpected error ${JSON.stringify(answer.error)}`);
+  return answer.result;
 }
 
-describe.runIf(root)('the WireGuard engine with a wireguard-go peer across two namespaces', () => {
+async function stateOf(host: HostUnderTest): Promise<unknown> {
+  const result = resultOf(await host.call('wireguardStatus'));
+  return typeof result === 'object' && result !== null && 'state' in result ? result.state : null;
+}
+
+async function until(host: HostUnderTest, state: string, timeoutMs = 8000): Promise<unknown> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await stateOf(host);
+  while (last !== state && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await stateOf(host);
+  }
+  return last;
+}
+
+describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two namespaces", () => {
   let dir: string;
   let lab: Lab;
-  let driver: Driver;
+  let host: HostUnderTest;
   let configuration: string;
 
   beforeAll(async () => {
@@ -93,21 +75,13 @@ describe.runIf(root)('the WireGuard engine with a wireguard-go peer across two n
         'PersistentKeepalive = 25',
       ].join('\n'),
     ).configuration;
-    driver = new Driver(
-      lab.spawnIn(lab.client, [
-        process.execPath,
-        '--import',
-        tsx,
-        join(here, 'testing/engine-driver.ts'),
-        dir,
-      ]),
-    );
-    await driver.ready;
+    host = await HostUnderTest.start(join(dir, 'host'), { namespace: lab.client });
   });
 
-  afterAll(() => {
+  afterAll(async () => {
+    await host?.stop();
     lab.destroy();
-    if (!process.env['KEEP']) rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   });
 
   const ourInterfaces = (): string[] =>
@@ -117,8 +91,8 @@ describe.runIf(root)('the WireGuard engine with a wireguard-go peer across two n
       .filter((line) => line.includes(': bvwg'));
 
   it('brings the tunnel up: handshake, ping both ways, its DNS server answers, and all goes on stop', async () => {
-    expect(await driver.ask({ op: 'connect', configuration })).toEqual({ ok: null });
-    expect(await driver.until('connected')).toEqual({ state: 'connected', reason: null });
+    resultOf(await host.call('wireguardConnect', { configuration, killSwitch: false }));
+    expect(await until(host, 'connected')).toBe('connected');
     expect(ourInterfaces()).toHaveLength(1);
     expect(ourInterfaces()[0]).toContain('mtu 1380');
 
@@ -127,48 +101,54 @@ describe.runIf(root)('the WireGuard engine with a wireguard-go peer across two n
     expect(readFileSync(lab.resolvConf, 'utf8')).toContain(`nameserver ${peerTunnel}`);
     expect(lab.exec(lab.client, ['getent', 'ahostsv4', dnsName])).toContain(peerTunnel);
 
-    expect(await driver.ask({ op: 'disconnect' })).toEqual({ ok: null });
-    expect(await driver.ask({ op: 'status' })).toEqual({ ok: { state: 'disconnected', reason: null } });
+    resultOf(await host.call('wireguardDisconnect'));
+    expect(await stateOf(host)).toBe('disconnected');
     expect(ourInterfaces()).toEqual([]);
     expect(lab.exec(lab.client, ['ip', 'rule', 'show'])).not.toContain('51820');
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
-    expect(readdirSync(dir).filter((file) => file.startsWith('bvwg'))).toEqual([]);
+    expect(readdirSync(join(dir, 'host', 'engines')).filter((file) => file.startsWith('bvwg'))).toEqual([]);
     expect(lab.pidsOf(lab.client, 'wireguard-go')).toEqual([]);
-    expect(await driver.ask({ op: 'ended' })).toEqual({ ok: false });
   });
 
-  it('notices a tunnel that went away without being asked, and still cleans up', async () => {
-    await driver.ask({ op: 'connect', configuration });
-    await driver.until('connected');
+  it('reports a tunnel that went away without being asked as stopped, and still cleans up', async () => {
+    resultOf(
+      await host.call('wireguardBinding', { slot: '7', version: 'v1', token: 'access', owner: 'device' }),
+    );
+    resultOf(await host.call('wireguardConnect', { configuration, killSwitch: false }));
+    expect(await until(host, 'connected')).toBe('connected');
+    expect(resultOf(await host.call('wireguardBindingStatus'))).toEqual({ stopped: false });
     const pids = lab.pidsOf(lab.client, 'wireguard-go');
     expect(pids).toHaveLength(1);
     for (const pid of pids) process.kill(pid, 'SIGKILL');
-    expect(await driver.until('disconnected')).toEqual({ state: 'disconnected', reason: null });
-    expect(await driver.ask({ op: 'ended' })).toEqual({ ok: true });
+    expect(await until(host, 'disconnected')).toBe('disconnected');
+    expect(resultOf(await host.call('wireguardBindingStatus'))).toEqual({ stopped: true });
+    expect(ourInterfaces()).toEqual([]);
     expect(lab.exec(lab.client, ['ip', 'rule', 'show'])).not.toContain('51820');
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
   });
 
-  it('refuses with "vpn_setup" where the host lacks the rights', async () => {
-    const unprivileged = spawn(
-      'setpriv',
-      [
-        '--reuid=65534',
-        '--regid=65534',
-        '--clear-groups',
-        process.execPath,
-        '--import',
-        tsx,
-        join(here, 'testing/engine-driver.ts'),
-        dir,
-      ],
-      { stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    const other = new Driver(unprivileged);
-    const answer = await other.ask({ op: 'connect', configuration });
-    unprivileged.stdin?.end();
-    expect(answer.error?.code).toBe('vpn_setup');
-    expect(answer.error?.message).toMatch(/права администратора/);
+  it('leaves nothing behind when the host itself is stopped with the tunnel up', async () => {
+    await host.stop();
+    const second = await HostUnderTest.start(join(dir, 'second'), { namespace: lab.client });
+    resultOf(await second.call('wireguardConnect', { configuration, killSwitch: false }));
+    expect(await until(second, 'connected')).toBe('connected');
+    await second.stop();
+    expect(ourInterfaces()).toEqual([]);
+    expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+  });
+
+  it('refuses with "vpn_setup" and a Russian message where the host lacks the rights', async () => {
+    // A folder of its own: the test folder is closed to other users.
+    const dataDir = mkdtempSync(join(tmpdir(), 'brevault-unprivileged-'));
+    const unprivileged = await HostUnderTest.start(dataDir, { user: 65534 });
+    try {
+      const answer = await unprivileged.call('wireguardConnect', { configuration, killSwitch: false });
+      expect('error' in answer && answer.error).toMatchObject({ kind: 'platform', code: 'vpn_setup' });
+      expect('error' in answer ? answer.error.message : '').toMatch(/права администратора/);
+    } finally {
+      await unprivileged.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -51,9 +51,13 @@ export function parseVersionLine(output: string): { family: CoreFamily; version:
 
 function run(path: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve) => {
-    execFile(path, args, { timeout: 5000, maxBuffer: 64 * 1024 }, (_error, stdout, stderr) => {
+    const child = execFile(path, args, { timeout: 5000, maxBuffer: 64 * 1024 }, (_error, stdout, stderr) => {
       resolve(`${stdout}\n${stderr}`);
     });
+    // v2ray 4 takes "version" for no command at all: it prints its version and then waits for a
+    // configuration on standard input. An empty one makes it give up at once.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end();
   });
 }
 

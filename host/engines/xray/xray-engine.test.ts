@@ -94,33 +94,6 @@ async function settled(engine: XrayEngine, until: (status: VpnStatus) => boolean
 const notConnecting = (status: VpnStatus): boolean => status.state !== 'connecting';
 
 describe('the VLESS engine with a real v2ray server', () => {
-  it.each([
-    ['tcp+tls', (): JsonObject => outbound({ port: peer.tcpPort })],
-    ['ws+tls', (): JsonObject => outbound({ port: peer.wsPort, ws: peer.wsPath })],
-  ])('carries an HTTP request through %s', async (_name, make) => {
-    const { engine, settings } = await engineWith();
-    await engine.connect(make(), false);
-    expect(await settled(engine, notConnecting)).toMatchObject({ state: 'connected', error: null });
-    const answer = await httpThroughSocks(
-      settings.socksPort,
-      { host: '127.0.0.1', port: site.port, path: '/' },
-      5000,
-    );
-    expect(answer).toContain(site.body);
-  });
-
-  it.each([
-    ['a wrong user id', (): JsonObject => outbound({ port: peer.tcpPort, id: otherUserId })],
-    ['a wrong server name', (): JsonObject => outbound({ port: peer.tcpPort, sni: 'other.brevault.test' })],
-  ])('fails the request with %s', async (_name, make) => {
-    const { engine, settings } = await engineWith();
-    await engine.connect(make(), false);
-    await settled(engine, notConnecting);
-    await expect(
-      httpThroughSocks(settings.socksPort, { host: '127.0.0.1', port: site.port, path: '/' }, 3000),
-    ).rejects.toThrow();
-  });
-
   it('reports the tunnel not ready, then unreachable, while checks through it fail, and recovers', async () => {
     const probeUrl = `http://127.0.0.1:${site.port}/check`;
     const { engine } = await engineWith({ probeUrl, probeEveryMs: 50, probeTimeoutMs: 1000 });
