@@ -138,7 +138,7 @@ describe('start-up', () => {
 describe('running and stopping', () => {
   it('polls every 2 seconds for 24 hours without growing timers or listeners, and stops on dispose', async () => {
     const refreshAccount = vi.fn(() => Promise.resolve());
-    const { home, vpn, clock, lifecycle, links } = await started({ parts: { refreshAccount } });
+    const { home, vpn, clock, lifecycle, links, runtime } = await started({ parts: { refreshAccount } });
     const redraws = vi.fn();
     const unsubscribe = home.subscribe(redraws);
     const timers = clock.pendingCount;
@@ -150,6 +150,9 @@ describe('running and stopping', () => {
     expect(vpn.callCount('status')).toBe(1 + (hours * 3_600_000) / 2000);
     expect(refreshAccount).toHaveBeenCalledTimes(hours * 60);
     expect(home.listenerCount).toBe(1);
+    expect([lifecycle.listenerCount, links.listenerCount, runtime.busyChanges.listenerCount]).toEqual([
+      1, 1, 1,
+    ]);
     home.dispose();
     unsubscribe();
     const calls = vpn.calls.length;
@@ -158,7 +161,9 @@ describe('running and stopping', () => {
     expect(clock.pendingCount).toBe(0);
     expect(vpn.calls.length).toBe(calls);
     expect(redraws).not.toHaveBeenCalled();
-    expect([lifecycle.listenerCount, links.listenerCount]).toEqual([0, 0]);
+    expect([lifecycle.listenerCount, links.listenerCount, runtime.busyChanges.listenerCount]).toEqual([
+      0, 0, 0,
+    ]);
   });
 
   it('on return to the foreground polls and refreshes, and nothing after dispose', async () => {
