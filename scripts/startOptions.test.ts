@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { forwardingPage, hasDisplay, parseStartOptions, StartUsageError } from './startOptions';
+
+describe('npm start options', () => {
+  it.each<[string, string[], NodeJS.ProcessEnv, object]>([
+    [
+      'defaults to simulated tunnels and a browser window',
+      [],
+      {},
+      { port: null, engine: 'simulated', open: true },
+    ],
+    [
+      'takes port, folder and no window',
+      ['--port', '0', '--data-dir', '/tmp/b', '--no-open'],
+      {},
+      { port: 0, dataDir: '/tmp/b', open: false },
+    ],
+    [
+      'uses a real engine when the environment asks for one',
+      [],
+      { BREVAULT_ENGINE: 'auto' },
+      { engine: 'auto' },
+    ],
+    ['and when the command line does', ['--engine', 'auto'], {}, { engine: 'auto' }],
+  ])('%s', (_name, argv, env, expected) => {
+    expect(parseStartOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port']],
+    [['--port', '--no-open']],
+    [['--engine', 'real']],
+    [['--verbose']],
+  ])('refuses %j with a usage message', (argv) => {
+    expect(() => parseStartOptions(argv, {})).toThrow(StartUsageError);
+  });
+
+  it('opens a window only where a display exists', () => {
+    expect(hasDisplay({}, 'linux')).toBe(false);
+    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
+    expect(hasDisplay({}, 'darwin')).toBe(true);
+  });
+
+  it('forwards to the full address without letting it break out of the attribute', () => {
+    const page = forwardingPage('http://127.0.0.1:1/#token=a"b<c&d');
+    expect(page).toContain('url=http://127.0.0.1:1/#token=a&quot;b&lt;c&amp;d"');
+    expect(page).not.toContain('a"b');
+  });
+});
