@@ -90,6 +90,28 @@ describe('the home screen against a real host', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  it('tells of a provider subscription that stops working, with the failure dialog and connection help', async () => {
+    app = await openApp(browser);
+    const { page } = app;
+    await pasteSubscription(page, twoLinks);
+    await page.getByRole('button', { name: 'Включить VLESS' }).click();
+    await page.getByRole('button', { name: 'Разрешить и продолжить' }).click();
+    await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Подключено');
+
+    app.host.hook({
+      simulate: 'vless',
+      command: { kind: 'set', overrides: { state: 'disconnected', error: 'Сервер отклонил ключ' } },
+    });
+    const dialog = page.getByRole('dialog', { name: 'Подписка не работает' });
+    await expectVisible(dialog);
+    expect(await dialog.textContent()).toContain('Войдите по email, чтобы получить доступ Brevault.');
+    await expect.poll(() => page.getByTestId('notice-card').textContent()).toContain('Сервер отклонил ключ');
+    await dialog.getByRole('button', { name: 'Остаться' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expectVisible(page.getByRole('button', { name: 'Получить доступ по email' }));
+    expect(await statusTitle(page)).toBe('Не подключено');
+  });
+
   it("shows the parser's message for a bad paste in the notice card and adds nothing", async () => {
     app = await openApp(browser);
     const { page } = app;
