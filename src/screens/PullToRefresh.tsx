@@ -64,6 +64,7 @@ export function PullToRefresh({ scrollKey, onRefresh, padding, label, children }
       onPointerCancel={finish}
       sx={{
         flex: 1,
+        minWidth: 0,
         minHeight: 0,
         overflowY: 'scroll',
         px: `${padding.side}px`,

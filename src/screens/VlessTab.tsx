@@ -132,10 +132,11 @@ export function VlessTab(props: VlessTabProps) {
   }
 
   return (
-    <Box ref={measure} sx={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
+    <Box ref={measure} sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
       <Box
         sx={{
           width: '100%',
+          minWidth: 0,
           maxWidth: contentMaxWidth,
           minHeight: 0,
           display: 'flex',
