@@ -64,6 +64,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       https: nodeHttps(),
       service: nodeServiceTransport(),
       backend: options.backend,
+      serviceTimeoutMs: options.serviceTimeoutMs,
       purchaseLinks: options.purchaseLinks,
     };
     const dispatcherOptions: DispatcherOptions = {

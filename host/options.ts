@@ -21,6 +21,8 @@ export interface HostOptions {
   httpPort: number | null;
   /** The http:// address fetched through the VLESS tunnel to check it; "off" turns the check off; null keeps the engine's own. */
   tunnelCheck: string | null;
+  /** Time limit of the service's answer: for its headers, and between two pieces of its body. */
+  serviceTimeoutMs: number;
   /** Tests script the simulated engine and the host's calls to the app through standard input. */
   testHooks: boolean;
 }
@@ -58,6 +60,13 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = 
 function readPort(text: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new UsageError(`Порт должен быть числом от 0 до 65535, а не «${text}».`);
+  }
+  return Number(text);
+}
+
+function milliseconds(text: string): number {
+  if (!/^\d{1,7}$/.test(text) || Number(text) < 1) {
+    throw new UsageError('--service-timeout-ms: нужно число миллисекунд от 1 до 9999999.');
   }
   return Number(text);
 }
@@ -122,6 +131,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     '--socks-port',
     '--http-port',
     '--tunnel-check',
+    '--service-timeout-ms',
   ];
   for (let index = 0; index < argv.length; index += 1) {
     const word = argv[index] ?? '';
@@ -161,6 +171,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     socksPort: inboundPort(values.get('--socks-port')),
     httpPort: inboundPort(values.get('--http-port')),
     tunnelCheck: readTunnelCheck(values.get('--tunnel-check')),
+    serviceTimeoutMs: milliseconds(values.get('--service-timeout-ms') ?? '20000'),
     testHooks: flags.has('--test-hooks'),
   };
 }

@@ -25,6 +25,7 @@ export interface ChannelServices {
   https: HttpsClient;
   service: ServiceTransport;
   backend: URL | null;
+  serviceTimeoutMs: number;
   purchaseLinks: boolean;
 }
 
@@ -39,7 +40,7 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
     connect: ({ outbound, killSwitch }) => tunnels.connectVless(outbound, killSwitch),
     disconnect: () => tunnels.disconnectVless(),
     status: () => tunnels.vlessStatus(),
-    controlRequest: controlRequester(services.backend, services.service),
+    controlRequest: controlRequester(services.backend, services.service, services.serviceTimeoutMs),
     measureLatency: latencyMeter(),
     wireguardConnect: ({ configuration, killSwitch }) => tunnels.connectWireGuard(configuration, killSwitch),
     wireguardDisconnect: () => tunnels.disconnectWireGuard(),

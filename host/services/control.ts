@@ -21,7 +21,7 @@ export interface ServiceRequest {
 /** One HTTP exchange without redirects; fails with `NetworkError` or `BodyTooLargeError`. */
 export type ServiceTransport = (request: ServiceRequest) => Promise<HttpsResponse>;
 
-export const controlLimits = { headerTimeoutMs: 20_000, idleTimeoutMs: 20_000, maxBytes: 3 * 1024 * 1024 };
+export const largestServiceAnswer = 3 * 1024 * 1024;
 
 const methods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 
@@ -34,7 +34,7 @@ function serviceUrl(backend: URL, path: string): URL {
   return url;
 }
 
-export function controlRequester(backend: URL | null, transport: ServiceTransport) {
+export function controlRequester(backend: URL | null, transport: ServiceTransport, timeoutMs: number) {
   return async (args: ControlRequestArgs): Promise<ControlResult> => {
     if (backend === null) {
       throw new PlatformError('network_unconfigured', 'Адрес сервиса Brevault не задан (--backend).');
@@ -57,7 +57,9 @@ export function controlRequester(backend: URL | null, transport: ServiceTranspor
         method,
         headers,
         body: args.body === null ? null : Buffer.from(args.body, 'utf8'),
-        ...controlLimits,
+        headerTimeoutMs: timeoutMs,
+        idleTimeoutMs: timeoutMs,
+        maxBytes: largestServiceAnswer,
       });
     } catch (failure) {
       throw networkPlatformError(failure) ?? failure;

@@ -113,7 +113,7 @@ export class HostStore {
   }
 
   private change(change: Change): Promise<void> {
-    this.checkOpen();
+    if (this.header === null) return Promise.reject(new PlatformError('store_locked', lockedText));
     return new Promise((resolve, reject) => {
       this.waiting.push({ change, resolve, reject });
       if (!this.writing) void this.writeWaiting();

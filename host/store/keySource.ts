@@ -63,6 +63,8 @@ function run(program: string, args: readonly string[], input: string): Promise<R
     });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout }));
+    // A tool that exits without reading its input closes the pipe; its exit code tells the outcome.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 }

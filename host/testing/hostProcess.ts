@@ -128,6 +128,11 @@ export class AppClient {
   handler: ((method: string, args: JsonValue) => JsonValue) | null = null;
 
   private constructor(readonly socket: WebSocket) {
+    socket.on('close', () => {
+      for (const [id, resolve] of this.waiting)
+        resolve({ id, error: { kind: 'transport', code: 'closed', message: null } });
+      this.waiting.clear();
+    });
     socket.on('message', (data: Buffer) => {
       let message: WireMessage;
       try {
@@ -196,6 +201,10 @@ export class AppClient {
   /** Sends any text and waits for the answer with this id. */
   send(frame: object | string, id: number): Promise<WireAnswer> {
     return new Promise((resolve) => {
+      if (this.socket.readyState !== WebSocket.OPEN) {
+        resolve({ id, error: { kind: 'transport', code: 'closed', message: null } });
+        return;
+      }
       this.waiting.set(id, resolve);
       this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
     });

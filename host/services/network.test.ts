@@ -1,0 +1,204 @@
+/**
+ * The host's own network calls against local servers: "controlRequest" to the service, "get" for
+ * downloads, and "measureLatency".
+ */
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from '../testing/hostProcess';
+import { listen, loopbackCertificate, troubles, type TestServer } from '../testing/servers';
+
+interface Seen {
+  method: string;
+  path: string;
+  authorization: string | null;
+  type: string | null;
+  body: string;
+}
+
+let host: SpawnedHost;
+let app: AppClient;
+let service: TestServer;
+let plain: TestServer;
+let untrusted: TestServer;
+let closedPort: number;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  const folder = temporaryFolder('certs');
+  const trusted = loopbackCertificate(folder, 'service');
+  service = await listen((request, response, body) => {
+    const path = request.url ?? '/';
+    if (['/stall', '/silent', '/reset', '/huge', '/moved'].some((prefix) => path.startsWith(prefix))) {
+      troubles(request, response, body);
+      return;
+    }
+    seen.push({
+      method: request.method ?? '',
+      path,
+      authorization: request.headers.authorization ?? null,
+      type: request.headers['content-type'] ?? null,
+      body: body.toString('utf8'),
+    });
+    response.writeHead(path === '/auth/refresh' ? 401 : 200, { 'content-type': 'application/json' });
+    response.end('{"ok":true,"text":"привет"}');
+  }, trusted);
+  plain = await listen((request, response, body) => {
+    if (request.url === '/subscription') {
+      response.writeHead(200, {
+        'Subscription-Userinfo': 'upload=1; download=2',
+        'X-Seen-Agent': request.headers['user-agent'] ?? '',
+      });
+      response.end(Buffer.from([0, 1, 2, 250, 251]));
+      return;
+    }
+    troubles(request, response, body);
+  });
+  untrusted = await listen(troubles, loopbackCertificate(folder, 'stranger'));
+  const spare = createServer();
+  closedPort = await new Promise((resolve) =>
+    spare.listen(0, '127.0.0.1', () => {
+      const address = spare.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : 0);
+    }),
+  );
+  spare.close();
+  host = await spawnHost({
+    dataDir: temporaryFolder('network'),
+    backend: service.base,
+    extra: ['--service-timeout-ms', '300'],
+    env: { NODE_EXTRA_CA_CERTS: trusted.file },
+  });
+  app = await AppClient.open(host);
+});
+
+afterAll(async () => {
+  app.close();
+  await host.stop();
+  service.close();
+  plain.close();
+  untrusted.close();
+});
+
+function control(path: string, method = 'GET', body: string | null = null, token: string | null = null) {
+  return app.call('vpn', 'controlRequest', { path, method, body, token });
+}
+
+describe('controlRequest', () => {
+  it('sends the call with its token and body, and answers status and body', async () => {
+    const answer = resultOf(await control('/auth/email/verify', 'POST', '{"code":"123456"}', 'access-1'));
+    expect(answer).toEqual({ status: 200, body: '{"ok":true,"text":"привет"}' });
+    expect(seen.at(-1)).toEqual({
+      method: 'POST',
+      path: '/auth/email/verify',
+      authorization: 'Bearer access-1',
+      type: 'application/json; charset=utf-8',
+      body: '{"code":"123456"}',
+    });
+  });
+
+  it('passes error statuses and redirects on as answers, without following them', async () => {
+    expect(resultOf(await control('/auth/refresh', 'POST', '{}'))).toMatchObject({ status: 401 });
+    expect(resultOf(await control('/moved'))).toMatchObject({ status: 302 });
+  });
+
+  it('keeps a path that looks like another host on the service', async () => {
+    resultOf(await control('/\\evil.test/steal', 'GET', null, 'access-2'));
+    expect(seen.at(-1)).toMatchObject({ path: '//evil.test/steal', authorization: 'Bearer access-2' });
+  });
+
+  it.each([
+    ['a stalled body', '/stall', 'network_timeout'],
+    ['no answer at all', '/silent', 'network_timeout'],
+    ['a reset', '/reset', 'network_reset'],
+    ['an answer over the limit', `/huge?bytes=${3 * 1024 * 1024 + 1}`, 'body_too_large'],
+  ])('fails on %s with its own code', async (_name, path, code) => {
+    expect(await control(path)).toMatchObject({ error: { kind: 'platform', code } });
+  });
+
+  it('fails with a network code when the service is not there', async () => {
+    const other = await spawnHost({
+      dataDir: temporaryFolder('nobackend'),
+      backend: `http://127.0.0.1:${closedPort}`,
+    });
+    const client = await AppClient.open(other);
+    const answer = await client.call('vpn', 'controlRequest', {
+      path: '/x',
+      method: 'GET',
+      body: null,
+      token: 't',
+    });
+    expect(answer).toMatchObject({ error: { kind: 'platform', code: 'network_socket' } });
+    client.close();
+    await other.stop();
+    expect(other.log()).not.toContain('Bearer');
+  });
+});
+
+describe('get', () => {
+  const limits = { headerTimeoutMs: 300, idleTimeoutMs: 300, maxBytes: 1000 };
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app.call('http', 'get', { url, headers, ...limits });
+
+  it('answers status, lower-case headers and the body bytes', async () => {
+    const answer = resultOf(await get(`${plain.base}/subscription`, { 'user-agent': 'Brevault/0.1' }));
+    expect(answer).toMatchObject({
+      status: 200,
+      headers: { 'subscription-userinfo': 'upload=1; download=2', 'x-seen-agent': 'Brevault/0.1' },
+      body: Buffer.from([0, 1, 2, 250, 251]).toString('base64'),
+    });
+  });
+
+  it('does not follow a redirect', async () => {
+    expect(resultOf(await get(`${plain.base}/moved`))).toMatchObject({
+      status: 302,
+      headers: { location: 'http://127.0.0.1:1/elsewhere' },
+    });
+  });
+
+  it.each([
+    ['a stalled body', () => `${plain.base}/stall`, 'network_timeout'],
+    ['no headers', () => `${plain.base}/silent`, 'network_timeout'],
+    ['a reset', () => `${plain.base}/reset`, 'network_reset'],
+    ['a body over the limit', () => `${plain.base}/huge?bytes=1001`, 'body_too_large'],
+    ['an untrusted certificate', () => `${untrusted.base}/huge?bytes=1`, 'network_tls'],
+    ['a closed port', () => `http://127.0.0.1:${closedPort}/`, 'network_socket'],
+  ])('fails on %s with its own code', async (_name, url, code) => {
+    expect(await get(url())).toMatchObject({ error: { kind: 'platform', code } });
+  });
+
+  it('takes a body of exactly the limit', async () => {
+    const answer = resultOf(await get(`${plain.base}/huge?bytes=1000`));
+    expect(answer).toMatchObject({ status: 200, body: Buffer.alloc(1000, 0x61).toString('base64') });
+  });
+
+  it.each([
+    ['another scheme', () => ({ url: 'file:///etc/passwd' })],
+    [
+      'a header that breaks the request',
+      () => ({ url: `${plain.base}/x`, headers: { 'x-a': 'b\r\nx-b: c' } }),
+    ],
+  ])('refuses %s', async (_name, args) => {
+    expect(await app.call('http', 'get', { headers: {}, ...limits, ...args() })).toMatchObject({
+      error: { kind: 'platform', code: 'bad_arguments' },
+    });
+  });
+});
+
+describe('measureLatency', () => {
+  it('times a connect to a listening port and answers not direct for a closed one', async () => {
+    const port = Number(new URL(plain.base).port);
+    const open = resultOf(await app.call('vpn', 'measureLatency', { host: '127.0.0.1', port }));
+    expect(open).toMatchObject({ direct: true });
+    expect(open).toHaveProperty('milliseconds', expect.any(Number));
+    expect(
+      resultOf(await app.call('vpn', 'measureLatency', { host: '127.0.0.1', port: closedPort })),
+    ).toMatchObject({
+      direct: false,
+    });
+    expect(
+      resultOf(await app.call('vpn', 'measureLatency', { host: '[::1]', port: closedPort })),
+    ).toMatchObject({
+      direct: false,
+    });
+  });
+});

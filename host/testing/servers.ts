@@ -1,0 +1,110 @@
+/** Local HTTP(S) servers for the host's network tests, on 127.0.0.1 only. */
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { join } from 'node:path';
+
+export interface Certificate {
+  cert: string;
+  key: string;
+  file: string;
+}
+
+/** A self-signed certificate for 127.0.0.1, made for this run only. */
+export function loopbackCertificate(folder: string, name: string): Certificate {
+  const key = join(folder, `${name}.key`);
+  const file = join(folder, `${name}.pem`);
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      file,
+      '-days',
+      '2',
+      '-subj',
+      `/CN=${name}`,
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert: readFileSync(file, 'utf8'), key: readFileSync(key, 'utf8'), file };
+}
+
+export type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
+
+export interface TestServer {
+  base: string;
+  server: Server;
+  close(): void;
+}
+
+export function listen(handler: Handler, certificate?: Certificate): Promise<TestServer> {
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => handler(request, response, Buffer.concat(chunks)));
+  };
+  const server = certificate
+    ? createHttpsServer({ cert: certificate.cert, key: certificate.key }, serve)
+    : createHttpServer(serve);
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({
+        base: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}`,
+        server,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+/** Answers by path: the cases every network test needs. */
+export const troubles: Handler = (request, response) => {
+  const path = request.url ?? '/';
+  if (path.startsWith('/stall')) {
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.write('first piece');
+    return; // never more
+  }
+  if (path.startsWith('/silent')) return; // no headers at all
+  if (path.startsWith('/reset')) {
+    response.writeHead(200, { 'content-length': '1000' });
+    response.write('part of it');
+    setTimeout(() => request.socket.destroy(), 20);
+    return;
+  }
+  if (path.startsWith('/huge')) {
+    const size = Number(new URL(path, 'http://x').searchParams.get('bytes') ?? '0');
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    response.end(Buffer.alloc(size, 0x61));
+    return;
+  }
+  if (path.startsWith('/moved')) {
+    response.writeHead(302, { location: 'http://127.0.0.1:1/elsewhere' });
+    response.end();
+    return;
+  }
+  response.writeHead(404);
+  response.end();
+};
