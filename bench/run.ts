@@ -15,23 +15,27 @@ interface Case {
 
 let sink = 0;
 
-/** Median time of one call, in milliseconds, over `rounds` rounds that each run long enough to time. */
-function measure(run: () => unknown, rounds: number): number {
-  let perRound = 1;
+/** How many calls make a batch of about 20 ms, so the timer's resolution does not count. */
+function batchSize(run: () => unknown): number {
+  let size = 1;
   for (;;) {
     const start = performance.now();
-    for (let i = 0; i < perRound; i++) sink ^= Number(run() !== undefined);
-    if (performance.now() - start > 20) break;
-    perRound *= 2;
+    for (let i = 0; i < size; i++) sink ^= Number(run() !== undefined);
+    if (performance.now() - start > 20) return size;
+    size *= 2;
   }
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (let i = 0; i < perRound; i++) sink ^= Number(run() !== undefined);
-    times.push((performance.now() - start) / perRound);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+}
+
+/** Milliseconds per call over one batch. */
+function batch(run: () => unknown, size: number): number {
+  const start = performance.now();
+  for (let i = 0; i < size; i++) sink ^= Number(run() !== undefined);
+  return (performance.now() - start) / size;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 function splitAndUrl(text: string): number {
@@ -77,24 +81,31 @@ for (const check of cases) {
   }
 }
 
-const rounds = 15;
-console.log(`node ${process.version}, median of ${rounds} rounds`);
+const rounds = 25;
+console.log(`node ${process.version}, median of ${rounds} paired rounds`);
 for (const check of cases) {
-  // Alternate the two so that a busy machine slows both alike.
+  const oursSize = batchSize(check.ours);
+  const floorSize = batchSize(check.floor);
   const ours: number[] = [];
   const floor: number[] = [];
-  for (let pass = 0; pass < 3; pass++) {
-    floor.push(measure(check.floor, rounds));
-    ours.push(measure(check.ours, rounds));
+  const ratios: number[] = [];
+  // Each round times the floor and the parser back to back, so a machine that is busy for a while
+  // slows both alike and the round's ratio stays fair.
+  for (let round = 0; round < rounds; round++) {
+    const floorTime = batch(check.floor, floorSize);
+    const oursTime = batch(check.ours, oursSize);
+    floor.push(floorTime);
+    ours.push(oursTime);
+    ratios.push(oursTime / floorTime);
   }
-  const best = (values: number[]): number => Math.min(...values);
-  const ratio = best(ours) / best(floor);
+  const ratio = median(ratios);
   const verdict = ratio <= check.target ? 'meets' : 'misses';
   console.log(
-    `${check.name}\n  parseSubscription ${best(ours).toFixed(3)} ms, ${check.floorName} ${best(floor).toFixed(3)} ms, ` +
+    `${check.name}\n  parseSubscription ${median(ours).toFixed(3)} ms, ${check.floorName} ${median(floor).toFixed(3)} ms, ` +
       `ratio ${ratio.toFixed(2)}x (target ${check.target}x: ${verdict})`,
   );
 }
-const decodeOnly = measure(() => Buffer.from(encoded, 'base64').toString('utf8'), rounds);
+const decodeRun = (): string => Buffer.from(encoded, 'base64').toString('utf8');
+const decodeOnly = median(Array.from({ length: rounds }, () => batch(decodeRun, batchSize(decodeRun))));
 console.log(`  (Base64 decoding alone: ${decodeOnly.toFixed(3)} ms)`);
 if (sink === 2) console.log('');

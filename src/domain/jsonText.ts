@@ -69,27 +69,35 @@ const LOWER_U = 117;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 
-interface IntegerKeyChecks {
-  /** A member of that name whose number is written with a fraction or an exponent. */
-  readonly fractional: RegExp;
-  /** A \u escape of one of the name's characters, which could spell the name in disguise. */
-  readonly escaped: RegExp;
+/** An escape of one of the key's characters ("\u0070" for "p"), which could spell the key in disguise. */
+const disguises = new Map<string, RegExp>();
+
+function disguiseOf(key: string): RegExp {
+  let pattern = disguises.get(key);
+  if (pattern === undefined) {
+    const codes = [...new Set(key)].map((char) => (char.codePointAt(0) ?? 0).toString(16).padStart(4, '0'));
+    pattern = new RegExp(`\\\\u(?:${codes.join('|')})`, 'i');
+    disguises.set(key, pattern);
+  }
+  return pattern;
 }
 
-const integerKeyChecks = new Map<string, IntegerKeyChecks>();
+/** A member of that name whose number is written with a fraction or an exponent. */
+const fractionalMembers = new Map<string, RegExp>();
 
-function checksFor(key: string): IntegerKeyChecks {
-  let checks = integerKeyChecks.get(key);
-  if (checks === undefined) {
+/**
+ * Whether some member `key` holds a number written with a fraction or an exponent. One regular
+ * expression led by the quoted key, which the engine finds faster than a loop of index searches; a
+ * match inside a string only costs the slower reader.
+ */
+function hasFractionalMember(text: string, key: string): boolean {
+  let pattern = fractionalMembers.get(key);
+  if (pattern === undefined) {
     const name = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const codes = [...new Set(key)].map((char) => (char.codePointAt(0) ?? 0).toString(16).padStart(4, '0'));
-    checks = {
-      fractional: new RegExp(`"${name}"[\\t\\n\\r ]*:[\\t\\n\\r ]*-?\\d+[.eE]`),
-      escaped: new RegExp(`\\\\u(?:${codes.join('|')})`, 'i'),
-    };
-    integerKeyChecks.set(key, checks);
+    pattern = new RegExp(`"${name}"[\\t\\n\\r ]*:[\\t\\n\\r ]*-?\\d+[.eE]`);
+    fractionalMembers.set(key, pattern);
   }
-  return checks;
+  return pattern.test(text);
 }
 
 /**
@@ -99,10 +107,10 @@ function checksFor(key: string): IntegerKeyChecks {
  * JsonSyntaxError either way.
  */
 export function readJsonDocument(text: string, integerKeys: readonly string[]): unknown {
-  const lossless = integerKeys.some((key) => {
-    const checks = checksFor(key);
-    return checks.fractional.test(text) || checks.escaped.test(text);
-  });
+  const escapes = text.includes('\\u');
+  const lossless = integerKeys.some(
+    (key) => hasFractionalMember(text, key) || (escapes && disguiseOf(key).test(text)),
+  );
   if (lossless) return parseJsonText(text);
   try {
     return JSON.parse(text) as unknown;
