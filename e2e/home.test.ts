@@ -112,6 +112,24 @@ describe('the home screen against a real host', () => {
     expect(await statusTitle(page)).toBe('Не подключено');
   });
 
+  it('takes a connect link handed over by the service and says plainly when it cannot be added', async () => {
+    app = await openApp(browser);
+    const { page } = app;
+    await expectVisible(page.getByText('Ваш интернет — в одном приложении'));
+    app.host.hook({
+      callApp: {
+        channel: 'system',
+        method: 'incomingLink',
+        args: { link: 'brevault://connect/11111111-2222-3333-4444-555555555555' },
+      },
+    });
+    // No service is configured for this host, so the download fails and the link is not retried.
+    await expect
+      .poll(() => page.getByTestId('notice-card').textContent(), { timeout: 20_000 })
+      .toContain('Не удалось добавить подписку по ссылке. Проверьте интернет и откройте ссылку повторно.');
+    await expect.poll(() => app?.host.output().some((line) => line.includes('appAnswer'))).toBe(true);
+  });
+
   it("shows the parser's message for a bad paste in the notice card and adds nothing", async () => {
     app = await openApp(browser);
     const { page } = app;

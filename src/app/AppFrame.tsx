@@ -38,7 +38,13 @@ function appTheme(reducedMotion: boolean): Theme {
     shape: { borderRadius: 12 },
     transitions: reducedMotion ? { create: () => 'none' } : {},
     components: {
-      MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
+      MuiButtonBase: {
+        defaultProps: { disableRipple: reducedMotion },
+        // Without the ripple nothing would show keyboard focus; an outline always does.
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 } },
+        },
+      },
       MuiTooltip: { defaultProps: { enterDelay: 400 } },
       MuiDialog: { styleOverrides: { paper: { backgroundImage: 'none', borderRadius: 24 } } },
     },
