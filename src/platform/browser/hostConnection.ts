@@ -4,9 +4,15 @@
  * arrive in the same shape and are answered by the handler registered for their channel.
  */
 import { MissingHandlerError, PlatformError, TransportError } from '../../service/failures';
-import { isJsonObject, type JsonValue } from '../json';
-import type { ChannelName, WireAnswer, WireError, WireRequest } from '../wire';
-import { channelNames } from '../wire';
+import type { JsonValue } from '../json';
+import {
+  readWireMessage,
+  type ChannelName,
+  type WireAnswer,
+  type WireError,
+  type WireMessage,
+  type WireRequest,
+} from '../wire';
 
 export type IncomingHandler = (method: string, args: JsonValue) => Promise<JsonValue> | JsonValue;
 
@@ -43,10 +49,6 @@ const retryDelaysMs = [200, 400, 800, 1600, 3000];
 /** How long a call waits for a socket that is (re)connecting before it fails as a transport error. */
 const waitForOpenMs = 10_000;
 
-function isChannel(value: unknown): value is ChannelName {
-  return typeof value === 'string' && (channelNames as readonly string[]).includes(value);
-}
-
 function failureOf(error: WireError, method: string): Error {
   switch (error.kind) {
     case 'platform':
@@ -56,14 +58,6 @@ function failureOf(error: WireError, method: string): Error {
     case 'transport':
       return new TransportError(error.message ?? error.code);
   }
-}
-
-function readWireError(value: unknown): WireError | null {
-  if (!isJsonObject(value)) return null;
-  const { kind, code, message } = value;
-  if (kind !== 'platform' && kind !== 'missing' && kind !== 'transport') return null;
-  if (typeof code !== 'string') return null;
-  return { kind, code, message: typeof message === 'string' ? message : null };
 }
 
 export class HostConnection {
@@ -200,36 +194,32 @@ export class HostConnection {
   }
 
   private receive(socket: HostSocket, text: string): void {
-    let message: unknown;
+    let message: WireMessage;
     try {
-      message = JSON.parse(text);
+      message = readWireMessage(JSON.parse(text));
     } catch {
+      // A frame that is not one of ours (or the refusal of a frame we never sent) answers nothing.
       return;
     }
-    if (!isJsonObject(message) || typeof message.id !== 'number') return;
-    if (typeof message.method === 'string') {
-      void this.answerIncoming(socket, message.id, message.channel, message.method, message.args ?? null);
+    if ('channel' in message) {
+      void this.answerIncoming(socket, message.id, message.channel, message.method, message.args);
       return;
     }
     const call = this.pending.get(message.id);
     if (!call) return;
     this.pending.delete(message.id);
-    if ('error' in message) {
-      const error = readWireError(message.error);
-      call.reject(error ? failureOf(error, call.method) : new TransportError('unreadable error answer'));
-    } else {
-      call.resolve(message.result ?? null);
-    }
+    if ('error' in message) call.reject(failureOf(message.error, call.method));
+    else call.resolve(message.result);
   }
 
   private async answerIncoming(
     socket: HostSocket,
     id: number,
-    channel: unknown,
+    channel: ChannelName,
     method: string,
     args: JsonValue,
   ): Promise<void> {
-    const handler = isChannel(channel) ? this.handlers.get(channel) : undefined;
+    const handler = this.handlers.get(channel);
     let answer: WireAnswer;
     if (!handler) {
       answer = { id, error: { kind: 'missing', code: 'missing', message: null } };
