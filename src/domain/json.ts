@@ -33,11 +33,15 @@ export function member(object: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
+/** Deeper nesting than any configuration needs; a deeper value is refused rather than overflowing the stack. */
+export const maxJsonDepth = 256;
+
 /**
  * A checked deep copy of a value that came from JSON.parse or a caller: undefined when some part of it
- * is not a JSON value (a function, a symbol, a bigint, a non-finite number).
+ * is not a JSON value (a function, a symbol, a bigint, a non-finite number) or it nests deeper than
+ * `maxJsonDepth`.
  */
-export function jsonFrom(value: unknown): JsonValue | undefined {
+export function jsonFrom(value: unknown, depth = 0): JsonValue | undefined {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -46,10 +50,11 @@ export function jsonFrom(value: unknown): JsonValue | undefined {
       return Number.isFinite(value) ? value : undefined;
     case 'object': {
       if (value === null) return null;
+      if (depth >= maxJsonDepth) return undefined;
       if (Array.isArray(value)) {
         const items: JsonValue[] = [];
         for (const item of value as unknown[]) {
-          const copy = jsonFrom(item);
+          const copy = jsonFrom(item, depth + 1);
           if (copy === undefined) return undefined;
           items.push(copy);
         }
@@ -57,7 +62,7 @@ export function jsonFrom(value: unknown): JsonValue | undefined {
       }
       const copy: JsonObject = {};
       for (const [key, item] of Object.entries(value)) {
-        const itemCopy = jsonFrom(item);
+        const itemCopy = jsonFrom(item, depth + 1);
         if (itemCopy === undefined) return undefined;
         setMember(copy, key, itemCopy);
       }

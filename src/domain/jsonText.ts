@@ -123,11 +123,17 @@ export function readJsonDocument(text: string, integerKeys: readonly string[]): 
 /** Parses JSON text (RFC 8259) into plain values; throws JsonSyntaxError. */
 export function parseJsonText(text: string): JsonValue {
   const reader = new Reader(text);
-  reader.skipSpace();
-  const value = reader.value();
-  reader.skipSpace();
-  if (reader.at < text.length) throw new JsonSyntaxError(reader.at);
-  return value;
+  try {
+    reader.skipSpace();
+    const value = reader.value();
+    reader.skipSpace();
+    if (reader.at < text.length) throw new JsonSyntaxError(reader.at);
+    return value;
+  } catch (failure) {
+    // Nesting deep enough to exhaust the stack is refused as unreadable, not passed on as a crash.
+    if (failure instanceof RangeError) throw new JsonSyntaxError(reader.at);
+    throw failure;
+  }
 }
 
 class Reader {

@@ -253,6 +253,26 @@ describe('parseSubscription: Xray JSON', () => {
     expect(parseSubscription(text.replace(port, '443'))).toHaveLength(1);
   });
 
+  describe('nesting deep enough to exhaust the stack', () => {
+    const deep = (levels: number): string => '['.repeat(levels) + ']'.repeat(levels);
+    const server = `"settings":{"vnext":[{"address":"a.example","port":443,"users":[{"id":"${id}"}]}]}`;
+    it.each([
+      [
+        'in a document the lossless reader reads',
+        `{"port": 1.5, "a": ${deep(200_000)}}`,
+        'Некорректный JSON подписки',
+      ],
+      ['as an element', deep(200_000), 'Неподдерживаемый JSON подписки Xray'],
+      [
+        'in kept stream settings',
+        `{"protocol":"vless",${server},"streamSettings":{"tlsSettings":{"alpn":${deep(300)}}}}`,
+        'Некорректная VLESS-конфигурация в JSON',
+      ],
+    ])('%s fails with a message', (_case, text, message) => {
+      expect(failure(() => parseSubscription(text))).toBe(message);
+    });
+  });
+
   it('accepts a reality key given as password', () => {
     const config = stream({
       security: 'reality',
