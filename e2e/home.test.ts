@@ -61,6 +61,10 @@ describe('the home screen against a real host', () => {
     // Styles, fonts and scripts all pass the page policy: nothing was refused on the way.
     expect(app.consoleErrors).toEqual([]);
 
+    // A service that goes away is said so at once, not left to time-outs.
+    await app.host.stop();
+    await expectVisible(page.getByText('Нет связи со службой Brevault', { exact: false }));
+
     // The encrypted store outlives the service: a restart on the same data folder finds it all.
     await app.restartHost();
     await expectVisible(page.getByText('2 сервера', { exact: false }));

@@ -7,8 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CardExpansion } from './cardExpansion';
 import { contentMaxWidth, homeLayout } from './homeLayout';
-import { vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
+import { powerButtonEnabled, vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
 import {
+  accessCardMessage,
   connectionHelpLabel,
   currentSubscription,
   type HomeActions,
@@ -62,7 +63,7 @@ export function VlessTab(props: VlessTabProps) {
     currentName: currentSubscription(view)?.name ?? null,
   };
   const power = vlessPowerButton(statusInput);
-  const canPress = !view.busy && !trayCommandRunning;
+  const canPress = powerButtonEnabled(view.busy, trayCommandRunning);
   const panel = (
     <VpnConnectionPanel
       id="vless-connection-panel"
@@ -75,8 +76,7 @@ export function VlessTab(props: VlessTabProps) {
   );
 
   const helpLabel = connectionHelpLabel(view);
-  // Without a session no access restriction applies, so the card carries the status message alone.
-  const accessMessage = view.statusMessage;
+  const accessMessage = accessCardMessage(view);
   const topItems = (
     <TopItemsColumn>
       {view.notice !== null && <NoticeCard text={view.notice} onClose={actions.clearNotice} />}

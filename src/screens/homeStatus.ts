@@ -71,3 +71,8 @@ export function vlessPowerButton(input: VlessStatusInput): PowerButtonState {
     tooltip,
   };
 }
+
+/** The power button takes a press unless an action or a tray command is already running. */
+export function powerButtonEnabled(busy: boolean, trayCommandRunning: boolean): boolean {
+  return !busy && !trayCommandRunning;
+}

@@ -99,3 +99,11 @@ export function connectionHelpLabel(view: HomeView): string | null {
   if (view.signedIn) return 'Разобраться с подключением';
   return hasSavedAccount(view) ? 'Восстановить вход по email' : 'Получить доступ по email';
 }
+
+/**
+ * The access card's text. Without a session no access restriction applies, so the card carries the
+ * status message alone (the account's own texts come with sign-in).
+ */
+export function accessCardMessage(view: Pick<HomeView, 'statusMessage'>): string | null {
+  return view.statusMessage;
+}
