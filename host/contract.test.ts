@@ -219,3 +219,51 @@ describe('bad arguments are refused without reaching the service', () => {
     expect(await app.call('vpn', '__proto__')).toMatchObject({ error: { kind: 'missing' } });
   });
 });
+
+describe('the other channels', () => {
+  it('names the operating system and has no tray icon yet', async () => {
+    expect(resultOf(await app.call('system', 'osName'))).toBe(
+      process.platform === 'darwin' ? 'macos' : process.platform,
+    );
+    expect(
+      await app.call('tray', 'update', { vlessTitle: 'Включить VLESS · Сервер не выбран' }),
+    ).toMatchObject({
+      error: { kind: 'missing' },
+    });
+  });
+
+  it('carries the host’s own calls to the app and their answers back', async () => {
+    app.handler = (method) => (method === 'startVless' ? 'started' : null);
+    host.hook({ callApp: { channel: 'tray', method: 'startVless', args: {} } });
+    expect(await app.nextUnmatched()).toMatchObject({ channel: 'tray', method: 'startVless' });
+    await expect
+      .poll(() => host.output())
+      .toContainEqual(JSON.stringify({ appAnswer: { method: 'startVless', result: 'started' } }));
+    app.handler = null;
+  });
+});
+
+describe('without a usable engine', () => {
+  it('answers a start with vpn_setup and what to install', async () => {
+    const bare = await spawnHost({
+      dataDir: temporaryFolder('noengine'),
+      engine: 'auto',
+      env: { PATH: temporaryFolder('empty') },
+    });
+    const client = await AppClient.open(bare);
+    const vless = await client.call('vpn', 'connect', { outbound, killSwitch: false });
+    expect(vless).toMatchObject({
+      error: { kind: 'platform', code: 'vpn_setup', message: expect.stringMatching(/[Уу]становите/) },
+    });
+    const wireguard = await client.call('vpn', 'wireguardConnect', {
+      configuration: '[Interface]',
+      killSwitch: false,
+    });
+    expect(wireguard).toMatchObject({
+      error: { kind: 'platform', code: 'vpn_setup', message: expect.stringMatching(/[Уу]становите/) },
+    });
+    expect(resultOf(await client.call('vpn', 'status'))).toMatchObject({ state: 'disconnected' });
+    client.close();
+    await bare.stop();
+  });
+});

@@ -101,11 +101,16 @@ export class ChannelSession {
       this.refuse(-1, 'transport', 'binary', 'frames are JSON text');
       return;
     }
-    const text = bytes.toString('utf8');
     if (bytes.length > largestMessage) {
-      this.refuse(idOf(text), 'transport', 'too_large', 'the message is larger than 4 MiB');
+      this.refuse(
+        idOf(bytes.subarray(0, 64).toString('utf8')),
+        'transport',
+        'too_large',
+        'the message is larger than 4 MiB',
+      );
       return;
     }
+    const text = bytes.toString('utf8');
     let value: unknown;
     try {
       value = JSON.parse(text);
