@@ -252,16 +252,14 @@ describe('without a usable engine', () => {
     });
     const client = await AppClient.open(bare);
     const vless = await client.call('vpn', 'connect', { outbound, killSwitch: false });
-    expect(vless).toMatchObject({
-      error: { kind: 'platform', code: 'vpn_setup', message: expect.stringMatching(/[Уу]становите/) },
-    });
+    expect(vless).toMatchObject({ error: { kind: 'platform', code: 'vpn_setup' } });
+    expect('error' in vless && vless.error.message).toMatch(/[Уу]становите/);
     const wireguard = await client.call('vpn', 'wireguardConnect', {
       configuration: '[Interface]',
       killSwitch: false,
     });
-    expect(wireguard).toMatchObject({
-      error: { kind: 'platform', code: 'vpn_setup', message: expect.stringMatching(/[Уу]становите/) },
-    });
+    expect(wireguard).toMatchObject({ error: { kind: 'platform', code: 'vpn_setup' } });
+    expect('error' in wireguard && wireguard.error.message).toMatch(/[Уу]становите/);
     expect(resultOf(await client.call('vpn', 'status'))).toMatchObject({ state: 'disconnected' });
     client.close();
     await bare.stop();
