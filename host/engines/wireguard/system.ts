@@ -53,14 +53,17 @@ export async function findProgram(
   return null;
 }
 
-/** Whether this process may change network interfaces (root, or CAP_NET_ADMIN granted to it). */
+/**
+ * Whether the tools this process starts may change network interfaces: as root, or with
+ * CAP_NET_ADMIN as an ambient capability (one only in the effective set does not pass to `ip`).
+ */
 export async function mayAdministerNetwork(): Promise<boolean> {
   if (process.geteuid?.() === 0) return true;
   try {
     const status = await readFile('/proc/self/status', 'utf8');
-    const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    const ambient = /^CapAmb:\s*([0-9a-f]+)$/m.exec(status)?.[1];
     const netAdmin = 12n;
-    return effective !== undefined && ((BigInt(`0x${effective}`) >> netAdmin) & 1n) === 1n;
+    return ambient !== undefined && ((BigInt(`0x${ambient}`) >> netAdmin) & 1n) === 1n;
   } catch {
     return false;
   }

@@ -14,7 +14,7 @@ import { bringUp, handshakeSeen, tearDown, type Tunnel, type TunnelContext } fro
 
 export const wireguardTexts = {
   denied:
-    'Для WireGuard нужны права администратора. Запустите Brevault от имени root или выдайте ему право CAP_NET_ADMIN.',
+    'Для WireGuard нужны права администратора. Запустите службу Brevault от имени root или с правом CAP_NET_ADMIN.',
   failed: 'Не удалось поднять туннель WireGuard. Проверьте конфигурацию и повторите подключение.',
 };
 
