@@ -5,6 +5,7 @@ import type { EngineContext, WireGuardEngine } from '../engine';
 import type { ProbeAnswer } from '../probes';
 import { EngineLog } from '../xray/engine-log';
 import { restoreLeftoverDns, type DnsFiles } from './dns';
+import { clearLeftoverTunnel } from './leftover';
 import { findProgram, mayAdministerNetwork, runCommand } from './system';
 import { SystemWireGuard, wireguardTexts } from './wireguard-engine';
 
@@ -30,6 +31,8 @@ export async function wireguardProbe(context: EngineContext): Promise<ProbeAnswe
     resolvConf: '/etc/resolv.conf',
     saved: join(context.workDir, 'resolv.conf.before'),
   };
+  const leftover = await clearLeftoverTunnel({ ip }, runCommand, context.workDir);
+  if (leftover !== null) context.log(`wireguard engine: removed ${leftover}, left by an earlier host`);
   await restoreLeftoverDns(dnsFiles);
   const driver = kernel ? 'kernel, wireguard-go as fallback' : 'wireguard-go';
   context.log(`wireguard engine: ${wg} with ${driver}`);

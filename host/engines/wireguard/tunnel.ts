@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { EngineLog } from '../xray/engine-log';
 import type { TunnelPlan } from './conf';
 import { applyDns, type DnsFiles } from './dns';
+import { noteFile, TunnelNote } from './leftover';
 import { CommandFailure, type Runner } from './system';
 
 export interface TunnelTools {
@@ -36,6 +37,8 @@ export interface Tunnel {
   /** The userspace process; its end means the tunnel went away. */
   readonly child: ChildProcess | null;
   readonly undo: Undo[];
+  /** What this tunnel changed, noted for a later host in case this one is killed. */
+  readonly note: TunnelNote;
 }
 
 /** wireguard-go keeps its control sockets here, one per interface, whatever the network namespace. */
@@ -64,12 +67,13 @@ async function freshName(context: TunnelContext): Promise<string> {
 const family = (cidr: string): '-4' | '-6' => (cidr.includes(':') ? '-6' : '-4');
 const prefixOf = (cidr: string): number => Number(cidr.split('/')[1] ?? '0');
 
-async function createDevice(context: TunnelContext, name: string, undo: Undo[]): Promise<Tunnel> {
+async function createDevice(context: TunnelContext, note: TunnelNote, undo: Undo[]): Promise<Tunnel> {
+  const name = note.record.name;
   const { ip, wireguardGo } = context.tools;
   try {
     await context.run(ip, ['link', 'add', 'dev', name, 'type', 'wireguard']);
     undo.push(() => context.run(ip, ['link', 'del', 'dev', name]));
-    return { name, driver: 'kernel', child: null, undo };
+    return { name, driver: 'kernel', child: null, undo, note };
   } catch (error) {
     if (wireguardGo === null) throw error;
   }
@@ -92,7 +96,7 @@ async function createDevice(context: TunnelContext, name: string, undo: Undo[]):
       throw new CommandFailure('wireguard-go', `did not create ${name}`);
     await pause(20);
   }
-  return { name, driver: 'wireguard-go', child, undo };
+  return { name, driver: 'wireguard-go', child, undo, note };
 }
 
 /** Loads keys and peers through a 0600 file named after the interface, removed right after. */
@@ -138,6 +142,8 @@ async function defaultRoute(
   for (const rule of rules) {
     await context.run(ip, [f, 'rule', 'add', ...rule]);
     tunnel.undo.push(() => context.run(ip, [f, 'rule', 'del', ...rule]));
+    tunnel.note.record.rules.push([f, ...rule]);
+    await tunnel.note.save();
   }
   if (f === '-4') {
     // Replies to marked packets must pass the reverse-path check.
@@ -149,7 +155,11 @@ export async function bringUp(context: TunnelContext, plan: TunnelPlan): Promise
   const undo: Undo[] = [];
   try {
     const name = await freshName(context);
-    const tunnel = await createDevice(context, name, undo);
+    const note = new TunnelNote(noteFile(context.workDir), { name, rules: [], dns: null });
+    // Pushed first, so it runs last: the note goes only once everything else is undone.
+    undo.push(() => note.remove());
+    await note.save();
+    const tunnel = await createDevice(context, note, undo);
     const { ip } = context.tools;
     await setPeers(context, name, plan);
     for (const address of plan.addresses) {
@@ -157,7 +167,11 @@ export async function bringUp(context: TunnelContext, plan: TunnelPlan): Promise
     }
     await context.run(ip, ['link', 'set', 'mtu', String(plan.mtu ?? defaultMtu), 'up', 'dev', name]);
     const dns = await applyDns(name, plan.dns, context.run, context.dnsFiles);
-    if (dns) undo.push(() => dns.undo());
+    if (dns) {
+      undo.push(() => dns.undo());
+      note.record.dns = dns.method;
+      await note.save();
+    }
     let table: number | null = null;
     const routes = [...plan.routes].sort((a, b) => prefixOf(b) - prefixOf(a));
     for (const route of routes) {

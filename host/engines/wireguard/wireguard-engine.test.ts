@@ -137,6 +137,25 @@ describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two n
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
   });
 
+  it('removes what a killed host left behind when the next host starts', async () => {
+    const dataDir = join(dir, 'killed');
+    const killed = await HostUnderTest.start(dataDir, { namespace: lab.client });
+    resultOf(await killed.call('wireguardConnect', { configuration, killSwitch: false }));
+    expect(await until(killed, 'connected')).toBe('connected');
+    await killed.kill();
+    expect(ourInterfaces()).toHaveLength(1);
+    const next = await HostUnderTest.start(dataDir, { namespace: lab.client });
+    try {
+      expect(ourInterfaces()).toEqual([]);
+      expect(lab.exec(lab.client, ['ip', 'rule', 'show'])).not.toContain('51820');
+      expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+      expect(lab.pidsOf(lab.client, 'wireguard-go')).toEqual([]);
+      expect(next.log()).toMatch(/removed bvwg[0-9a-f]{6}, left by an earlier host/);
+    } finally {
+      await next.stop();
+    }
+  });
+
   it('refuses with "vpn_setup" and a Russian message where the host lacks the rights', async () => {
     // A folder of its own: the test folder is closed to other users.
     const dataDir = mkdtempSync(join(tmpdir(), 'brevault-unprivileged-'));

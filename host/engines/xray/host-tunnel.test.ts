@@ -144,4 +144,39 @@ describe('the host with the VLESS core it found', () => {
     expect(after['state']).toBe('disconnected');
     expect(after['error'] ?? null).toBeNull();
   });
+
+  it('ends a core that a killed host left running, so the next host can use the ports', async () => {
+    const ports = [await freePort(), await freePort()];
+    const dataDir = temporaryFolder('vless-killed');
+    const start = (): Promise<SpawnedHost> =>
+      spawnHost({
+        dataDir,
+        engine: 'auto',
+        extra: ['--socks-port', String(ports[0]), '--http-port', String(ports[1]), '--tunnel-check', 'off'],
+        env: { SSL_CERT_FILE: certificates.caFile },
+      });
+    const connectOn = async (running: SpawnedHost): Promise<Record<string, unknown>> => {
+      const client = await AppClient.open(running);
+      resultOf(await client.call('vpn', 'connect', { outbound: outboundFor({}), killSwitch: false }));
+      let last: Record<string, unknown> = {};
+      for (let tries = 0; tries < 200; tries += 1) {
+        const result = resultOf(await client.call('vpn', 'status'));
+        last = typeof result === 'object' && result !== null && !Array.isArray(result) ? result : {};
+        if (last['state'] !== 'connecting') break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      client.close();
+      return last;
+    };
+    const first = await start();
+    expect(await connectOn(first)).toMatchObject({ state: 'connected' });
+    await first.kill();
+    const second = await start();
+    try {
+      expect(await connectOn(second)).toMatchObject({ state: 'connected' });
+      expect(second.log()).toContain('ended a core an earlier host left running');
+    } finally {
+      await second.stop();
+    }
+  });
 });

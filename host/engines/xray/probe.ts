@@ -4,6 +4,7 @@ import type { EngineContext, VlessEngine } from '../engine';
 import type { ProbeAnswer } from '../probes';
 import { findCore, versionText } from './core';
 import { EngineLog } from './engine-log';
+import { endLeftoverCore } from './leftover';
 import { defaultXraySettings } from './settings';
 import { XrayEngine } from './xray-engine';
 
@@ -22,5 +23,8 @@ export async function xrayProbe(context: EngineContext): Promise<ProbeAnswer<Vle
       `HTTP on 127.0.0.1:${settings.httpPort}; proxy mode, other traffic is not held back`,
   );
   const log = new EngineLog(join(context.workDir, 'vless-core.log'));
-  return { found: new XrayEngine(core, settings, log) };
+  const pidFile = join(context.workDir, 'vless-core.pid');
+  if (endLeftoverCore(pidFile, core.path))
+    context.log('vless engine: ended a core an earlier host left running');
+  return { found: new XrayEngine(core, settings, log, process.env, pidFile) };
 }

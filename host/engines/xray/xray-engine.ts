@@ -15,6 +15,7 @@ import { coreConfiguration } from './config';
 import { versionText, type XrayCore } from './core';
 import type { EngineLog } from './engine-log';
 import type { XraySettings } from './settings';
+import { forgetCore, rememberCore } from './leftover';
 import { httpThroughSocks } from './socks';
 
 /**
@@ -110,6 +111,8 @@ export class XrayEngine implements VlessEngine {
     private readonly settings: XraySettings,
     private readonly log: EngineLog,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    /** Where the running core's process id is noted, so a later host can end a core left behind. */
+    private readonly pidFile: string | null = null,
   ) {
     this.name = versionText(core);
     this.probe = probeTarget(settings.probeUrl);
@@ -182,9 +185,14 @@ export class XrayEngine implements VlessEngine {
       env: this.env,
     });
     const exited = new Promise<void>((resolve) => {
-      child.once('close', () => resolve());
-      child.once('error', () => resolve());
+      const gone = (): void => {
+        if (this.pidFile !== null) forgetCore(this.pidFile, child.pid ?? null);
+        resolve();
+      };
+      child.once('close', gone);
+      child.once('error', gone);
     });
+    if (this.pidFile !== null && child.pid !== undefined) rememberCore(this.pidFile, child.pid);
     const run: Run = {
       child,
       exited,

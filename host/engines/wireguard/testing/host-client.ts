@@ -4,7 +4,7 @@
  * the host sits in a namespace).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, readFileSync } from 'node:fs';
+import { chownSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { readWireMessage, type WireAnswer } from '../../../../src/platform/wire';
@@ -64,6 +64,7 @@ export class HostUnderTest {
     let address = `ws://127.0.0.1:${port}/channel`;
     if (place.namespace !== undefined) {
       const path = join(dataDir, 'relay.sock');
+      rmSync(path, { force: true });
       relay = spawn(
         'ip',
         [
@@ -79,7 +80,10 @@ export class HostUnderTest {
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
-      await new Promise((resolve) => relay?.stdout?.once('data', resolve));
+      await new Promise((resolve, reject) => {
+        relay?.stdout?.once('data', resolve);
+        relay?.once('exit', () => reject(new Error('the relay into the namespace did not start')));
+      });
       address = `ws+unix://${path}:/channel`;
     }
     const socket = new WebSocket(`${address}?token=${encodeURIComponent(token)}`, {
@@ -99,6 +103,17 @@ export class HostUnderTest {
       this.waiting.set(id, resolve);
       this.socket.send(JSON.stringify({ id, channel: 'vpn', method, args }));
     });
+  }
+
+  /** Kills the host at once, as a crash would: it undoes nothing. */
+  async kill(): Promise<void> {
+    this.socket.close();
+    if (this.host.exitCode === null && this.host.signalCode === null) {
+      const exited = new Promise((resolve) => this.host.once('exit', resolve));
+      this.host.kill('SIGKILL');
+      await exited;
+    }
+    this.relay?.kill('SIGKILL');
   }
 
   /** Stops the host the way the desktop does (SIGTERM), so it takes its tunnel down. */

@@ -1,0 +1,93 @@
+/**
+ * What a running tunnel changed, noted in a file while it runs. A host that was killed cannot undo its
+ * tunnel, and the interface, its routing rules, its DNS entry and wireguard-go would stay; the next
+ * host reads the note at start and removes them.
+ */
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isJsonObject } from '../../../src/platform/json';
+import type { Runner } from './system';
+
+export interface TunnelRecord {
+  readonly name: string;
+  /** `ip` arguments after the family of each rule added, with the family first. */
+  readonly rules: string[][];
+  dns: 'resolvectl' | 'resolvconf' | 'file' | null;
+}
+
+export const noteFile = (workDir: string): string => join(workDir, 'wireguard-tunnel.json');
+
+export class TunnelNote {
+  constructor(
+    private readonly file: string,
+    readonly record: TunnelRecord,
+  ) {}
+
+  save(): Promise<void> {
+    return writeFile(this.file, JSON.stringify(this.record), { mode: 0o600 });
+  }
+
+  remove(): Promise<void> {
+    return rm(this.file, { force: true });
+  }
+}
+
+function readRecord(text: string): TunnelRecord | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  const { name, rules, dns } = value;
+  // The name goes to `ip` as one argument; only names this host makes are taken.
+  if (typeof name !== 'string' || !/^bvwg[0-9a-f]{6}$/.test(name) || !Array.isArray(rules)) return null;
+  const ruleLists = rules.filter(
+    (rule): rule is string[] => Array.isArray(rule) && rule.every((part) => typeof part === 'string'),
+  );
+  const method = dns === 'resolvectl' || dns === 'resolvconf' || dns === 'file' ? dns : null;
+  return { name, rules: ruleLists, dns: method };
+}
+
+/** wireguard-go processes serving `name`, found by their command line. */
+async function wireguardGoFor(name: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const command = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    const [program = '', ...args] = command.split('\0').filter(Boolean);
+    if (program.endsWith('wireguard-go') && args.includes(name)) found.push(Number(entry));
+  }
+  return found;
+}
+
+/** Removes what the noted tunnel of an earlier host left; answers the interface's name, if any. */
+export async function clearLeftoverTunnel(
+  tools: { ip: string },
+  run: Runner,
+  workDir: string,
+): Promise<string | null> {
+  const file = noteFile(workDir);
+  const record = readRecord(await readFile(file, 'utf8').catch(() => ''));
+  if (record === null) {
+    await rm(file, { force: true });
+    return null;
+  }
+  const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
+  for (const rule of record.rules)
+    await quietly(run(tools.ip, [rule[0] ?? '-4', 'rule', 'del', ...rule.slice(1)]));
+  if (record.dns === 'resolvectl') await quietly(run('resolvectl', ['revert', record.name]));
+  if (record.dns === 'resolvconf') await quietly(run('resolvconf', ['-d', `tun.${record.name}`, '-f']));
+  await quietly(run(tools.ip, ['link', 'del', 'dev', record.name]));
+  for (const pid of await wireguardGoFor(record.name)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone with its interface.
+    }
+  }
+  await rm(join('/var/run/wireguard', `${record.name}.sock`), { force: true });
+  await rm(file, { force: true });
+  return record.name;
+}
