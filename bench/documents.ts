@@ -68,10 +68,10 @@ function streamSettings(n: number): Record<string, unknown> {
 }
 
 /** A full client configuration around one VLESS outbound, as providers serve them. */
-function configuration(n: number, rules: number): Record<string, unknown> {
+function configuration(n: number, rules: number, logPath = ''): Record<string, unknown> {
   return {
     remarks: `Сервер ${n}`,
-    log: { loglevel: 'warning', access: '', error: '' },
+    log: { loglevel: 'warning', access: logPath, error: '' },
     dns: {
       servers: [
         '1.1.1.1',
@@ -127,15 +127,16 @@ function configuration(n: number, rules: number): Record<string, unknown> {
   };
 }
 
-/** An Xray JSON array of `count` configurations, padded with routing rules to just under 2 MiB. */
+/** An Xray JSON array of `count` configurations, filled with routing rules and log paths to just under 2 MiB. */
 export function xrayDocument(count = 500, limit = 2 * 1024 * 1024): string {
-  const build = (rules: number): string =>
+  const build = (rules: number, logPath = ''): string =>
     JSON.stringify(
-      Array.from({ length: count }, (_, n) => configuration(n, rules)),
+      Array.from({ length: count }, (_, n) => configuration(n, rules, logPath)),
       null,
       2,
     );
   let rules = 1;
   while (build(rules + 1).length <= limit) rules++;
-  return build(rules);
+  const spare = limit - build(rules).length;
+  return build(rules, '/var/log/xray/access'.padEnd(Math.floor(spare / count), '-'));
 }

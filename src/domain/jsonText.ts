@@ -82,22 +82,32 @@ function disguiseOf(key: string): RegExp {
   return pattern;
 }
 
-/** A member of that name whose number is written with a fraction or an exponent. */
-const fractionalMembers = new Map<string, RegExp>();
+function isJsonSpace(code: number): boolean {
+  return code === SPACE || code === LINE_FEED || code === RETURN || code === TAB;
+}
 
 /**
- * Whether some member `key` holds a number written with a fraction or an exponent. One regular
- * expression led by the quoted key, which the engine finds faster than a loop of index searches; a
- * match inside a string only costs the slower reader.
+ * Whether some member `key` holds a number written with a fraction or an exponent. Found by index
+ * search for the key and its closing quote, then a look at both sides: starting the search at the
+ * opening quote, the commonest character of any JSON text, makes it several times slower. A match
+ * inside a string only costs the slower reader.
  */
 function hasFractionalMember(text: string, key: string): boolean {
-  let pattern = fractionalMembers.get(key);
-  if (pattern === undefined) {
-    const name = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    pattern = new RegExp(`"${name}"[\\t\\n\\r ]*:[\\t\\n\\r ]*-?\\d+[.eE]`);
-    fractionalMembers.set(key, pattern);
+  const tail = `${key}"`;
+  for (let at = text.indexOf(tail, 1); at >= 0; at = text.indexOf(tail, at + 1)) {
+    if (text.charCodeAt(at - 1) !== QUOTE) continue;
+    let i = at + tail.length;
+    while (isJsonSpace(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) !== COLON) continue;
+    i++;
+    while (isJsonSpace(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) === MINUS) i++;
+    const digits = i;
+    while (text.charCodeAt(i) >= ZERO && text.charCodeAt(i) <= NINE) i++;
+    const next = text.charCodeAt(i);
+    if (i > digits && (next === DOT || next === LOWER_E || next === UPPER_E)) return true;
   }
-  return pattern.test(text);
+  return false;
 }
 
 /**

@@ -47,6 +47,7 @@ const hex16 = /^[0-9A-Fa-f]{1,4}$/;
 
 /** Whether the text is an IPv6 address in the URI grammar (RFC 3986, section 3.2.2). */
 export function isIpv6(text: string): boolean {
+  if (!text.includes(':')) return false;
   let head = text;
   let groups = 8;
   const lastColon = text.lastIndexOf(':');
