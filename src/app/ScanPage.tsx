@@ -89,7 +89,13 @@ export function ScanPage({ onAnswer }: ScanPageProps) {
   const { video, state } = useCameraScan(onAnswer);
   return (
     <Dialog open fullScreen onClose={() => onAnswer(null)} aria-labelledby="scan-title">
-      <AppBar position="absolute" color="transparent" elevation={0} sx={{ zIndex: 1 }}>
+      <AppBar
+        position="absolute"
+        color="transparent"
+        elevation={0}
+        // A shade behind the title keeps it readable over a bright picture.
+        sx={{ zIndex: 1, background: 'linear-gradient(rgba(11, 18, 32, 0.9), rgba(11, 18, 32, 0))' }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="Назад" onClick={() => onAnswer(null)} sx={{ mr: 1 }}>
             <ArrowBackIcon />
@@ -107,6 +113,21 @@ export function ScanPage({ onAnswer }: ScanPageProps) {
           aria-label="Изображение с камеры"
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
+        {state === 'running' && (
+          <Typography
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              p: 3,
+              textAlign: 'center',
+              background: 'linear-gradient(rgba(11, 18, 32, 0), rgba(11, 18, 32, 0.9))',
+            }}
+          >
+            Наведите камеру на QR-код подписки
+          </Typography>
+        )}
         {state === 'unavailable' && (
           <Box
             role="alert"
