@@ -40,8 +40,11 @@ export interface RunningApp {
   page: Page;
   /** Errors the page logged, such as a refused resource or a style the page policy blocked. */
   consoleErrors: string[];
-  /** Stops the host with its data kept, starts it again on the same folder and opens its new address. */
-  restartHost(): Promise<void>;
+  /**
+   * Stops the host with its data kept and starts it again on the same folder, with a new access key;
+   * unless told otherwise the page then opens the new address.
+   */
+  restartHost(options?: { open?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +61,13 @@ async function readAppUrl(dataDir: string): Promise<string> {
 
 export async function openApp(browser: Browser, options: AppOptions = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? temporaryFolder('e2e');
-  const start = () => spawnHost({ dataDir, appDir, env: options.env });
+  const start = (port?: number) =>
+    spawnHost({
+      dataDir,
+      appDir,
+      env: options.env,
+      extra: port === undefined ? [] : ['--port', String(port)],
+    });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1100, height: 800 },
     reducedMotion: options.reducedMotion === false ? 'no-preference' : 'reduce',
@@ -79,12 +88,14 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     context,
     page,
     consoleErrors,
-    async restartHost() {
+    async restartHost({ open = true } = {}) {
+      const port = host.port;
       await host.stop();
-      host = await start();
+      // The same port, as a restarted service has: the page's own address stays valid.
+      host = await start(port);
       app.host = host;
       app.appUrl = await readAppUrl(dataDir);
-      await page.goto(app.appUrl);
+      if (open) await page.goto(app.appUrl);
     },
     async close() {
       await context.close();

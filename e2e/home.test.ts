@@ -65,8 +65,12 @@ describe('the home screen against a real host', () => {
     await app.host.stop();
     await expectVisible(page.getByText('Нет связи со службой Brevault', { exact: false }));
 
-    // The encrypted store outlives the service: a restart on the same data folder finds it all.
-    await app.restartHost();
+    // Started again, the service has a new key: the old page says so instead of waiting forever.
+    await app.restartHost({ open: false });
+    await expectVisible(page.getByText('больше не принимает этот ключ доступа', { exact: false }));
+
+    // The encrypted store outlives the service: the new address finds it all.
+    await page.goto(app.appUrl);
     await expectVisible(page.getByText('2 сервера', { exact: false }));
     await expect
       .poll(() => reloaded.getByRole('option', { selected: true }).textContent())

@@ -2,24 +2,28 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
+import { colors } from '../screens/colors';
 
 export interface ConnectionWatch {
   subscribe(listener: () => void): () => void;
-  /** True once the service was reached and the connection is now lost. */
+  /** True once the service was reached and the connection is now lost, or while it refuses this page. */
   lost(): boolean;
+  /** The service answers but no longer takes this page's access key. */
+  refused(): boolean;
 }
 
 export function ConnectionBanner({ watch }: { watch: ConnectionWatch }) {
-  const lost = useSyncExternalStore(
+  const state = useSyncExternalStore(
     (listener) => watch.subscribe(listener),
-    () => watch.lost(),
+    () => (watch.refused() ? 'refused' : watch.lost() ? 'lost' : 'fine'),
   );
-  if (!lost) return null;
+  if (state === 'fine') return null;
   return (
-    <Box role="alert" sx={{ bgcolor: '#432D30', px: 2, py: 1 }}>
+    <Box role="alert" sx={{ bgcolor: colors.notice, px: 2, py: 1 }}>
       <Typography sx={{ fontSize: 13 }}>
-        Нет связи со службой Brevault. Переподключаемся… Если служба была перезапущена, откройте приложение
-        заново командой npm start.
+        {state === 'refused'
+          ? 'Служба Brevault перезапущена и больше не принимает этот ключ доступа. Откройте приложение заново командой npm start или по адресу из файла app-url.'
+          : 'Нет связи со службой Brevault. Переподключаемся…'}
       </Typography>
     </Box>
   );

@@ -38,6 +38,12 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
     },
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle),
+    // The icon is a small file of the app itself: if it loads, the service is up.
+    serviceAnswers: () =>
+      fetch('/favicon.svg', { cache: 'no-store' }).then(
+        (response) => response.ok,
+        () => false,
+      ),
   });
   const platform: Platform = {
     vpn: hostMethodChannel(connection, 'vpn'),
@@ -69,6 +75,7 @@ export function connectionWatch(connection: HostConnection) {
         listener();
       });
     },
-    lost: () => everOpen && connection.connectionState !== 'open',
+    lost: () => connection.accessRefused || (everOpen && connection.connectionState !== 'open'),
+    refused: () => connection.accessRefused,
   };
 }

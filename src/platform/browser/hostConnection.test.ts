@@ -144,6 +144,25 @@ describe('HostConnection', () => {
     expect(connection.connectionState).toBe('open');
   });
 
+  it('tells a service that answers but refuses the socket (a restart with a new key) from one that is down', async () => {
+    const refusing = new WebSocketServer({ host: '127.0.0.1', port: 0, verifyClient: () => false });
+    await once(refusing, 'listening');
+    const port = (refusing.address() as AddressInfo).port;
+    let serviceUp = false;
+    connection = new HostConnection(`ws://127.0.0.1:${port}/channel`, {
+      ...environment,
+      serviceAnswers: () => Promise.resolve(serviceUp),
+    });
+    const changes: boolean[] = [];
+    connection.onStateChange(() => changes.push(connection.accessRefused));
+    connection.start();
+    await expect.poll(() => changes.length, { timeout: 5000 }).toBeGreaterThan(4);
+    expect(connection.accessRefused).toBe(false);
+    serviceUp = true;
+    await expect.poll(() => connection.accessRefused, { timeout: 5000 }).toBe(true);
+    await new Promise((resolve) => refusing.close(resolve));
+  });
+
   it('ignores frames that are not JSON or answer nothing it asked', async () => {
     await connected();
     await connection.call('vpn', 'echo', null);

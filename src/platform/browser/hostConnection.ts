@@ -33,6 +33,8 @@ export interface SocketEnvironment {
   open(url: string, events: SocketEvents): HostSocket;
   setTimeout(callback: () => void, ms: number): number;
   clearTimeout(handle: number): void;
+  /** Whether the service itself answers at its address, asked when the socket keeps failing. */
+  serviceAnswers?(): Promise<boolean>;
 }
 
 export type ConnectionState = 'connecting' | 'open' | 'closed';
@@ -67,6 +69,7 @@ export class HostConnection {
   private attempt = 0;
   private retryTimer: number | null = null;
   private stopped = false;
+  private refused = false;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<ChannelName, IncomingHandler>();
   private readonly openWaiters = new Set<() => void>();
@@ -93,6 +96,14 @@ export class HostConnection {
 
   get connectionState(): ConnectionState {
     return this.state;
+  }
+
+  /**
+   * The service answers but keeps refusing the socket: it was started again with a new access key
+   * (or this page never had the right one). Retrying cannot help; opening the new address does.
+   */
+  get accessRefused(): boolean {
+    return this.refused;
   }
 
   onStateChange(listener: (state: ConnectionState) => void): () => void {
@@ -148,10 +159,13 @@ export class HostConnection {
     if (this.stopped) return;
     this.setState('connecting');
     let socket: HostSocket | null = null;
+    let opened = false;
     const events: SocketEvents = {
       onOpen: () => {
         if (socket === null || this.socket !== socket) return;
+        opened = true;
         this.attempt = 0;
+        this.refused = false;
         this.setState('open');
         for (const waiter of [...this.openWaiters]) waiter();
       },
@@ -162,6 +176,7 @@ export class HostConnection {
       onClose: () => {
         if (socket === null || this.socket !== socket) return;
         this.dropSocket();
+        if (!opened) this.checkRefusal();
         this.scheduleRetry();
       },
     };
@@ -181,6 +196,18 @@ export class HostConnection {
     this.pending.clear();
     for (const call of calls) call.reject(new TransportError(`the connection closed during ${call.method}`));
     this.setState('closed');
+  }
+
+  private checkRefusal(): void {
+    if (!this.environment.serviceAnswers || this.refused || this.attempt < 2) return;
+    this.environment.serviceAnswers().then(
+      (answers) => {
+        if (!answers || this.refused || this.state === 'open' || this.stopped) return;
+        this.refused = true;
+        for (const listener of [...this.stateListeners]) listener(this.state);
+      },
+      () => undefined,
+    );
   }
 
   private scheduleRetry(): void {
