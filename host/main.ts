@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomSecret } from '../src/service/failures';
 import { AlreadyRunning } from './dataDir';
 import { standardErrorLog } from './log';
+import { LinkHandlerError, registerLinkHandler } from './linkHandler';
 import { openLink, OpenLinkError } from './openLink';
 import { parseCommand, UsageError } from './options';
 import { startHost } from './host';
@@ -14,6 +15,11 @@ async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2));
   if (command.command === 'open-link') {
     await openLink(command.dataDir, command.link);
+    return;
+  }
+  if (command.command === 'register-links') {
+    const entry = await registerLinkHandler(command.dataDir);
+    process.stdout.write(`Ссылки brevault:// теперь открываются в Brevault (${entry}).\n`);
     return;
   }
   const log = standardErrorLog();
@@ -38,7 +44,8 @@ main().catch((failure: unknown) => {
   if (
     failure instanceof UsageError ||
     failure instanceof OpenLinkError ||
-    failure instanceof AlreadyRunning
+    failure instanceof AlreadyRunning ||
+    failure instanceof LinkHandlerError
   ) {
     process.stderr.write(`${failure.message}\n`);
     process.exit(2);

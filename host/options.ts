@@ -33,7 +33,12 @@ export interface OpenLinkOptions {
   dataDir: string;
 }
 
-export type Command = HostOptions | OpenLinkOptions;
+export interface RegisterLinksOptions {
+  command: 'register-links';
+  dataDir: string;
+}
+
+export type Command = HostOptions | OpenLinkOptions | RegisterLinksOptions;
 
 /** A command line the host cannot run; the message is for the person who typed it. */
 export class UsageError extends Error {
@@ -154,6 +159,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     if (link === undefined || words.length > 2) throw new UsageError('Использование: open-link <ссылка>.');
     return { command: 'open-link', link, dataDir };
   }
+  if (words[0] === 'register-links' && words.length === 1) return { command: 'register-links', dataDir };
   if (words.length > 0) throw new UsageError(`Неизвестная команда ${words[0] ?? ''}.`);
   const backend = values.get('--backend');
   const port = values.get('--port');
