@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { registerLinkHandler } from './linkHandler';
 import { AppClient, spawnHost, temporaryFolder } from './testing/hostProcess';
@@ -31,11 +32,7 @@ describe('the brevault:// handler', () => {
     const exec = /^Exec=(.*)$/m.exec(text)?.[1] ?? '';
     const link = 'brevault://connect/123e4567-e89b-12d3-a456-426614174000';
     const [program, ...args] = execArguments(exec, link);
-    await new Promise<void>((resolve, reject) =>
-      execFile(program ?? '', args, { cwd: xdg }, (failure) =>
-        failure === null ? resolve() : reject(failure),
-      ),
-    );
+    await promisify(execFile)(program ?? '', args, { cwd: xdg });
     expect(await app.nextUnmatched()).toMatchObject({ method: 'incomingLink', args: { link } });
     app.close();
     await host.stop();
