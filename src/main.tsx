@@ -4,10 +4,10 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
 import { BrevaultApp } from './app/BrevaultApp';
+import { isDesktopSystem } from './app/createHome';
 import { NoAccessPage } from './app/NoAccessPage';
 import { connectionWatch, createBrowserPlatform, takeAccessToken } from './platform/browser';
-
-const desktopSystems = new Set(['linux', 'macos', 'windows']);
+import { WireGuardRuntime } from './wireguard/wireguardRuntime';
 
 /** The nonce the native service put into this page; styles inserted at run time carry it. */
 function styleNonce(): string | undefined {
@@ -36,7 +36,8 @@ async function main(): Promise<void> {
     <CacheProvider value={cache}>
       <BrevaultApp
         platform={platform}
-        desktop={desktopSystems.has(os)}
+        runtime={new WireGuardRuntime(platform.vpn)}
+        desktop={isDesktopSystem(os)}
         connection={connectionWatch(connection)}
       />
     </CacheProvider>,

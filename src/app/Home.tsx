@@ -1,21 +1,21 @@
 /** `Home`: creates the home state once, attaches it while shown and draws it with its dialogs. */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { Subscription } from '../domain';
 import type { Platform } from '../platform';
-import { downloadSubscription } from '../service/subscriptionDownload';
 import { CardExpansion } from '../screens/cardExpansion';
 import { homeActions } from '../screens/homeActions';
 import { HomeScreen } from '../screens/HomeScreen';
 import { sameHomeView, type HomeView } from '../screens/homeView';
 import { useSelected } from '../screens/storeHooks';
-import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
 import { DialogStack } from './dialogStack';
 import type { HomeSnapshot } from './homeSnapshot';
-import { HomeState } from './homeState';
+import { createHomeState } from './createHome';
 
 export interface HomeProps {
   platform: Platform;
+  /** The process-wide tunnel runtime; it outlives the screen. */
+  runtime: WireGuardRuntime;
   desktop: boolean;
   /** Drawn above the screen, such as the line that tells of a lost native service. */
   banner?: ReactNode;
@@ -23,22 +23,10 @@ export interface HomeProps {
 
 const asView = (snapshot: HomeSnapshot): HomeView => snapshot;
 
-export function Home({ platform, desktop, banner }: HomeProps) {
+export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const [owned] = useState(() => {
     const navigator = new DialogStack();
-    const runtime = new WireGuardRuntime(platform.vpn);
-    const home: HomeState = new HomeState({
-      platform,
-      navigator,
-      runtime,
-      desktop,
-      download: (url, options): Promise<Subscription> =>
-        downloadSubscription(
-          { https: platform.https, native: home.native, clock: platform.clock },
-          url,
-          options,
-        ),
-    });
+    const home = createHomeState({ platform, navigator, runtime, desktop });
     return { home, navigator, expansion: new CardExpansion() };
   });
   const { home, navigator, expansion } = owned;
