@@ -159,10 +159,11 @@ describe('the VLESS engine when the core cannot carry or run the tunnel', () => 
   it('reports a core that dies while connected as a runtime error', async () => {
     const { engine } = await engineWith();
     await engine.connect(outbound({ port: peer.tcpPort }), false);
-    await settled(engine, notConnecting);
+    expect(await settled(engine, notConnecting)).toMatchObject({ state: 'connected' });
     const pid = engine.pid();
-    expect(pid).not.toBeNull();
-    process.kill(pid ?? 0, 'SIGKILL');
+    // Never signal 0 or a group: only the core this engine started.
+    if (pid === null || pid <= 1) throw new Error('no core runs');
+    process.kill(pid, 'SIGKILL');
     const status = await settled(engine, (s) => s.state === 'disconnected');
     expect(status).toMatchObject({ state: 'disconnected', errorKind: 'runtime' });
     expect(status.error).toMatch(/неожиданно остановилось/);
