@@ -61,20 +61,33 @@ function latencyPort(): number {
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
+/** Values that must never reach the host's log. */
+const secrets = {
+  binding: 'binding-secret-4f1c9d',
+  access: 'access-secret-9e2a01',
+  body: '{"password":"body-secret-5b7e"}',
+  configuration: '[Interface]\nPrivateKey = wg-secret-3c8f\n',
+};
+
 const outbound = {
   protocol: 'vless',
-  settings: { vnext: [{ address: '127.0.0.1', port: 443, users: [{ id: 'x', encryption: 'none' }] }] },
+  settings: {
+    vnext: [{ address: '127.0.0.1', port: 443, users: [{ id: 'user-secret-77aa1c', encryption: 'none' }] }],
+  },
 };
 
 describe('good arguments answer what the contract declares', () => {
   const cases: [VpnMethod, () => object][] = [
     ['status', () => ({})],
     ['disconnect', () => ({})],
-    ['controlRequest', () => ({ path: '/health', method: 'GET', body: null, token: null })],
+    [
+      'controlRequest',
+      () => ({ path: '/health', method: 'POST', body: secrets.body, token: secrets.access }),
+    ],
     ['measureLatency', () => ({ host: '127.0.0.1', port: latencyPort() })],
     ['wireguardStatus', () => ({})],
     ['wireguardDisconnect', () => ({})],
-    ['wireguardBinding', () => ({ slot: 's1', version: 'v1', token: 'tok', owner: 'dev' })],
+    ['wireguardBinding', () => ({ slot: 's1', version: 'v1', token: secrets.binding, owner: 'dev' })],
     ['wireguardBindingStatus', () => ({})],
     ['distributionInfo', () => ({})],
     ['playUpdateBuild', () => ({})],
@@ -113,11 +126,17 @@ describe('good arguments answer what the contract declares', () => {
     await expect
       .poll(async () => resultOf(await app.call('vpn', 'status')))
       .toMatchObject({ state: 'connected' });
-    const refused = await app.call('vpn', 'wireguardConnect', {
-      configuration: '[Interface]',
-      killSwitch: false,
-    });
-    expect(refused).toMatchObject({ error: { kind: 'platform', code: 'busy' } });
+    // Starting WireGuard takes VLESS down first, and the other way round.
+    resultOf(await app.call('vpn', 'wireguardConnect', { configuration: '[Interface]', killSwitch: false }));
+    expect(resultOf(await app.call('vpn', 'status'))).toMatchObject({ state: 'disconnected' });
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'wireguardStatus')))
+      .toMatchObject({
+        state: 'connected',
+      });
+    resultOf(await app.call('vpn', 'wireguardDisconnect'));
+    resultOf(await app.call('vpn', 'connect', { outbound, killSwitch: false }));
+    expect(resultOf(await app.call('vpn', 'wireguardStatus'))).toMatchObject({ state: 'disconnected' });
     resultOf(await app.call('vpn', 'disconnect'));
     await expect
       .poll(async () => resultOf(await app.call('vpn', 'status')))
@@ -126,7 +145,9 @@ describe('good arguments answer what the contract declares', () => {
 
   it('runs a WireGuard tunnel and reports a tunnel that ended by itself while bound', async () => {
     resultOf(await app.call('vpn', 'wireguardBinding', { slot: 's', version: 'v', token: 't', owner: 'o' }));
-    resultOf(await app.call('vpn', 'wireguardConnect', { configuration: '[Interface]', killSwitch: true }));
+    resultOf(
+      await app.call('vpn', 'wireguardConnect', { configuration: secrets.configuration, killSwitch: true }),
+    );
     await expect
       .poll(async () => resultOf(await app.call('vpn', 'wireguardStatus')))
       .toMatchObject({
@@ -263,5 +284,21 @@ describe('without a usable engine', () => {
     expect(resultOf(await client.call('vpn', 'status'))).toMatchObject({ state: 'disconnected' });
     client.close();
     await bare.stop();
+  });
+});
+
+describe('the log', () => {
+  it('holds no token, session, key, configuration or body the app sent', () => {
+    const log = host.log();
+    expect(log).not.toContain(host.token);
+    for (const secret of [
+      ...Object.values(secrets),
+      'user-secret-77aa1c',
+      'wg-secret-3c8f',
+      'body-secret-5b7e',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+    expect(log).toContain('vpn: vless connect');
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Runs the engines for the vpn channel: one tunnel at a time across VLESS and WireGuard, one start or
- * stop at a time, and the account binding of the WireGuard tunnel, which stays in memory only.
+ * Runs the engines for the vpn channel: one tunnel at a time across VLESS and WireGuard (starting one
+ * stops the other), one start or stop at a time, and the account binding of the WireGuard tunnel, which stays in memory only.
  */
 import { PlatformError } from '../../src/service/failures';
 import type { JsonObject } from '../../src/platform/json';
@@ -14,6 +14,9 @@ function holdsTraffic(state: string): boolean {
   return state !== 'disconnected' && state !== 'error' && state !== 'unavailable';
 }
 
+/** How long a start waits for the other tunnel to go down. */
+const stopLimitMs = 12_000;
+
 export class Tunnels {
   private queue: Promise<unknown> = Promise.resolve();
   private binding: Binding | null = null;
@@ -25,9 +28,7 @@ export class Tunnels {
 
   connectVless(outbound: JsonObject, killSwitch: boolean): Promise<null> {
     return this.transition('vless connect', async () => {
-      if (holdsTraffic((await this.engines.wireguard.status()).state)) {
-        throw new PlatformError('busy', 'Сначала отключите WireGuard.');
-      }
+      await this.stopOther(this.engines.wireguard);
       await this.engines.vless.connect(outbound, killSwitch);
     });
   }
@@ -42,9 +43,7 @@ export class Tunnels {
 
   connectWireGuard(configuration: string, killSwitch: boolean): Promise<null> {
     return this.transition('wireguard connect', async () => {
-      if (holdsTraffic((await this.engines.vless.status()).state)) {
-        throw new PlatformError('busy', 'Сначала отключите VLESS.');
-      }
+      await this.stopOther(this.engines.vless);
       await this.engines.wireguard.connect(configuration, killSwitch);
     });
   }
@@ -69,6 +68,24 @@ export class Tunnels {
 
   shutdown(): Promise<void> {
     return this.engines.shutdown();
+  }
+
+  /**
+   * One tunnel at a time: the other one is stopped first, and the start waits until it is down. The
+   * app stops WireGuard before a VLESS start but does not wait for it to finish stopping.
+   */
+  private async stopOther(other: {
+    status(): Promise<{ state: string }>;
+    disconnect(): Promise<void>;
+  }): Promise<void> {
+    const state = (await other.status()).state;
+    if (!holdsTraffic(state)) return;
+    if (state !== 'disconnecting') await other.disconnect();
+    const deadline = Date.now() + stopLimitMs;
+    while (holdsTraffic((await other.status()).state)) {
+      if (Date.now() > deadline) throw new PlatformError('busy', 'Предыдущее подключение ещё отключается.');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   private transition(what: string, step: () => Promise<void>): Promise<null> {
