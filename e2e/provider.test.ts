@@ -9,6 +9,9 @@ import { temporaryFolder } from '../host/testing/hostProcess';
 import { launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible } from './pageChecks';
 
+/** Bytes received so far, as the provider reports them; tests raise it to see a refresh arrive. */
+let downloaded = 1073741824;
+
 /** A provider on loopback with a certificate made for this run, trusted by the host only. */
 function provider(folder: string): { server: Server; certificate: string } {
   const key = join(folder, 'provider.key');
@@ -39,7 +42,7 @@ function provider(folder: string): { server: Server; certificate: string } {
         'content-type': 'text/plain; charset=utf-8',
         'profile-title': `base64:${Buffer.from('Балтика VPN').toString('base64')}`,
         // 1.5 GiB sent and received of a 10 GiB allowance, until 2031-01-01 00:00 UTC.
-        'subscription-userinfo': `upload=536870912; download=1073741824; total=10737418240; expire=1924992000`,
+        'subscription-userinfo': `upload=536870912; download=${downloaded}; total=10737418240; expire=1924992000`,
       });
       response.end(Buffer.from(links).toString('base64'));
     },
@@ -91,5 +94,23 @@ describe('a provider subscription over HTTPS', () => {
       await card.getByRole('progressbar', { name: 'Использовано от лимита' }).getAttribute('aria-valuenow'),
     ).toBe('15');
     await expect.poll(() => card.getByRole('button', { name: 'Обновить' }).isEnabled()).toBe(true);
+  });
+
+  it("takes fresh figures on a pull of the list and on the card's refresh button", async () => {
+    const { page } = app;
+    const card = page.getByRole('region', { name: 'Балтика VPN' });
+    downloaded = 3 * 1073741824;
+    const list = page.getByRole('region', { name: 'Мои подписки' });
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the list is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => card.textContent()).toContain('Использовано3.5 ГБ');
+
+    downloaded = 5 * 1073741824;
+    await card.getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => card.textContent()).toContain('Использовано5.5 ГБ');
   });
 });

@@ -32,12 +32,10 @@ describe('scanning a QR code with the camera', () => {
   it('adds the subscription the code carries and closes the camera screen', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Сканировать QR' }).click();
-    const scanner = page.getByRole('dialog', { name: 'QR-код подписки' });
-    await expectVisible(scanner);
-    await scanner.waitFor({ state: 'detached', timeout: 20_000 });
-
+    // The code may be read within a frame or two, so the screen is not required to be caught open.
     const card = page.getByRole('region', { name: 'Личная подписка' });
-    await expectVisible(card);
+    await expectVisible(card, 20_000);
+    expect(await page.getByRole('dialog', { name: 'QR-код подписки' }).count()).toBe(0);
     expect(await card.getByRole('option').allTextContents()).toEqual([
       expect.stringContaining('Осло'),
       expect.stringContaining('Берген'),

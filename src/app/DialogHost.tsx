@@ -1,11 +1,10 @@
 /** Draws the navigator's open dialogs, the newest on top, and its transient messages. */
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { Suspense, lazy, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
 import { VpnDisclosureDialog } from '../service/VpnDisclosureDialog';
 import { settings } from '../settings';
 import type { DialogStack, OpenDialog } from './dialogStack';
-import { ScanPage } from './ScanPage';
 import { SubscriptionFailureDialog } from './SubscriptionFailureDialog';
 import { SubscriptionImportDialog } from './SubscriptionImportDialog';
 
@@ -13,6 +12,9 @@ export interface DialogHostProps {
   stack: DialogStack;
   platform: Pick<Platform, 'clipboard' | 'browser'>;
 }
+
+// The camera screen and its decoder load when first opened: most starts never need them.
+const ScanPage = lazy(() => import('./ScanPage').then((module) => ({ default: module.ScanPage })));
 
 export const privacyAddress = () => `https://${settings.serviceHost}/privacy`;
 
@@ -26,7 +28,11 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
         />
       );
     case 'scan':
-      return <ScanPage onAnswer={(text) => stack.answer(dialog.id, text)} />;
+      return (
+        <Suspense fallback={null}>
+          <ScanPage onAnswer={(text) => stack.answer(dialog.id, text)} />
+        </Suspense>
+      );
     case 'subscriptionFailure':
       return (
         <SubscriptionFailureDialog

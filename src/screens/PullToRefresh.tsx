@@ -36,7 +36,13 @@ export function PullToRefresh({ scrollKey, onRefresh, padding, label, children }
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const begun = start.current;
     if (!begun || begun.pointer !== event.pointerId) return;
-    setPull(Math.max(0, Math.min(pullDistance * 1.5, event.clientY - begun.y)));
+    const distance = event.clientY - begun.y;
+    // Once it is clearly a pull, it follows the pointer even outside the list, so letting go always
+    // ends it; a mere click is left alone and reaches its button.
+    if (distance > 8 && !event.currentTarget.hasPointerCapture(event.pointerId)) {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    setPull(Math.max(0, Math.min(pullDistance * 1.5, distance)));
   };
   const finish = () => {
     const pulled = pull;
