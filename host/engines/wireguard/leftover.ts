@@ -12,6 +12,8 @@ export interface TunnelRecord {
   readonly name: string;
   /** `ip` arguments after the family of each rule added, with the family first. */
   readonly rules: string[][];
+  /** The same for routes that do not go away with the interface (the kill switch's blackhole). */
+  readonly routes: string[][];
   dns: 'resolvectl' | 'resolvconf' | 'file' | null;
 }
 
@@ -40,14 +42,18 @@ function readRecord(text: string): TunnelRecord | null {
     return null;
   }
   if (!isJsonObject(value)) return null;
-  const { name, rules, dns } = value;
+  const { name, rules, routes, dns } = value;
   // The name goes to `ip` as one argument; only names this host makes are taken.
-  if (typeof name !== 'string' || !/^bvwg[0-9a-f]{6}$/.test(name) || !Array.isArray(rules)) return null;
-  const ruleLists = rules.filter(
-    (rule): rule is string[] => Array.isArray(rule) && rule.every((part) => typeof part === 'string'),
-  );
+  if (typeof name !== 'string' || !/^bvwg[0-9a-f]{6}$/.test(name)) return null;
+  const lists = (value: unknown): string[][] =>
+    Array.isArray(value)
+      ? value.filter(
+          (entry): entry is string[] =>
+            Array.isArray(entry) && entry.every((part) => typeof part === 'string'),
+        )
+      : [];
   const method = dns === 'resolvectl' || dns === 'resolvconf' || dns === 'file' ? dns : null;
-  return { name, rules: ruleLists, dns: method };
+  return { name, rules: lists(rules), routes: lists(routes), dns: method };
 }
 
 /** wireguard-go processes serving `name`, found by their command line. */

@@ -39,6 +39,8 @@ export interface Tunnel {
   readonly undo: Undo[];
   /** What this tunnel changed, noted for a later host in case this one is killed. */
   readonly note: TunnelNote;
+  /** A kill switch route is in place: traffic stays held back when the interface goes away. */
+  holdsTraffic: boolean;
 }
 
 /** wireguard-go keeps its control sockets here, one per interface, whatever the network namespace. */
@@ -73,7 +75,7 @@ async function createDevice(context: TunnelContext, note: TunnelNote, undo: Undo
   try {
     await context.run(ip, ['link', 'add', 'dev', name, 'type', 'wireguard']);
     undo.push(() => context.run(ip, ['link', 'del', 'dev', name]));
-    return { name, driver: 'kernel', child: null, undo, note };
+    return { name, driver: 'kernel', child: null, undo, note, holdsTraffic: false };
   } catch (error) {
     if (wireguardGo === null) throw error;
   }
@@ -96,7 +98,7 @@ async function createDevice(context: TunnelContext, note: TunnelNote, undo: Undo
       throw new CommandFailure('wireguard-go', `did not create ${name}`);
     await pause(20);
   }
-  return { name, driver: 'wireguard-go', child, undo, note };
+  return { name, driver: 'wireguard-go', child, undo, note, holdsTraffic: false };
 }
 
 /** Loads keys and peers through a 0600 file named after the interface, removed right after. */
@@ -122,19 +124,30 @@ async function freeTable(context: TunnelContext): Promise<number> {
 
 /**
  * A default route goes into a table of its own, used by everything except the tunnel's own marked
- * packets, so the encrypted traffic still reaches the endpoint over the ordinary route.
+ * packets, so the encrypted traffic still reaches the endpoint over the ordinary route. With the kill
+ * switch, a blackhole route of the lowest preference sits beside it: it is used only once the
+ * interface (and with it the tunnel's route) is gone, and then holds the traffic back.
  */
 async function defaultRoute(
   context: TunnelContext,
   tunnel: Tunnel,
   cidr: string,
   table: number,
+  killSwitch: boolean,
 ): Promise<void> {
   const { ip, wg } = context.tools;
   const f = family(cidr);
   const mark = String(table);
   await context.run(wg, ['set', tunnel.name, 'fwmark', mark]);
   await context.run(ip, [f, 'route', 'add', cidr, 'dev', tunnel.name, 'table', mark]);
+  if (killSwitch) {
+    const blackhole = ['blackhole', cidr, 'table', mark, 'metric', '4294967295'];
+    await context.run(ip, [f, 'route', 'add', ...blackhole]);
+    tunnel.undo.push(() => context.run(ip, [f, 'route', 'del', ...blackhole]));
+    tunnel.note.record.routes.push([f, ...blackhole]);
+    await tunnel.note.save();
+    tunnel.holdsTraffic = true;
+  }
   const rules: string[][] = [
     ['not', 'fwmark', mark, 'table', mark],
     ['table', 'main', 'suppress_prefixlength', '0'],
@@ -151,11 +164,15 @@ async function defaultRoute(
   }
 }
 
-export async function bringUp(context: TunnelContext, plan: TunnelPlan): Promise<Tunnel> {
+export async function bringUp(
+  context: TunnelContext,
+  plan: TunnelPlan,
+  killSwitch: boolean,
+): Promise<Tunnel> {
   const undo: Undo[] = [];
   try {
     const name = await freshName(context);
-    const note = new TunnelNote(noteFile(context.workDir), { name, rules: [], dns: null });
+    const note = new TunnelNote(noteFile(context.workDir), { name, rules: [], routes: [], dns: null });
     // Pushed first, so it runs last: the note goes only once everything else is undone.
     undo.push(() => note.remove());
     await note.save();
@@ -177,7 +194,7 @@ export async function bringUp(context: TunnelContext, plan: TunnelPlan): Promise
     for (const route of routes) {
       if (prefixOf(route) === 0) {
         table ??= await freeTable(context);
-        await defaultRoute(context, tunnel, route, table);
+        await defaultRoute(context, tunnel, route, table, killSwitch);
       } else {
         await context.run(ip, [family(route), 'route', 'replace', route, 'dev', name]);
       }

@@ -127,6 +127,33 @@ describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two n
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
   });
 
+  it('holds traffic back with the kill switch when the tunnel dies, until it is stopped', async () => {
+    // An ordinary default route, as any machine has one: what the traffic would fall back to.
+    lab.exec(lab.client, ['ip', 'route', 'replace', 'default', 'via', peerHost]);
+    const routeTo = (address: string): string => {
+      try {
+        return lab.exec(lab.client, ['ip', 'route', 'get', address]);
+      } catch (error) {
+        return String(error);
+      }
+    };
+    try {
+      resultOf(await host.call('wireguardConnect', { configuration, killSwitch: true }));
+      expect(await until(host, 'connected')).toBe('connected');
+      for (const pid of lab.pidsOf(lab.client, 'wireguard-go')) process.kill(pid, 'SIGKILL');
+      expect(await until(host, 'blocked')).toBe('blocked');
+      expect(routeTo('198.51.100.7')).toMatch(/blackhole|Invalid argument/);
+      // The local network stays reachable; only the way out is held.
+      expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '2', peerHost])).toContain('1 received');
+      resultOf(await host.call('wireguardDisconnect'));
+      expect(await stateOf(host)).toBe('disconnected');
+      expect(routeTo('198.51.100.7')).toContain(`via ${peerHost}`);
+      expect(lab.exec(lab.client, ['ip', 'rule', 'show'])).not.toContain('51820');
+    } finally {
+      lab.exec(lab.client, ['ip', 'route', 'del', 'default']);
+    }
+  });
+
   it('leaves nothing behind when the host itself is stopped with the tunnel up', async () => {
     await host.stop();
     const second = await HostUnderTest.start(join(dir, 'second'), { namespace: lab.client });

@@ -1,8 +1,8 @@
 /**
  * The WireGuard engine on a desktop: the app's normalised configuration brought up with the system's
  * tools (`wg`, `ip`, the kernel's WireGuard or `wireguard-go`). "connecting" until a peer's handshake
- * is seen, then "connected"; a tunnel that goes away without being asked ends "disconnected" and is
- * remembered as having ended on its own.
+ * is seen, then "connected"; a tunnel that goes away without being asked ends "disconnected" (or
+ * "blocked", when the kill switch holds the traffic back) and is remembered as having ended on its own.
  */
 import { FormatError, PlatformError } from '../../../src/service/failures';
 import type { WireGuardStatus } from '../../../src/platform/contract';
@@ -18,7 +18,12 @@ export const wireguardTexts = {
   failed: 'Не удалось поднять туннель WireGuard. Проверьте конфигурацию и повторите подключение.',
 };
 
-type Phase = { kind: 'idle' } | { kind: 'up'; tunnel: Tunnel; handshake: boolean } | { kind: 'gone' };
+type Phase =
+  | { kind: 'idle' }
+  | { kind: 'up'; tunnel: Tunnel; handshake: boolean }
+  // The interface went away, and the kill switch's routes hold the traffic back until a stop.
+  | { kind: 'blocked'; tunnel: Tunnel }
+  | { kind: 'gone' };
 
 export class SystemWireGuard implements WireGuardEngine {
   readonly name: string;
@@ -35,7 +40,7 @@ export class SystemWireGuard implements WireGuardEngine {
     this.name = `system WireGuard (${driver})`;
   }
 
-  connect(configuration: string, _killSwitch: boolean): Promise<void> {
+  connect(configuration: string, killSwitch: boolean): Promise<void> {
     return this.serial(async () => {
       let plan;
       try {
@@ -48,7 +53,7 @@ export class SystemWireGuard implements WireGuardEngine {
       this.ended = false;
       let tunnel: Tunnel;
       try {
-        tunnel = await bringUp(this.context, plan);
+        tunnel = await bringUp(this.context, plan, killSwitch);
       } catch (error) {
         this.log.write(error instanceof Error ? error.message : String(error));
         if (error instanceof CommandFailure && error.denied)
@@ -68,6 +73,7 @@ export class SystemWireGuard implements WireGuardEngine {
   status(): Promise<WireGuardStatus> {
     return this.serial(async (): Promise<WireGuardStatus> => {
       const phase = this.phase;
+      if (phase.kind === 'blocked') return { state: 'blocked', reason: null };
       if (phase.kind !== 'up') return { state: 'disconnected', reason: null };
       try {
         phase.handshake = (await handshakeSeen(this.context, phase.tunnel)) || phase.handshake;
@@ -97,16 +103,20 @@ export class SystemWireGuard implements WireGuardEngine {
   private async stop(): Promise<void> {
     const phase = this.phase;
     this.phase = { kind: 'idle' };
-    if (phase.kind !== 'up') return;
+    if (phase.kind !== 'up' && phase.kind !== 'blocked') return;
     await tearDown(phase.tunnel.undo);
     this.hostLog(`wireguard: ${phase.tunnel.name} removed`);
   }
 
   private async wentAway(tunnel: Tunnel): Promise<void> {
     if (this.phase.kind !== 'up' || this.phase.tunnel !== tunnel) return;
-    this.phase = { kind: 'gone' };
     this.ended = true;
     this.hostLog(`wireguard: ${tunnel.name} went away on its own`);
+    if (tunnel.holdsTraffic) {
+      this.phase = { kind: 'blocked', tunnel };
+      return;
+    }
+    this.phase = { kind: 'gone' };
     await tearDown(tunnel.undo);
   }
 }
