@@ -225,18 +225,22 @@ export function pathSegments(path: string): string[] | null {
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** Text that percent-encoding can take: a lone surrogate half becomes U+FFFD. */
-function wellFormed(text: string): string {
-  return text.replace(loneSurrogate, '\uFFFD');
+/** Percent-encodes with `encode`; a lone surrogate half, which it refuses, becomes U+FFFD first. */
+function encodeWith(encode: (text: string) => string, text: string): string {
+  try {
+    return encode(text);
+  } catch {
+    return encode(text.replace(loneSurrogate, '\uFFFD'));
+  }
 }
 
 /** Percent-encodes what a fragment may not hold as it is (RFC 3986: pchar, "/" and "?" stay). */
 export function encodeFragment(text: string): string {
-  return encodeURI(wellFormed(text)).replace(/#/g, '%23');
+  return encodeWith(encodeURI, text).replace(/#/g, '%23');
 }
 
 /** Writes a host for an authority: an IPv6 address in brackets, anything else as an escaped name. */
 export function encodeHost(host: string): string {
   if (isIpv6(host)) return `[${host}]`;
-  return encodeURIComponent(wellFormed(host));
+  return encodeWith(encodeURIComponent, host);
 }
