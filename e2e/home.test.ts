@@ -138,6 +138,34 @@ describe('the home screen against a real host', () => {
     await expect.poll(() => app?.host.output().some((line) => line.includes('appAnswer'))).toBe(true);
   });
 
+  it('keeps a scroll position per layout, so switching the window between them returns to each place', async () => {
+    app = await openApp(browser, { viewport: { width: 1100, height: 520 } });
+    const { page } = app;
+    const many = Array.from({ length: 30 }, (_, index) => link(`Сервер ${index + 1}`, 100 + index)).join(
+      '\n',
+    );
+    await pasteSubscription(page, many);
+    const wide = page.getByTestId('vless-subscriptions-wide');
+    await expectVisible(wide.getByRole('option', { name: /Сервер 30/ }));
+    await wide.evaluate((element) => element.scrollTo(0, 300));
+    await expect.poll(() => wide.evaluate((element) => element.scrollTop)).toBe(300);
+
+    await page.setViewportSize({ width: 480, height: 520 });
+    const narrow = page.getByTestId('vless-subscriptions');
+    await expectVisible(narrow);
+    expect(await narrow.evaluate((element) => element.scrollTop)).toBe(0);
+    await narrow.evaluate((element) => element.scrollTo(0, 120));
+
+    await page.setViewportSize({ width: 1100, height: 520 });
+    await expect
+      .poll(() => page.getByTestId('vless-subscriptions-wide').evaluate((element) => element.scrollTop))
+      .toBe(300);
+    await page.setViewportSize({ width: 480, height: 520 });
+    await expect
+      .poll(() => page.getByTestId('vless-subscriptions').evaluate((element) => element.scrollTop))
+      .toBe(120);
+  });
+
   it("shows the parser's message for a bad paste in the notice card and adds nothing", async () => {
     app = await openApp(browser);
     const { page } = app;

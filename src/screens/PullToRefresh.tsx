@@ -77,6 +77,9 @@ export function PullToRefresh({ scrollKey, onRefresh, padding, label, children }
         pt: `${padding.top}px`,
         pb: `${padding.bottom}px`,
         touchAction: 'pan-y',
+        // The kept position is the one the user scrolled to; the browser's anchoring would move it on
+        // every reflow (a window being resized) and keep that instead.
+        overflowAnchor: 'none',
         scrollbarGutter: 'stable',
       }}
     >
