@@ -4,7 +4,13 @@
  * the incoming links. Answers are read with the contract's readers, never trusted by their types.
  */
 import { NetworkError, PlatformError, type NetworkFailureReason } from '../../service/failures';
-import { httpContract, incomingLinkMethod, storeContract, systemContract } from '../contract';
+import {
+  httpContract,
+  httpFailureCodes,
+  incomingLinkMethod,
+  storeContract,
+  systemContract,
+} from '../contract';
 import type {
   ChannelHandler,
   HttpsClient,
@@ -56,15 +62,15 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The host reports download failures as platform errors; here they become the app's own kinds. */
-function downloadFailure(failure: unknown): unknown {
+/** The host reports download failures as platform errors; here they become the app's own kinds again. */
+export function downloadFailure(failure: unknown): unknown {
   if (!(failure instanceof PlatformError)) return failure;
-  const code = failure.code.replace(/^network[_-]?/, '');
-  if (code === 'too_large' || code === 'body_too_large' || code === 'limit') {
+  if (failure.code === httpFailureCodes.tooLarge) {
     return new BodyTooLargeError(failure.detail ?? 'the body passed its limit');
   }
-  const reason = networkReasons.find((candidate) => candidate === code);
-  return reason ? new NetworkError(reason, failure.detail ?? reason) : new NetworkError('http', failure.code);
+  const reason = networkReasons.find((candidate) => httpFailureCodes[candidate] === failure.code);
+  // Any other refusal of the exchange still means the download did not happen over the network.
+  return new NetworkError(reason ?? 'http', failure.detail ?? failure.code);
 }
 
 export function hostHttpsClient(connection: HostConnection): HttpsClient {
