@@ -8,7 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import { TransportError } from '../../src/service/failures';
 import type { Dispatcher } from '../../src/platform/dispatch';
 import { failureOfWireError } from '../../src/platform/dispatch';
-import type { JsonValue } from '../../src/platform/json';
+import { isJsonObject, type JsonValue } from '../../src/platform/json';
 import {
   channelNames,
   readWireMessage,
@@ -122,25 +122,7 @@ export class ChannelSession {
     try {
       message = readWireMessage(value);
     } catch (failure) {
-      const id =
-        typeof value === 'object' && value !== null && 'id' in value && Number.isSafeInteger(value.id)
-          ? Number(value.id)
-          : -1;
-      if (
-        typeof value === 'object' &&
-        value !== null &&
-        'channel' in value &&
-        !channelNames.some((name) => name === value.channel)
-      ) {
-        this.refuse(id, 'missing', 'unknown_channel', 'no such channel');
-      } else {
-        this.refuse(
-          id,
-          'transport',
-          'malformed',
-          failure instanceof Error ? failure.message : 'unreadable message',
-        );
-      }
+      this.refuseUnreadable(value, failure);
       return;
     }
     if ('channel' in message) {
@@ -163,6 +145,23 @@ export class ChannelSession {
     clearTimeout(call.timer);
     if ('error' in message) call.reject(failureOfWireError(message.error, call.method));
     else call.resolve(message.result);
+  }
+
+  /** A frame that is JSON but no message: answered with its id when it has one. */
+  private refuseUnreadable(value: unknown, failure: unknown): void {
+    const object = isJsonObject(value) ? value : {};
+    const id = typeof object['id'] === 'number' && Number.isSafeInteger(object['id']) ? object['id'] : -1;
+    if ('channel' in object && !channelNames.some((name) => name === object['channel'])) {
+      this.refuse(id, 'missing', 'unknown_channel', 'no such channel');
+      return;
+    }
+    // The reader's message names the member that is wrong, never its value.
+    this.refuse(
+      id,
+      'transport',
+      'malformed',
+      failure instanceof Error ? failure.message : 'unreadable message',
+    );
   }
 
   private admit(): boolean {

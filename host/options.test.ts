@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, parseCommand, UsageError } from './options';
+
+describe('the command line', () => {
+  it('fills the defaults a desktop user gets', () => {
+    const command = parseCommand([], { XDG_DATA_HOME: '/home/u/.data' });
+    expect(command).toMatchObject({
+      command: 'serve',
+      port: 45770,
+      dataDir: '/home/u/.data/brevault',
+      backend: null,
+      engine: 'auto',
+      keys: 'auto',
+      purchaseLinks: true,
+      testHooks: false,
+      serviceTimeoutMs: 20_000,
+    });
+  });
+
+  it.each([
+    ['linux without XDG_DATA_HOME', {}, 'linux', /\/\.local\/share\/brevault$/],
+    [
+      'linux with a relative XDG_DATA_HOME',
+      { XDG_DATA_HOME: 'data' },
+      'linux',
+      /\/\.local\/share\/brevault$/,
+    ],
+    ['macOS', {}, 'darwin', /\/Library\/Application Support\/Brevault$/],
+    ['Windows', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', /Roaming.Brevault$/],
+  ] as const)('puts the data folder in the usual place on %s', (_name, env, platform, place) => {
+    expect(defaultDataDir(env, platform)).toMatch(place);
+  });
+
+  it.each([
+    ['a port out of range', ['--port', '70000']],
+    ['a port that is no number', ['--port', '80a']],
+    ['a backend that is no address', ['--backend', 'service']],
+    ['a backend of another scheme', ['--backend', 'ftp://127.0.0.1/']],
+    ['a backend with credentials', ['--backend', 'https://user:pw@service.test/']],
+    ['a backend with a query', ['--backend', 'https://service.test/?to=elsewhere']],
+    ['an unknown engine', ['--engine', 'fast']],
+    ['an option without its value', ['--data-dir']],
+    ['an unknown option', ['--verbose']],
+    ['an unknown command', ['serve-all']],
+    ['open-link without a link', ['open-link']],
+  ])('refuses %s with a message for the user', (_name, argv) => {
+    expect(() => parseCommand(argv, {})).toThrow(UsageError);
+  });
+
+  it('reads open-link with its data folder in any order', () => {
+    expect(parseCommand(['--data-dir', '/tmp/b', 'open-link', 'brevault://connect/x'], {})).toEqual({
+      command: 'open-link',
+      link: 'brevault://connect/x',
+      dataDir: '/tmp/b',
+    });
+  });
+});
