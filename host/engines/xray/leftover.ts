@@ -23,12 +23,23 @@ function sameProgram(pid: number, corePath: string): boolean {
   try {
     return readlinkSync(`/proc/${pid}/exe`) === realpathSync(corePath);
   } catch {
-    return false;
+    // A core with file capabilities hides its executable from its own user; its command line, which
+    // starts with the path the host ran, stays readable.
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === corePath;
+    } catch {
+      return false;
+    }
   }
 }
 
-/** Ends the core a previous host left running, if that process is still this core. */
-export function endLeftoverCore(pidFile: string, corePath: string): boolean {
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Ends the core a previous host left running, if that process is still this core, and waits until it
+ * is gone: only then are its ports free again.
+ */
+export async function endLeftoverCore(pidFile: string, corePath: string): Promise<boolean> {
   let pid: number;
   try {
     pid = Number(readFileSync(pidFile, 'utf8').trim());
@@ -39,8 +50,9 @@ export function endLeftoverCore(pidFile: string, corePath: string): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 1 || !sameProgram(pid, corePath)) return false;
   try {
     process.kill(pid, 'SIGKILL');
-    return true;
   } catch {
     return false;
   }
+  for (let tries = 0; tries < 100 && sameProgram(pid, corePath); tries += 1) await pause(20);
+  return true;
 }

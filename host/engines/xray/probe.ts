@@ -24,7 +24,7 @@ export async function xrayProbe(context: EngineContext): Promise<ProbeAnswer<Vle
   );
   const log = new EngineLog(join(context.workDir, 'vless-core.log'));
   const pidFile = join(context.workDir, 'vless-core.pid');
-  if (endLeftoverCore(pidFile, core.path))
+  if (await endLeftoverCore(pidFile, core.path))
     context.log('vless engine: ended a core an earlier host left running');
   return { found: new XrayEngine(core, settings, log, process.env, pidFile) };
 }
