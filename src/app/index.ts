@@ -8,3 +8,6 @@ export * from './download';
 export { wantsConnection, connected } from './connectionControl';
 export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from './savedState';
 export * from './createHome';
+export * from './dialogStack';
+export * from './qrScan';
+export * from './themeColors';
