@@ -2,7 +2,8 @@
  * "connect" made real: the host started with `--engine auto` runs the v2ray found on PATH with the
  * app's own outbound, against a real v2ray VLESS server on loopback, over tcp+tls and ws+tls.
  */
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Node } from '../../../src/domain';
@@ -44,6 +45,16 @@ async function connected(outbound: unknown): Promise<Record<string, unknown>> {
     last = await status();
   }
   return last;
+}
+
+/** Should the host not have ended a left-over core, the test does, so that none outlives the run. */
+function endOrphan(pid: number): void {
+  try {
+    if (pid > 1 && /(v2ray|xray)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')))
+      process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone already, as it should be.
+  }
 }
 
 const fetchThroughSocks = (): Promise<string> =>
@@ -171,12 +182,14 @@ describe('the host with the VLESS core it found', () => {
     const first = await start();
     expect(await connectOn(first)).toMatchObject({ state: 'connected' });
     await first.kill();
+    const orphan = Number(readFileSync(join(dataDir, 'engines', 'vless-core.pid'), 'utf8').trim());
     const second = await start();
     try {
       expect(await connectOn(second)).toMatchObject({ state: 'connected' });
       expect(second.log()).toContain('ended a core an earlier host left running');
     } finally {
       await second.stop();
+      endOrphan(orphan);
     }
   });
 });
