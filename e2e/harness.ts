@@ -60,6 +60,7 @@ async function readAppUrl(dataDir: string): Promise<string> {
 }
 
 export async function openApp(browser: Browser, options: AppOptions = {}): Promise<RunningApp> {
+  const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? temporaryFolder('e2e');
   const start = (port?: number) =>
     spawnHost({
@@ -100,6 +101,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     async close() {
       await context.close();
       await host.stop();
+      if (ownFolder) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera'], {
