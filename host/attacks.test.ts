@@ -141,6 +141,40 @@ describe('frames on an open channel', () => {
     await stillServing();
   });
 
+  it('closes only the connection that sends a frame past the socket ceiling', async () => {
+    const rogue = await AppClient.open(host);
+    const closed = new Promise((resolve) => rogue.socket.once('close', resolve));
+    rogue.socket.send('x'.repeat(17 * 1024 * 1024));
+    await closed;
+    await stillServing();
+  });
+
+  it('closes only the connection that breaks the WebSocket protocol', async () => {
+    const socket = connect(host.port, '127.0.0.1');
+    const upgraded = new Promise<string>((resolve) =>
+      socket.once('data', (chunk: Buffer) => resolve(chunk.toString())),
+    );
+    socket.write(
+      [
+        `GET /channel?token=${host.token} HTTP/1.1`,
+        `Host: 127.0.0.1:${host.port}`,
+        `Origin: ${host.origin}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    expect(await upgraded).toMatch(/^HTTP\/1\.1 101/);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // An unmasked frame with a reserved opcode: no client may send one.
+    socket.write(Buffer.from([0x83, 0x00]));
+    await closed;
+    await stillServing();
+  });
+
   it.each([
     ['malformed JSON', '{"id":7002,"channel":"vpn",', 7002, 'transport', 'malformed'],
     ['a frame that is no message', '{"id":7003,"hello":1}', 7003, 'transport', 'malformed'],

@@ -63,6 +63,9 @@ export class ChannelSession {
     private readonly log: (line: string) => void,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    // A frame past the socket's ceiling or one that breaks the protocol: ws closes this connection
+    // and reports it here; unheard, the report would end the whole host.
+    socket.on('error', () => this.log('channel: a connection broke the WebSocket protocol and was closed'));
     socket.on('close', () => {
       for (const [id, call] of this.pending) {
         clearTimeout(call.timer);
