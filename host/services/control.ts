@@ -62,7 +62,11 @@ export function controlRequester(backend: URL | null, transport: ServiceTranspor
         maxBytes: largestServiceAnswer,
       });
     } catch (failure) {
-      throw networkPlatformError(failure) ?? failure;
+      const network = networkPlatformError(failure);
+      // Every failure to get the service's answer counts as the network failing, an oversized one too.
+      if (network && !network.code.startsWith('network'))
+        throw new PlatformError(`network_${network.code}`, network.detail);
+      throw network ?? failure;
     }
     return { status: response.status, body: Buffer.from(response.body).toString('utf8') };
   };

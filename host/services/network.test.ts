@@ -110,7 +110,7 @@ describe('controlRequest', () => {
     ['a stalled body', '/stall', 'network_timeout'],
     ['no answer at all', '/silent', 'network_timeout'],
     ['a reset', '/reset', 'network_reset'],
-    ['an answer over the limit', `/huge?bytes=${3 * 1024 * 1024 + 1}`, 'body_too_large'],
+    ['an answer over the limit', `/huge?bytes=${3 * 1024 * 1024 + 1}`, 'network_body_too_large'],
   ])('fails on %s with its own code', async (_name, path, code) => {
     expect(await control(path)).toMatchObject({ error: { kind: 'platform', code } });
   });
