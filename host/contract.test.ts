@@ -235,6 +235,29 @@ describe('bad arguments are refused without reaching the service', () => {
     });
   });
 
+  const withoutArguments: VpnMethod[] = [
+    'disconnect',
+    'status',
+    'wireguardDisconnect',
+    'wireguardStatus',
+    'wireguardBindingStatus',
+    'distributionInfo',
+    'playUpdateBuild',
+    'isTv',
+    'purchaseLinksAllowed',
+    'vpnSettings',
+  ];
+  it.each(withoutArguments)('%s with arguments that are no map', async (method) => {
+    expect(await app.call('vpn', method, 'all')).toMatchObject({
+      error: { kind: 'platform', code: 'bad_arguments' },
+    });
+  });
+
+  it('leaves no method of the contract untried', () => {
+    const tried = new Set([...cases.map(([, method]) => method), ...withoutArguments]);
+    expect([...tried].sort()).toEqual(Object.keys(vpnContract).sort());
+  });
+
   it('answers an unknown method as missing', async () => {
     expect(await app.call('vpn', 'formatDisk')).toMatchObject({ error: { kind: 'missing' } });
     expect(await app.call('vpn', '__proto__')).toMatchObject({ error: { kind: 'missing' } });
