@@ -11,6 +11,7 @@ import {
   readInteger,
   readObject,
   readOptionalBoolean,
+  readOptionalInteger,
   readOptionalString,
   readString,
   type JsonObject,
@@ -109,7 +110,8 @@ export type WireGuardBindingArgs =
 export interface DistributionInfo {
   channel: string | null;
   architecture: string | null;
-  build: string | null;
+  /** The native build number, a whole number. */
+  build: number | null;
 }
 
 export interface NotifyArgs {
@@ -216,7 +218,7 @@ export const vpnContract = {
     absentOr((object): DistributionInfo => ({
       channel: readOptionalString(object, 'channel', 'distributionInfo'),
       architecture: readOptionalString(object, 'architecture', 'distributionInfo'),
-      build: readOptionalString(object, 'build', 'distributionInfo'),
+      build: readOptionalInteger(object, 'build', 'distributionInfo'),
     })),
   ),
   playUpdateBuild: method(noArgs, absentOrInteger),
