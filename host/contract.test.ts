@@ -115,8 +115,11 @@ describe('good arguments answer what the contract declares', () => {
 
   it('hands notifications to the desktop as plain text after the end of options', async () => {
     resultOf(await app.call('vpn', 'notify', { title: '-h', body: 'a <b>&</b>' }));
-    const args = await fs.readFile(join(bin, 'notify-send.args'), 'utf8');
-    expect(args.split('\n')).toEqual(['--app-name=Brevault', '--', '-h', 'a &lt;b&gt;&amp;&lt;/b&gt;', '']);
+    // The host answers once the notifier has started, not when it has finished writing.
+    const args = () => fs.readFile(join(bin, 'notify-send.args'), 'utf8').catch(() => '');
+    await expect
+      .poll(async () => (await args()).split('\n'))
+      .toEqual(['--app-name=Brevault', '--', '-h', 'a &lt;b&gt;&amp;&lt;/b&gt;', '']);
   });
 
   it('runs a VLESS tunnel through its states, one tunnel at a time', async () => {
