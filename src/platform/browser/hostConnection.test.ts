@@ -111,18 +111,22 @@ describe('HostConnection', () => {
     await connection.call('vpn', 'echo', null);
     connection.setHandler('tray', (method) => {
       if (method === 'startVless') return true;
+      if (method === 'startWireGuard') throw new Error('token=secret-value');
       throw new PlatformError('busy');
     });
     host.received = [];
     host.send({ id: 7, channel: 'tray', method: 'startVless', args: null });
     host.send({ id: 8, channel: 'tray', method: 'stopVless', args: null });
     host.send({ id: 9, channel: 'system', method: 'incomingLink', args: { link: 'x' } });
-    await expect.poll(() => host.received.length).toBe(3);
+    host.send({ id: 10, channel: 'tray', method: 'startWireGuard', args: null });
+    await expect.poll(() => host.received.length).toBe(4);
     expect(host.received).toEqual(
       expect.arrayContaining([
         { id: 7, result: true },
         { id: 8, error: { kind: 'platform', code: 'busy', message: null } },
-        { id: 9, error: { kind: 'missing', code: 'missing', message: null } },
+        { id: 9, error: { kind: 'missing', code: 'no_handler', message: null } },
+        // Whatever else a handler raises says nothing about itself on the wire.
+        { id: 10, error: { kind: 'platform', code: 'internal', message: null } },
       ]),
     );
   });

@@ -3,13 +3,13 @@
  * requests carry an id and are answered once; calls from the host (tray commands, incoming links)
  * arrive in the same shape and are answered by the handler registered for their channel.
  */
-import { MissingHandlerError, PlatformError, TransportError } from '../../service/failures';
+import { MissingHandlerError, TransportError } from '../../service/failures';
+import { failureOfWireError, wireErrorOf } from '../dispatch';
 import type { JsonValue } from '../json';
 import {
   readWireMessage,
   type ChannelName,
   type WireAnswer,
-  type WireError,
   type WireMessage,
   type WireRequest,
 } from '../wire';
@@ -50,17 +50,6 @@ const retryDelaysMs = [200, 400, 800, 1600, 3000];
 
 /** How long a call waits for a socket that is (re)connecting before it fails as a transport error. */
 const waitForOpenMs = 10_000;
-
-function failureOf(error: WireError, method: string): Error {
-  switch (error.kind) {
-    case 'platform':
-      return new PlatformError(error.code, error.message);
-    case 'missing':
-      return new MissingHandlerError(method);
-    case 'transport':
-      return new TransportError(error.message ?? error.code);
-  }
-}
 
 export class HostConnection {
   private socket: HostSocket | null = null;
@@ -235,7 +224,7 @@ export class HostConnection {
     const call = this.pending.get(message.id);
     if (!call) return;
     this.pending.delete(message.id);
-    if ('error' in message) call.reject(failureOf(message.error, call.method));
+    if ('error' in message) call.reject(failureOfWireError(message.error, call.method));
     else call.resolve(message.result);
   }
 
@@ -248,24 +237,11 @@ export class HostConnection {
   ): Promise<void> {
     const handler = this.handlers.get(channel);
     let answer: WireAnswer;
-    if (!handler) {
-      answer = { id, error: { kind: 'missing', code: 'missing', message: null } };
-    } else {
-      try {
-        answer = { id, result: await handler(method, args) };
-      } catch (failure) {
-        answer = {
-          id,
-          error:
-            failure instanceof MissingHandlerError
-              ? { kind: 'missing', code: 'missing', message: null }
-              : {
-                  kind: 'platform',
-                  code: failure instanceof PlatformError ? failure.code : 'failed',
-                  message: null,
-                },
-        };
-      }
+    try {
+      if (!handler) throw new MissingHandlerError(method);
+      answer = { id, result: await handler(method, args) };
+    } catch (failure) {
+      answer = { id, error: wireErrorOf(failure) };
     }
     if (this.socket === socket && this.state === 'open') socket.send(JSON.stringify(answer));
   }
