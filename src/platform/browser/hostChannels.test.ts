@@ -1,28 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { NetworkError, PlatformError, TransportError } from '../../service/failures';
+import { httpFailureCodes } from '../contract';
 import { BodyTooLargeError } from '../interfaces';
 import { downloadFailure } from './hostChannels';
 
+const { tooLarge, ...networkCodes } = httpFailureCodes;
+
 describe('download failures from the host', () => {
-  it.each<[string, unknown, unknown]>([
-    [
-      'a time-out',
-      new PlatformError('network_timeout', 'Сервер не ответил вовремя.'),
-      new NetworkError('timeout'),
-    ],
-    ['a reset', new PlatformError('network_reset'), new NetworkError('reset')],
-    ['a TLS failure', new PlatformError('network_tls'), new NetworkError('tls')],
-    ['an unknown refusal', new PlatformError('bad_arguments'), new NetworkError('http')],
-  ])('%s becomes the network failure of its kind', (_name, failure, expected) => {
-    const mapped = downloadFailure(failure);
-    expect(mapped).toBeInstanceOf(NetworkError);
-    expect(mapped instanceof NetworkError && mapped.reason).toBe(
-      expected instanceof NetworkError && expected.reason,
-    );
+  it.each(Object.entries(networkCodes))(
+    'the code for %s becomes the network failure of its kind',
+    (reason, code) => {
+      const mapped = downloadFailure(new PlatformError(code, 'Сервер не ответил вовремя.'));
+      expect(mapped).toBeInstanceOf(NetworkError);
+      expect(mapped instanceof NetworkError && [mapped.reason, mapped.message]).toEqual([
+        reason,
+        'Сервер не ответил вовремя.',
+      ]);
+    },
+  );
+
+  it('treats any other refusal of the exchange as a failed download', () => {
+    const mapped = downloadFailure(new PlatformError('bad_arguments'));
+    expect(mapped instanceof NetworkError && mapped.reason).toBe('http');
   });
 
   it('keeps an over-limit body and a lost channel apart from network failures', () => {
-    expect(downloadFailure(new PlatformError('body_too_large'))).toBeInstanceOf(BodyTooLargeError);
+    expect(downloadFailure(new PlatformError(tooLarge))).toBeInstanceOf(BodyTooLargeError);
     const lost = new TransportError('closed');
     expect(downloadFailure(lost)).toBe(lost);
   });

@@ -46,14 +46,13 @@ export function hostSecureStore(connection: HostConnection): SecureStore {
   };
 }
 
-const networkReasons: readonly NetworkFailureReason[] = [
-  'timeout',
-  'reset',
-  'tls',
-  'aborted',
-  'socket',
-  'http',
-];
+/** The host's code for each network failure, read back into the reason the app tells apart. */
+const reasonOfCode = new Map<string, NetworkFailureReason>(
+  (['timeout', 'reset', 'tls', 'aborted', 'socket', 'http'] as const).map((reason) => [
+    httpFailureCodes[reason],
+    reason,
+  ]),
+);
 
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -68,7 +67,7 @@ export function downloadFailure(failure: unknown): unknown {
   if (failure.code === httpFailureCodes.tooLarge) {
     return new BodyTooLargeError(failure.detail ?? 'the body passed its limit');
   }
-  const reason = networkReasons.find((candidate) => httpFailureCodes[candidate] === failure.code);
+  const reason = reasonOfCode.get(failure.code);
   // Any other refusal of the exchange still means the download did not happen over the network.
   return new NetworkError(reason ?? 'http', failure.detail ?? failure.code);
 }
