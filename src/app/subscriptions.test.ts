@@ -74,6 +74,8 @@ describe('add', () => {
     await home.guard(() => home.add(document('p1')));
     expect(home.subscriptions).toEqual([]);
     expect(home.notice).not.toBeNull();
+    // A failed save is no fault of the server: the notice must not send the user to pick another.
+    expect(home.notice).toBe('Не удалось выполнить действие. Повторите попытку.');
     await home.guard(() => home.add(document('p1')));
     expect(home.subscriptions).toHaveLength(1);
   });

@@ -16,7 +16,7 @@ export interface MethodChannel {
   setHandler(handler: ChannelHandler | null): void;
 }
 
-/** Encrypted key-value store. `read` gives `null` for an absent key. */
+/** Encrypted key-value store. `read` gives `null` for an absent key; a failure is a `StoreError`. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

@@ -3,7 +3,15 @@ import { vpnContract, type JsonObject } from '../platform';
 import { FakeChannel, MemoryStore } from '../platform/testing';
 import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { ClientApi, type SessionRecord } from './clientApi';
-import { ApiError, MissingHandlerError, PlatformError, TransportError, digest, userError } from './failures';
+import {
+  ApiError,
+  MissingHandlerError,
+  PlatformError,
+  StoreError,
+  TransportError,
+  digest,
+  userError,
+} from './failures';
 import { NativeVpn } from './nativeVpn';
 import { FakeService, type ServiceReply } from './testing/fakeService';
 
@@ -320,7 +328,7 @@ describe('session storage', () => {
   it('keeps the in-memory session when the store refuses the write', async () => {
     const { api, store } = await signedIn(sessionOf('a'));
     store.fail('write', { key: 'session', times: 1 });
-    await expect(api.save(sessionOf('b', deviceB))).rejects.toBeInstanceOf(PlatformError);
+    await expect(api.save(sessionOf('b', deviceB))).rejects.toBeInstanceOf(StoreError);
     expect(api.session?.['access_token']).toBe('a');
     await api.save(sessionOf('c'));
     expect(api.session?.['access_token']).toBe('c');
@@ -376,7 +384,7 @@ describe('session storage', () => {
   it('tries the installation id again after a failed store read', async () => {
     const { api, store } = setup();
     store.fail('read', { key: 'installation-id', times: 1 });
-    await expect(api.installationId()).rejects.toBeInstanceOf(PlatformError);
+    await expect(api.installationId()).rejects.toBeInstanceOf(StoreError);
     expect(await api.installationId()).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 

@@ -6,6 +6,7 @@ import {
   MissingHandlerError,
   NetworkError,
   PlatformError,
+  StoreError,
   TransportError,
   digest,
   randomSecret,
@@ -52,6 +53,7 @@ describe('userError', () => {
     ],
     ['missing handler', new MissingHandlerError('status'), generic],
     ['transport failure', new TransportError('closed'), generic],
+    ['store failure', new StoreError('write', new PlatformError('store_failed')), generic],
     ['plain error', new Error('boom'), generic],
     ['null', null, generic],
   ])('%s', (_name, failure, text) => {

@@ -45,6 +45,21 @@ export class TransportError extends Error {
   override readonly name = 'TransportError';
 }
 
+/**
+ * The secure store could not read, write or delete a key. Kept apart from `PlatformError`: the store
+ * travels over a native channel too, but its failure says nothing about the VPN server or the service.
+ */
+export class StoreError extends Error {
+  override readonly name = 'StoreError';
+  constructor(
+    readonly operation: 'read' | 'write' | 'delete',
+    cause?: unknown,
+  ) {
+    // The key and the value stay out of the message: a value may be a session or a configuration.
+    super(`the secure store could not ${operation} a value`, { cause });
+  }
+}
+
 export type NetworkFailureReason = 'timeout' | 'reset' | 'tls' | 'aborted' | 'socket' | 'http';
 
 /** A socket error, a time-out or an HTTP client failure while downloading. */

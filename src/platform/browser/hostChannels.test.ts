@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkError, PlatformError, TransportError } from '../../service/failures';
+import { NetworkError, PlatformError, StoreError, TransportError, userError } from '../../service/failures';
 import { httpFailureCodes } from '../contract';
 import { BodyTooLargeError } from '../interfaces';
-import { downloadFailure } from './hostChannels';
+import { isJsonObject, type JsonValue } from '../json';
+import { downloadFailure, hostSecureStore } from './hostChannels';
+import { HostConnection, type SocketEnvironment } from './hostConnection';
 
 const { tooLarge, ...networkCodes } = httpFailureCodes;
 
@@ -28,5 +30,55 @@ describe('download failures from the host', () => {
     expect(downloadFailure(new PlatformError(tooLarge))).toBeInstanceOf(BodyTooLargeError);
     const lost = new TransportError('closed');
     expect(downloadFailure(lost)).toBe(lost);
+  });
+});
+
+/** A host in memory that answers every store call with the given error, or closes on `null`. */
+function storeHost(error: JsonValue): SocketEnvironment {
+  return {
+    open(_url, events) {
+      queueMicrotask(() => events.onOpen());
+      return {
+        send(data) {
+          const request: unknown = JSON.parse(data);
+          const id = isJsonObject(request) ? (request['id'] ?? null) : null;
+          queueMicrotask(() =>
+            error === null ? events.onClose() : events.onMessage(JSON.stringify({ id, error })),
+          );
+        },
+        close: () => undefined,
+      };
+    },
+    setTimeout: () => 0,
+    clearTimeout: () => undefined,
+  };
+}
+
+describe('store failures from the host', () => {
+  it.each<[string, JsonValue]>([
+    ['a refusal of the store', { kind: 'platform', code: 'store_failed', message: 'disk full' }],
+    ['a method the host lacks', { kind: 'missing', code: 'no_handler', message: null }],
+    ['a lost connection', null],
+  ])('show %s as a failed action, not as a server fault', async (_name, error) => {
+    const connection = new HostConnection('ws://127.0.0.1:1/channel', storeHost(error));
+    connection.start();
+    const store = hostSecureStore(connection);
+    const failures = await Promise.all(
+      [store.read('subscriptions'), store.write('kill', 'true'), store.delete('session')].map((work) =>
+        work.then(
+          () => null,
+          (failure: unknown) => failure,
+        ),
+      ),
+    );
+    connection.stop();
+    expect(failures.map((failure) => failure instanceof StoreError && failure.operation)).toEqual([
+      'read',
+      'write',
+      'delete',
+    ]);
+    expect(failures.map(userError)).toEqual(
+      Array(3).fill('Не удалось выполнить действие. Повторите попытку.'),
+    );
   });
 });

@@ -3,7 +3,7 @@
  * host connection: the vpn and tray channels, the secure store, the HTTPS client, the system facts and
  * the incoming links. Answers are read with the contract's readers, never trusted by their types.
  */
-import { NetworkError, PlatformError, type NetworkFailureReason } from '../../service/failures';
+import { NetworkError, PlatformError, StoreError, type NetworkFailureReason } from '../../service/failures';
 import {
   httpContract,
   httpFailureCodes,
@@ -22,7 +22,7 @@ import type {
   SecureStore,
 } from '../interfaces';
 import { BodyTooLargeError } from '../interfaces';
-import { isJsonObject, type JsonObject } from '../json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import type { HostConnection } from './hostConnection';
 
 export function hostMethodChannel(connection: HostConnection, channel: 'vpn' | 'tray'): MethodChannel {
@@ -32,16 +32,29 @@ export function hostMethodChannel(connection: HostConnection, channel: 'vpn' | '
   };
 }
 
+/** Whatever the store channel raises (a refusal, a lost connection) is a failure of the store. */
+async function storeCall(
+  connection: HostConnection,
+  operation: StoreError['operation'],
+  args: JsonObject,
+): Promise<JsonValue> {
+  try {
+    return await connection.call('store', operation, args);
+  } catch (failure) {
+    throw new StoreError(operation, failure);
+  }
+}
+
 export function hostSecureStore(connection: HostConnection): SecureStore {
   return {
     async read(key) {
-      return storeContract.read.readResult(await connection.call('store', 'read', { key }));
+      return storeContract.read.readResult(await storeCall(connection, 'read', { key }));
     },
     async write(key, value) {
-      await connection.call('store', 'write', { key, value });
+      await storeCall(connection, 'write', { key, value });
     },
     async delete(key) {
-      await connection.call('store', 'delete', { key });
+      await storeCall(connection, 'delete', { key });
     },
   };
 }

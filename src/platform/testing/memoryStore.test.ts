@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../service/failures';
+import { PlatformError, StoreError } from '../../service/failures';
 import { MemoryStore } from './memoryStore';
 
 describe('MemoryStore', () => {
@@ -15,8 +15,8 @@ describe('MemoryStore', () => {
   it('fails the next N operations of one key and leaves the contents untouched', async () => {
     const store = new MemoryStore({ subs: 'old' });
     store.fail('write', { key: 'subs', times: 2 });
-    await expect(store.write('subs', 'new')).rejects.toBeInstanceOf(PlatformError);
-    await expect(store.write('subs', 'new')).rejects.toBeInstanceOf(PlatformError);
+    await expect(store.write('subs', 'new')).rejects.toBeInstanceOf(StoreError);
+    await expect(store.write('subs', 'new')).rejects.toBeInstanceOf(StoreError);
     await store.write('other', 'x');
     expect(store.get('subs')).toBe('old');
     await store.write('subs', 'new');

@@ -1,4 +1,4 @@
-import { PlatformError } from '../../service/failures';
+import { StoreError } from '../../service/failures';
 import type { SecureStore } from '../interfaces';
 
 export type StoreOperation = 'read' | 'write' | 'delete';
@@ -8,7 +8,7 @@ export interface StoreFailureOptions {
   key?: string;
   /** Only the next N matching operations fail; without it, every one until `heal`. */
   times?: number;
-  /** What the store raises; a platform error "store_failed" unless given. */
+  /** What the store raises; a `StoreError` of the operation, as a real store raises, unless given. */
   failure?: Error;
 }
 
@@ -16,7 +16,7 @@ interface FailureRule {
   operations: readonly StoreOperation[];
   key: string | null;
   remaining: number | null;
-  failure: Error;
+  failure: Error | null;
 }
 
 /** A secure store in memory that can be told to fail, for tests of what the app does when saving breaks. */
@@ -51,7 +51,7 @@ export class MemoryStore implements SecureStore {
       operations: operation === 'any' ? ['read', 'write', 'delete'] : [operation],
       key: options.key ?? null,
       remaining: options.times ?? null,
-      failure: options.failure ?? new PlatformError('store_failed', 'the test made the store fail'),
+      failure: options.failure ?? null,
     });
   }
 
@@ -86,6 +86,6 @@ export class MemoryStore implements SecureStore {
     this.log.push({ operation, key, failed: rule !== undefined });
     if (rule === undefined) return;
     if (rule.remaining !== null) rule.remaining -= 1;
-    throw rule.failure;
+    throw rule.failure ?? new StoreError(operation, new Error('the test made the store fail'));
   }
 }
