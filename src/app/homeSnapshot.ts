@@ -1,29 +1,17 @@
 /** The immutable picture of `HomeState` that views draw; a new one exists after every redraw. */
 import type { Node, Subscription } from '../domain';
+import type { HomeView } from '../screens/homeView';
 import type { HomeState } from './homeState';
 
-export interface HomeSnapshot {
-  readonly subscriptions: readonly Subscription[];
+/** What the VLESS tab draws (`HomeView`), and the rest of the state a view may select from it. */
+export interface HomeSnapshot extends HomeView {
   readonly current: Subscription | null;
   readonly selectedServer: Node | null;
-  readonly subscriptionIndex: number;
-  readonly serverIndex: number;
-  readonly vlessState: string;
-  readonly networkReason: string | null;
-  readonly notice: string | null;
-  readonly connectionError: string | null;
-  readonly statusMessage: string | null;
   readonly refreshError: string | null;
-  readonly busy: boolean;
-  readonly loaded: boolean;
-  readonly isTv: boolean;
-  readonly killSwitch: boolean;
   readonly dataConsent: boolean;
   readonly wantsConnection: boolean;
   readonly connected: boolean;
-  readonly signedIn: boolean;
   readonly refreshing: ReadonlySet<string>;
-  readonly measuring: ReadonlySet<string>;
   /** A tunnel start or stop is queued or running. */
   readonly tunnelBusy: boolean;
 }
