@@ -20,6 +20,7 @@ import { latencyView } from './cardPresentation';
 import { colors } from './colors';
 import type { LatencySource } from './homeView';
 import { CheckIcon } from './icons';
+import { SelectionMark } from './SelectionMark';
 import { visibleRows } from './virtualRows';
 
 export interface ServerRowsProps {
@@ -99,18 +100,7 @@ const ServerRow = memo(function ServerRow(props: RowProps) {
         '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
       }}
     >
-      <Box
-        aria-hidden="true"
-        sx={{
-          width: 16,
-          height: 16,
-          flex: 'none',
-          borderRadius: '50%',
-          border: `2px solid ${colors.accent}`,
-          boxShadow: selected ? `inset 0 0 0 3px ${colors.selectedRow}` : 'none',
-          bgcolor: selected ? colors.accent : 'transparent',
-        }}
-      />
+      <SelectionMark selected={selected} size={16} background={colors.selectedRow} />
       <Typography
         component="span"
         sx={{

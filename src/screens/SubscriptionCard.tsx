@@ -14,6 +14,7 @@ import { colors } from './colors';
 import { cardHeaderSplitWidth } from './homeLayout';
 import type { HomeActions, LatencySource } from './homeView';
 import { DeleteIcon, ExpandLessIcon, ExpandMoreIcon, RefreshIcon, SpeedIcon } from './icons';
+import { SelectionMark } from './SelectionMark';
 import { ServerRows } from './ServerRows';
 
 export interface SubscriptionCardProps {
@@ -144,17 +145,10 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0 }}>
-          <Box
-            aria-hidden="true"
-            sx={{
-              width: 18,
-              height: 18,
-              flex: 'none',
-              borderRadius: '50%',
-              border: `2px solid ${colors.accent}`,
-              bgcolor: selected ? colors.accent : 'transparent',
-              boxShadow: selected ? 'inset 0 0 0 3px var(--mui-palette-background-paper, #131C2A)' : 'none',
-            }}
+          <SelectionMark
+            selected={selected}
+            size={18}
+            background="var(--mui-palette-background-paper, #131C2A)"
           />
           <Typography
             component="h3"
