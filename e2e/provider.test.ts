@@ -1,11 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../host/testing/hostProcess';
+import { closeServer, listenOnLoopback, selfSignedCertificate } from '../src/platform/node/testing';
 import { launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible } from './pageChecks';
 
@@ -14,51 +11,39 @@ let downloaded = 1073741824;
 
 /** A provider on loopback with a certificate made for this run, trusted by the host only. */
 function provider(folder: string): { server: Server; certificate: string } {
-  const key = join(folder, 'provider.key');
-  const certificate = join(folder, 'provider.crt');
-  execFileSync(
-    'openssl',
-    [
-      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-      ...['-keyout', key, '-out', certificate, '-days', '2', '-subj', '/CN=127.0.0.1'],
-      ...['-addext', 'subjectAltName=IP:127.0.0.1'],
-    ],
-    { stdio: 'ignore' },
-  );
+  const { key, cert, certFile } = selfSignedCertificate(folder, 'provider');
   const links = ['Рига', 'Вильнюс', 'Таллин']
     .map(
       (name, index) =>
         `vless://11111111-2222-3333-4444-55555555555${index}@127.0.0.1:${20 + index}?security=tls&sni=example.org#${encodeURIComponent(name)}`,
     )
     .join('\n');
-  const server = createServer(
-    { key: readFileSync(key), cert: readFileSync(certificate) },
-    (request, response) => {
-      if (request.url !== '/sub') {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, {
-        'content-type': 'text/plain; charset=utf-8',
-        'profile-title': `base64:${Buffer.from('Балтика VPN').toString('base64')}`,
-        // 1.5 GiB sent and received of a 10 GiB allowance, until 2031-01-01 00:00 UTC.
-        'subscription-userinfo': `upload=536870912; download=${downloaded}; total=10737418240; expire=1924992000`,
-      });
-      response.end(Buffer.from(links).toString('base64'));
-    },
-  );
-  return { server, certificate };
+  const server = createServer({ key, cert }, (request, response) => {
+    if (request.url !== '/sub') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'text/plain; charset=utf-8',
+      'profile-title': `base64:${Buffer.from('Балтика VPN').toString('base64')}`,
+      // 1.5 GiB sent and received of a 10 GiB allowance, until 2031-01-01 00:00 UTC.
+      'subscription-userinfo': `upload=536870912; download=${downloaded}; total=10737418240; expire=1924992000`,
+    });
+    response.end(Buffer.from(links).toString('base64'));
+  });
+  return { server, certificate: certFile };
 }
 
 let browser: Browser;
 let app: RunningApp;
 let server: Server;
+let port = 0;
 
 beforeAll(async () => {
   const folder = temporaryFolder('provider');
   const made = provider(folder);
   server = made.server;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = await listenOnLoopback(server);
   browser = await launchBrowser();
   app = await openApp(browser, { env: { NODE_EXTRA_CA_CERTS: made.certificate } });
 });
@@ -66,13 +51,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await browser.close();
-  await new Promise((resolve) => server.close(resolve));
+  await closeServer(server);
 });
 
 describe('a provider subscription over HTTPS', () => {
   it('shows the provider title, its traffic figures and its servers', async () => {
     const { page } = app;
-    const address = `https://127.0.0.1:${(server.address() as AddressInfo).port}/sub`;
+    const address = `https://127.0.0.1:${port}/sub`;
     await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
     const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
     await dialog.getByLabel('HTTPS-подписка, VLESS или JSON').fill(address);

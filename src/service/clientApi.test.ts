@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { vpnContract, type JsonObject } from '../platform';
-import { FakeChannel, MemoryStore } from '../platform/testing';
+import { FakeChannel, MemoryStore, failureOf } from '../platform/testing';
 import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { ClientApi, type SessionRecord } from './clientApi';
 import {
@@ -35,15 +35,6 @@ async function signedIn(session: SessionRecord, initial: Record<string, string> 
   const parts = setup({ ...initial, session: JSON.stringify(session) });
   await parts.api.load();
   return parts;
-}
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('service answers', () => {

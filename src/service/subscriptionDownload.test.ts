@@ -1,15 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Subscription } from '../domain';
 import { vpnContract } from '../platform';
 import { NodeHttpsClient } from '../platform/node';
-import { FakeChannel, FakeClock } from '../platform/testing';
+import { closeServer, listenOnLoopback, selfSignedCertificate } from '../platform/node/testing';
+import { FakeChannel, FakeClock, failureOf } from '../platform/testing';
 import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { ApiError, FormatError, NetworkError, PlatformError, userError } from './failures';
 import { NativeVpn } from './nativeVpn';
@@ -29,21 +28,6 @@ let base = '';
 let otherPort = 0;
 let client: NodeHttpsClient;
 const requested: { path: string; agent: string | undefined }[] = [];
-
-function certificate(): { key: string; cert: string } {
-  const key = join(directory, 'key.pem');
-  const cert = join(directory, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-      ...['-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=loopback'],
-      ...['-addext', 'subjectAltName=IP:127.0.0.1'],
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-}
 
 function redirect(response: ServerResponse, location?: string): void {
   response.writeHead(302, location === undefined ? {} : { Location: location });
@@ -121,26 +105,18 @@ function route(request: IncomingMessage, response: ServerResponse): void {
   }
 }
 
-function listen(server: https.Server): Promise<number> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'brevault-download-'));
-  const tls = certificate();
+  const tls = selfSignedCertificate(directory, 'loopback');
   primary = https.createServer(tls, route);
   secondary = https.createServer(tls, route);
-  base = `https://127.0.0.1:${await listen(primary)}`;
-  otherPort = await listen(secondary);
+  base = `https://127.0.0.1:${await listenOnLoopback(primary)}`;
+  otherPort = await listenOnLoopback(secondary);
   client = new NodeHttpsClient({ ca: tls.cert });
 });
 
 afterAll(async () => {
-  primary.closeAllConnections();
-  secondary.closeAllConnections();
-  await Promise.all([primary, secondary].map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all([primary, secondary].map(closeServer));
   rmSync(directory, { recursive: true, force: true });
 });
 
@@ -154,15 +130,6 @@ function dependencies(): DownloadDependencies & { vpn: FakeChannel<typeof vpnCon
     // Short enough for the stalled body to fail quickly, long enough for a loaded machine.
     limits: { headerTimeoutMs: 5000, idleTimeoutMs: 1000 },
   };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('downloadSubscription from a provider', () => {

@@ -1,38 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../service/failures';
 import { BodyTooLargeError, type HttpsRequest } from '../interfaces';
 import { NodeHttpsClient, networkReasonOf } from './httpsClient';
+import { closeServer, listenOnLoopback, selfSignedCertificate, type TestCertificate } from './testing';
 
 const limit = 64;
 const shortLimit = 200;
-
-interface Certificate {
-  key: string;
-  cert: string;
-}
-
-/** A self-signed certificate made for this run only. */
-function certificate(directory: string, name: string, subjectAltName: string): Certificate {
-  const key = join(directory, `${name}.key`);
-  const cert = join(directory, `${name}.crt`);
-  execFileSync(
-    'openssl',
-    [
-      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
-      ...['-keyout', key, '-out', cert, '-days', '2', '-subj', `/CN=${name}`],
-      ...['-addext', `subjectAltName=${subjectAltName}`],
-    ],
-    { stdio: 'ignore' },
-  );
-  return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
-}
 
 /** What the test servers saw: paths requested, request headers, and whether each connection closed. */
 const seen: { path: string; headers: http.IncomingHttpHeaders }[] = [];
@@ -86,8 +64,8 @@ function routes(request: http.IncomingMessage, response: http.ServerResponse): v
 }
 
 let directory = '';
-let trusted: Certificate;
-let otherName: Certificate;
+let trusted: TestCertificate;
+let otherName: TestCertificate;
 const servers: http.Server[] = [];
 let secureBase = '';
 let otherNameBase = '';
@@ -96,27 +74,23 @@ let closedPort = 0;
 
 async function listen(server: http.Server): Promise<string> {
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return `127.0.0.1:${await listenOnLoopback(server)}`;
 }
 
 beforeAll(async () => {
   directory = mkdtempSync(join(tmpdir(), 'https-client-'));
-  trusted = certificate(directory, 'loopback', 'IP:127.0.0.1');
-  otherName = certificate(directory, 'other', 'DNS:other.example');
+  trusted = selfSignedCertificate(directory, 'loopback');
+  otherName = selfSignedCertificate(directory, 'other', 'DNS:other.example');
   secureBase = `https://${await listen(https.createServer(trusted, routes))}`;
   otherNameBase = `https://${await listen(https.createServer(otherName, routes))}`;
   plainBase = `http://${await listen(http.createServer(routes))}`;
   const closed = http.createServer();
-  closedPort = Number((await listen(closed)).split(':')[1]);
-  await new Promise((resolve) => closed.close(resolve));
+  closedPort = await listenOnLoopback(closed);
+  await closeServer(closed);
 });
 
 afterAll(async () => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  await Promise.all(servers.map(closeServer));
   rmSync(directory, { recursive: true, force: true });
 });
 

@@ -5,3 +5,4 @@ export * from './fakeClock';
 export * from './fakeHttpsClient';
 export * from './fakeDevice';
 export * from './fakePlatform';
+export * from './failureOf';
