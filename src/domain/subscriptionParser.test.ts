@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../service/failures';
 import { nodesFromXray, parseSubscription } from './subscriptionParser';
+import { formatMessageOf } from './testing';
 
 const id = '6f1c2b3a-1d2e-4f5a-8b9c-0d1e2f3a4b5c';
 const id2 = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -16,16 +16,6 @@ const outbound = (
   streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { serverName: 'de.example' } },
   ...extra,
 });
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('expected a FormatError');
-}
 
 const names = (text: string): string[] => parseSubscription(text).map((node) => node.name);
 
@@ -57,7 +47,7 @@ describe('parseSubscription: links and Base64', () => {
     ['padding in the middle', 'QQ==QUJD'],
     ['plain words', 'hello there'],
   ])('refuses %s as an unknown format', (_case, text) => {
-    expect(failure(() => parseSubscription(text))).toBe(
+    expect(formatMessageOf(() => parseSubscription(text))).toBe(
       'Нужна JSON-подписка Xray, VLESS-ссылка или Base64-подписка',
     );
   });
@@ -73,7 +63,7 @@ describe('parseSubscription: links and Base64', () => {
       'В подписке больше 500 серверов',
     ],
   ])('fails %s', (_case, text, message) => {
-    expect(failure(() => parseSubscription(text))).toBe(message);
+    expect(formatMessageOf(() => parseSubscription(text))).toBe(message);
   });
 
   it('decodes raw UTF-8 names inside Base64', () => {
@@ -84,8 +74,10 @@ describe('parseSubscription: links and Base64', () => {
     const body = `${link(1)}\n`;
     const exact = body + ' '.repeat(2_097_152 - body.length);
     expect(names(exact)).toStrictEqual(['S1']);
-    expect(failure(() => parseSubscription(`${exact} `))).toBe('Подписка слишком большая');
-    expect(failure(() => parseSubscription(`{${' '.repeat(2_097_152)}`))).toBe('Подписка слишком большая');
+    expect(formatMessageOf(() => parseSubscription(`${exact} `))).toBe('Подписка слишком большая');
+    expect(formatMessageOf(() => parseSubscription(`{${' '.repeat(2_097_152)}`))).toBe(
+      'Подписка слишком большая',
+    );
   });
 
   it('accepts 500 links', () => {
@@ -240,7 +232,7 @@ describe('parseSubscription: Xray JSON', () => {
     ['501 elements', Array.from({ length: 501 }, () => 'not parsed'), 'В подписке больше 500 серверов'],
   ])('fails %s', (_case, document, message) => {
     const text = typeof document === 'string' ? document : JSON.stringify(document);
-    expect(failure(() => parseSubscription(text))).toBe(message);
+    expect(formatMessageOf(() => parseSubscription(text))).toBe(message);
   });
 
   it.each([
@@ -249,7 +241,7 @@ describe('parseSubscription: Xray JSON', () => {
     ['an escaped key', '443.0', '"\\u0070ort"'],
   ])('tells a port written with %s from an integer', (_case, port, key = '"port"') => {
     const text = `{"protocol":"vless","settings":{"vnext":[{"address":"a.example",${key}:${port},"users":[{"id":"${id}"}]}]}}`;
-    expect(failure(() => parseSubscription(text))).toBe('Некорректная VLESS-конфигурация в JSON');
+    expect(formatMessageOf(() => parseSubscription(text))).toBe('Некорректная VLESS-конфигурация в JSON');
     expect(parseSubscription(text.replace(port, '443'))).toHaveLength(1);
   });
 
@@ -269,7 +261,7 @@ describe('parseSubscription: Xray JSON', () => {
         'Некорректная VLESS-конфигурация в JSON',
       ],
     ])('%s fails with a message', (_case, text, message) => {
-      expect(failure(() => parseSubscription(text))).toBe(message);
+      expect(formatMessageOf(() => parseSubscription(text))).toBe(message);
     });
   });
 
@@ -283,12 +275,14 @@ describe('parseSubscription: Xray JSON', () => {
 
   it('stops at the 501st server of one outbound and counts servers across elements', () => {
     const users = (count: number): Array<{ id: string }> => Array.from({ length: count }, () => ({ id }));
-    expect(failure(() => parseSubscription(JSON.stringify(vnext({ users: users(501) }))))).toBe(
+    expect(formatMessageOf(() => parseSubscription(JSON.stringify(vnext({ users: users(501) }))))).toBe(
       'В подписке больше 500 серверов',
     );
     expect(parseSubscription(JSON.stringify(vnext({ users: users(500) })))).toHaveLength(500);
     const split = [vnext({ users: users(300) }), vnext({ users: users(201) })];
-    expect(failure(() => parseSubscription(JSON.stringify(split)))).toBe('В подписке больше 500 серверов');
+    expect(formatMessageOf(() => parseSubscription(JSON.stringify(split)))).toBe(
+      'В подписке больше 500 серверов',
+    );
   });
 });
 

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../service/failures';
 import { Node } from './node';
+import { formatMessageOf } from './testing';
 
 const id = '6f1c2b3a-1d2e-4f5a-8b9c-0d1e2f3a4b5c';
 const link = (rest: string): string => `vless://${id}@example.com:443${rest}`;
-
-function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('expected a FormatError');
-}
 
 describe('Node.parse', () => {
   it.each([
@@ -78,14 +68,14 @@ describe('Node.parse', () => {
     ['insecure=true without security', link('?insecure=true'), 'Небезопасная проверка TLS не поддерживается'],
     ['allowInsecure=1', link('?security=tls&allowInsecure=1'), 'Небезопасная проверка TLS не поддерживается'],
   ])('refuses %s', (_case, text, message) => {
-    expect(failure(() => Node.parse(text))).toBe(message);
+    expect(formatMessageOf(() => Node.parse(text))).toBe(message);
   });
 
   it('checks the transport before Reality and Reality before insecure', () => {
-    expect(failure(() => Node.parse(link('?security=reality&type=kcp&insecure=1')))).toBe(
+    expect(formatMessageOf(() => Node.parse(link('?security=reality&type=kcp&insecure=1')))).toBe(
       'Этот транспорт не поддерживается',
     );
-    expect(failure(() => Node.parse(link('?security=reality&insecure=1')))).toBe(
+    expect(formatMessageOf(() => Node.parse(link('?security=reality&insecure=1')))).toBe(
       'В Reality-ссылке отсутствуют ключ или SNI',
     );
   });
@@ -200,7 +190,7 @@ describe('Node.encryptedOutbound', () => {
   });
 
   it('refuses a server whose traffic is not encrypted', () => {
-    expect(failure(() => Node.parse(link('?encryption=none')).encryptedOutbound())).toBe(
+    expect(formatMessageOf(() => Node.parse(link('?encryption=none')).encryptedOutbound())).toBe(
       'Сервер не шифрует VPN-соединение. Выберите профиль с TLS, Reality или шифрованием VLESS.',
     );
   });
@@ -212,7 +202,9 @@ describe('Node.encryptedOutbound', () => {
       name: 'n',
       outbound: { protocol: 'vless', settings: { vnext: [server('a.example'), server('b.example')] } },
     });
-    expect(failure(() => twoServers.encryptedOutbound())).toBe('Для подключения выберите один сервер');
+    expect(formatMessageOf(() => twoServers.encryptedOutbound())).toBe(
+      'Для подключения выберите один сервер',
+    );
     const insecure = Node.fromJson({
       uri: 'x',
       name: 'n',
@@ -222,11 +214,13 @@ describe('Node.encryptedOutbound', () => {
         streamSettings: { security: 'tls', tlsSettings: { allowInsecure: true } },
       },
     });
-    expect(failure(() => insecure.encryptedOutbound())).toBe('Небезопасная проверка TLS не поддерживается');
+    expect(formatMessageOf(() => insecure.encryptedOutbound())).toBe(
+      'Небезопасная проверка TLS не поддерживается',
+    );
   });
 
   it('fails with the link message when a saved link no longer reads', () => {
     const saved = Node.fromJson({ uri: 'vless://broken', name: 'n' });
-    expect(failure(() => saved.encryptedOutbound())).toBe('Некорректная VLESS-ссылка');
+    expect(formatMessageOf(() => saved.encryptedOutbound())).toBe('Некорректная VLESS-ссылка');
   });
 });

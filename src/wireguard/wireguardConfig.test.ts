@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { FormatError, userError } from '../service/failures';
+import { formatMessageOf } from '../domain/testing';
 import { WireGuardConfig } from './wireguardConfig';
 
 const key = (fill: number, length = 32): string => Buffer.alloc(length, fill).toString('base64');
@@ -29,15 +30,7 @@ function conf(interfaceFields: Fields = {}, peerFields: Fields = {}): string {
   ].join('\n\n');
 }
 
-function failure(text: string): string {
-  try {
-    WireGuardConfig.parse(text);
-  } catch (error) {
-    if (error instanceof FormatError) return error.message;
-    throw error;
-  }
-  throw new Error('the text was accepted');
-}
+const failure = (text: string): string => formatMessageOf(() => WireGuardConfig.parse(text));
 
 function sha256Base64Url(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url');
