@@ -5,7 +5,8 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from '../testing/hostProcess';
-import { listen, loopbackCertificate, troubles, type TestServer } from '../testing/servers';
+import { selfSignedCertificate } from '../../src/platform/node/testing/tlsFixture';
+import { listen, troubles, type TestServer } from '../testing/servers';
 
 interface Seen {
   method: string;
@@ -25,7 +26,7 @@ const seen: Seen[] = [];
 
 beforeAll(async () => {
   const folder = temporaryFolder('certs');
-  const trusted = loopbackCertificate(folder, 'service');
+  const trusted = selfSignedCertificate(folder, 'service');
   service = await listen((request, response, body) => {
     const path = request.url ?? '/';
     if (['/stall', '/silent', '/reset', '/huge', '/moved'].some((prefix) => path.startsWith(prefix))) {
@@ -53,7 +54,7 @@ beforeAll(async () => {
     }
     troubles(request, response, body);
   });
-  untrusted = await listen(troubles, loopbackCertificate(folder, 'stranger'));
+  untrusted = await listen(troubles, selfSignedCertificate(folder, 'stranger'));
   const spare = createServer();
   closedPort = await new Promise((resolve) =>
     spare.listen(0, '127.0.0.1', () => {
@@ -66,7 +67,7 @@ beforeAll(async () => {
     dataDir: temporaryFolder('network'),
     backend: service.base,
     extra: ['--service-timeout-ms', '300'],
-    env: { NODE_EXTRA_CA_CERTS: trusted.file },
+    env: { NODE_EXTRA_CA_CERTS: trusted.certFile },
   });
   app = await AppClient.open(host);
 });

@@ -1,6 +1,4 @@
 /** Local HTTP(S) servers for the host's network tests, on 127.0.0.1 only. */
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -8,43 +6,9 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { join } from 'node:path';
+import type { TestCertificate } from '../../src/platform/node/testing/tlsFixture';
 
-export interface Certificate {
-  cert: string;
-  key: string;
-  file: string;
-}
-
-/** A self-signed certificate for 127.0.0.1, made for this run only. */
-export function loopbackCertificate(folder: string, name: string): Certificate {
-  const key = join(folder, `${name}.key`);
-  const file = join(folder, `${name}.pem`);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      file,
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${name}`,
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert: readFileSync(file, 'utf8'), key: readFileSync(key, 'utf8'), file };
-}
+export type Certificate = TestCertificate;
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
