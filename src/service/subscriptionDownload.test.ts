@@ -44,6 +44,13 @@ function route(request: IncomingMessage, response: ServerResponse): void {
     else redirect(response, '/list');
     return;
   }
+  const far = /^\/far(\d)$/.exec(path);
+  if (far !== null) {
+    const step = Number(far[1]);
+    if (step < 3) redirect(response, `/far${step + 1}`);
+    else redirect(response, `https://localhost:${otherPort}/list`);
+    return;
+  }
   switch (path) {
     case '/list':
       response.writeHead(200, {
@@ -175,6 +182,7 @@ describe('downloadSubscription from a provider', () => {
     ['a redirect with user information', '/to-user', 'Перенаправление подписки на другой сайт запрещено'],
     ['a redirect without location', '/no-location', 'Не удалось загрузить подписку'],
     ['four redirects', '/chain0', 'Не удалось загрузить подписку'],
+    ['a fourth redirect to another host', '/far0', 'Перенаправление подписки на другой сайт запрещено'],
     ['status 204', '/empty', 'Не удалось загрузить подписку'],
     ['status 404', '/missing', 'Не удалось загрузить подписку'],
     ['a body one byte over 2 MiB', '/over', 'Подписка слишком большая'],

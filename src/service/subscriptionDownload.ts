@@ -151,10 +151,6 @@ async function directDownload(
   for (let request = 1; request <= maxRequests; request++) {
     response = await fetchOnce(dependencies, address.href);
     if (response.status < 300 || response.status > 399) break;
-    if (request === maxRequests) {
-      response = null;
-      break;
-    }
     const location = response.headers['location'] ?? '';
     const next = (() => {
       try {
@@ -167,6 +163,11 @@ async function directDownload(
     const absolute = authorityOf(location) === null ? null : location;
     if (next === null || !isPlainHttps(next, absolute) || next.hostname !== start.hostname) {
       throw new FormatError(foreignRedirect);
+    }
+    // Every redirect is checked, the last one too; only then does the limit of requests end the chain.
+    if (request === maxRequests) {
+      response = null;
+      break;
     }
     address = next;
   }
