@@ -56,7 +56,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = 
       return join(env['APPDATA'] ?? join(homedir(), 'AppData', 'Roaming'), 'Brevault');
     default: {
       const base = env['XDG_DATA_HOME'];
-      // The base directory specification ignores relative values.
+      // XDG base directories must be absolute; a relative value is ignored.
       return join(base && base.startsWith('/') ? base : join(homedir(), '.local', 'share'), 'brevault');
     }
   }

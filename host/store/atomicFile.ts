@@ -9,7 +9,8 @@ import { basename, dirname, join } from 'node:path';
 
 const temporaryMark = '.tmp-';
 
-export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
+/** Writes the bytes to a new temporary file beside `path`, flushed to the disk, and gives its name. */
+async function writeTemporary(path: string, bytes: Uint8Array): Promise<string> {
   const temporary = `${path}${temporaryMark}${randomBytes(6).toString('hex')}`;
   const handle = await fs.open(temporary, 'wx', 0o600);
   try {
@@ -18,6 +19,11 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<
   } finally {
     await handle.close();
   }
+  return temporary;
+}
+
+export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = await writeTemporary(path, bytes);
   try {
     await fs.rename(temporary, path);
   } catch (failure) {
@@ -29,14 +35,7 @@ export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<
 
 /** Creates the file only when it does not exist yet; false when another writer was first. */
 export async function createFileOnce(path: string, bytes: Uint8Array): Promise<boolean> {
-  const temporary = `${path}${temporaryMark}${randomBytes(6).toString('hex')}`;
-  const handle = await fs.open(temporary, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  const temporary = await writeTemporary(path, bytes);
   try {
     // A hard link fails when the name exists, so a racing creator never sees a half-written file.
     await fs.link(temporary, path);
