@@ -60,9 +60,11 @@ export function jsonFrom(value: unknown, depth = 0): JsonValue | undefined {
         }
         return items;
       }
+      // Object.keys and a read per key, not Object.entries: this copies every stored outbound, and
+      // entries builds a pair array for each member.
       const copy: JsonObject = {};
-      for (const [key, item] of Object.entries(value)) {
-        const itemCopy = jsonFrom(item, depth + 1);
+      for (const key of Object.keys(value)) {
+        const itemCopy = jsonFrom(Reflect.get(value, key), depth + 1);
         if (itemCopy === undefined) return undefined;
         setMember(copy, key, itemCopy);
       }

@@ -236,11 +236,25 @@ function encodeWith(encode: (text: string) => string, text: string): string {
 
 /** Percent-encodes what a fragment may not hold as it is (RFC 3986: pchar, "/" and "?" stay). */
 export function encodeFragment(text: string): string {
-  return encodeWith(encodeURI, text).replace(/#/g, '%23');
+  const encoded = encodeWith(encodeURI, text);
+  return encoded.includes('#') ? encoded.replace(/#/g, '%23') : encoded;
+}
+
+/** Whether the text holds only letters, digits and "-" "." "_" "~", which no encoding changes. */
+function isUnreservedText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const letter = (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+    const digit = code >= 48 && code <= 57;
+    if (!(letter || digit || code === 45 || code === 46 || code === 95 || code === 126)) return false;
+  }
+  return true;
 }
 
 /** Writes a host for an authority: an IPv6 address in brackets, anything else as an escaped name. */
 export function encodeHost(host: string): string {
+  // The usual host name needs neither test nor encoding; a whole document's servers are written at once.
+  if (isUnreservedText(host)) return host;
   if (isIpv6(host)) return `[${host}]`;
   return encodeWith(encodeURIComponent, host);
 }

@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from './json';
 import { isJsonObject, jsonFrom } from './json';
 import { integerMember } from './jsonText';
 import { encodeFragment, encodeHost } from './uri';
-import { isSecurity, isTransport, linkMessages, uuidPattern } from './vlessLink';
+import { isSecurity, isTransport, isUuid, linkMessages } from './vlessLink';
 import { isBlank, trimSpace } from './whiteSpace';
 
 export const documentMessages = {
@@ -33,6 +33,9 @@ const keptStreamKeys = [
   'xhttpSettings',
   'httpupgradeSettings',
 ] as const;
+
+/** The settings objects whose "allowInsecure" is refused, whatever the security. */
+const checkedSettingsKeys = ['tlsSettings', 'realitySettings'] as const;
 
 /** One server and user of a checked outbound. */
 export interface CheckedServer {
@@ -78,7 +81,7 @@ function cleanedStream(outbound: JsonObject): JsonObject {
   const network = present(stream['network']) ? stream['network'] : 'tcp';
   if (!isSecurity(security) || !isTransport(network)) throw new FormatError(documentMessages.transport);
   // Both settings objects are checked whatever the security: an insecure one would still reach the core.
-  for (const key of ['tlsSettings', 'realitySettings']) {
+  for (const key of checkedSettingsKeys) {
     const settings = stream[key];
     if (!present(settings)) continue;
     if (!isJsonObject(settings)) throw malformed();
@@ -120,19 +123,20 @@ export function checkedServers(outbound: unknown, name?: unknown): CheckedServer
     const port = integerMember(server, 'port');
     if (typeof address !== 'string' || isBlank(address) || !Array.isArray(users)) throw malformed();
     if (port === null || port < 1 || port > 65535) throw malformed();
+    // The name and the link's host and fragment are the same for every user of the server.
+    const label = serverName(name, outbound, address);
+    const link = `@${encodeHost(address)}:${port}#${encodeFragment(label)}`;
     for (const user of users) {
       if (!isJsonObject(user)) throw malformed();
       const { id, flow } = user;
       const encryption = present(user['encryption']) ? user['encryption'] : 'none';
-      if (typeof id !== 'string' || !uuidPattern.test(id) || typeof encryption !== 'string')
-        throw malformed();
+      if (typeof id !== 'string' || !isUuid(id) || typeof encryption !== 'string') throw malformed();
       if (present(flow) && typeof flow !== 'string') throw malformed();
-      const label = serverName(name, outbound, address);
       const cleanedUser: JsonObject = { id, encryption };
       if (present(flow)) cleanedUser['flow'] = flow;
       if (servers.length >= maxServers) throw new FormatError(documentMessages.tooManyServers);
       servers.push({
-        uri: `vless://${id}@${encodeHost(address)}:${port}#${encodeFragment(label)}`,
+        uri: `vless://${id}${link}`,
         name: label,
         outbound: {
           tag: 'proxy',
