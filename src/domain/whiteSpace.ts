@@ -2,14 +2,30 @@
  * White space in documents and links: the Unicode White_Space characters and U+FEFF. JavaScript's "\s"
  * and trim() cover all of them except U+0085 (next line), which some editors still write.
  */
-const spaceChar = /[\s\u0085]/;
 const anywhere = /[\s\u0085]+/g;
 const nonSpace = /[^\s\u0085]/;
 
-function isSpaceAt(text: string, index: number): boolean {
-  const code = text.charCodeAt(index);
+/**
+ * The same set as /[\s\u0085]/ on one UTF-16 code unit, by its code: names and addresses are trimmed
+ * once per server, and a regular expression call costs more than the rest of the check.
+ */
+function isSpaceCode(code: number): boolean {
   if (code < 128) return code === 32 || (code >= 9 && code <= 13);
-  return spaceChar.test(text.charAt(index));
+  if (code < 0x1680) return code === 0x85 || code === 0xa0;
+  if (code < 0x2000) return code === 0x1680;
+  if (code <= 0x200a) return true;
+  return (
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function isSpaceAt(text: string, index: number): boolean {
+  return isSpaceCode(text.charCodeAt(index));
 }
 
 /** The text without white space at either end. A loop, not a regular expression: "\s+$" would rescan
@@ -27,7 +43,8 @@ export function removeSpace(text: string): string {
 }
 
 export function isBlank(text: string): boolean {
-  return !nonSpace.test(text);
+  for (let i = 0; i < text.length; i++) if (!isSpaceAt(text, i)) return false;
+  return true;
 }
 
 /** Index of the first character that is not white space, or the text's length. */
