@@ -30,6 +30,28 @@ describe('Node.parse', () => {
     ['escapes that are not UTF-8', link('#%FF'), 'Ссылка на сервер записана с ошибкой'],
     ['an unclosed IPv6 host', `vless://${id}@[::1:443`, 'Ссылка на сервер записана с ошибкой'],
     ['another scheme', `trojan://${id}@example.com:443`, 'Поддерживаются VLESS-ссылки'],
+    // Escapes that do not decode still make a well-formed URI: the checks before decoding come first.
+    [
+      'another scheme with a name that is not UTF-8',
+      `trojan://${id}@example.com:443#%FF`,
+      'Поддерживаются VLESS-ссылки',
+    ],
+    [
+      'another scheme with a query that is not UTF-8',
+      `trojan://${id}@example.com:443?x=%FF`,
+      'Поддерживаются VLESS-ссылки',
+    ],
+    [
+      'a bad user id with a name that is not UTF-8',
+      'vless://bad@example.com:443#%FF',
+      'Некорректная VLESS-ссылка',
+    ],
+    [
+      'transport kcp with a name that is not UTF-8',
+      link('?type=kcp#%FF'),
+      'Этот транспорт не поддерживается',
+    ],
+    ['a query value that is not UTF-8', link('?x=%FF'), 'Ссылка на сервер записана с ошибкой'],
     ['no port', `vless://${id}@example.com`, 'Некорректная VLESS-ссылка'],
     ['an empty port', `vless://${id}@example.com:`, 'Некорректная VLESS-ссылка'],
     ['port 0', `vless://${id}@example.com:0`, 'Некорректная VLESS-ссылка'],

@@ -61,17 +61,17 @@ export interface VlessLink {
 export function parseVlessLink(text: string): VlessLink {
   const uri = trimSpace(text);
   const parsed = parseUri(uri);
-  const query = parsed === null ? null : queryMap(parsed.query);
-  const fragment = parsed?.fragment ?? null;
-  const decodedFragment = fragment === null || fragment === '' ? '' : percentDecode(fragment);
-  if (parsed === null || query === null || decodedFragment === null)
-    throw new FormatError(linkMessages.notUri);
+  if (parsed === null) throw new FormatError(linkMessages.notUri);
   if (parsed.scheme !== 'vless') throw new FormatError(linkMessages.notVless);
   const { userInfo, host, port } = parsed;
   if (userInfo === null || !isUuid(userInfo) || host === null || host === '') {
     throw new FormatError(linkMessages.malformed);
   }
   if (port === null || port < 1 || port > 65535) throw new FormatError(linkMessages.malformed);
+  // Escapes that are not UTF-8 still make a well-formed URI, so they are refused only where the value is
+  // needed: the query before its checks, the name last.
+  const query = queryMap(parsed.query);
+  if (query === null) throw new FormatError(linkMessages.notUri);
   const security = query.get('security') ?? 'none';
   const type = query.get('type') ?? 'tcp';
   if (!isSecurity(security) || !isTransport(type)) throw new FormatError(linkMessages.transport);
@@ -84,6 +84,9 @@ export function parseVlessLink(text: string): VlessLink {
   if (allowInsecure === '1' || allowInsecure === 'true' || insecure === '1' || insecure === 'true') {
     throw new FormatError(linkMessages.insecure);
   }
+  const fragment = parsed.fragment;
+  const decodedFragment = fragment === null || fragment === '' ? '' : percentDecode(fragment);
+  if (decodedFragment === null) throw new FormatError(linkMessages.notUri);
   return {
     uri,
     id: userInfo,
