@@ -21,6 +21,7 @@ describe('parseUri', () => {
     ['x://[::FFFF:1.2.3.4]:1', { host: '::ffff:1.2.3.4', port: 1 }],
     ['x://[v1.future]', { host: 'v1.future' }],
     ['x://%41b.example', { host: 'ab.example' }],
+    ['x://Caf%c3%a9.Example', { host: 'caf%C3%A9.example' }],
     ['mailto:a@b', { scheme: 'mailto', host: null, path: 'a@b' }],
     ['x://h#a#b c|d', { fragment: 'a#b c|d' }],
   ])('reads %s', (text, expected) => {

@@ -68,13 +68,14 @@ export function isIpv6(text: string): boolean {
 
 /** Decodes unreserved escapes in a host name, which normalisation turns back into plain characters. */
 function normalHost(host: string): string {
-  const decoded = host.includes('%')
-    ? host.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+  // Lower case first: an escape that stays keeps its hex digits in upper case, as normalisation writes them.
+  const lower = host.toLowerCase();
+  return lower.includes('%')
+    ? lower.replace(/%([0-9a-f]{2})/g, (escape, hex: string) => {
         const char = String.fromCharCode(parseInt(hex, 16));
-        return /[A-Za-z0-9\-._~]/.test(char) ? char : escape.toUpperCase();
+        return /[A-Za-z0-9\-._~]/.test(char) ? char.toLowerCase() : escape.toUpperCase();
       })
-    : host;
-  return decoded.toLowerCase();
+    : lower;
 }
 
 /** Parses a URI reference that has a scheme; null when it is not a well-formed URI. */
