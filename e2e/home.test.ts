@@ -166,6 +166,36 @@ describe('the home screen against a real host', () => {
       .toBe(120);
   });
 
+  it('puts the card buttons under the name only when the card itself is narrower than 420', async () => {
+    app = await openApp(browser, { viewport: { width: 500, height: 700 } });
+    const { page } = app;
+    await pasteSubscription(page, twoLinks);
+    const card = page.locator('section', { hasText: 'Личная подписка' });
+    const name = card.getByRole('heading', { name: 'Личная подписка' });
+    const expand = card.locator('[data-testid^="expand-"]');
+    await expectVisible(expand);
+    // Sizes the window so that the card is exactly the given width, whatever the scroll bar takes.
+    const cardOfWidth = async (target: number) => {
+      const viewport = page.viewportSize() ?? { width: 500, height: 700 };
+      const now = (await card.boundingBox())?.width ?? 0;
+      await page.setViewportSize({ width: viewport.width + target - now, height: viewport.height });
+      await expect.poll(async () => Math.round((await card.boundingBox())?.width ?? 0)).toBe(target);
+    };
+    const buttonsBelowName = async () => {
+      const heading = await name.boundingBox();
+      const button = await expand.boundingBox();
+      return heading !== null && button !== null && button.y >= heading.y + heading.height;
+    };
+    for (const [width, below] of [
+      [419, true],
+      [420, false],
+      [436, false],
+    ] as const) {
+      await cardOfWidth(width);
+      await expect.poll(buttonsBelowName, { message: `card ${width} wide` }).toBe(below);
+    }
+  });
+
   it("shows the parser's message for a bad paste in the notice card and adds nothing", async () => {
     app = await openApp(browser);
     const { page } = app;

@@ -33,6 +33,8 @@ export interface SubscriptionCardProps {
   actions: HomeActions;
 }
 
+const cardBorder = 1;
+
 function CardButton(props: {
   title: string;
   id?: string;
@@ -118,6 +120,9 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
   const flip = () => expansion.flip(subscription.id, controls.expanded);
   const id = subscription.id;
   const figures = <FiguresBlock shown={shown} compact={compact} />;
+  const padding = compact ? 12 : 20;
+  // A container query measures the content box, while the switch is about the card's outer width.
+  const headerContentSplit = cardHeaderSplitWidth - 2 * (padding + cardBorder);
   return (
     <Box
       component="section"
@@ -128,8 +133,8 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
         containerType: 'inline-size',
         borderRadius: '20px',
         bgcolor: 'background.paper',
-        border: `1px solid ${selected ? colors.accent : 'transparent'}`,
-        p: compact ? '12px' : '20px',
+        border: `${cardBorder}px solid ${selected ? colors.accent : 'transparent'}`,
+        p: `${padding}px`,
         cursor: 'pointer',
       }}
     >
@@ -138,7 +143,7 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
           display: 'flex',
           alignItems: 'center',
           gap: 1,
-          [`@container (max-width: ${cardHeaderSplitWidth - 1}px)`]: {
+          [`@container (width < ${headerContentSplit}px)`]: {
             flexDirection: 'column',
             alignItems: 'stretch',
           },
