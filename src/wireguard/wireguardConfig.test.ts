@@ -98,6 +98,26 @@ describe('WireGuardConfig.parse: the normalised text', () => {
     );
   });
 
+  // Every Unicode White_Space character and the byte-order mark; the line feed splits lines instead.
+  const blanks = [...'\t\v\f\r \u0085\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff'].concat(
+    Array.from({ length: 11 }, (_, offset) => String.fromCharCode(0x2000 + offset)),
+  );
+  it.each(blanks.map((blank) => [blank.codePointAt(0)?.toString(16) ?? '', blank]))(
+    'trims U+%s around the key and the value and keeps it inside a value',
+    (_code, blank) => {
+      const text = conf({ DNS: `${blank}1.1.1.1,${blank},1.0.0.1${blank}` });
+      const line = `${blank}MTU${blank}=${blank}1420${blank}`;
+      const { configuration } = WireGuardConfig.parse(text.replace('[Peer]', `${line}\n[Peer]`));
+      expect(configuration).toContain(`DNS = 1.1.1.1,${blank},1.0.0.1\nMTU = 1420\n`);
+    },
+  );
+
+  it('keeps a long run of blanks inside a value as written', () => {
+    const run = ' '.repeat(60_000);
+    const { configuration } = WireGuardConfig.parse(conf({ DNS: `1.1.1.1,${run},1.0.0.1` }));
+    expect(configuration).toContain(`DNS = 1.1.1.1,${run},1.0.0.1\n`);
+  });
+
   it('keeps the key order of each section, so reordering changes the text', () => {
     const a = WireGuardConfig.parse(conf({ MTU: '1420', DNS: '1.1.1.1' }));
     const b = WireGuardConfig.parse(conf({ DNS: '1.1.1.1', MTU: '1420' }));

@@ -6,10 +6,16 @@
 // spelled out.
 const blank =
   '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const blankEnds = new RegExp(`^[${blank}]+|[${blank}]+$`, 'g');
+const blankChar = new RegExp(`[${blank}]`);
 
+// Scanned from both ends rather than matched with a "blank run at the end" expression: such an
+// expression retries every run inside the line, which takes seconds on a 64 KiB paste of spaces.
 export function trimBlank(text: string): string {
-  return text.replace(blankEnds, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && blankChar.test(text.charAt(start))) start += 1;
+  while (end > start && blankChar.test(text.charAt(end - 1))) end -= 1;
+  return text.slice(start, end);
 }
 
 /** A plain decimal integer within the range, or null. Leading zeros are refused so no reader can take it for octal. */
