@@ -31,6 +31,10 @@ describe('parseSubscription: links and Base64', () => {
     ['Base64 with line breaks every 76 characters', base64(list).replace(/.{76}/g, '$&\n')],
     ['Base64 with escaped padding', base64(`${list}\n\n`).replace(/=/g, '%3D')],
     [
+      'Base64 with escaped letters, digits and slashes',
+      base64(list).replace(/[A3/]/g, (char) => `%${char.charCodeAt(0).toString(16)}`),
+    ],
+    [
       'Base64 with a no-break space and a vertical tab',
       `${base64(list).slice(0, 8)}\u00a0\v${base64(list).slice(8)}`,
     ],

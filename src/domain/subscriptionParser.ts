@@ -17,13 +17,13 @@ export function nodesFromXray(outbound: unknown, name?: unknown): Node[] {
   return checkedServers(outbound, name).map((server) => new Node(server.uri, server.name, server.outbound));
 }
 
-const base64Escapes: Readonly<Record<string, string>> = {
-  '2B': '+',
-  '2F': '/',
-  '3D': '=',
-  '2D': '+',
-  '5F': '/',
-};
+/** Characters of either Base64 alphabet and padding, which a provider may have percent-escaped. */
+const base64Char = /^[A-Za-z0-9+/=_-]$/;
+
+function unescapedBase64(escape: string, hex: string): string {
+  const char = String.fromCharCode(parseInt(hex, 16));
+  return base64Char.test(char) ? char : escape;
+}
 const base64Body = /^[A-Za-z0-9+/]*={0,2}$/;
 /** atob gives one character per byte, so a byte of 0x80 or more shows as one of these. */
 const highByte = /[\u0080-\u00ff]/;
@@ -42,10 +42,7 @@ function binaryOf(text: string): string | null {
 function normalisedBase64(text: string): string | null {
   let compact = removeSpace(text);
   if (compact.includes('%')) {
-    compact = compact.replace(
-      /%([0-9A-Fa-f]{2})/g,
-      (escape, hex: string) => base64Escapes[hex.toUpperCase()] ?? escape,
-    );
+    compact = compact.replace(/%([0-9A-Fa-f]{2})/g, unescapedBase64);
   }
   compact = compact.replace(/-/g, '+').replace(/_/g, '/');
   if (!base64Body.test(compact)) return null;
