@@ -196,6 +196,19 @@ describe('the home screen against a real host', () => {
     }
   });
 
+  it('flips the card from a tap anywhere on it, the servers block too, except on a server row', async () => {
+    app = await openApp(browser);
+    const { page } = app;
+    await pasteSubscription(page, twoLinks);
+    const card = page.locator('section', { hasText: 'Личная подписка' });
+    const expanded = () => card.getByRole('button', { name: 'Свернуть серверы' }).count();
+    await expect.poll(expanded).toBe(1);
+    await card.getByRole('option', { name: /Франкфурт/ }).click();
+    expect(await expanded()).toBe(1);
+    await card.getByRole('separator').click({ force: true });
+    await expect.poll(() => card.getByRole('button', { name: 'Показать серверы' }).count()).toBe(1);
+  });
+
   it("shows the parser's message for a bad paste in the notice card and adds nothing", async () => {
     app = await openApp(browser);
     const { page } = app;

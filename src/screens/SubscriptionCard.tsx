@@ -194,7 +194,8 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
       </Box>
       {!compact && figures}
       {controls.expanded && (
-        <Box onClick={(event) => event.stopPropagation()} sx={{ cursor: 'default' }}>
+        // Only the server rows keep their taps; the rest of the block flips the card like any other spot.
+        <Box>
           <Divider sx={{ mt: 1.5, mb: 1 }} />
           {subscription.nodes.length === 0 ? (
             <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 1 }}>
