@@ -1,7 +1,8 @@
 /** Real peers for the VLESS tests: a v2ray VLESS server and a plain HTTP server, both on loopback. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer, Socket, type Server as NetServer } from 'node:net';
+import { createServer, type Server as NetServer } from 'node:net';
+import { accepts } from '../xray-engine';
 import type { TestCertificates } from './certificates';
 
 function portOf(server: NetServer | Server): number {
@@ -24,15 +25,7 @@ export async function freePort(): Promise<number> {
 export async function waitForPort(port: number, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = new Socket();
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-      socket.connect(port, '127.0.0.1');
-    });
+    const open = await accepts(port);
     if (open) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
