@@ -89,7 +89,7 @@ export default tseslint.config(
       ],
     },
   },
-  // The domain stands on the failure values alone.
+  // The domain stands on the ground modules alone.
   {
     files: ['src/domain/**/*.ts'],
     rules: {
@@ -98,11 +98,8 @@ export default tseslint.config(
         {
           patterns: [
             { group: uiPackages, message: 'Logic files import no UI library.' },
-            { group: otherSubsystems, message: 'The domain depends only on the failure values.' },
-            {
-              group: ['../service/**', '!../service/failures'],
-              message: 'The domain depends only on the failure values.',
-            },
+            { group: otherSubsystems, message: 'The domain depends only on src/shared.' },
+            { group: ['../service/**'], message: 'The domain depends only on src/shared.' },
           ],
         },
       ],

@@ -3,7 +3,7 @@
  * [--engine simulated|auto]` starts it; `npm run host -- open-link <url>` hands a link to it.
  */
 import { join } from 'node:path';
-import { randomSecret } from '../src/service/failures';
+import { randomSecret } from '../src/shared/secrets';
 import { AlreadyRunning } from './dataDir';
 import { standardErrorLog } from './log';
 import { LinkHandlerError, registerLinkHandler } from './linkHandler';

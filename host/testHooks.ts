@@ -9,7 +9,7 @@
  * Answers of the app are written to standard output as {"appAnswer": ...} lines.
  */
 import { createInterface } from 'node:readline';
-import { isJsonObject, readObject, readString, type JsonObject, type JsonValue } from '../src/platform/json';
+import { isJsonObject, readObject, readString, type JsonObject, type JsonValue } from '../src/shared/json';
 import { channelNames, type ChannelName } from '../src/platform/wire';
 import type { SimulatedTunnels, SimulatorCommand, SimulatedOverrides } from './engines';
 import type { TunnelState } from './engines';

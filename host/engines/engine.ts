@@ -6,7 +6,7 @@
  * run on this machine (what to install or allow), "denied" when the system refused the rights, "busy"
  * when a transition is already under way. Any other failure the host answers as its own error.
  */
-import type { JsonObject } from '../../src/platform/json';
+import type { JsonObject } from '../../src/shared/json';
 import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
 import type { XraySettings } from './xray/settings';
 import type { SimulatedTunnels } from './simulated';

@@ -4,7 +4,7 @@
  * a believable tunnel. Tests script them (`SimulatedTunnels.script`) to report reasons, errors,
  * "recovering", "errorKind" or a tunnel that ends by itself.
  */
-import { PlatformError } from '../../src/service/failures';
+import { PlatformError } from '../../src/shared/failures';
 import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
 import type { TunnelState, VlessEngine, WireGuardEngine } from './engine';
 

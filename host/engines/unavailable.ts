@@ -2,7 +2,7 @@
  * Stands in for an engine whose program this machine lacks: it is always "disconnected" and answers
  * every start with "vpn_setup" and the text that says what to install.
  */
-import { PlatformError } from '../../src/service/failures';
+import { PlatformError } from '../../src/shared/failures';
 import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
 import type { VlessEngine, WireGuardEngine } from './engine';
 

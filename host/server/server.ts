@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { JsonValue } from '../../src/platform/json';
+import type { JsonValue } from '../../src/shared/json';
 import type { ChannelName } from '../../src/platform/wire';
 import { Access } from './access';
 import { Pages, securityHeaders } from './pages';

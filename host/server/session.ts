@@ -5,10 +5,10 @@
  * or method, or more requests than any app makes.
  */
 import type { RawData, WebSocket } from 'ws';
-import { TransportError } from '../../src/service/failures';
+import { TransportError } from '../../src/shared/failures';
 import type { Dispatcher } from '../../src/platform/dispatch';
 import { failureOfWireError } from '../../src/platform/dispatch';
-import { isJsonObject, type JsonValue } from '../../src/platform/json';
+import { isJsonObject, type JsonValue } from '../../src/shared/json';
 import {
   channelNames,
   readWireMessage,

@@ -2,7 +2,7 @@
  * What the host answers on each channel, one function per method of the platform contract. The
  * dispatcher checks every argument against the contract before these run.
  */
-import { MissingHandlerError, PlatformError } from '../../src/service/failures';
+import { MissingHandlerError, PlatformError } from '../../src/shared/failures';
 import type {
   httpContract,
   storeContract,

@@ -3,7 +3,7 @@
  * The path is joined to the configured service address and the result must stay on that origin, so
  * no path can carry the bearer token anywhere else.
  */
-import { PlatformError } from '../../src/service/failures';
+import { PlatformError } from '../../src/shared/failures';
 import type { ControlRequestArgs, ControlResult } from '../../src/platform/contract';
 import type { HttpsResponse } from '../../src/platform/interfaces';
 import { networkPlatformError } from './networkFailure';

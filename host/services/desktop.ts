@@ -4,7 +4,7 @@
  * become a command or an option.
  */
 import { spawn } from 'node:child_process';
-import { PlatformError } from '../../src/service/failures';
+import { PlatformError } from '../../src/shared/failures';
 import type { NotifyArgs } from '../../src/platform/contract';
 import { findProgram } from '../system/programs';
 

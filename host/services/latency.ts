@@ -5,7 +5,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
-import { PlatformError } from '../../src/service/failures';
+import { PlatformError } from '../../src/shared/failures';
 import type { LatencyAnswer, LatencyArgs } from '../../src/platform/contract';
 
 export const latencyLimitMs = 4_000;

@@ -4,7 +4,7 @@
  * all as "the network failed".
  */
 import { BodyTooLargeError } from '../../src/platform/interfaces';
-import { NetworkError, PlatformError } from '../../src/service/failures';
+import { NetworkError, PlatformError } from '../../src/shared/failures';
 import { httpFailureCodes } from '../../src/platform/contract';
 
 const texts = {

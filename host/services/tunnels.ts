@@ -2,8 +2,8 @@
  * Runs the engines for the vpn channel: one tunnel at a time across VLESS and WireGuard (starting one
  * stops the other), one start or stop at a time, and the account binding of the WireGuard tunnel, which stays in memory only.
  */
-import { PlatformError } from '../../src/service/failures';
-import type { JsonObject } from '../../src/platform/json';
+import { PlatformError } from '../../src/shared/failures';
+import type { JsonObject } from '../../src/shared/json';
 import type { VpnStatus, WireGuardBindingArgs, WireGuardStatus } from '../../src/platform/contract';
 import type { Engines } from '../engines';
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/service/failures';
+import { PlatformError } from '../../src/shared/failures';
 import { temporaryFolder } from '../testing/hostProcess';
 import { HostStore, keyFileName, storeFileName, type StoreOptions } from './hostStore';
 

@@ -6,7 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { PlatformError } from '../../src/service/failures';
+import { PlatformError } from '../../src/shared/failures';
 import { isCode, removeLeftovers, writeFileAtomic } from './atomicFile';
 import { keyFile, reachableKeyring, type KeySource } from './keySource';
 import { DamagedStore, newStoreId, open, readHeader, seal, type StoreHeader, type Values } from './storeFile';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { JsonValue } from '../../src/platform/json';
+import type { JsonValue } from '../../src/shared/json';
 import { readWireMessage, type WireAnswer, type WireMessage } from '../../src/platform/wire';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

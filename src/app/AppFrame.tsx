@@ -11,8 +11,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { colors } from '../screens/colors';
-import { useReducedMotion } from '../screens/motion';
+import { colors } from '../ui/colors';
+import { useReducedMotion } from '../ui/motion';
 import { appColors } from './themeColors';
 
 export const appTitle = 'Brevault';

@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
-import { colors } from '../screens/colors';
+import { colors } from '../ui/colors';
 
 export interface ConnectionWatch {
   subscribe(listener: () => void): () => void;

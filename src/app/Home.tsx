@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { CardExpansion } from '../screens/cardExpansion';
-import { homeActions } from '../screens/homeActions';
+import { homeActions } from './homeActions';
 import { HomeScreen } from '../screens/HomeScreen';
 import { sameHomeView, type HomeView } from '../screens/homeView';
 import { useSelected } from '../screens/storeHooks';

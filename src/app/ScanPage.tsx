@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { ArrowBackIcon, CameraOffIcon } from '../screens/icons';
+import { ArrowBackIcon, CameraOffIcon } from '../ui/icons';
 import { FirstScan, qrTextInFrame, scaledFrameSize } from './qrScan';
 
 export interface ScanPageProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription, parseSubscription } from '../domain';
-import { PlatformError } from '../service/failures';
+import { PlatformError } from '../shared/failures';
 import { homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 
 const noNetwork = 'Нет внешнего интернета. Подключимся автоматически, когда сеть появится.';

@@ -1,7 +1,7 @@
 /** The VLESS connect and disconnect cycle: user actions, server choice and the status poll. */
-import { ApiError, FormatError, PlatformError, userError } from '../service/failures';
+import { ApiError, FormatError, PlatformError, userError } from '../shared/failures';
 import { cancelledMessage } from '../wireguard/wireguardRuntime';
-import { connectionNetworkMessage } from './connectionState';
+import { connectionNetworkMessage } from '../ui/connectionState';
 import type { HomeState } from './homeState';
 
 const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);

@@ -1,5 +1,5 @@
 import { DateTime } from '../domain';
-import { isJsonObject, type JsonValue } from '../platform/json';
+import { isJsonObject, type JsonValue } from '../shared/json';
 import { settings } from '../settings';
 
 /** The networks the user can name when asking for help, in the order they are offered. */

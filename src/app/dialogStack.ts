@@ -2,7 +2,7 @@
  * The navigator as the React dialog host sees it: a stack of open dialogs, each waiting for its
  * answer, and a queue of transient messages. Views draw the top of the stack and call `answer`.
  */
-import { ChangeNotifier } from '../service/changeNotifier';
+import { ChangeNotifier } from '../shared/changeNotifier';
 import type { DialogAnswers, DialogKind, DialogRequest, Navigator, RequestOf } from './navigator';
 
 export type OpenDialog = { [K in DialogKind]: { id: number; request: RequestOf<K> } }[DialogKind];

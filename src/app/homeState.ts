@@ -14,7 +14,7 @@ import type {
   SecureStore,
   TimerHandle,
 } from '../platform';
-import { ChangeNotifier } from '../service/changeNotifier';
+import { ChangeNotifier } from '../shared/changeNotifier';
 import { ClientApi } from '../service/clientApi';
 import { NativeVpn } from '../service/nativeVpn';
 import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';

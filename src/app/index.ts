@@ -1,4 +1,3 @@
-export * from './connectionState';
 export * from './connectionHelp';
 export * from './navigator';
 export * from './homeState';

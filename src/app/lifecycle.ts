@@ -1,5 +1,5 @@
 /** Attach, start-up, return to the foreground and dispose of the home screen's state. */
-import { userError } from '../service/failures';
+import { userError } from '../shared/failures';
 import type { HomeState } from './homeState';
 import { restoreSavedState } from './savedState';
 

@@ -1,5 +1,5 @@
 /** Saving the subscription list and the server selection, always as whole documents. */
-import type { JsonObject } from '../platform';
+import type { JsonObject } from '../shared/json';
 import type { HomeState } from './homeState';
 import { selectionKey, subscriptionsKey } from './savedState';
 

@@ -3,7 +3,7 @@
  * before it changes anything, so a bad one never destroys what was read before it.
  */
 import { Node, Subscription, refreshedNodeIndex } from '../domain';
-import { isJsonObject } from '../platform';
+import { isJsonObject } from '../shared/json';
 import type { HomeState } from './homeState';
 
 export const subscriptionsKey = 'subscriptions';

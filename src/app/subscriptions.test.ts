@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../domain';
-import { ApiError, PlatformError } from '../service/failures';
+import { ApiError, PlatformError } from '../shared/failures';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 
 const serviceLink = (token: string) => `https://brevault.test/connect2/${token}`;

@@ -1,7 +1,5 @@
 export { DateTime } from './dateTime';
 export type { CalendarFields, DateTimeZone } from './dateTime';
-export type { JsonObject, JsonValue } from './json';
-export { copyJson, isJsonObject } from './json';
 export { Node, connectMessages } from './node';
 export { Subscription, accountSubscriptionId } from './subscription';
 export type { Capabilities, SubscriptionFields } from './subscription';

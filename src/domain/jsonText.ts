@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from './json';
-import { setMember } from './json';
+import type { JsonObject, JsonValue } from '../shared/json';
+import { setMember } from '../shared/json';
 
 /**
  * A JSON reader that, unlike JSON.parse, remembers how each number was written. Subscription documents

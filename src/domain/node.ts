@@ -1,6 +1,6 @@
-import { FormatError } from '../service/failures';
-import type { JsonObject } from './json';
-import { copyJson, isJsonObject, jsonFrom } from './json';
+import { FormatError } from '../shared/failures';
+import type { JsonObject } from '../shared/json';
+import { copyJson, isJsonObject, jsonFrom } from '../shared/json';
 import { unreadableRecord } from './records';
 import type { VlessLink } from './vlessLink';
 import { linkOutbound, parseVlessLink } from './vlessLink';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { FormatError, userError } from '../service/failures';
+import { FormatError, userError } from '../shared/failures';
 import type { Node } from './node';
 import { parseSubscription } from './subscriptionParser';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { FormatError } from '../service/failures';
+import { FormatError } from '../shared/failures';
 import { DateTime } from './dateTime';
-import { isJsonObject, jsonFrom } from './json';
+import { isJsonObject, jsonFrom } from '../shared/json';
 import { Node } from './node';
 import { Subscription } from './subscription';
 import { Usage } from './usage';

@@ -1,4 +1,4 @@
-import { FormatError } from '../service/failures';
+import { FormatError } from '../shared/failures';
 
 /**
  * The failure of a saved record that does not have its shape. The reader of the whole saved list

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../shared/json';
 import type { Node } from './node';
 
 /** JSON text with the keys of every object sorted by UTF-16 code units; arrays keep their order. */

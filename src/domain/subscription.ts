@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from './json';
-import { isJsonObject, jsonFrom, member, setMember } from './json';
+import type { JsonObject, JsonValue } from '../shared/json';
+import { isJsonObject, jsonFrom, member, setMember } from '../shared/json';
 import { Node } from './node';
 import { unreadableRecord } from './records';
 import { Usage } from './usage';

@@ -1,3 +1,4 @@
+import { decodeBase64Forgiving } from '../shared/base64';
 import type { HeaderMap } from './usage';
 import { headerValue } from './usage';
 
@@ -7,8 +8,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Base64 of either alphabet with correct padding, decoded as UTF-8; null otherwise. */
 function decodePaddedBase64(text: string): string | null {
   if (!paddedBase64.test(text)) return null;
-  const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  const bytes = decodeBase64Forgiving(text.replace(/-/g, '+').replace(/_/g, '/'));
+  if (bytes === null) return null;
   try {
     return utf8.decode(bytes);
   } catch {

@@ -1,5 +1,5 @@
-import { FormatError } from '../service/failures';
-import { isJsonObject } from './json';
+import { FormatError } from '../shared/failures';
+import { isJsonObject } from '../shared/json';
 import { JsonSyntaxError, readJsonDocument } from './jsonText';
 import { Node } from './node';
 import { checkedServers, documentMessages, maxServers } from './xrayOutbound';

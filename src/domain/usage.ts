@@ -1,6 +1,6 @@
 import { DateTime } from './dateTime';
-import type { JsonObject } from './json';
-import { isJsonObject, member } from './json';
+import type { JsonObject } from '../shared/json';
+import { isJsonObject, member } from '../shared/json';
 import { unreadableRecord } from './records';
 
 /**

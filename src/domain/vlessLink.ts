@@ -1,5 +1,5 @@
-import { FormatError } from '../service/failures';
-import type { JsonObject } from './json';
+import { FormatError } from '../shared/failures';
+import type { JsonObject } from '../shared/json';
 import { parseUri, percentDecode, queryMap } from './uri';
 import { trimSpace } from './whiteSpace';
 

@@ -1,6 +1,6 @@
-import { FormatError } from '../service/failures';
-import type { JsonObject, JsonValue } from './json';
-import { isJsonObject, jsonFrom } from './json';
+import { FormatError } from '../shared/failures';
+import type { JsonObject, JsonValue } from '../shared/json';
+import { isJsonObject, jsonFrom } from '../shared/json';
 import { integerMember } from './jsonText';
 import { encodeFragment, encodeHost } from './uri';
 import { isSecurity, isTransport, isUuid, linkMessages } from './vlessLink';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { vpnContract, type JsonValue } from '../platform';
+import { vpnContract } from '../platform';
+import { type JsonValue } from '../shared/json';
 import { FakeChannel, FakeClock, type Held } from '../platform/testing';
 import { ServerLatency, type LatencyServer } from './serverLatency';
 

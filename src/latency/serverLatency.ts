@@ -2,8 +2,9 @@
  * Direct TCP connection times to servers, measured by the native service outside the tunnel. At most
  * four measurements run at once, each bounded in time; results are kept per server object.
  */
-import { isJsonObject, type Clock, type JsonValue, type MethodChannel } from '../platform';
-import { ChangeNotifier } from '../service/changeNotifier';
+import { type Clock, type MethodChannel } from '../platform';
+import { isJsonObject, type JsonValue } from '../shared/json';
+import { ChangeNotifier } from '../shared/changeNotifier';
 
 /** A server as measured here: identified by object identity, reached at its outbound's first address. */
 export interface LatencyServer {

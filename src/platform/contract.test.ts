@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vpnContract } from './contract';
-import { ContractViolation } from './json';
+import { ContractViolation } from '../shared/json';
 
 describe('distributionInfo answers', () => {
   it.each([

@@ -16,7 +16,7 @@ import {
   readString,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from '../shared/json';
 
 export interface MethodShape<Args, Result> {
   readonly readArgs: (value: unknown) => Args;

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MissingHandlerError, PlatformError, TransportError } from '../service/failures';
+import { MissingHandlerError, PlatformError, TransportError } from '../shared/failures';
 import { storeContract, vpnContract, type VpnStatus } from './contract';
 import { channelClient, createDispatcher, failureOfWireError, type Implementation } from './dispatch';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../shared/json';
 import { FakeChannel } from './testing';
 
 const connected: VpnStatus = {

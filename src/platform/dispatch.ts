@@ -5,10 +5,10 @@
  * back as the same classes, so the app can tell a platform error, a missing handler and a broken
  * channel apart.
  */
-import { MissingHandlerError, PlatformError, TransportError } from '../service/failures';
+import { MissingHandlerError, PlatformError, TransportError } from '../shared/failures';
 import type { ArgsOf, MethodShape, ResultOf } from './contract';
 import type { MethodChannel } from './interfaces';
-import { ContractViolation, isJsonObject, toJson, type JsonObject, type JsonValue } from './json';
+import { ContractViolation, isJsonObject, toJson, type JsonObject, type JsonValue } from '../shared/json';
 import type { WireAnswer, WireError } from './wire';
 
 export type Contract = { readonly [method: string]: MethodShape<unknown, unknown> };

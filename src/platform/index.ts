@@ -1,4 +1,3 @@
-export * from './json';
 export * from './wire';
 export * from './contract';
 export * from './interfaces';

@@ -2,7 +2,7 @@
  * The only door to the outside. Logic receives these through injection; each platform has one
  * implementation and tests have in-memory fakes (`src/platform/testing`).
  */
-import type { JsonObject, JsonValue } from './json';
+import type { JsonObject, JsonValue } from '../shared/json';
 
 /** A call from the native side into the app (tray commands, incoming links). */
 export type ChannelHandler = (method: string, args: JsonValue) => Promise<JsonValue> | JsonValue;

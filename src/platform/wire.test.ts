@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ContractViolation } from './json';
+import { ContractViolation } from '../shared/json';
 import { readWireMessage } from './wire';
 
 describe('readWireMessage', () => {

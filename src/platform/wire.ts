@@ -11,7 +11,7 @@ import {
   toJson,
   type JsonObject,
   type JsonValue,
-} from './json';
+} from '../shared/json';
 
 export const channelNames = ['vpn', 'tray', 'store', 'http', 'system'] as const;
 export type ChannelName = (typeof channelNames)[number];

@@ -1,6 +1,6 @@
 /** The round single-choice mark of a server row and of a subscription card: a ring, filled when chosen. */
 import Box from '@mui/material/Box';
-import { colors } from './colors';
+import { colors } from '../ui/colors';
 
 export interface SelectionMarkProps {
   selected: boolean;

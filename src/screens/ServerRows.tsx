@@ -17,9 +17,9 @@ import {
 } from 'react';
 import type { Node } from '../domain';
 import { latencyView } from './cardPresentation';
-import { colors } from './colors';
+import { colors } from '../ui/colors';
 import type { LatencySource } from './homeView';
-import { CheckIcon } from './icons';
+import { CheckIcon } from '../ui/icons';
 import { SelectionMark } from './SelectionMark';
 import { visibleRows } from './virtualRows';
 

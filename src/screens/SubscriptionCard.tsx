@@ -10,10 +10,10 @@ import { memo, useSyncExternalStore, type ReactNode } from 'react';
 import { DateTime, type Subscription } from '../domain';
 import type { CardExpansion } from './cardExpansion';
 import { cardControls, cardFigures, type CardFigures } from './cardPresentation';
-import { colors } from './colors';
+import { colors } from '../ui/colors';
 import { cardHeaderSplitWidth } from './homeLayout';
 import type { HomeActions, LatencySource } from './homeView';
-import { DeleteIcon, ExpandLessIcon, ExpandMoreIcon, RefreshIcon, SpeedIcon } from './icons';
+import { DeleteIcon, ExpandLessIcon, ExpandMoreIcon, RefreshIcon, SpeedIcon } from '../ui/icons';
 import { SelectionMark } from './SelectionMark';
 import { ServerRows } from './ServerRows';
 

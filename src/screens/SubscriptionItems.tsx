@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { CardExpansion } from './cardExpansion';
-import { colors } from './colors';
+import { colors } from '../ui/colors';
 import {
   currentIndex,
   selectedServerIndex,
@@ -13,7 +13,7 @@ import {
   type HomeView,
   type LatencySource,
 } from './homeView';
-import { AddIcon, GlobeIcon, QrScanIcon } from './icons';
+import { AddIcon, GlobeIcon, QrScanIcon } from '../ui/icons';
 import { SubscriptionCard } from './SubscriptionCard';
 
 export interface SubscriptionItemsProps {

@@ -5,8 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { colors, withOpacity } from './colors';
-import { CloseIcon, GlobeIcon, HelpIcon, RefreshIcon } from './icons';
+import { colors, withOpacity } from '../ui/colors';
+import { CloseIcon, GlobeIcon, HelpIcon, RefreshIcon } from '../ui/icons';
 
 export function NoticeCard({ text, onClose }: { text: string; onClose: () => void }) {
   return (

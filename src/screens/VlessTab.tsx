@@ -19,7 +19,7 @@ import {
 import { PullToRefresh } from './PullToRefresh';
 import { SubscriptionItems } from './SubscriptionItems';
 import { AccessActionCard, ConnectionHelpButton, NoticeCard, TopItemsColumn } from './TopItems';
-import { VpnConnectionPanel } from './VpnConnectionPanel';
+import { VpnConnectionPanel } from '../ui/VpnConnectionPanel';
 
 export interface VlessTabProps {
   view: HomeView;

@@ -1,5 +1,5 @@
 /** Which cards the user opened or closed, by subscription id, for this run only. */
-import { ChangeNotifier } from '../service/changeNotifier';
+import { ChangeNotifier } from '../shared/changeNotifier';
 
 export class CardExpansion {
   private readonly notifier = new ChangeNotifier();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vlessPowerButton, vlessStatusDetail, vlessStatusTitle, type VlessStatusInput } from './homeStatus';
-import { ringTarget } from './powerButtonRules';
+import { ringTarget } from '../ui/powerButtonRules';
 
 const base: VlessStatusInput = {
   vlessState: 'disconnected',

@@ -2,7 +2,7 @@
  * What the VLESS status panel says and offers, derived from the connection state on every redraw.
  * The network reason speaks first: while the native service waits for a network, that is the news.
  */
-import { connectionNetworkMessage } from '../app/connectionState';
+import { connectionNetworkMessage } from '../ui/connectionState';
 
 export interface VlessStatusInput {
   vlessState: string;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { vpnContract, type JsonObject } from '../platform';
+import { vpnContract } from '../platform';
+import { type JsonObject } from '../shared/json';
 import { FakeChannel, MemoryStore, failureOf } from '../platform/testing';
 import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { ClientApi, type SessionRecord } from './clientApi';
@@ -9,9 +10,9 @@ import {
   PlatformError,
   StoreError,
   TransportError,
-  digest,
   userError,
-} from './failures';
+} from '../shared/failures';
+import { digest } from '../shared/secrets';
 import { NativeVpn } from './nativeVpn';
 import { FakeService, type ServiceReply } from './testing/fakeService';
 

@@ -2,8 +2,10 @@
  * The app's only client of the service: it frames calls, keeps the signed-in session, renews it once
  * for any number of concurrent 401s, and serialises every store write that concerns the session.
  */
-import { ContractViolation, isJsonObject, type JsonObject, type SecureStore } from '../platform';
-import { ApiError, FormatError, digest, randomSecret } from './failures';
+import { type SecureStore } from '../platform';
+import { ContractViolation, isJsonObject, type JsonObject } from '../shared/json';
+import { ApiError, FormatError } from '../shared/failures';
+import { digest, randomSecret } from '../shared/secrets';
 import type { HttpMethod, NativeVpn } from './nativeVpn';
 import { serviceFailure } from './serviceErrors';
 import { WriteChain } from './writeChain';

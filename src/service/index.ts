@@ -1,6 +1,4 @@
-export * from './failures';
 export * from './accessPresentation';
-export * from './changeNotifier';
 export * from './writeChain';
 export * from './nativeVpn';
 export * from './serviceErrors';

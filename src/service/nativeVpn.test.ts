@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { vpnContract, type JsonValue } from '../platform';
+import { vpnContract } from '../platform';
+import { type JsonValue } from '../shared/json';
 import { FakeChannel } from '../platform/testing';
 import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
-import { FormatError } from './failures';
+import { FormatError } from '../shared/failures';
 import { NativeVpn } from './nativeVpn';
 
 function setup() {

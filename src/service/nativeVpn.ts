@@ -3,15 +3,9 @@
  * service, notifications and the TV question. Answers are read here with the rules for absent values,
  * so callers never see a raw channel answer.
  */
-import {
-  ContractViolation,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  type MethodChannel,
-  type VpnMethod,
-} from '../platform';
-import { ApiError, PlatformError, TransportError } from './failures';
+import { type MethodChannel, type VpnMethod } from '../platform';
+import { ContractViolation, isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { ApiError, PlatformError, TransportError } from '../shared/failures';
 
 /** Something that can give the verified outbound of a server (a `Node`). */
 export interface OutboundSource {

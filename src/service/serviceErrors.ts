@@ -1,6 +1,6 @@
 /** How a service answer that is not a success becomes an `ApiError` with its Russian message. */
-import type { JsonObject } from '../platform';
-import { ApiError } from './failures';
+import type { JsonObject } from '../shared/json';
+import { ApiError } from '../shared/failures';
 
 const serviceMessages: Readonly<Record<string, string>> = {
   invalid_or_pending: 'Код неверный, истёк или ссылка ещё не подтверждена',

@@ -10,7 +10,7 @@ import { NodeHttpsClient } from '../platform/node';
 import { closeServer, listenOnLoopback, selfSignedCertificate } from '../platform/node/testing';
 import { FakeChannel, FakeClock, failureOf } from '../platform/testing';
 import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
-import { ApiError, FormatError, NetworkError, PlatformError, userError } from './failures';
+import { ApiError, FormatError, NetworkError, PlatformError, userError } from '../shared/failures';
 import { NativeVpn } from './nativeVpn';
 import { downloadSubscription, maxBodyBytes, type DownloadDependencies } from './subscriptionDownload';
 import { FakeService } from './testing/fakeService';

@@ -11,14 +11,10 @@ import {
   parseSubscription,
   subscriptionName,
 } from '../domain';
-import {
-  BodyTooLargeError,
-  isJsonObject,
-  type Clock,
-  type HttpsClient,
-  type HttpsResponse,
-} from '../platform';
-import { ApiError, FormatError, randomSecret } from './failures';
+import { BodyTooLargeError, type Clock, type HttpsClient, type HttpsResponse } from '../platform';
+import { isJsonObject } from '../shared/json';
+import { ApiError, FormatError } from '../shared/failures';
+import { randomSecret } from '../shared/secrets';
 import type { NativeVpn } from './nativeVpn';
 
 export const userAgent = 'Brevault/0.1';

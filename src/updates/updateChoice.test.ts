@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../service/failures';
+import { FormatError } from '../shared/failures';
 import { chooseUpdate } from './updateChoice';
 import type { UpdateInstall } from './updateOffer';
 import type { UpdateLinkSettings } from './updateUrl';

@@ -1,5 +1,5 @@
-import { FormatError } from '../service/failures';
-import { isJsonObject, type JsonValue } from '../platform/json';
+import { FormatError } from '../shared/failures';
+import { isJsonObject, type JsonValue } from '../shared/json';
 import { compareUpdateVersion, UpdateOffer, type UpdateInstall } from './updateOffer';
 import { updateUrl, type UpdateLinkSettings } from './updateUrl';
 

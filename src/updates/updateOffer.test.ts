@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../service/failures';
+import { FormatError } from '../shared/failures';
 import { compareUpdateVersion, UpdateOffer } from './updateOffer';
 
 describe('compareUpdateVersion', () => {

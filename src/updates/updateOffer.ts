@@ -1,4 +1,4 @@
-import { FormatError } from '../service/failures';
+import { FormatError } from '../shared/failures';
 
 /** How this copy of the app was installed; the feed is matched against it. */
 export interface UpdateInstall {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { FormatError, userError } from '../service/failures';
+import { FormatError, userError } from '../shared/failures';
 import { formatMessageOf } from '../domain/testing';
 import { WireGuardConfig } from './wireguardConfig';
 

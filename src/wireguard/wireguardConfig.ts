@@ -1,5 +1,7 @@
-import { FormatError, digest } from '../service/failures';
-import { decimalInRange, decodeBase64, ipVersion, isEndpoint, trimBlank } from './wireguardConfigSyntax';
+import { FormatError } from '../shared/failures';
+import { digest } from '../shared/secrets';
+import { decodeBase64 } from '../shared/base64';
+import { decimalInRange, ipVersion, isEndpoint, trimBlank } from './wireguardConfigSyntax';
 
 const maxBytes = 65536;
 const maxPeers = 32;

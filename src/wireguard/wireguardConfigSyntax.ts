@@ -25,32 +25,6 @@ export function decimalInRange(text: string, min: number, max: number): number |
   return value >= min && value <= max ? value : null;
 }
 
-const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/**
- * Standard Base64 with its padding, or null. Unused low bits of the last character must be zero: otherwise
- * two spellings of one key would give the same engine key but different configuration ids.
- */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  const body = text.replace(/=+$/, '');
-  const bytes = new Uint8Array(Math.floor((body.length * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
-  let index = 0;
-  for (const char of body) {
-    buffer = ((buffer << 6) | base64Alphabet.indexOf(char)) & 0xffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[index] = (buffer >> bits) & 0xff;
-      index += 1;
-    }
-  }
-  if ((buffer & ((1 << bits) - 1)) !== 0) return null;
-  return bytes;
-}
-
 /** Dotted decimal with four parts of 0 to 255, no leading zeros. */
 export function isIpv4(text: string): boolean {
   const parts = text.split('.');

@@ -3,16 +3,10 @@
  * a transition on one queue, and an intent counter lets a newer request cancel older ones that are
  * still waiting or preparing.
  */
-import {
-  ContractViolation,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  type MethodChannel,
-  type VpnMethod,
-} from '../platform';
-import { ApiError } from '../service/failures';
-import { ChangeNotifier } from '../service/changeNotifier';
+import { type MethodChannel, type VpnMethod } from '../platform';
+import { ContractViolation, isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { ApiError } from '../shared/failures';
+import { ChangeNotifier } from '../shared/changeNotifier';
 
 export const cancelledMessage = 'Подключение отменено.';
 

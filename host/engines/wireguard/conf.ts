@@ -2,7 +2,7 @@
  * The app's normalised WireGuard text, split into what `wg setconf` takes and what the host applies
  * itself: `wg` knows nothing of Address, DNS and MTU (the keys `wg-quick strip` removes).
  */
-import { FormatError } from '../../../src/service/failures';
+import { FormatError } from '../../../src/shared/failures';
 import { WireGuardConfig } from '../../../src/wireguard';
 
 const hostKeys = new Set(['Address', 'DNS', 'MTU']);

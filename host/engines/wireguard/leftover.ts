@@ -5,7 +5,7 @@
  */
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isJsonObject } from '../../../src/platform/json';
+import { isJsonObject } from '../../../src/shared/json';
 import type { Runner } from './system';
 
 export interface TunnelRecord {

@@ -3,11 +3,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineContext, WireGuardEngine } from '../engine';
 import type { ProbeAnswer } from '../probes';
-import { EngineLog } from '../xray/engine-log';
+import { EngineLog } from '../xray/engineLog';
 import { restoreLeftoverDns, type DnsFiles } from './dns';
 import { clearLeftoverTunnel } from './leftover';
 import { findProgram, mayAdministerNetwork, runCommand } from './system';
-import { SystemWireGuard, wireguardTexts } from './wireguard-engine';
+import { SystemWireGuard, wireguardTexts } from './wireguardEngine';
 
 const toolsMissing =
   'Для WireGuard установите пакеты wireguard-tools и wireguard-go (и iproute2) и перезапустите Brevault.';

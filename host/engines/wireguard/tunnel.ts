@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { EngineLog } from '../xray/engine-log';
+import type { EngineLog } from '../xray/engineLog';
 import type { TunnelPlan } from './conf';
 import { applyDns, type DnsFiles } from './dns';
 import { noteFile, TunnelNote } from './leftover';

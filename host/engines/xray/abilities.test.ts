@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../../src/platform/json';
+import type { JsonObject } from '../../../src/shared/json';
 import { refusal } from './abilities';
 import { coreConfiguration } from './config';
 import { parseVersionLine, type XrayCore } from './core';

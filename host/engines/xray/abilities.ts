@@ -4,7 +4,7 @@
  * text (v2ray 4 does this with "reality"). So the host decides from this table, before the core
  * starts, and refuses what the core cannot carry: it never lets a connection degrade.
  */
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/platform/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/shared/json';
 import { compareVersions, versionText, type CoreVersion, type XrayCore } from './core';
 
 interface Since {

@@ -2,7 +2,7 @@
  * The configuration the core runs: the app's outbound exactly as it came (first, so it carries all
  * traffic), local SOCKS5 and HTTP inbounds on loopback, and direct and block outbounds.
  */
-import type { JsonObject, JsonValue } from '../../../src/platform/json';
+import type { JsonObject, JsonValue } from '../../../src/shared/json';
 
 export interface LocalPorts {
   readonly socks: number;

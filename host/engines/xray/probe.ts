@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import type { EngineContext, VlessEngine } from '../engine';
 import type { ProbeAnswer } from '../probes';
 import { findCore, versionText } from './core';
-import { EngineLog } from './engine-log';
+import { EngineLog } from './engineLog';
 import { endLeftoverCore } from './leftover';
 import { defaultXraySettings } from './settings';
-import { XrayEngine } from './xray-engine';
+import { XrayEngine } from './xrayEngine';
 
 export async function xrayProbe(context: EngineContext): Promise<ProbeAnswer<VlessEngine>> {
   const settings = { ...defaultXraySettings, ...context.xray };

@@ -3,7 +3,7 @@
  * the tunnel with it.
  */
 import { Socket, isIPv4, isIPv6 } from 'node:net';
-import { NetworkError } from '../../../src/service/failures';
+import { NetworkError } from '../../../src/shared/failures';
 
 export interface SocksTarget {
   readonly host: string;

@@ -1,4 +1,4 @@
-import { FormatError } from '../../service/failures';
+import { FormatError } from '../../shared/failures';
 
 /** The message of the `FormatError` that `run` raises; any other outcome fails the test. */
 export function formatMessageOf(run: () => unknown): string {

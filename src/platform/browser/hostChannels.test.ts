@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkError, PlatformError, StoreError, TransportError, userError } from '../../service/failures';
+import { NetworkError, PlatformError, StoreError, TransportError, userError } from '../../shared/failures';
 import { httpFailureCodes } from '../contract';
 import { BodyTooLargeError } from '../interfaces';
-import { isJsonObject, type JsonValue } from '../json';
+import { isJsonObject, type JsonValue } from '../../shared/json';
 import { downloadFailure, hostSecureStore } from './hostChannels';
 import { HostConnection, type SocketEnvironment } from './hostConnection';
 

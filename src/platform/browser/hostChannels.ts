@@ -3,7 +3,7 @@
  * host connection: the vpn and tray channels, the secure store, the HTTPS client, the system facts and
  * the incoming links. Answers are read with the contract's readers, never trusted by their types.
  */
-import { NetworkError, PlatformError, StoreError, type NetworkFailureReason } from '../../service/failures';
+import { NetworkError, PlatformError, StoreError, type NetworkFailureReason } from '../../shared/failures';
 import {
   httpContract,
   httpFailureCodes,
@@ -22,7 +22,8 @@ import type {
   SecureStore,
 } from '../interfaces';
 import { BodyTooLargeError } from '../interfaces';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { decodeBase64 } from '../../shared/base64';
+import { ContractViolation, isJsonObject, type JsonObject, type JsonValue } from '../../shared/json';
 import type { HostConnection } from './hostConnection';
 
 export function hostMethodChannel(connection: HostConnection, channel: 'vpn' | 'tray'): MethodChannel {
@@ -67,10 +68,10 @@ const reasonOfCode = new Map<string, NetworkFailureReason>(
   ]),
 );
 
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+/** The host writes the body with Node's own encoder, so anything but canonical Base64 breaks the contract. */
+function bodyBytes(text: string): Uint8Array {
+  const bytes = decodeBase64(text);
+  if (bytes === null) throw new ContractViolation('http.get result.body: expected Base64');
   return bytes;
 }
 
@@ -101,7 +102,7 @@ export function hostHttpsClient(connection: HostConnection): HttpsClient {
         throw downloadFailure(failure);
       }
       const result = httpContract.get.readResult(answer);
-      return { status: result.status, headers: result.headers, body: decodeBase64(result.body) };
+      return { status: result.status, headers: result.headers, body: bodyBytes(result.body) };
     },
   };
 }

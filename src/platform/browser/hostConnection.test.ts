@@ -2,8 +2,8 @@ import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { MissingHandlerError, PlatformError, TransportError } from '../../service/failures';
-import { isJsonObject, type JsonValue } from '../json';
+import { MissingHandlerError, PlatformError, TransportError } from '../../shared/failures';
+import { isJsonObject, type JsonValue } from '../../shared/json';
 import { HostConnection, type SocketEnvironment } from './hostConnection';
 
 /** A loopback stand-in for the host that answers by a script and can be stopped and restarted. */

@@ -3,9 +3,9 @@
  * requests carry an id and are answered once; calls from the host (tray commands, incoming links)
  * arrive in the same shape and are answered by the handler registered for their channel.
  */
-import { MissingHandlerError, TransportError } from '../../service/failures';
+import { MissingHandlerError, TransportError } from '../../shared/failures';
 import { failureOfWireError, wireErrorOf } from '../dispatch';
-import type { JsonValue } from '../json';
+import type { JsonValue } from '../../shared/json';
 import {
   readWireMessage,
   type ChannelName,

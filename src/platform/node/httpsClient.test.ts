@@ -4,7 +4,7 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkError } from '../../service/failures';
+import { NetworkError } from '../../shared/failures';
 import { BodyTooLargeError, type HttpsRequest } from '../interfaces';
 import { NodeHttpsClient, networkReasonOf } from './httpsClient';
 import { closeServer, listenOnLoopback, selfSignedCertificate, type TestCertificate } from './testing';

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { clearTimeout, setTimeout } from 'node:timers';
-import { NetworkError, type NetworkFailureReason } from '../../service/failures';
+import { NetworkError, type NetworkFailureReason } from '../../shared/failures';
 import { BodyTooLargeError, type HttpsClient, type HttpsRequest, type HttpsResponse } from '../interfaces';
 
 export interface NodeHttpsClientOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MissingHandlerError, PlatformError, TransportError } from '../../service/failures';
+import { MissingHandlerError, PlatformError, TransportError } from '../../shared/failures';
 import { trayContract, vpnContract } from '../contract';
 import { FakeChannel } from './fakeChannel';
 

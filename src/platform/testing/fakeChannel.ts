@@ -3,11 +3,11 @@
  * conversion as the desktop host, so a misspelt argument, a missing handler or a raised platform error
  * reaches the app exactly as it would from a real native side.
  */
-import { MissingHandlerError, TransportError, type PlatformError } from '../../service/failures';
+import { MissingHandlerError, TransportError, type PlatformError } from '../../shared/failures';
 import type { ArgsOf, MethodShape, ResultOf } from '../contract';
 import { dispatcherOver, failureOfWireError, type Contract } from '../dispatch';
 import type { ChannelHandler, MethodChannel } from '../interfaces';
-import type { JsonObject, JsonValue } from '../json';
+import type { JsonObject, JsonValue } from '../../shared/json';
 import { Held } from './held';
 import { ScriptedAnswers, type Step } from './scriptedAnswers';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkError } from '../../service/failures';
+import { NetworkError } from '../../shared/failures';
 import { BodyTooLargeError, type HttpsRequest } from '../interfaces';
 import { FakeHttpsClient } from './fakeHttpsClient';
 

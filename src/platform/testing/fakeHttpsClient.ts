@@ -1,4 +1,4 @@
-import { NetworkError } from '../../service/failures';
+import { NetworkError } from '../../shared/failures';
 import { BodyTooLargeError, type HttpsClient, type HttpsRequest, type HttpsResponse } from '../interfaces';
 import { Held } from './held';
 import { ScriptedAnswers, type Step } from './scriptedAnswers';

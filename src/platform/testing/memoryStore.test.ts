@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError, StoreError } from '../../service/failures';
+import { PlatformError, StoreError } from '../../shared/failures';
 import { MemoryStore } from './memoryStore';
 
 describe('MemoryStore', () => {

@@ -1,4 +1,4 @@
-import { StoreError } from '../../service/failures';
+import { StoreError } from '../../shared/failures';
 import type { SecureStore } from '../interfaces';
 
 export type StoreOperation = 'read' | 'write' | 'delete';

@@ -2,13 +2,8 @@
  * The service back end as the app sees it through the vpn channel's control requests: replies are
  * scripted per method and path, and every request is kept for assertions.
  */
-import {
-  isJsonObject,
-  type ControlRequestArgs,
-  type ControlResult,
-  type JsonObject,
-  type VpnContract,
-} from '../../platform';
+import { type ControlRequestArgs, type ControlResult, type VpnContract } from '../../platform';
+import { isJsonObject, type JsonObject } from '../../shared/json';
 import type { FakeChannel } from '../../platform/testing';
 
 export interface ServiceReply {

@@ -1,6 +1,6 @@
 /**
  * A tiny DNS server for the WireGuard test: it answers A queries for one name with one address and
- * every other question with "no such name". Run as: tsx dns-peer.ts <listen address> <name> <address>.
+ * every other question with "no such name". Run as: tsx dnsPeer.ts <listen address> <name> <address>.
  */
 import { createSocket } from 'node:dgram';
 

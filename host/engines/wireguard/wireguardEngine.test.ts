@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WireGuardConfig } from '../../../src/wireguard';
 import type { WireAnswer } from '../../../src/platform/wire';
 import { planTunnel } from './conf';
-import { HostUnderTest } from './testing/host-client';
+import { HostUnderTest } from './testing/hostClient';
 import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel, sh } from './testing/lab';
 
 const root = process.geteuid?.() === 0;
@@ -54,7 +54,7 @@ describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two n
       process.execPath,
       '--import',
       tsx,
-      join(here, 'testing/dns-peer.ts'),
+      join(here, 'testing/dnsPeer.ts'),
       peerTunnel,
       dnsName,
       peerTunnel,

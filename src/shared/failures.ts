@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-
 /** A failed service call, or a refusal of one of the app's own operations. */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
@@ -102,23 +100,3 @@ export function userError(failure: unknown): string {
     return 'Не удалось загрузить данные. Проверьте интернет и повторите попытку.';
   return 'Не удалось выполнить действие. Повторите попытку.';
 }
-
-function base64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** 32 random bytes from the system's secure source, as 43 Base64url characters. */
-export function randomSecret(): string {
-  const bytes = new Uint8Array(32);
-  globalThis.crypto.getRandomValues(bytes);
-  return base64Url(bytes);
-}
-
-/** SHA-256 of the text's UTF-8 bytes, as 43 Base64url characters. Synchronous on purpose: parsers use it. */
-export function digest(text: string): string {
-  return base64Url(sha256(new TextEncoder().encode(text)));
-}
-
-export { base64Url };

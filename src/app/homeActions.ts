@@ -3,10 +3,10 @@
  * time and puts a failure into the notice card; the few that the rules leave unguarded report their
  * own failure there too, so nothing fails in silence.
  */
-import type { HomeState } from '../app/homeState';
+import type { HomeState } from './homeState';
 import type { Subscription } from '../domain';
-import { userError } from '../service/failures';
-import type { HomeActions } from './homeView';
+import { userError } from '../shared/failures';
+import type { HomeActions } from '../screens/homeView';
 
 function noticeOnFailure(home: HomeState, work: Promise<void>): void {
   work.catch((failure: unknown) => {

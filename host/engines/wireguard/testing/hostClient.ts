@@ -74,7 +74,7 @@ export class HostUnderTest {
           process.execPath,
           '--import',
           tsx,
-          join(import.meta.dirname, 'unix-relay.ts'),
+          join(import.meta.dirname, 'unixRelay.ts'),
           path,
           String(port),
         ],

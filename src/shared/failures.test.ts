@@ -8,8 +8,6 @@ import {
   PlatformError,
   StoreError,
   TransportError,
-  digest,
-  randomSecret,
   userError,
 } from './failures';
 
@@ -66,22 +64,5 @@ describe('userError', () => {
         expect(typeof userError(value)).toBe('string');
       }),
     );
-  });
-});
-
-describe('identifiers', () => {
-  it('randomSecret is 43 Base64url characters and differs each call', () => {
-    const seen = new Set<string>();
-    for (let i = 0; i < 200; i += 1) {
-      const secret = randomSecret();
-      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      seen.add(secret);
-    }
-    expect(seen.size).toBe(200);
-  });
-
-  it('digest is SHA-256 in unpadded Base64url', () => {
-    expect(digest('')).toBe('47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU');
-    expect(digest('абв')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });

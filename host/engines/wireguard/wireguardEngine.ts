@@ -4,10 +4,10 @@
  * is seen, then "connected"; a tunnel that goes away without being asked ends "disconnected" (or
  * "blocked", when the kill switch holds the traffic back) and is remembered as having ended on its own.
  */
-import { FormatError, PlatformError } from '../../../src/service/failures';
+import { FormatError, PlatformError } from '../../../src/shared/failures';
 import type { WireGuardStatus } from '../../../src/platform/contract';
 import type { WireGuardEngine } from '../engine';
-import type { EngineLog } from '../xray/engine-log';
+import type { EngineLog } from '../xray/engineLog';
 import { planTunnel } from './conf';
 import { CommandFailure } from './system';
 import { bringUp, handshakeSeen, tearDown, type Tunnel, type TunnelContext } from './tunnel';

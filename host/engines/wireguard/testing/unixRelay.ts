@@ -1,7 +1,7 @@
 /**
  * Makes a loopback port inside a network namespace reachable from outside it: a Unix socket (the
  * file system is shared by all namespaces) whose connections are passed to 127.0.0.1:<port>.
- * Run inside the namespace as: tsx unix-relay.ts <socket path> <port>.
+ * Run inside the namespace as: tsx unixRelay.ts <socket path> <port>.
  */
 import { connect, createServer } from 'node:net';
 

@@ -6,14 +6,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, Socket } from 'node:net';
-import { PlatformError } from '../../../src/service/failures';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/platform/json';
+import { PlatformError } from '../../../src/shared/failures';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/shared/json';
 import type { VpnStatus } from '../../../src/platform/contract';
 import type { VlessEngine } from '../engine';
 import { refusal } from './abilities';
 import { coreConfiguration } from './config';
 import { versionText, type XrayCore } from './core';
-import type { EngineLog } from './engine-log';
+import type { EngineLog } from './engineLog';
 import type { XraySettings } from './settings';
 import { forgetCore, rememberCore } from './leftover';
 import { httpThroughSocks } from './socks';

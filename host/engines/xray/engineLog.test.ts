@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EngineLog } from './engine-log';
+import { EngineLog } from './engineLog';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
