@@ -6,12 +6,11 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findProgram } from './system/programs';
 
 export const entryName = 'brevault-link.desktop';
-const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export class LinkHandlerError extends Error {
   override readonly name = 'LinkHandlerError';
@@ -39,18 +38,20 @@ export function desktopEntry(command: readonly string[]): string {
   ].join('\n');
 }
 
-/** The command that hands one link to the host serving this data folder. */
+/**
+ * The command that hands one link to the host serving this data folder: the built host runs as
+ * it is; from the sources (development) it needs the TypeScript loader.
+ */
 export function openLinkCommand(dataDir: string): string[] {
-  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-  return [
-    process.execPath,
-    '--import',
-    loader,
-    join(repositoryRoot, 'host', 'main.ts'),
-    'open-link',
-    '--data-dir',
-    dataDir,
-  ];
+  const self = fileURLToPath(import.meta.url);
+  const program = self.endsWith('.ts')
+    ? [
+        '--import',
+        pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+        join(dirname(self), 'main.ts'),
+      ]
+    : [self];
+  return [process.execPath, ...program, 'open-link', '--data-dir', dataDir];
 }
 
 export async function registerLinkHandler(

@@ -1,15 +1,17 @@
 /**
- * `npm start`: builds the app, starts the desktop native service with it, prints the app's address
- * and opens it in a browser window when there is a display. Ctrl-C stops everything it started.
+ * `npm start`: builds what changed, starts the desktop native service with it and opens the app's
+ * window, or says exactly how to open it. Ctrl-C stops everything it started.
  *
  *   npm start -- [--port <p>] [--data-dir <dir>] [--engine simulated|auto] [--backend <url>] [--no-open]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { createWriteStream, promises as fs } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { AlreadyRunning, appUrlFileName, lockFolder, preparePrivateFolder } from '../host/dataDir';
 import { defaultDataDir } from '../host/options';
+import { appTarget, buildAndStamp, buildDue, hostFile, hostTarget, root } from './builds';
 import {
   browserCommand,
   forwardingPage,
@@ -18,90 +20,171 @@ import {
   StartUsageError,
 } from './startOptions';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const children: ChildProcess[] = [];
+const leftovers: string[] = [];
 let stopping = false;
+
+/** A failure whose message is a finished sentence for the person who started Brevault. */
+class StartFailure extends Error {
+  override readonly name = 'StartFailure';
+}
+
+function say(line: string): void {
+  process.stdout.write(`Brevault: ${line}\n`);
+}
 
 function stopAll(code: number): void {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  if (code === 0 && running.length > 0) say('останавливаем…');
+  const finish = () => {
+    void Promise.all(leftovers.map((file) => fs.rm(file, { force: true }))).finally(() => {
+      if (code === 0) say('остановлен.');
+      process.exit(code);
+    });
+  };
+  for (const child of running) child.kill('SIGTERM');
   const deadline = setTimeout(() => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    process.exit(code);
-  }, 5000);
+    for (const child of running) child.kill('SIGKILL');
+    finish();
+  }, 8000);
   deadline.unref();
-  void Promise.all(
-    children.map((child) =>
-      child.exitCode === null ? new Promise((done) => child.once('exit', done)) : Promise.resolve(),
-    ),
-  ).then(() => process.exit(code));
+  void Promise.all(running.map((child) => new Promise((done) => child.once('exit', done)))).then(finish);
 }
 
-/** Resolves with the host's line that it is serving, or rejects when it ends before that. */
-function waitForHost(host: ChildProcess): Promise<void> {
-  return new Promise((resolveReady, reject) => {
-    let seen = '';
-    host.stdout?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      process.stdout.write(text);
-      seen += text;
-      if (seen.includes('служба запущена')) resolveReady();
-    });
-    host.once('exit', (code) => reject(new Error(`служба остановилась (код ${code ?? 'нет'})`)));
+/** A second start on the same folder is refused before it builds anything over the running one's files. */
+async function checkFolderFree(dataDir: string): Promise<void> {
+  await preparePrivateFolder(dataDir);
+  const unlock = await lockFolder(dataDir);
+  await unlock();
+}
+
+async function buildChanged(): Promise<void> {
+  const targets = [appTarget('error'), hostTarget];
+  const due = await Promise.all(targets.map((target) => buildDue(target)));
+  if (due.every((digest) => digest === null)) return;
+  say('собираем приложение…');
+  for (const [index, target] of targets.entries()) {
+    const digest = due[index];
+    if (digest === null || digest === undefined) continue;
+    try {
+      await buildAndStamp(target, digest);
+    } catch {
+      // The bundler has printed what it could not build.
+      throw new StartFailure('Brevault не собрался: исправьте ошибку выше и запустите снова.');
+    }
+  }
+}
+
+/** The host's log lines (time, name, event) go to its log file; anything else is meant for the person. */
+const logLine = /^\d{4}-\d\d-\d\dT[\d:.]+Z brevault-host: /;
+
+function startHost(args: string[], logFile: string): Promise<ChildProcess> {
+  const host = spawn(process.execPath, [join(root, hostFile), ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(host);
+  const log = createWriteStream(logFile, { flags: 'w', mode: 0o600 });
+  if (host.stderr)
+    createInterface({ input: host.stderr }).on('line', (line) => {
+      log.write(`${line}\n`);
+      if (!logLine.test(line)) process.stderr.write(`${line}\n`);
+    });
+  return new Promise((ready, failed) => {
+    let serving = false;
+    // The host says once that it serves; its own line names a bare address, which is not for here.
+    if (host.stdout)
+      createInterface({ input: host.stdout }).on('line', (line) => {
+        if (serving || !line.includes('служба запущена')) return;
+        serving = true;
+        ready(host);
+      });
+    host.once('exit', (code) => {
+      if (stopping) return;
+      const failure = new StartFailure(
+        `Служба Brevault остановилась (код ${code ?? 'нет'}). Журнал службы: ${logFile}`,
+      );
+      if (!serving) {
+        failed(failure);
+        return;
+      }
+      process.stderr.write(`${failure.message}\n`);
+      stopAll(1);
+    });
+  });
+}
+
+async function openWindow(opener: string): Promise<boolean> {
+  const command = await browserCommand(opener);
+  if (command === null) return false;
+  const browser = spawn(command.program, command.args, { stdio: 'ignore' });
+  const started = await new Promise<boolean>((done) => {
+    browser.once('spawn', () => done(true));
+    browser.once('error', () => done(false));
+  });
+  if (started && command.owned) children.push(browser);
+  return started;
 }
 
 async function main(): Promise<void> {
   const options = parseStartOptions(process.argv.slice(2));
   const dataDir = resolve(options.dataDir ?? defaultDataDir());
-  process.stdout.write('Brevault: собираем приложение…\n');
-  await build({ root, logLevel: 'warn' });
+  try {
+    await checkFolderFree(dataDir);
+  } catch (failure) {
+    if (!(failure instanceof AlreadyRunning)) throw failure;
+    throw new StartFailure(
+      `${failure.message} Его адрес с ключом доступа лежит в ${join(dataDir, appUrlFileName)}.`,
+    );
+  }
+  await buildChanged();
 
-  const args = ['host/main.ts', '--data-dir', dataDir, '--engine', options.engine];
+  const args = ['--data-dir', dataDir, '--engine', options.engine];
   if (options.port !== null) args.push('--port', String(options.port));
   if (options.backend !== null) args.push('--backend', options.backend);
-  const host = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(host);
-  host.once('exit', (code) => {
-    if (!stopping) stopAll(code ?? 1);
-  });
-  await waitForHost(host);
+  const logFile = join(dataDir, 'host.log');
+  await startHost(args, logFile);
 
-  const appUrlFile = join(dataDir, 'app-url');
-  const address = (await fs.readFile(appUrlFile, 'utf8')).trim();
   // The token stays out of the terminal and out of every command line (which any local user can
   // list): the browser opens a private file that forwards to the full address.
-  process.stdout.write(`Brevault: приложение доступно по адресу ${new URL(address).origin}/\n`);
-  process.stdout.write(`Brevault: полный адрес с ключом доступа записан в ${appUrlFile}\n`);
-  process.stdout.write('Brevault: Ctrl-C останавливает службу.\n');
+  const appUrlFile = join(dataDir, appUrlFileName);
+  const address = (await fs.readFile(appUrlFile, 'utf8')).trim();
+  const opener = join(dataDir, 'open.html');
+  await fs.writeFile(opener, forwardingPage(address), { mode: 0o600 });
+  await fs.chmod(opener, 0o600);
+  leftovers.push(opener);
+  const openerUrl = pathToFileURL(opener).href;
 
-  if (options.open && hasDisplay()) {
-    const opener = join(dataDir, 'open.html');
-    await fs.writeFile(opener, forwardingPage(address), { mode: 0o600 });
-    await fs.chmod(opener, 0o600);
-    const command = await browserCommand(pathToFileURL(opener).href);
-    if (command) {
-      const browser = spawn(command.program, command.args, { stdio: 'ignore', detached: false });
-      browser.on('error', () =>
-        process.stdout.write('Brevault: браузер не открылся, откройте адрес вручную.\n'),
-      );
-      if (command.owned) children.push(browser);
-    }
+  say(
+    options.engine === 'simulated'
+      ? 'служба работает, туннели имитируются (настоящие: npm start -- --engine auto).'
+      : 'служба работает.',
+  );
+  if (options.open && hasDisplay() && (await openWindow(openerUrl))) {
+    say(`окно приложения открыто. Открыть его снова: ${openerUrl}`);
+  } else {
+    say(
+      `чтобы открыть приложение, откройте в браузере на этом компьютере ${openerUrl} ` +
+        `(полный адрес с ключом доступа лежит в ${appUrlFile}).`,
+    );
   }
+  say(`журнал службы: ${logFile}. Ctrl-C останавливает Brevault.`);
 }
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 main().catch((failure: unknown) => {
-  if (failure instanceof StartUsageError) process.stderr.write(`${failure.message}\n`);
-  else
+  if (failure instanceof StartUsageError || failure instanceof StartFailure) {
+    process.stderr.write(`${failure.message}\n`);
+  } else {
+    // Only the kind of failure: its message may hold a path or a value that is nobody's business.
+    const code = failure instanceof Error && 'code' in failure ? ` ${String(failure.code)}` : '';
     process.stderr.write(
-      `Brevault не запустился: ${failure instanceof Error ? failure.message : 'ошибка'}\n`,
+      `Brevault не запустился: ${failure instanceof Error ? failure.name : 'ошибка'}${code}\n`,
     );
+  }
   stopAll(1);
 });

@@ -32,8 +32,11 @@ describe('npm start options', () => {
     [['--port', '--no-open']],
     [['--engine', 'real']],
     [['--verbose']],
-  ])('refuses %j with a usage message', (argv) => {
+    [['--data-dir']],
+    [['stray']],
+  ])('refuses %j with a usage message in Russian', (argv) => {
     expect(() => parseStartOptions(argv, {})).toThrow(StartUsageError);
+    expect(() => parseStartOptions(argv, {})).toThrow(/^(После|Неизвестный|Лишнее|Порт|--engine:) /);
   });
 
   it('opens a window only where a display exists', () => {

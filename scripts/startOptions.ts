@@ -1,6 +1,7 @@
 /** The command line of `npm start` and how it finds a browser window for the app. */
 import { constants, promises as fs } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { parseArgs } from 'node:util';
 
 export interface StartOptions {
   port: number | null;
@@ -17,58 +18,62 @@ export class StartUsageError extends Error {
 const usage =
   'Использование: npm start -- [--port <порт>] [--data-dir <папка>] [--engine simulated|auto] [--backend <адрес>] [--no-open]';
 
+const startArguments = {
+  port: { type: 'string' },
+  'data-dir': { type: 'string' },
+  engine: { type: 'string' },
+  backend: { type: 'string' },
+  'no-open': { type: 'boolean' },
+} as const;
+
+/** The reader's own failures are in English and name its internals: each gets a sentence of ours. */
+function usageFailure(failure: unknown): StartUsageError {
+  const code = failure instanceof Error && 'code' in failure ? failure.code : null;
+  const option = failure instanceof Error ? /'(--?[\w-]+)/.exec(failure.message)?.[1] : undefined;
+  switch (code) {
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return new StartUsageError(`После ${option ?? 'параметра'} нужно значение. ${usage}`);
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new StartUsageError(`Неизвестный параметр ${option ?? ''}. ${usage}`);
+    default:
+      return new StartUsageError(`Лишнее слово в командной строке. ${usage}`);
+  }
+}
+
 export function parseStartOptions(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): StartOptions {
-  // A real engine is used when one is asked for, here or in the environment; otherwise the simulated one.
-  const configured = env['BREVAULT_ENGINE'];
-  const options: StartOptions = {
-    port: null,
-    dataDir: null,
-    engine: configured === 'auto' ? 'auto' : 'simulated',
-    backend: null,
-    open: true,
-  };
-  for (let index = 0; index < argv.length; index += 1) {
-    const word = argv[index];
-    const value = argv[index + 1];
-    const needValue = (): string => {
-      if (value === undefined || value.startsWith('--'))
-        throw new StartUsageError(`После ${word ?? ''} нужно значение. ${usage}`);
-      index += 1;
-      return value;
-    };
-    switch (word) {
-      case '--port': {
-        const text = needValue();
-        if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-          throw new StartUsageError(`Порт должен быть числом от 0 до 65535, а не «${text}».`);
-        }
-        options.port = Number(text);
-        break;
-      }
-      case '--data-dir':
-        options.dataDir = needValue();
-        break;
-      case '--backend':
-        options.backend = needValue();
-        break;
-      case '--engine': {
-        const text = needValue();
-        if (text !== 'simulated' && text !== 'auto')
-          throw new StartUsageError('--engine: допустимо simulated или auto.');
-        options.engine = text;
-        break;
-      }
-      case '--no-open':
-        options.open = false;
-        break;
-      default:
-        throw new StartUsageError(`Неизвестный параметр ${word ?? ''}. ${usage}`);
-    }
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: startArguments,
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (failure) {
+    throw usageFailure(failure);
   }
-  return options;
+  let port: number | null = null;
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+      throw new StartUsageError(`Порт должен быть числом от 0 до 65535, а не «${values.port}».`);
+    }
+    port = Number(values.port);
+  }
+  // A real engine is used when one is asked for, here or in the environment; otherwise the simulated one.
+  const engine = values.engine ?? (env['BREVAULT_ENGINE'] === 'auto' ? 'auto' : 'simulated');
+  if (engine !== 'simulated' && engine !== 'auto') {
+    throw new StartUsageError('--engine: допустимо simulated или auto.');
+  }
+  return {
+    port,
+    dataDir: values['data-dir'] ?? null,
+    engine,
+    backend: values.backend ?? null,
+    open: values['no-open'] !== true,
+  };
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {

@@ -1,0 +1,117 @@
+/**
+ * The two builds of the desktop program: the app (Vite, into dist/app) and the host (esbuild, one
+ * file dist/host.js that plain Node runs). Each remembers a digest of its sources beside its output,
+ * so `npm start` builds only what changed since the last build.
+ */
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface BuildTarget {
+  readonly name: 'app' | 'host';
+  /** Files and folders, relative to the repository, whose contents make the output. */
+  readonly inputs: readonly string[];
+  /** A file the build writes; without it the build is due whatever the digest says. */
+  readonly output: string;
+  build(): Promise<void>;
+}
+
+/** Tests and their helpers never reach a build's output. */
+function isSource(path: string): boolean {
+  return !/\.test\.tsx?$/.test(path) && !path.split(sep).includes('testing');
+}
+
+async function filesOf(base: string, input: string): Promise<string[]> {
+  const path = join(base, input);
+  const stat = await fs.stat(path).catch(() => null);
+  if (stat === null) return [];
+  if (!stat.isDirectory()) return [input];
+  const entries = await fs.readdir(path, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(base, join(entry.parentPath, entry.name)))
+    .filter(isSource);
+}
+
+/** A digest of the inputs' names and contents, in a fixed order. */
+export async function inputsDigest(base: string, inputs: readonly string[]): Promise<string> {
+  const files = (await Promise.all(inputs.map((input) => filesOf(base, input)))).flat().sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(`${file}\0`);
+    hash.update(await fs.readFile(join(base, file)));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+const stampOf = (target: BuildTarget): string => join(root, 'dist', `${target.name}.inputs`);
+
+/** The digest of the target's sources when its output is missing or was built from others, else null. */
+export async function buildDue(target: BuildTarget): Promise<string | null> {
+  const digest = await inputsDigest(root, target.inputs);
+  const [stamp, output] = await Promise.all([
+    fs.readFile(stampOf(target), 'utf8').catch(() => ''),
+    fs.stat(join(root, target.output)).catch(() => null),
+  ]);
+  return stamp.trim() === digest && output !== null ? null : digest;
+}
+
+export async function buildAndStamp(target: BuildTarget, digest?: string): Promise<void> {
+  const sources = digest ?? (await inputsDigest(root, target.inputs));
+  // A build that fails half-way must not keep the stamp of the one before.
+  await fs.rm(stampOf(target), { force: true });
+  await target.build();
+  await fs.mkdir(join(root, 'dist'), { recursive: true });
+  await fs.writeFile(stampOf(target), `${sources}\n`);
+}
+
+const shared = ['package.json', 'package-lock.json', 'tsconfig.json'];
+
+export function appTarget(logLevel: 'info' | 'error'): BuildTarget {
+  return {
+    name: 'app',
+    inputs: ['src', 'public', 'index.html', 'vite.config.ts', ...shared],
+    output: join('dist', 'app', 'index.html'),
+    async build() {
+      const { build } = await import('vite');
+      await build({ root, logLevel });
+    },
+  };
+}
+
+export const hostFile = join('dist', 'host.js');
+
+/**
+ * The host as one ES module with its libraries inside. It sits directly in dist/ so that the paths it
+ * derives from its own place (the repository, dist/app) are the same as from host/*.ts.
+ */
+export async function buildHost(outfile = join(root, hostFile)): Promise<void> {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(root, 'host', 'main.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // The WebSocket library's optional native helpers, loaded only when installed.
+    external: ['bufferutil', 'utf-8-validate'],
+    // Bundled CommonJS libraries call require, which an ES module has to make for itself.
+    banner: {
+      js: "import { createRequire as brevaultRequire } from 'node:module'; const require = brevaultRequire(import.meta.url);",
+    },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+export const hostTarget: BuildTarget = {
+  name: 'host',
+  inputs: ['host', 'src', 'scripts/builds.ts', ...shared],
+  output: hostFile,
+  build: () => buildHost(),
+};
