@@ -105,7 +105,8 @@ describe('good arguments answer what the contract declares', () => {
     expect(resultOf(await app.call('vpn', 'isTv'))).toBe(false);
     expect(resultOf(await app.call('vpn', 'purchaseLinksAllowed'))).toBe(true);
     expect(resultOf(await app.call('vpn', 'playUpdateBuild'))).toBeNull();
-    expect(resultOf(await app.call('vpn', 'distributionInfo'))).toMatchObject({ channel: 'direct' });
+    // A checkout has no distribution file: it is a development build.
+    expect(resultOf(await app.call('vpn', 'distributionInfo'))).toMatchObject({ channel: 'development' });
     expect(
       resultOf(await app.call('vpn', 'measureLatency', { host: '127.0.0.1', port: latencyPort() })),
     ).toMatchObject({

@@ -16,6 +16,7 @@ import type { HostOptions } from './options';
 import { HostServer } from './server/server';
 import { httpChannel, storeChannel, systemChannel, trayChannel, vpnChannel } from './services/channels';
 import { notify } from './services/desktop';
+import { readDistribution } from './services/distribution';
 import { nodeHttps, nodeServiceTransport } from './services/transport';
 import { Tunnels } from './services/tunnels';
 import { HostStore, writeFileAtomic } from './store';
@@ -66,6 +67,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       backend: options.backend,
       serviceTimeoutMs: options.serviceTimeoutMs,
       purchaseLinks: options.purchaseLinks,
+      distribution: await readDistribution(options.appDir),
     };
     const dispatcherOptions: DispatcherOptions = {
       onInternalFailure: (method, failure) =>

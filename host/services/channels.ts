@@ -14,7 +14,8 @@ import type { Implementation } from '../../src/platform/dispatch';
 import type { HttpsClient } from '../../src/platform/interfaces';
 import type { HostStore } from '../store';
 import { controlRequester, type ServiceTransport } from './control';
-import { distributionInfo, notify, openNetworkSettings, osName } from './desktop';
+import type { DistributionInfo } from '../../src/platform/contract';
+import { notify, openNetworkSettings, osName } from './desktop';
 import { latencyMeter } from './latency';
 import { networkPlatformError } from './networkFailure';
 import type { Tunnels } from './tunnels';
@@ -27,6 +28,8 @@ export interface ChannelServices {
   backend: URL | null;
   serviceTimeoutMs: number;
   purchaseLinks: boolean;
+  /** How this copy was installed, read once at start. */
+  distribution: DistributionInfo;
 }
 
 /** Answers keep below the channel's message limit even after Base64. */
@@ -47,7 +50,7 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
     wireguardStatus: () => tunnels.wireGuardStatus(),
     wireguardBinding: (binding) => tunnels.bind(binding),
     wireguardBindingStatus: () => tunnels.bindingStopped(),
-    distributionInfo: () => ({ ...distributionInfo(), build: null }),
+    distributionInfo: () => services.distribution,
     playUpdateBuild: () => null,
     notify: (args) => notify(args),
     isTv: () => false,

@@ -73,9 +73,3 @@ export function osName(platform: NodeJS.Platform = process.platform): string {
       return platform;
   }
 }
-
-/** What the build says about itself for the update check. */
-export function distributionInfo(arch: string = process.arch): { channel: string; architecture: string } {
-  const architectures: Record<string, string> = { x64: 'x86_64', arm64: 'arm64', ia32: 'x86', arm: 'armv7' };
-  return { channel: 'direct', architecture: architectures[arch] ?? arch };
-}
