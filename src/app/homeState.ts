@@ -21,7 +21,8 @@ import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { connected, guard, pollStatus, selectServer, toggle, wantsConnection } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
 import type { DownloadOperation } from './download';
-import { idleParts, type HomeParts, type PushState, type UpdateChecker } from './laterParts';
+import type { AppUpdates } from '../updates/appUpdates';
+import { idleParts, type HomeParts, type PushState } from './laterParts';
 import type { Navigator } from './navigator';
 import { persist } from './persist';
 import { attach, dispose } from './lifecycle';
@@ -72,7 +73,7 @@ export class HomeState {
   readonly parts: HomeParts;
   readonly push: PushState;
   readonly latency: ServerLatency;
-  updates: UpdateChecker | null = null;
+  updates: AppUpdates | null = null;
 
   subscriptions: Subscription[] = [];
   subscriptionIndex = 0;

@@ -6,13 +6,7 @@
  */
 import type { ChannelHandler } from '../platform';
 import type { ClientApi } from '../service/clientApi';
-
-/** The automatic update checker owned by the home screen. */
-export interface UpdateChecker {
-  start(): void;
-  check(options: { manual: boolean }): Promise<void>;
-  dispose(): void;
-}
+import type { AppUpdates } from '../updates/appUpdates';
 
 /** The push notification state owned by the home screen. */
 export interface PushState {
@@ -34,15 +28,9 @@ export interface HomeParts {
   connectionHelp(): Promise<void>;
   cancelPurchaseSuccessTimer(): void;
   createPush(): PushState;
-  platformUpdates(): UpdateChecker;
+  /** The update checker; null where no update source is bound. */
+  platformUpdates(): AppUpdates | null;
 }
-
-const noUpdates: UpdateChecker = {
-  // No update source exists yet: nothing is checked, so nothing can be offered.
-  start: () => undefined,
-  check: () => Promise.resolve(),
-  dispose: () => undefined,
-};
 
 const noPush: PushState = {
   // Push registration does not exist yet: nothing is registered and no message arrives.
@@ -70,5 +58,6 @@ export const idleParts: HomeParts = {
   connectionHelp: () => Promise.resolve(),
   cancelPurchaseSuccessTimer: () => undefined,
   createPush: () => noPush,
-  platformUpdates: () => noUpdates,
+  // Without an update source nothing is checked, so nothing can be offered.
+  platformUpdates: () => null,
 };

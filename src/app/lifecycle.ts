@@ -97,7 +97,7 @@ export function resume(home: HomeState): void {
   ignore(home.parts.refreshAccount({ manual: false, fromPush: false }));
   ignore(home.retrySubscriptionRefreshes());
   ignore(home.push.ensurePush({ force: true }));
-  if (home.loaded) ignore(home.updates?.check({ manual: false }) ?? Promise.resolve());
+  if (home.loaded) ignore(home.updates?.check() ?? Promise.resolve());
 }
 
 export function dispose(home: HomeState): void {

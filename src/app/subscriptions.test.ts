@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../domain';
+import { FakeClock } from '../platform/testing';
 import { ApiError, PlatformError } from '../shared/failures';
+import { AppUpdates } from '../updates/appUpdates';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 
 const serviceLink = (token: string) => `https://brevault.test/connect2/${token}`;
@@ -248,16 +250,30 @@ describe('refresh', () => {
     const { home } = await started({
       parts: {
         refreshAccount: () => Promise.reject(new ApiError('Сервер временно недоступен', 503)),
-        platformUpdates: () => ({
-          start: () => undefined,
-          check: async () => {
-            await Promise.resolve();
-            order.push('update check');
-          },
-          dispose: () => undefined,
-        }),
+        platformUpdates: () =>
+          new AppUpdates(
+            {
+              describeInstall: async () => {
+                await Promise.resolve();
+                order.push('update check');
+                return {
+                  platform: 'linux',
+                  channel: 'development',
+                  architecture: 'x86_64',
+                  version: '1.0.0',
+                  build: 1,
+                };
+              },
+              fetchFeed: () => Promise.reject(new Error('not asked')),
+              readValue: () => Promise.resolve(null),
+              writeValue: () => Promise.resolve(),
+            },
+            new FakeClock(),
+          ),
       },
     });
+    // The automatic check after loading ran already; only the pull-to-refresh one counts here.
+    order.length = 0;
     await expect(home.refreshAll()).rejects.toThrow('Сервер временно недоступен');
     expect(order).toEqual(['update check']);
   });

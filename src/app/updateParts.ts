@@ -1,0 +1,20 @@
+/** The home screen's update checker, bound to the platform the app runs on. */
+import { platformUpdates } from '../updates/platformUpdates';
+import type { HomeState } from './homeState';
+import type { HomeParts } from './laterParts';
+
+export function updateParts(home: HomeState): Partial<HomeParts> {
+  const { platform } = home;
+  return {
+    platformUpdates: () =>
+      platformUpdates({
+        vpn: platform.vpn,
+        // The feed is public: the request carries no session.
+        control: (path) => home.native.control(path),
+        store: platform.store,
+        packageFacts: platform.packageFacts,
+        os: platform.os,
+        clock: platform.clock,
+      }),
+  };
+}
