@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { DistributionInfo } from '../../src/platform/contract';
-import { isJsonObject } from '../../src/platform/json';
+import { isJsonObject } from '../../src/shared/json';
 
 export const distributionFileName = 'distribution.json';
 

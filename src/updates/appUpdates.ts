@@ -5,7 +5,7 @@
  */
 import { DateTime } from '../domain/dateTime';
 import type { Clock, TimerHandle } from '../platform';
-import { ChangeNotifier } from '../service/changeNotifier';
+import { ChangeNotifier } from '../shared/changeNotifier';
 import { settings } from '../settings';
 import { chooseUpdate } from './updateChoice';
 import { UpdateOffer, type UpdateInstall } from './updateOffer';

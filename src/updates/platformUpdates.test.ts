@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue, PackageFacts } from '../platform';
+import type { PackageFacts } from '../platform';
+import type { JsonValue } from '../shared/json';
 import { fakePlatform } from '../platform/testing';
-import { PlatformError } from '../service/failures';
+import { PlatformError } from '../shared/failures';
 import { updateMessages } from './appUpdates';
 import { describeInstall, platformUpdates, type UpdatePlatform } from './platformUpdates';
 

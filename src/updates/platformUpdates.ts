@@ -9,7 +9,7 @@ import {
   type PackageFacts,
   type SecureStore,
 } from '../platform';
-import { FormatError } from '../service/failures';
+import { FormatError } from '../shared/failures';
 import { AppUpdates } from './appUpdates';
 import type { UpdateInstall } from './updateOffer';
 import type { UpdateLinkSettings } from './updateUrl';
