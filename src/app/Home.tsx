@@ -11,6 +11,7 @@ import { DialogHost } from './DialogHost';
 import { DialogStack } from './dialogStack';
 import type { HomeSnapshot } from './homeSnapshot';
 import { createHomeState } from './createHome';
+import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
 
 export interface HomeProps {
@@ -27,7 +28,13 @@ const asView = (snapshot: HomeSnapshot): HomeView => snapshot;
 export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const [owned] = useState(() => {
     const navigator = new DialogStack();
-    const home = createHomeState({ platform, navigator, runtime, desktop, parts: updateParts });
+    const home = createHomeState({
+      platform,
+      navigator,
+      runtime,
+      desktop,
+      parts: (state) => ({ ...updateParts(state), ...trayParts(state) }),
+    });
     return { home, navigator, expansion: new CardExpansion() };
   });
   const { home, navigator, expansion } = owned;

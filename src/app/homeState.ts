@@ -22,6 +22,7 @@ import { connected, guard, pollStatus, selectServer, toggle, wantsConnection } f
 import { ensureDataConsent } from './dataConsent';
 import type { DownloadOperation } from './download';
 import type { AppUpdates } from '../updates/appUpdates';
+import type { TrayPayload } from './trayBridge';
 import { idleParts, type HomeParts, type PushState } from './laterParts';
 import type { Navigator } from './navigator';
 import { persist } from './persist';
@@ -98,6 +99,10 @@ export class HomeState {
   measuring = new Set<string>();
   linkQueue: string[] = [];
   importingLinks = false;
+  /** Null until the first tray update answered; false once the native side turned out to have no tray. */
+  trayActive: boolean | null = null;
+  trayCommandRunning = false;
+  lastTrayPayload: TrayPayload | null = null;
 
   /** True from attach until dispose: every continuation after a wait checks it. */
   shown = false;

@@ -7,6 +7,7 @@
 import type { ChannelHandler } from '../platform';
 import type { ClientApi } from '../service/clientApi';
 import type { AppUpdates } from '../updates/appUpdates';
+import type { TrayWireGuard } from './trayBridge';
 
 /** The push notification state owned by the home screen. */
 export interface PushState {
@@ -23,6 +24,8 @@ export interface HomeParts {
   /** Installed on the tray channel on desktop systems; null leaves the channel without a handler. */
   handleTrayCommand: ChannelHandler | null;
   updateTray(): void;
+  /** The WireGuard tab's state as the tray reads and switches it; null while no such tab exists. */
+  wireGuardTray(): TrayWireGuard | null;
   pollWireGuardStatus(): Promise<void>;
   maintainWireGuard(api: ClientApi): Promise<void>;
   connectionHelp(): Promise<void>;
@@ -51,6 +54,8 @@ export const idleParts: HomeParts = {
   handleTrayCommand: null,
   // No tray payload is sent yet.
   updateTray: () => undefined,
+  // No WireGuard tab yet: its tray entry shows no profile and stays disabled.
+  wireGuardTray: () => null,
   // The WireGuard tab does not poll yet.
   pollWireGuardStatus: () => Promise.resolve(),
   maintainWireGuard: () => Promise.resolve(),

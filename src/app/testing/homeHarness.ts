@@ -6,6 +6,7 @@ import { parseSubscription, type Node } from '../../domain';
 import { fakePlatform } from '../../platform/testing';
 import { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
 import { createHomeState } from '../createHome';
+import type { HomeState } from '../homeState';
 import type { HomeParts } from '../laterParts';
 import { ScriptedNavigator } from './scriptedNavigator';
 
@@ -14,6 +15,8 @@ export interface HarnessOptions {
   desktop?: boolean;
   openingLink?: string | null;
   parts?: Partial<HomeParts>;
+  /** Parts built over the home state itself, as the app builds the tray's. */
+  partsOf?: (home: HomeState) => Partial<HomeParts>;
 }
 
 export function homeHarness(options: HarnessOptions = {}) {
@@ -33,7 +36,7 @@ export function homeHarness(options: HarnessOptions = {}) {
     navigator,
     runtime,
     desktop: options.desktop ?? false,
-    parts: () => options.parts ?? {},
+    parts: (state) => ({ ...options.partsOf?.(state), ...options.parts }),
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
 }

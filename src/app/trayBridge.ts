@@ -1,0 +1,170 @@
+/**
+ * The desktop tray menu: the app keeps it current with a small payload over the tray channel and
+ * carries out the commands the menu sends back. Phones and TV boxes have no tray and never get here.
+ */
+import { trayCommands, type TrayCommand } from '../platform';
+import type { JsonValue } from '../shared/json';
+import { MissingHandlerError, PlatformError } from '../shared/failures';
+import { wantsConnection } from './connectionControl';
+import type { HomeState } from './homeState';
+import type { HomeParts } from './laterParts';
+
+/** What the tray needs of the WireGuard tab's state; absent until that tab exists. */
+export interface TrayWireGuard {
+  /** The tab's tunnel status: "connected", "connecting", "disconnecting", ... */
+  readonly status: string;
+  readonly selectedProfileName: string | null;
+  /** The tab could connect its selected profile now. */
+  readonly canConnect: boolean;
+  /** The tab runs an operation of its own (a claim, a release, an import). */
+  readonly operationInProgress: boolean;
+  switchTunnel(enabled: boolean): Promise<void>;
+}
+
+export interface TrayPayload {
+  vlessTitle: string;
+  vlessProfile: string;
+  vlessCommand: 'startVless' | 'stopVless' | null;
+  wireguardTitle: string;
+  wireguardProfile: string;
+  wireguardCommand: 'startWireGuard' | 'stopWireGuard' | null;
+}
+
+export interface TrayInput {
+  busy: boolean;
+  trayCommandRunning: boolean;
+  vlessState: string;
+  serverName: string | null;
+  dataConsent: boolean;
+  /** The selected subscription is the account's and its access is not "active". */
+  accountAccessEnded: boolean;
+  wireGuard: TrayWireGuard | null;
+}
+
+const noServer = 'Сервер не выбран';
+const noProfile = 'Конфигурация не выбрана';
+const wireGuardRunning = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
+
+export function buildTrayPayload(input: TrayInput): TrayPayload {
+  const wireGuardStatus = input.wireGuard?.status ?? 'disconnected';
+  const busy =
+    input.busy ||
+    input.trayCommandRunning ||
+    input.vlessState === 'disconnecting' ||
+    wireGuardStatus === 'disconnecting' ||
+    input.wireGuard?.operationInProgress === true;
+  const vlessWanted = wantsConnection(input.vlessState);
+  const server = input.serverName ?? noServer;
+  const vlessStartable = input.serverName !== null && input.dataConsent && !input.accountAccessEnded;
+  const wireGuardWanted = wireGuardRunning.has(wireGuardStatus);
+  const profile = input.wireGuard?.selectedProfileName ?? noProfile;
+  const wireGuardStartable = input.wireGuard?.canConnect === true;
+  return {
+    vlessTitle: `${vlessWanted ? 'Отключить' : 'Включить'} VLESS · ${server}`,
+    vlessProfile: server,
+    vlessCommand: busy ? null : vlessWanted ? 'stopVless' : vlessStartable ? 'startVless' : null,
+    wireguardTitle: `${wireGuardWanted ? 'Отключить' : 'Включить'} WireGuard · ${profile}`,
+    wireguardProfile: profile,
+    wireguardCommand:
+      busy || input.wireGuard === null
+        ? null
+        : wireGuardWanted
+          ? 'stopWireGuard'
+          : wireGuardStartable
+            ? 'startWireGuard'
+            : null,
+  };
+}
+
+function samePayload(a: TrayPayload | null, b: TrayPayload): boolean {
+  return (
+    a !== null &&
+    a.vlessTitle === b.vlessTitle &&
+    a.vlessProfile === b.vlessProfile &&
+    a.vlessCommand === b.vlessCommand &&
+    a.wireguardTitle === b.wireguardTitle &&
+    a.wireguardProfile === b.wireguardProfile &&
+    a.wireguardCommand === b.wireguardCommand
+  );
+}
+
+function trayInput(home: HomeState): TrayInput {
+  const current = home.current;
+  return {
+    busy: home.busy,
+    trayCommandRunning: home.trayCommandRunning,
+    vlessState: home.vlessState,
+    serverName: home.selectedServer?.name ?? null,
+    dataConsent: home.dataConsent,
+    accountAccessEnded: current !== null && current.brevault && current.accessState !== 'active',
+    wireGuard: home.parts.wireGuardTray(),
+  };
+}
+
+/** Sends the payload when it changed; a tray that turns out to be missing gets nothing more. */
+export async function updateTray(home: HomeState): Promise<void> {
+  if (!home.shown || !home.loaded || !home.desktop || home.trayActive === false) return;
+  const payload = buildTrayPayload(trayInput(home));
+  if (samePayload(home.lastTrayPayload, payload)) return;
+  home.lastTrayPayload = payload;
+  try {
+    await home.tray.invoke('update', { ...payload });
+  } catch (failure) {
+    if (failure instanceof MissingHandlerError) {
+      home.trayActive = false;
+      return;
+    }
+    // Sent again at the next chance. A broken channel is treated alike: the tray did not get it.
+    if (home.lastTrayPayload === payload) home.lastTrayPayload = null;
+    if (failure instanceof PlatformError) return;
+    throw failure;
+  }
+  if (home.shown && home.trayActive === null) {
+    home.trayActive = true;
+    home.redraw();
+  }
+}
+
+function isTrayCommand(method: string): method is TrayCommand {
+  return trayCommands.some((command) => command === method);
+}
+
+/** A command from the tray menu; one dropped while the app is busy, never queued. */
+export async function handleTrayCommand(home: HomeState, method: string): Promise<JsonValue> {
+  const wireGuard = home.parts.wireGuardTray();
+  if (!isTrayCommand(method)) return null;
+  if (!home.shown || !home.loaded || home.busy || home.trayCommandRunning) return null;
+  if (wireGuard?.operationInProgress === true) return null;
+  home.trayCommandRunning = true;
+  home.redraw();
+  await updateTray(home).catch(() => undefined);
+  try {
+    if (method === 'startVless' || method === 'stopVless') {
+      const want = method === 'startVless';
+      await home.guard(async () => {
+        const status = await home.native.status();
+        const active = wantsConnection(status.state ?? 'disconnected');
+        // Starting from the tray never asks for consent: without it the menu entry is disabled.
+        if (active !== want && (!want || home.dataConsent)) await home.toggle({ start: want });
+      });
+    } else if (wireGuard !== null) {
+      await wireGuard.switchTunnel(method === 'startWireGuard');
+    }
+  } finally {
+    home.trayCommandRunning = false;
+    if (home.shown) home.redraw();
+    await home.pollStatus();
+    await updateTray(home).catch(() => undefined);
+  }
+  return null;
+}
+
+/** The tray's entries of the home screen's parts. */
+export function trayParts(home: HomeState): Partial<HomeParts> {
+  return {
+    handleTrayCommand: (method) => handleTrayCommand(home, method),
+    updateTray: () => {
+      updateTray(home).catch(() => undefined);
+    },
+  };
+}
