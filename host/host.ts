@@ -19,7 +19,7 @@ import { notify } from './services/desktop';
 import { readDistribution } from './services/distribution';
 import { nodeHttps, nodeServiceTransport } from './services/transport';
 import { Tunnels } from './services/tunnels';
-import { HostStore, writeFileAtomic } from './store';
+import { damageNotice, HostStore, writeFileAtomic } from './store';
 import { listenForTestHooks } from './testHooks';
 
 export interface RunningHost {
@@ -30,17 +30,16 @@ export interface RunningHost {
 export async function startHost(options: HostOptions, token: string, log: Log): Promise<RunningHost> {
   await preparePrivateFolder(options.dataDir);
   const unlock = await lockFolder(options.dataDir);
+  const appUrlFile = join(options.dataDir, appUrlFileName);
   try {
+    // Left by a host that crashed: its port may belong to anyone by now.
+    await fs.rm(appUrlFile, { force: true });
     const store = await HostStore.open({
       folder: options.dataDir,
       keys: options.keys,
       log,
-      onDamaged: () => {
-        void notify({
-          title: 'Brevault',
-          body: 'Сохранённые данные Brevault повреждены и отложены в сторону. Приложение начнёт с пустыми настройками.',
-          image: null,
-        });
+      onDamaged: (parts, valuesKept) => {
+        void notify({ title: 'Brevault', body: damageNotice(parts, valuesKept), image: null });
       },
     });
     const workDir = join(options.dataDir, 'engines');
@@ -86,7 +85,6 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
         system: createDispatcher(systemContract, systemChannel(), dispatcherOptions),
       },
     });
-    const appUrlFile = join(options.dataDir, appUrlFileName);
     await writeFileAtomic(appUrlFile, Buffer.from(`${server.access.appUrl}\n`, 'utf8'));
     log(`listening on ${server.access.origin}`);
     if (options.testHooks) {

@@ -10,6 +10,7 @@ import { LinkHandlerError, registerLinkHandler } from './linkHandler';
 import { openLink, OpenLinkError } from './openLink';
 import { parseCommand, UsageError } from './options';
 import { startHost } from './host';
+import { StoreUnavailable } from './store';
 
 async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2));
@@ -45,6 +46,7 @@ main().catch((failure: unknown) => {
     failure instanceof UsageError ||
     failure instanceof OpenLinkError ||
     failure instanceof AlreadyRunning ||
+    failure instanceof StoreUnavailable ||
     failure instanceof LinkHandlerError
   ) {
     process.stderr.write(`${failure.message}\n`);

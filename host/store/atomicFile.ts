@@ -58,7 +58,20 @@ export async function removeLeftovers(path: string): Promise<void> {
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
+/** Removes the file, when there is one, and flushes its folder so the removal is on the disk. */
+export async function removeFileDurably(path: string): Promise<void> {
+  await fs.rm(path, { force: true });
+  await syncFolder(dirname(path));
+}
+
+/** Removes every temporary file a crash left behind in the folder. */
+export async function removeLeftoversIn(folder: string): Promise<void> {
+  for (const name of await fs.readdir(folder)) {
+    if (name.includes(temporaryMark)) await fs.rm(join(folder, name), { force: true });
+  }
+}
+
+export async function syncFolder(folder: string): Promise<void> {
   if (process.platform === 'win32') return;
   const handle = await fs.open(folder, 'r');
   try {

@@ -1,97 +1,338 @@
 /**
- * The host's secure store: every value in memory, the whole set sealed into one file on each change.
- * Changes that arrive while a write is on its way are gathered into the next write, so a burst costs
- * two writes, not one per value. A change counts only once its write is on the disk: until then reads
- * still see the previous value, and a failed write changes nothing.
+ * The host's secure store: every value sealed in a record file of its own, so a small change costs a
+ * small write. Writes of one value follow each other (a burst is gathered into its last value); writes
+ * of different values run side by side. A change counts only once its record is on the disk: until
+ * then reads still see the previous value, and a failed write changes nothing.
+ *
+ * Opening checks every part (the key file, each record, a store of the earlier one-file form) and sets
+ * each damaged one aside once, under a name that says so, reporting what it was; what is left is a
+ * working store. Only a keyring that this session cannot reach leaves the store locked, untouched.
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { PlatformError } from '../../src/shared/failures';
-import { isCode, removeLeftovers, writeFileAtomic } from './atomicFile';
-import { keyFile, reachableKeyring, type KeySource } from './keySource';
-import { DamagedStore, newStoreId, open, readHeader, seal, type StoreHeader, type Values } from './storeFile';
+import { largestStore, largestStoreValue, storeFullText } from '../../src/platform/wire';
+import { isCode, removeFileDurably, removeLeftovers, removeLeftoversIn, writeFileAtomic } from './atomicFile';
+import { inspectKeyFile, keyFile, reachableKeyring, type KeyFileState, type KeySource } from './keySource';
+import { openLegacy, readLegacyHeader } from './legacyStoreFile';
+import {
+  DamagedRecord,
+  newStoreId,
+  openRecord,
+  readRecordHeader,
+  recordName,
+  recordNamePattern,
+  sealRecord,
+  type StoreHeader,
+} from './recordFile';
+import { StoreUnavailable, unavailable } from './storeUnavailable';
 
-export const storeFileName = 'store.enc';
+export const storeFolderName = 'store';
+export const legacyStoreFileName = 'store.enc';
 export const keyFileName = 'store.key';
+
+/** What a part that was set aside had been. */
+export type DamageKind = 'key-file' | 'key-missing' | 'record' | 'legacy-store';
+
+export interface DamagedPart {
+  kind: DamageKind;
+  /** Its name now, relative to the data folder. */
+  keptAs: string;
+}
 
 export interface StoreOptions {
   folder: string;
   /** "auto": the desktop keyring when reachable, else the key file; "file": always the key file. */
   keys: 'auto' | 'file';
   log: (line: string) => void;
-  /** Called once when a damaged file was moved aside, with the name it now has. */
-  onDamaged: (keptAs: string) => void;
+  /** Called once, after opening, when damaged parts were set aside. */
+  onDamaged: (parts: DamagedPart[], valuesKept: number) => void;
 }
 
 type Change = { kind: 'write'; key: string; value: string } | { kind: 'delete'; key: string };
 
-interface Waiting {
-  change: Change;
+interface Waiter {
   resolve: () => void;
   reject: (failure: unknown) => void;
 }
 
+interface Queued {
+  change: Change;
+  size: number;
+  waiters: Waiter[];
+}
+
+interface Entry {
+  name: string;
+  size: number;
+}
+
 const lockedText = 'Связка ключей недоступна. Разблокируйте её и перезапустите Brevault.';
 const failedText = 'Не удалось сохранить данные Brevault. Проверьте свободное место на диске.';
+const readFailedText = 'Не удалось прочитать сохранённые данные Brevault. Перезапустите Brevault.';
+
+/** The bytes a value takes in the store's count. */
+function sizeOf(key: string, value: string): number {
+  return Buffer.byteLength(key, 'utf8') + Buffer.byteLength(value, 'utf8');
+}
+
+/** A part of the store as read from the disk, before it was opened. */
+interface Part {
+  /** Relative to the data folder. */
+  path: string;
+  bytes: Buffer;
+  legacy: boolean;
+  header: StoreHeader;
+}
+
+const sameHeader = (a: StoreHeader, b: StoreHeader) => a.keyKind === b.keyKind && a.storeId === b.storeId;
+
+/** Everything opening does to the folder: reading its parts and setting the damaged ones aside. */
+class Opening {
+  readonly damaged: DamagedPart[] = [];
+  private readonly stamp = Date.now();
+
+  constructor(
+    readonly folder: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Runs a file operation, turning a folder or a refusal where a file should be into a clear message. */
+  async guarded<T>(relative: string, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (failure) {
+      throw unavailable(join(this.folder, relative), failure);
+    }
+  }
+
+  async readIfPresent(relative: string): Promise<Buffer | null> {
+    return this.guarded(relative, async () => {
+      try {
+        return await fs.readFile(join(this.folder, relative));
+      } catch (failure) {
+        if (isCode(failure, 'ENOENT')) return null;
+        throw failure;
+      }
+    });
+  }
+
+  async setAside(relative: string, kind: DamageKind, reason: string): Promise<void> {
+    const keptAs = `${relative}.damaged-${this.stamp}`;
+    await this.guarded(relative, () => fs.rename(join(this.folder, relative), join(this.folder, keptAs)));
+    this.log(`store: ${relative} set aside as ${keptAs} (${reason})`);
+    this.damaged.push({ kind, keptAs });
+  }
+}
 
 export class HostStore {
-  private values: Values;
-  private waiting: Waiting[] = [];
-  private writing = false;
+  private readonly entries = new Map<string, Entry>();
+  private readonly queued = new Map<string, Queued>();
+  /** The size each value will have once the write on its way is done. */
+  private readonly writingSize = new Map<string, number>();
+  private running = 0;
   private idle: (() => void)[] = [];
+  private keyPromise: Promise<Buffer> | null;
 
   private constructor(
-    private readonly path: string,
+    private readonly folder: string,
     private readonly header: StoreHeader | null,
     private readonly source: KeySource | null,
-    private key: Buffer | null,
-    values: Values,
+    key: Buffer | null,
     private readonly log: (line: string) => void,
   ) {
-    this.values = values;
+    this.keyPromise = key === null ? null : Promise.resolve(key);
   }
 
   static async open(options: StoreOptions): Promise<HostStore> {
-    const path = join(options.folder, storeFileName);
-    const file = keyFile(join(options.folder, keyFileName));
-    await removeLeftovers(path);
-    let bytes: Buffer | null = null;
-    try {
-      bytes = await fs.readFile(path);
-    } catch (failure) {
-      if (!isCode(failure, 'ENOENT')) throw failure;
-    }
-    if (bytes !== null) {
-      try {
-        const header = readHeader(bytes);
-        const source = header.keyKind === 'file' ? file : await reachableKeyring();
-        if (source === null) {
-          // The key is in a keyring this session cannot reach: the file is fine, only locked.
-          options.log('store: the keyring that holds the store key is not reachable');
-          return new HostStore(path, null, null, null, new Map(), options.log);
-        }
-        const key = await source.find(header.storeId);
-        if (key === null) throw new DamagedStore('the store key is missing');
-        const store = new HostStore(path, header, source, key, open(bytes, key), options.log);
-        options.log(`store: opened with the key from the ${source.kind}`);
-        return store;
-      } catch (failure) {
-        if (!(failure instanceof DamagedStore)) throw failure;
-        const keptAs = `${storeFileName}.damaged-${Date.now()}`;
-        await fs.rename(path, join(options.folder, keptAs));
-        options.log(`store: the store file could not be opened (${failure.message}); kept as ${keptAs}`);
-        options.onDamaged(keptAs);
-      }
-    }
-    const source = options.keys === 'auto' ? ((await reachableKeyring()) ?? file) : file;
-    const header = { keyKind: source.kind, storeId: newStoreId() };
-    options.log(`store: new store, key in the ${source.kind}`);
-    return new HostStore(path, header, source, null, new Map(), options.log);
+    const opening = new Opening(options.folder, options.log);
+    const store = await HostStore.openParts(opening, options);
+    if (opening.damaged.length > 0) options.onDamaged(opening.damaged, store.entries.size);
+    return store;
   }
 
-  read(key: string): string | null {
-    this.checkOpen();
-    return this.values.get(key) ?? null;
+  private static async openParts(opening: Opening, options: StoreOptions): Promise<HostStore> {
+    const { folder, log } = options;
+    const recordsFolder = join(folder, storeFolderName);
+    await opening.guarded(storeFolderName, async () => {
+      await fs.mkdir(recordsFolder, { recursive: true, mode: 0o700 }).catch((failure: unknown) => {
+        // A file in the folder's place: the check below says so.
+        if (!isCode(failure, 'EEXIST')) throw failure;
+      });
+      if (!(await fs.stat(recordsFolder)).isDirectory()) {
+        throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+      }
+      await removeLeftoversIn(recordsFolder);
+    });
+    await opening.guarded(legacyStoreFileName, () => removeLeftovers(join(folder, legacyStoreFileName)));
+
+    const keyPath = join(folder, keyFileName);
+    let keyState: KeyFileState = await opening.guarded(keyFileName, () => inspectKeyFile(keyPath));
+    if (keyState.kind === 'damaged') {
+      await opening.setAside(keyFileName, 'key-file', 'the key file holds no key');
+      keyState = { kind: 'absent' };
+    }
+
+    const parts = await HostStore.readParts(opening);
+    const chosen = HostStore.chooseHeader(parts, keyState);
+    for (const part of parts) {
+      if (chosen === null || !sameHeader(part.header, chosen)) {
+        await opening.setAside(
+          part.path,
+          part.legacy ? 'legacy-store' : 'record',
+          'the header is not this store’s',
+        );
+      }
+    }
+    const own = chosen === null ? [] : parts.filter((part) => sameHeader(part.header, chosen));
+
+    if (chosen !== null) {
+      let key: Buffer | null = null;
+      let source: KeySource;
+      if (chosen.keyKind === 'file') {
+        source = keyFile(keyPath);
+        key = keyState.kind === 'valid' ? keyState.key : null;
+      } else {
+        const keyring = await reachableKeyring();
+        if (keyring === null) {
+          // The key is in a keyring this session cannot reach: the records are fine, only locked.
+          log('store: the keyring that holds the store key is not reachable');
+          return new HostStore(folder, null, null, null, log);
+        }
+        source = keyring;
+        key = await keyring.find(chosen.storeId);
+      }
+      if (key === null) {
+        for (const part of own) {
+          await opening.setAside(
+            part.path,
+            part.legacy ? 'legacy-store' : 'key-missing',
+            'its key is missing',
+          );
+        }
+      } else {
+        const store = new HostStore(folder, chosen, source, key, log);
+        await store.load(opening, own, key);
+        log(`store: opened with the key from the ${source.kind}, ${store.entries.size} values`);
+        return store;
+      }
+    }
+
+    const source =
+      options.keys === 'auto' ? ((await reachableKeyring()) ?? keyFile(keyPath)) : keyFile(keyPath);
+    const reused = source.kind === 'file' && keyState.kind === 'valid' ? keyState.key : null;
+    if (source.kind === 'keyring' && keyState.kind === 'valid') {
+      // A key file beside a keyring store would claim the store for itself on the next start; it is
+      // kept, in case it opens something that was set aside.
+      const keptAs = `${keyFileName}.unused-${Date.now()}`;
+      await opening.guarded(keyFileName, () => fs.rename(keyPath, join(folder, keptAs)));
+      log(`store: the key file no store uses was kept as ${keptAs}`);
+    }
+    log(`store: new store, key in the ${source.kind}`);
+    return new HostStore(folder, { keyKind: source.kind, storeId: newStoreId() }, source, reused, log);
+  }
+
+  /** The records and a store file of the earlier form, each with a readable header; the rest set aside. */
+  private static async readParts(opening: Opening): Promise<Part[]> {
+    const parts: Part[] = [];
+    const legacy = await opening.readIfPresent(legacyStoreFileName);
+    if (legacy !== null) {
+      try {
+        parts.push({
+          path: legacyStoreFileName,
+          bytes: legacy,
+          legacy: true,
+          header: readLegacyHeader(legacy),
+        });
+      } catch (failure) {
+        if (!(failure instanceof DamagedRecord)) throw failure;
+        await opening.setAside(legacyStoreFileName, 'legacy-store', failure.message);
+      }
+    }
+    const names = await opening.guarded(storeFolderName, () =>
+      fs.readdir(join(opening.folder, storeFolderName)),
+    );
+    for (const name of names.filter((candidate) => recordNamePattern.test(candidate)).sort()) {
+      const path = join(storeFolderName, name);
+      const bytes = await opening.readIfPresent(path);
+      if (bytes === null) continue;
+      try {
+        parts.push({ path, bytes, legacy: false, header: readRecordHeader(bytes) });
+      } catch (failure) {
+        if (!(failure instanceof DamagedRecord)) throw failure;
+        await opening.setAside(path, 'record', failure.message);
+      }
+    }
+    return parts;
+  }
+
+  /**
+   * Whose parts these are. A key file means a store keyed by that file: no keyring store leaves one
+   * behind, so a record that names the keyring beside it had its header changed. Otherwise the store
+   * file of the earlier form, or else the header most records carry.
+   */
+  private static chooseHeader(parts: readonly Part[], keyState: KeyFileState): StoreHeader | null {
+    const candidates = parts.filter((part) => keyState.kind !== 'valid' || part.header.keyKind === 'file');
+    const legacy = candidates.find((part) => part.legacy);
+    if (legacy !== undefined) return legacy.header;
+    let best: StoreHeader | null = null;
+    let bestCount = 0;
+    for (const part of candidates) {
+      const count = candidates.filter((other) => sameHeader(other.header, part.header)).length;
+      if (count > bestCount) {
+        best = part.header;
+        bestCount = count;
+      }
+    }
+    return best;
+  }
+
+  /** Opens every part with the key, setting aside what does not open; values of the earlier form move into records. */
+  private async load(opening: Opening, parts: readonly Part[], key: Buffer): Promise<void> {
+    if (this.header === null) return;
+    let legacyValues: Map<string, string> | null = null;
+    for (const part of parts) {
+      try {
+        if (part.legacy) {
+          legacyValues = openLegacy(part.bytes, key);
+        } else {
+          const name = part.path.slice(storeFolderName.length + 1);
+          const record = openRecord(part.bytes, name, this.header, key);
+          this.entries.set(record.key, { name, size: sizeOf(record.key, record.value) });
+        }
+      } catch (failure) {
+        if (!(failure instanceof DamagedRecord)) throw failure;
+        await opening.setAside(part.path, part.legacy ? 'legacy-store' : 'record', failure.message);
+      }
+    }
+    if (legacyValues === null) return;
+    // Records left by a move that a crash cut short are rewritten: the old file is removed only after
+    // every value is in a record on the disk.
+    for (const [name, value] of legacyValues) await this.writeRecord(key, name, value);
+    await removeFileDurably(join(opening.folder, legacyStoreFileName));
+    this.log(`store: moved ${legacyValues.size} values from the one-file store into records`);
+  }
+
+  async read(key: string): Promise<string | null> {
+    const header = this.checkOpen();
+    const entry = this.entries.get(key);
+    if (entry === undefined) return null;
+    const storeKey = await this.storeKey();
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(this.recordPath(entry.name));
+    } catch (failure) {
+      // Removed by a delete on its way: the value is gone, as it will be once the delete is done.
+      if (isCode(failure, 'ENOENT') && (this.writingSize.has(key) || !this.entries.has(key))) return null;
+      this.log(`store: a record could not be read (${isCode(failure, 'ENOENT') ? 'gone' : 'read failed'})`);
+      throw new PlatformError('store_failed', readFailedText);
+    }
+    try {
+      return openRecord(bytes, entry.name, header, storeKey).value;
+    } catch {
+      this.log('store: a record no longer opens');
+      throw new PlatformError('store_failed', readFailedText);
+    }
   }
 
   write(key: string, value: string): Promise<void> {
@@ -104,48 +345,114 @@ export class HostStore {
 
   /** Resolves once every change asked for so far is on the disk (or failed). */
   settled(): Promise<void> {
-    if (!this.writing) return Promise.resolve();
+    if (this.running === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  private checkOpen(): void {
+  private checkOpen(): StoreHeader {
     if (this.header === null) throw new PlatformError('store_locked', lockedText);
+    return this.header;
+  }
+
+  /** The size of the whole store once every write asked for so far is done, with `key` at `size`. */
+  private plannedTotal(key: string, size: number): number {
+    let total = size;
+    const keys = new Set([...this.entries.keys(), ...this.queued.keys(), ...this.writingSize.keys()]);
+    for (const other of keys) {
+      if (other === key) continue;
+      // Until a write is done either size may be the one on the disk: count the larger.
+      total += Math.max(
+        this.entries.get(other)?.size ?? 0,
+        this.writingSize.get(other) ?? 0,
+        this.queued.get(other)?.size ?? 0,
+      );
+    }
+    return total;
   }
 
   private change(change: Change): Promise<void> {
-    if (this.header === null) return Promise.reject(new PlatformError('store_locked', lockedText));
+    try {
+      this.checkOpen();
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    const size = change.kind === 'write' ? sizeOf(change.key, change.value) : 0;
+    if (
+      change.kind === 'write' &&
+      (size > largestStoreValue || this.plannedTotal(change.key, size) > largestStore)
+    ) {
+      this.log('store: a write was refused, the store would grow past its limit');
+      return Promise.reject(new PlatformError('store_full', storeFullText));
+    }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ change, resolve, reject });
-      if (!this.writing) void this.writeWaiting();
+      const queued = this.queued.get(change.key);
+      if (queued !== undefined) {
+        // The later value wins; the writes it replaces count as done when it is.
+        queued.change = change;
+        queued.size = size;
+        queued.waiters.push({ resolve, reject });
+        return;
+      }
+      this.queued.set(change.key, { change, size, waiters: [{ resolve, reject }] });
+      if (!this.writingSize.has(change.key)) void this.drain(change.key);
     });
   }
 
-  private async writeWaiting(): Promise<void> {
-    this.writing = true;
-    while (this.waiting.length > 0) {
-      const batch = this.waiting;
-      this.waiting = [];
-      const next: Values = new Map(this.values);
-      for (const { change } of batch) {
-        if (change.kind === 'write') next.set(change.key, change.value);
-        else next.delete(change.key);
-      }
+  private async drain(key: string): Promise<void> {
+    this.running += 1;
+    for (let next = this.queued.get(key); next !== undefined; next = this.queued.get(key)) {
+      this.queued.delete(key);
+      this.writingSize.set(key, next.size);
       try {
-        await this.persist(next);
-        this.values = next;
-        for (const waiting of batch) waiting.resolve();
+        await this.apply(next.change);
+        for (const waiter of next.waiters) waiter.resolve();
       } catch {
         this.log('store: a write failed; the previous contents are kept');
-        for (const waiting of batch) waiting.reject(new PlatformError('store_failed', failedText));
+        for (const waiter of next.waiters) waiter.reject(new PlatformError('store_failed', failedText));
       }
     }
-    this.writing = false;
-    for (const resolve of this.idle.splice(0)) resolve();
+    this.writingSize.delete(key);
+    this.running -= 1;
+    if (this.running === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 
-  private async persist(values: Values): Promise<void> {
-    if (this.header === null || this.source === null) throw new PlatformError('store_locked', lockedText);
-    this.key ??= await this.source.create(this.header.storeId);
-    await writeFileAtomic(this.path, seal(this.header, this.key, values));
+  private async apply(change: Change): Promise<void> {
+    const key = await this.storeKey();
+    if (change.kind === 'write') {
+      await this.writeRecord(key, change.key, change.value);
+      return;
+    }
+    const entry = this.entries.get(change.key);
+    if (entry === undefined) return;
+    await removeFileDurably(this.recordPath(entry.name));
+    this.entries.delete(change.key);
+  }
+
+  private async writeRecord(storeKey: Buffer, key: string, value: string): Promise<void> {
+    const header = this.checkOpen();
+    const name = recordName(storeKey, key);
+    await writeFileAtomic(this.recordPath(name), sealRecord(header, storeKey, key, value));
+    this.entries.set(key, { name, size: sizeOf(key, value) });
+  }
+
+  /** The key, made on the first write of a new store; writes that race for it share one. */
+  private storeKey(): Promise<Buffer> {
+    const header = this.checkOpen();
+    if (this.keyPromise === null) {
+      const source = this.source;
+      if (source === null) return Promise.reject(new PlatformError('store_locked', lockedText));
+      const made = source.create(header.storeId);
+      this.keyPromise = made;
+      made.catch(() => {
+        if (this.keyPromise === made) this.keyPromise = null;
+      });
+    }
+    return this.keyPromise;
+  }
+
+  private recordPath(name: string): string {
+    return join(this.folder, storeFolderName, name);
   }
 }
+
+export { StoreUnavailable };

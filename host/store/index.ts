@@ -1,2 +1,10 @@
-export { HostStore, storeFileName, keyFileName, type StoreOptions } from './hostStore';
+export {
+  HostStore,
+  StoreUnavailable,
+  storeFolderName,
+  keyFileName,
+  type DamagedPart,
+  type StoreOptions,
+} from './hostStore';
+export { damageNotice } from './damageNotice';
 export { writeFileAtomic, createFileOnce } from './atomicFile';

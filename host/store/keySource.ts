@@ -23,20 +23,34 @@ export interface KeySource {
 const keyLength = 32;
 
 function decodeKey(text: string): Buffer | null {
-  const key = Buffer.from(text.trim(), 'base64');
+  const trimmed = text.trim();
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(trimmed)) return null;
+  const key = Buffer.from(trimmed, 'base64');
   return key.length === keyLength ? key : null;
+}
+
+/** What the key file holds: no file, a key, or something that is no key (empty, cut short, garbage). */
+export type KeyFileState = { kind: 'absent' } | { kind: 'valid'; key: Buffer } | { kind: 'damaged' };
+
+/** Reads the key file; failures other than a missing file (no access, a folder in its place) are thrown. */
+export async function inspectKeyFile(path: string): Promise<KeyFileState> {
+  let text: string;
+  try {
+    text = await fs.readFile(path, 'utf8');
+  } catch (failure) {
+    if (isCode(failure, 'ENOENT')) return { kind: 'absent' };
+    throw failure;
+  }
+  const key = decodeKey(text);
+  return key === null ? { kind: 'damaged' } : { kind: 'valid', key };
 }
 
 export function keyFile(path: string): KeySource {
   return {
     kind: 'file',
     async find(): Promise<Buffer | null> {
-      try {
-        return decodeKey(await fs.readFile(path, 'utf8'));
-      } catch (failure) {
-        if (isCode(failure, 'ENOENT')) return null;
-        throw failure;
-      }
+      const state = await inspectKeyFile(path);
+      return state.kind === 'valid' ? state.key : null;
     },
     async create(): Promise<Buffer> {
       const key = randomBytes(keyLength);

@@ -4,7 +4,9 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AppClient, resultOf, spawnHost, temporaryFolder } from '../testing/hostProcess';
+import { xrayDocument } from '../../bench/documents';
+import { parseSubscription, Subscription } from '../../src/domain';
+import { AppClient, resultOf, spawnHost, temporaryFolder, type HostSetup } from '../testing/hostProcess';
 
 async function mode(path: string): Promise<number> {
   return (await fs.stat(path)).mode & 0o777;
@@ -22,7 +24,7 @@ describe('the store over the channel', () => {
     app.close();
     await host.stop();
 
-    for (const name of await fs.readdir(dataDir)) {
+    for (const name of await fs.readdir(dataDir, { recursive: true })) {
       const path = join(dataDir, name);
       if ((await fs.stat(path)).isFile()) {
         const bytes = await fs.readFile(path, 'latin1');
@@ -31,7 +33,10 @@ describe('the store over the channel', () => {
       }
     }
     expect(await mode(dataDir)).toBe(0o700);
-    expect(await mode(join(dataDir, 'store.enc'))).toBe(0o600);
+    expect(await mode(join(dataDir, 'store'))).toBe(0o700);
+    const records = await fs.readdir(join(dataDir, 'store'));
+    expect(records).toHaveLength(1);
+    for (const name of records) expect(await mode(join(dataDir, 'store', name))).toBe(0o600);
     expect(await mode(join(dataDir, 'store.key'))).toBe(0o600);
 
     host = await spawnHost({ dataDir });
@@ -100,10 +105,104 @@ describe('the store over the channel', () => {
     }
     app.close();
     await host.stop();
-    expect(await fs.readdir(dataDir)).not.toContainEqual(expect.stringContaining('damaged'));
+    expect(await fs.readdir(dataDir, { recursive: true })).not.toContainEqual(
+      expect.stringContaining('damaged'),
+    );
     expect(killedMidWrite).toBeGreaterThan(rounds / 2);
     console.info(
       `store crash loop: ${rounds} kills (${killedMidWrite} with writes in flight), ${writes} acknowledged writes, none lost`,
     );
   }, 120_000);
+});
+
+/** Writes the values through a host, then stops it. */
+async function saved(dataDir: string, values: Record<string, string>): Promise<void> {
+  const host = await spawnHost({ dataDir });
+  const app = await AppClient.open(host);
+  for (const [key, value] of Object.entries(values))
+    resultOf(await app.call('store', 'write', { key, value }));
+  app.close();
+  await host.stop();
+}
+
+/** The store's files, whichever form they have. */
+async function storeFiles(dataDir: string): Promise<string[]> {
+  const names = await fs.readdir(dataDir, { recursive: true });
+  return names.filter((name) => name === 'store.enc' || /^store\/[0-9a-f]{32}$/.test(name));
+}
+
+/** A host started without a desktop keyring, as on a server or in a plain session. */
+function withoutKeyring(dataDir: string): HostSetup {
+  return { dataDir, extra: ['--keys', 'auto'], env: { DBUS_SESSION_BUS_ADDRESS: '' } };
+}
+
+describe('a damaged store', () => {
+  it.each([
+    ['an empty key file', (dataDir: string) => fs.writeFile(join(dataDir, 'store.key'), '')],
+    ['a key file of garbage', (dataDir: string) => fs.writeFile(join(dataDir, 'store.key'), 'garbage\n')],
+    [
+      'a header byte that names the keyring',
+      async (dataDir: string) => {
+        for (const name of await storeFiles(dataDir)) {
+          const bytes = await fs.readFile(join(dataDir, name));
+          bytes[4] = 2;
+          await fs.writeFile(join(dataDir, name), bytes);
+        }
+      },
+    ],
+  ])(
+    'with %s is set aside once and leaves a store that takes writes',
+    async (_name, damage) => {
+      const dataDir = temporaryFolder('damage');
+      await saved(dataDir, { kill: 'true' });
+      await damage(dataDir);
+
+      let host = await spawnHost(withoutKeyring(dataDir));
+      let app = await AppClient.open(host);
+      expect(resultOf(await app.call('store', 'read', { key: 'kill' }))).toBeNull();
+      resultOf(await app.call('store', 'write', { key: 'kill', value: 'false' }));
+      app.close();
+      await host.stop();
+      expect(host.log()).toContain('set aside');
+
+      host = await spawnHost(withoutKeyring(dataDir));
+      app = await AppClient.open(host);
+      expect(resultOf(await app.call('store', 'read', { key: 'kill' }))).toBe('false');
+      app.close();
+      await host.stop();
+      expect(host.log()).not.toContain('set aside');
+    },
+    30_000,
+  );
+
+  it('with a folder where its file should be stops the host with a message that names it', async () => {
+    const dataDir = temporaryFolder('eisdir');
+    await fs.mkdir(join(dataDir, 'store.enc'), { recursive: true });
+    await expect(spawnHost({ dataDir })).rejects.toThrow(
+      `На месте файла хранилища Brevault ${join(dataDir, 'store.enc')} находится папка. Перенесите или удалите её и запустите Brevault снова.`,
+    );
+  });
+});
+
+describe('the largest saved state', () => {
+  it('of 50 subscriptions of 500 servers survives a restart of the host', async () => {
+    const nodes = parseSubscription(xrayDocument(500));
+    const list = Array.from({ length: 50 }, (_, index) =>
+      new Subscription({ id: `provider-${index}`, name: `Провайдер ${index}`, url: null, nodes }).toJson(),
+    );
+    const subscriptions = JSON.stringify(list);
+    expect(subscriptions.length).toBeGreaterThan(8 * 1024 * 1024);
+    const dataDir = temporaryFolder('capacity');
+    await saved(dataDir, {
+      subscriptions,
+      'server-selection': '{"subscriptionId":"provider-49","nodes":{}}',
+    });
+
+    const host = await spawnHost({ dataDir });
+    const app = await AppClient.open(host);
+    const read = resultOf(await app.call('store', 'read', { key: 'subscriptions' }));
+    expect(read === subscriptions).toBe(true);
+    app.close();
+    await host.stop();
+  }, 60_000);
 });

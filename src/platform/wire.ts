@@ -12,6 +12,28 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json';
+import { maxDocumentLength } from '../domain';
+
+const mebibyte = 1024 * 1024;
+
+/** Any frame but a store write: far above what any call or answer of the app carries. */
+export const largestFrame = 4 * mebibyte;
+
+/**
+ * The saved state is sized for the largest one the app's own limits let a user build: this many
+ * subscriptions, each saved from a document of the largest size (the parser keeps a saved
+ * subscription within the size of the document it came from).
+ */
+export const mostSavedSubscriptions = 50;
+export const largestSavedSubscription = maxDocumentLength;
+/** One stored value, in UTF-8 bytes: the subscription list of that largest state, with room for its framing. */
+export const largestStoreValue = mostSavedSubscriptions * largestSavedSubscription + mebibyte;
+/** Every stored value together: that list once more, for the selection, the sessions and the settings. */
+export const largestStore = largestStoreValue + 16 * mebibyte;
+/** A store write carries one value as a JSON text, whose escapes make it longer than the value. */
+export const largestStoreFrame = 2 * largestStoreValue;
+export const storeFullText =
+  'Сохранённых данных слишком много, и последние изменения не сохранены. Удалите ненужные подписки и повторите.';
 
 export const channelNames = ['vpn', 'tray', 'store', 'http', 'system'] as const;
 export type ChannelName = (typeof channelNames)[number];

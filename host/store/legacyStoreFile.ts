@@ -1,12 +1,13 @@
 /**
- * The bytes of the store file: a clear header (format mark, where the key lives, the store's id)
- * followed by the AES-256-GCM sealed JSON of every value. The header is authenticated with the
- * contents, so neither can be changed without the key.
+ * The store's earlier form, one file for every value: a clear header (format mark, where the key
+ * lives, the store's id) followed by the AES-256-GCM sealed JSON of every value. Only read, once, to
+ * move its values into records of their own.
  *
  *   "BVS1" | key kind (1 byte) | store id (16) | nonce (12) | sealed contents | tag (16)
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createDecipheriv } from 'node:crypto';
 import type { KeyKind } from './keySource';
+import { DamagedRecord as DamagedStore, type StoreHeader } from './recordFile';
 
 const mark = Buffer.from('BVS1', 'ascii');
 const idLength = 16;
@@ -14,32 +15,9 @@ const nonceLength = 12;
 const tagLength = 16;
 const headerLength = mark.length + 1 + idLength;
 
-export interface StoreHeader {
-  keyKind: KeyKind;
-  storeId: string;
-}
-
 export type Values = Map<string, string>;
 
-/** The file is not a store this host can open: not ours, cut short, or sealed with another key. */
-export class DamagedStore extends Error {
-  override readonly name = 'DamagedStore';
-}
-
-function kindByte(kind: KeyKind): number {
-  switch (kind) {
-    case 'file':
-      return 1;
-    case 'keyring':
-      return 2;
-  }
-}
-
-export function newStoreId(): string {
-  return randomBytes(idLength).toString('hex');
-}
-
-export function readHeader(bytes: Buffer): StoreHeader {
+export function readLegacyHeader(bytes: Buffer): StoreHeader {
   if (bytes.length < headerLength + nonceLength + tagLength || !bytes.subarray(0, mark.length).equals(mark)) {
     throw new DamagedStore('not a store file');
   }
@@ -49,22 +27,8 @@ export function readHeader(bytes: Buffer): StoreHeader {
   return { keyKind, storeId: bytes.subarray(mark.length + 1, headerLength).toString('hex') };
 }
 
-export function seal(header: StoreHeader, key: Buffer, values: Values): Buffer {
-  const head = Buffer.concat([
-    mark,
-    Buffer.from([kindByte(header.keyKind)]),
-    Buffer.from(header.storeId, 'hex'),
-  ]);
-  const nonce = randomBytes(nonceLength);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  cipher.setAAD(head);
-  const plain = Buffer.from(JSON.stringify({ values: Object.fromEntries(values) }), 'utf8');
-  const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([head, nonce, sealed, cipher.getAuthTag()]);
-}
-
-export function open(bytes: Buffer, key: Buffer): Values {
-  readHeader(bytes);
+export function openLegacy(bytes: Buffer, key: Buffer): Values {
+  readLegacyHeader(bytes);
   const head = bytes.subarray(0, headerLength);
   const nonce = bytes.subarray(headerLength, headerLength + nonceLength);
   const tag = bytes.subarray(bytes.length - tagLength);
