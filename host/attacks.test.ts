@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { largestFrame, largestStoreFrame, largestStoreValue, storeFullText } from '../src/platform/wire';
 import {
   AppClient,
   hostCommand,
@@ -132,22 +133,29 @@ describe('pages', () => {
 
 describe('frames on an open channel', () => {
   it('answers an oversized message with an error and keeps the connection', async () => {
-    const big = `{"id":7001,"channel":"store","method":"write","args":{"key":"k","value":"${'x'.repeat(4 * 1024 * 1024)}"}}`;
+    const big = `{"id":7001,"channel":"vpn","method":"connect","args":{"config":"${'x'.repeat(largestFrame)}"}}`;
     expect(await app.send(big, 7001)).toMatchObject({
       id: 7001,
       error: { kind: 'transport', code: 'too_large' },
     });
-    expect(resultOf(await app.call('store', 'read', { key: 'k' }))).toBeNull();
     await stillServing();
   });
+
+  it('refuses a store value past its limit in plain words and keeps the saved one', async () => {
+    resultOf(await app.call('store', 'write', { key: 'k', value: 'saved' }));
+    const answer = await app.call('store', 'write', { key: 'k', value: 'x'.repeat(largestStoreValue) });
+    expect(answer).toMatchObject({ error: { kind: 'platform', code: 'store_full', message: storeFullText } });
+    expect(resultOf(await app.call('store', 'read', { key: 'k' }))).toBe('saved');
+    await stillServing();
+  }, 30_000);
 
   it('closes only the connection that sends a frame past the socket ceiling', async () => {
     const rogue = await AppClient.open(host);
     const closed = new Promise((resolve) => rogue.socket.once('close', resolve));
-    rogue.socket.send('x'.repeat(17 * 1024 * 1024));
+    rogue.socket.send('x'.repeat(largestStoreFrame + 2 * 1024 * 1024));
     await closed;
     await stillServing();
-  });
+  }, 30_000);
 
   it('closes only the connection that breaks the WebSocket protocol', async () => {
     const socket = connect(host.port, '127.0.0.1');

@@ -7,13 +7,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { JsonValue } from '../../src/shared/json';
-import type { ChannelName } from '../../src/platform/wire';
+import { largestStoreFrame, type ChannelName } from '../../src/platform/wire';
 import { Access } from './access';
 import { Pages, securityHeaders } from './pages';
 import { ChannelSession, type Dispatchers } from './session';
 
-/** The ws library's own ceiling; frames above the channel's 4 MiB limit but below this get an error answer. */
-const socketCeiling = 16 * 1024 * 1024;
+/** The ws library's own ceiling: a store write's; larger frames than a channel allows get an error answer below it. */
+const socketCeiling = largestStoreFrame + 1024 * 1024;
 const mostSessions = 8;
 const largestLink = 8 * 1024;
 /** Links that arrive before the app has connected wait here for it. */

@@ -11,6 +11,8 @@ import { failureOfWireError } from '../../src/platform/dispatch';
 import { isJsonObject, type JsonValue } from '../../src/shared/json';
 import {
   channelNames,
+  largestFrame,
+  largestStoreFrame,
   readWireMessage,
   type ChannelName,
   type WireAnswer,
@@ -18,14 +20,13 @@ import {
   type WireMessage,
 } from '../../src/platform/wire';
 
-export const largestMessage = 4 * 1024 * 1024;
 /** Requests answered at once before new ones are refused; the app has a few dozen at most. */
 const mostInFlight = 64;
 /** A burst of this many requests, then this many per second. */
 const burst = 200;
 const perSecond = 100;
 /** Answers the app does not read pile up here; past this the connection is closed. */
-const mostUnsent = 16 * 1024 * 1024;
+const mostUnsent = largestStoreFrame + 16 * 1024 * 1024;
 const callLimitMs = 30_000;
 
 export type Dispatchers = Record<ChannelName, Dispatcher>;
@@ -42,6 +43,9 @@ function idOf(text: string): number {
   const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64));
   return match ? Number(match[1]) : -1;
 }
+
+/** How the app's store writes begin: only they may carry a value as large as a saved subscription list. */
+const storeWrite = /^\{"id":\d{1,15},"channel":"store","method":"write",/;
 
 function frameText(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -104,7 +108,7 @@ export class ChannelSession {
       this.refuse(-1, 'transport', 'binary', 'frames are JSON text');
       return;
     }
-    if (bytes.length > largestMessage) {
+    if (bytes.length > largestFrame && !storeWrite.test(bytes.subarray(0, 96).toString('utf8'))) {
       this.refuse(
         idOf(bytes.subarray(0, 64).toString('utf8')),
         'transport',
