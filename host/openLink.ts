@@ -1,12 +1,17 @@
 /**
  * `open-link <url>`: hands a brevault:// link to the running host, which passes it to the app. The
- * host's address and token come from the app-url file, which only this user can read.
+ * host's address and token come from the app-url file, which only this user can read; the host must
+ * prove it is the one that wrote it before the token and the link are sent.
  */
 import { request } from 'node:http';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { appUrlFileName } from './dataDir';
+import { proofHeader, proofMatches } from './linkProof';
 import { isAppLink } from './server/server';
+
+const notRunningText = 'Brevault не запущен. Запустите его и повторите.';
 
 export class OpenLinkError extends Error {
   override readonly name = 'OpenLinkError';
@@ -27,39 +32,64 @@ function readAppUrl(text: string): { port: number; token: string } {
   return { port: Number(url.port), token };
 }
 
+interface Answer {
+  status: number;
+  proof: string | undefined;
+}
+
+function exchange(
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string | number>,
+  body: Buffer | null,
+): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
+    const call = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+        timeout: 5_000,
+      },
+      (response) => {
+        response.resume();
+        const proof = response.headers[proofHeader];
+        resolve({ status: response.statusCode ?? 0, proof: typeof proof === 'string' ? proof : undefined });
+      },
+    );
+    call.on('timeout', () => call.destroy(new Error('timeout')));
+    call.on('error', () => reject(new OpenLinkError(notRunningText)));
+    call.end(body ?? undefined);
+  });
+}
+
 export async function openLink(dataDir: string, link: string): Promise<void> {
   if (!isAppLink(link)) throw new OpenLinkError('Это не ссылка brevault://.');
   let text: string;
   try {
     text = await fs.readFile(join(dataDir, appUrlFileName), 'utf8');
   } catch {
-    throw new OpenLinkError('Brevault не запущен. Запустите его и повторите.');
+    throw new OpenLinkError(notRunningText);
   }
   const { port, token } = readAppUrl(text);
-  const status = await new Promise<number>((resolve, reject) => {
-    const body = Buffer.from(link, 'utf8');
-    const call = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/link',
-        method: 'POST',
-        headers: {
-          host: `127.0.0.1:${port}`,
-          authorization: `Bearer ${token}`,
-          'content-type': 'text/plain; charset=utf-8',
-          'content-length': body.length,
-        },
-        timeout: 5_000,
-      },
-      (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      },
-    );
-    call.on('timeout', () => call.destroy(new Error('timeout')));
-    call.on('error', () => reject(new OpenLinkError('Brevault не запущен. Запустите его и повторите.')));
-    call.end(body);
-  });
+  // Nothing of ours goes to the port before whoever listens there proves it holds this start's token.
+  const challenge = randomBytes(32).toString('base64url');
+  const asked = await exchange(port, 'GET', `/link?challenge=${challenge}`, {}, null);
+  if (!proofMatches(token, challenge, asked.proof)) throw new OpenLinkError(notRunningText);
+  const body = Buffer.from(link, 'utf8');
+  const { status } = await exchange(
+    port,
+    'POST',
+    '/link',
+    {
+      authorization: `Bearer ${token}`,
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': body.length,
+    },
+    body,
+  );
   if (status !== 204) throw new OpenLinkError('Brevault не принял ссылку.');
 }

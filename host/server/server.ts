@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { JsonValue } from '../../src/shared/json';
 import { largestStoreFrame, type ChannelName } from '../../src/platform/wire';
+import { challengePattern, linkProof, proofHeader } from '../linkProof';
 import { Access } from './access';
 import { Pages, securityHeaders } from './pages';
 import { ChannelSession, type Dispatchers } from './session';
@@ -96,6 +97,16 @@ export class HostServer {
 
   private receiveLink(request: IncomingMessage, response: ServerResponse): void {
     const { access } = this;
+    const challenge = new URL(request.url ?? '/', access.origin).searchParams.get('challenge');
+    if (request.method === 'GET' && challenge !== null && challengePattern.test(challenge)) {
+      // `open-link` asks first whether this is still the host its address file names.
+      response.writeHead(204, {
+        ...securityHeaders(access.origin, null),
+        [proofHeader]: linkProof(access.token, challenge),
+      });
+      response.end();
+      return;
+    }
     const origin = request.headers.origin;
     // `open-link` sends no Origin; a browser always does, and no other page's origin may hand links over.
     if (request.method !== 'POST' || (origin !== undefined && !access.originAllowed(origin))) {
