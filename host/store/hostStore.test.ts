@@ -1,9 +1,9 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/shared/failures';
-import { largestStore, largestStoreValue } from '../../src/platform/wire';
+import { largestStore, largestStoreValue, storeFullText } from '../../src/platform/wire';
 import { temporaryFolder } from '../testing/hostProcess';
 import {
   HostStore,
@@ -143,17 +143,15 @@ describe('a damaged part of the store', () => {
       `На месте файла хранилища Brevault ${join(asFolder, record)} находится папка`,
     );
     // Permissions do not hold for root, so the refusal is the one the system would give.
-    const realRead = fs.readFile;
-    fs.readFile = (() =>
-      Promise.reject(
-        Object.assign(new Error('denied'), { code: 'EACCES' }),
-      )) as unknown as typeof fs.readFile;
+    const refusing = vi
+      .spyOn(fs, 'readFile')
+      .mockRejectedValue(Object.assign(new Error('denied'), { code: 'EACCES' }));
     try {
       const refused = await HostStore.open(options(unreadable).settings).catch((failure: unknown) => failure);
       expect(refused).toBeInstanceOf(StoreUnavailable);
       expect(String(refused)).toContain(`Нет доступа к хранилищу Brevault: ${join(unreadable, keyFileName)}`);
     } finally {
-      fs.readFile = realRead;
+      refusing.mockRestore();
     }
   });
 });
@@ -254,10 +252,7 @@ describe('writes', () => {
       .write('subscriptions', 'x'.repeat(largestStoreValue))
       .catch((failure: unknown) => failure);
     expect(refused).toBeInstanceOf(PlatformError);
-    expect(refused).toMatchObject({
-      code: 'store_full',
-      detail: expect.stringMatching(/^Сохранённых данных слишком много/),
-    });
+    expect(refused).toMatchObject({ code: 'store_full', detail: storeFullText });
     expect(await store.read('subscriptions')).toBe('[]');
 
     const most = 'y'.repeat(largestStoreValue - 'big'.length);

@@ -187,7 +187,7 @@ export class HostStore {
     const own = chosen === null ? [] : parts.filter((part) => sameHeader(part.header, chosen));
 
     if (chosen !== null) {
-      let key: Buffer | null = null;
+      let key: Buffer | null;
       let source: KeySource;
       if (chosen.keyKind === 'file') {
         source = keyFile(keyPath);
@@ -371,11 +371,7 @@ export class HostStore {
   }
 
   private change(change: Change): Promise<void> {
-    try {
-      this.checkOpen();
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
+    if (this.header === null) return Promise.reject(new PlatformError('store_locked', lockedText));
     const size = change.kind === 'write' ? sizeOf(change.key, change.value) : 0;
     if (
       change.kind === 'write' &&
