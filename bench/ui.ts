@@ -1,43 +1,37 @@
 /**
- * The browser benchmark: the built app in Chromium against a real host. It times the loaded home
- * screen with 20 saved subscriptions of 500 servers each and the opening of one more 500-server
- * card, both against the same page with an empty list, reads the JavaScript heap in use, and counts
- * React commits while the screen sits idle through 30 status polls (the goal is none).
+ * The browser benchmark: the app, built into a temporary folder, in Chromium against a real host.
+ * Every ratio divides by a floor measured in the same run:
+ * - first paint of the list with 20 saved subscriptions of 500 provider-like servers, against the
+ *   same page with an empty list;
+ * - selecting a server until the selection is drawn, and opening a collapsed card until its servers
+ *   are drawn, in that state, against the same on a page with 2 subscriptions of 2 servers.
+ * It also counts slow frames while a 500-row card scrolls from top to bottom, reads the JavaScript
+ * heap in use, and counts React commits while the screen sits idle through 30 status polls (the
+ * goal is none).
  *
  *   npm run bench:ui
  */
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { build } from 'vite';
-import type { Browser, Page } from 'playwright-core';
-import { Node, Subscription, Usage, DateTime } from '../src/domain';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppClient, spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
-import { appDir, launchBrowser, root } from '../e2e/harness';
+import { launchBrowser, root } from '../e2e/harness';
+import { providerName, savedSubscriptions, subscriptionId } from './uiState';
+import { clickTimes, drawnAt, paintWatcher, scrollFrames } from './uiTiming';
 
 const subscriptionCount = 20;
 const serversEach = 500;
-const rounds = Number(process.env['BENCH_ROUNDS'] ?? 5);
+const rounds = Number(process.env['BENCH_ROUNDS'] ?? 7);
+const clicks = Number(process.env['BENCH_CLICKS'] ?? 12);
 const idlePolls = Number(process.env['BENCH_IDLE_POLLS'] ?? 30);
 
-function savedSubscriptions(): string {
-  const now = DateTime.fromEpochMs(Date.now());
-  const list = Array.from({ length: subscriptionCount }, (_, s) => {
-    const nodes = Array.from({ length: serversEach }, (_, n) => {
-      const name = `Сервер ${s + 1}-${n + 1}`;
-      const uri = `vless://11111111-2222-3333-4444-${String(s * 1000 + n).padStart(12, '0')}@127.0.0.1:${1 + n}?security=tls&sni=example.org#${encodeURIComponent(name)}`;
-      return new Node(uri, name);
-    });
-    return new Subscription({
-      id: `bench-${s}`,
-      name: `Провайдер ${s + 1}`,
-      url: `https://provider-${s}.example/sub`,
-      nodes,
-      usage: new Usage({ upload: 1 << 20, download: 1 << 28, total: 2 ** 34, updated: now }),
-    }).toJson();
-  });
-  return JSON.stringify(list);
-}
+const dataDirs: string[] = [];
 
-async function seededHost(seed: string | null): Promise<SpawnedHost> {
-  const host = await spawnHost({ dataDir: temporaryFolder('bench'), appDir });
+async function seededHost(appDir: string, seed: string | null): Promise<SpawnedHost> {
+  const dataDir = temporaryFolder('bench');
+  dataDirs.push(dataDir);
+  const host = await spawnHost({ dataDir, appDir });
   if (seed !== null) {
     const client = await AppClient.open(host);
     await client.call('store', 'write', { key: 'subscriptions', value: seed });
@@ -49,7 +43,6 @@ async function seededHost(seed: string | null): Promise<SpawnedHost> {
 
 /**
  * Counts React commits through the hook React reports every commit to, set up before the app runs.
- * The script is text: a compiled function would carry helpers that do not exist in the page.
  */
 const commitCounter = `
   window.__benchCommits = { commits: 0 };
@@ -65,39 +58,38 @@ const commitCounter = `
   };
 `;
 
-async function countCommits(page: Page): Promise<void> {
-  await page.addInitScript({ content: commitCounter });
-}
-
 function commits(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const counter: unknown = Reflect.get(window, '__benchCommits');
-    return typeof counter === 'object' && counter !== null ? Number(Reflect.get(counter, 'commits')) : -1;
-  });
+  return page.evaluate('window.__benchCommits ? window.__benchCommits.commits : -1').then(Number);
 }
 
-async function loadTime(browser: Browser, host: SpawnedHost, ready: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({
-    viewport: { width: 1100, height: 900 },
-    reducedMotion: 'reduce',
-  });
+const emptyReady = `[...document.querySelectorAll('h3')].some((h) => h.textContent === 'Ваш интернет — в одном приложении')`;
+const listReady = (count: number) =>
+  `document.querySelector('section[aria-label="${providerName(count - 1)}"]') && document.querySelector('[role="listbox"]')`;
+
+/** The timing scripts are evaluated from text, which the app's page policy would refuse. */
+const contextOptions = {
+  viewport: { width: 1100, height: 900 },
+  reducedMotion: 'reduce',
+  bypassCSP: true,
+} as const;
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Milliseconds from navigation start until the list was drawn. */
+  drawn: number;
+}
+
+async function open(browser: Browser, host: SpawnedHost, ready: string): Promise<Opened> {
+  const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
-  await countCommits(page);
-  const url = `${host.origin}/#token=${host.token}`;
-  const started = performance.now();
-  await page.goto(url);
-  await ready(page);
-  const elapsed = performance.now() - started;
-  return { context, page, elapsed };
+  await page.addInitScript({ content: commitCounter });
+  await page.addInitScript({ content: paintWatcher(ready) });
+  await page.goto(`${host.origin}/#token=${host.token}`);
+  return { context, page, drawn: await drawnAt(page) };
 }
 
-const emptyReady = (page: Page) => page.getByText('Ваш интернет — в одном приложении').waitFor();
-const fullReady = async (page: Page) => {
-  await page.getByRole('region', { name: `Провайдер ${subscriptionCount}` }).waitFor();
-  await page.getByRole('listbox', { name: 'Серверы' }).first().waitFor();
-};
-
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
@@ -125,60 +117,97 @@ async function untilPolls(polls: () => number, count: number): Promise<void> {
   while (polls() < count) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
+/** Alternates between two servers of the first (selected, open) card. */
+function selectionClicks(): string[] {
+  const first = subscriptionId(0);
+  return Array.from({ length: clicks }, (_, n) => `server-${first}-${n % 2 === 0 ? 1 : 0}`);
+}
+const selectionDrawn = `target.getAttribute('aria-selected') === 'true'`;
+
+/** Opens the second card (collapsed: only the selected one starts open) until its first row is drawn. */
+const cardOpening = [`expand-${subscriptionId(1)}`];
+const cardDrawn = `document.querySelector('[data-testid="server-${subscriptionId(1)}-0"]')`;
+
 async function main(): Promise<void> {
-  await build({ root, logLevel: 'warn' });
+  const appDir = temporaryFolder('bench-app');
+  await build({ root, logLevel: 'warn', build: { outDir: join(appDir, 'app'), emptyOutDir: true } });
+  const builtApp = join(appDir, 'app');
   const browser = await launchBrowser();
-  const seed = savedSubscriptions();
-  const emptyHost = await seededHost(null);
-  const fullHost = await seededHost(seed);
+  const emptyHost = await seededHost(builtApp, null);
+  const fullHost = await seededHost(builtApp, savedSubscriptions(subscriptionCount, serversEach));
+  const smallHost = await seededHost(builtApp, savedSubscriptions(2, 2));
   try {
     const empty: number[] = [];
     const full: number[] = [];
-    const expand: number[] = [];
+    const fullSelect: number[] = [];
+    const smallSelect: number[] = [];
+    const fullCard: number[] = [];
+    const smallCard: number[] = [];
     let heapEmpty = 0;
     let heapFull = 0;
+    let scroll = { frames: 0, slow: 0, worst: 0 };
     for (let round = 0; round < rounds; round += 1) {
-      const a = await loadTime(browser, emptyHost, emptyReady);
-      empty.push(a.elapsed);
+      const a = await open(browser, emptyHost, emptyReady);
+      empty.push(a.drawn);
       heapEmpty = await heapInUse(a.page);
       await a.context.close();
 
-      const b = await loadTime(browser, fullHost, fullReady);
-      full.push(b.elapsed);
-      const second = b.page.getByTestId('expand-bench-1');
-      const started = performance.now();
-      await second.click();
-      await b.page.getByTestId('server-bench-1-0').waitFor();
-      expand.push(performance.now() - started);
+      const b = await open(browser, fullHost, listReady(subscriptionCount));
+      full.push(b.drawn);
+      fullSelect.push(...(await clickTimes(b.page, selectionClicks(), selectionDrawn)));
+      fullCard.push(...(await clickTimes(b.page, cardOpening, cardDrawn)));
+      if (round === 0) {
+        scroll = await scrollFrames(
+          b.page,
+          `[data-testid="subscription-${subscriptionId(0)}"] [role="listbox"]`,
+          40,
+        );
+      }
       heapFull = await heapInUse(b.page);
       await b.context.close();
+
+      const c = await open(browser, smallHost, listReady(2));
+      smallSelect.push(...(await clickTimes(c.page, selectionClicks(), selectionDrawn)));
+      smallCard.push(...(await clickTimes(c.page, cardOpening, cardDrawn)));
+      await c.context.close();
     }
 
     // Idle: the loaded full screen, untouched, through 30 status polls.
-    const context = await browser.newContext({
-      viewport: { width: 1100, height: 900 },
-      reducedMotion: 'reduce',
-    });
+    const context = await browser.newContext(contextOptions);
     const page = await context.newPage();
-    await countCommits(page);
+    await page.addInitScript({ content: commitCounter });
+    await page.addInitScript({ content: paintWatcher(listReady(subscriptionCount)) });
     const polls = countStatusPolls(page);
     await page.goto(`${fullHost.origin}/#token=${fullHost.token}`);
-    await fullReady(page);
+    await drawnAt(page);
     await untilPolls(polls, 2);
     const before = await commits(page);
     await untilPolls(polls, 2 + idlePolls);
     const idleCommits = (await commits(page)) - before;
     await context.close();
 
-    const base = median(empty);
+    const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
+    const row = (label: string, value: number, floor: number, goal: string) =>
+      `  ${label.padEnd(34)}${ms(value)}  floor ${ms(floor)}  ratio ${(value / floor).toFixed(2)}${goal}`;
     const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
     process.stdout.write(
       [
-        `UI benchmark (${subscriptionCount} subscriptions × ${serversEach} servers, median of ${rounds})`,
-        `  empty list loaded:          ${base.toFixed(0)} ms (baseline)`,
-        `  full list loaded:           ${median(full).toFixed(0)} ms  ratio ${(median(full) / base).toFixed(2)}`,
-        `  one 500-server card opened: ${median(expand).toFixed(0)} ms  ratio ${(median(expand) / base).toFixed(2)}`,
-        `  JS heap in use:             ${mib(heapFull)} (empty list ${mib(heapEmpty)})`,
+        `UI benchmark (${subscriptionCount} subscriptions × ${serversEach} provider-like servers; medians of ${rounds} loads, ${rounds * clicks} selections)`,
+        row('first paint of the list', median(full), median(empty), '  (goal ≤ 1.7; floor: empty list)'),
+        row(
+          'server selected and drawn',
+          median(fullSelect),
+          median(smallSelect),
+          '  (goal ≤ 1.5; floor: 2 × 2 servers)',
+        ),
+        row(
+          'collapsed card opened and drawn',
+          median(fullCard),
+          median(smallCard),
+          '  (floor: 2 × 2 servers)',
+        ),
+        `  scrolling a ${serversEach}-row card:          ${scroll.slow} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)} ms)`,
+        `  JS heap in use:                   ${mib(heapFull)} (empty list ${mib(heapEmpty)})`,
         `  React commits in ${idlePolls} idle status polls: ${idleCommits} (goal 0; ${before} while loading)`,
         '',
       ].join('\n'),
@@ -187,6 +216,8 @@ async function main(): Promise<void> {
     await browser.close();
     await emptyHost.stop();
     await fullHost.stop();
+    await smallHost.stop();
+    for (const folder of [appDir, ...dataDirs]) rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,5 @@
 /**
- * The app frame: the window title, the dark theme generated from the seed colour, the Manrope font
+ * The app frame: the window title, the dark theme of the app's colour scheme, the Manrope font
  * and motion that honours the system's reduced-motion setting.
  */
 import '@fontsource/manrope/400.css';
@@ -19,7 +19,7 @@ export const appTitle = 'Brevault';
 const themeChangeMs = 200;
 
 function appTheme(reducedMotion: boolean): Theme {
-  const scheme = appColors();
+  const scheme = appColors;
   return createTheme({
     palette: {
       mode: 'dark',

@@ -1,11 +1,8 @@
 /**
- * The app's dark colour scheme, generated from its seed colour the way Material 3 does it, with the
- * surface and screen background fixed to the brand's own navy.
+ * The app's dark colour scheme: the Material 3 tonal-spot scheme of the seed colour 0xFF5CE6C1,
+ * with the surface and screen background fixed to the brand's own navy. Written by
+ * scripts/themeColors.ts (`npm run theme`); edit the script, not this file.
  */
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-
-export const seedColor = 0xff5ce6c1;
-
 export interface AppColors {
   primary: string;
   onPrimary: string;
@@ -22,22 +19,18 @@ export interface AppColors {
   surfaceContainerHigh: string;
 }
 
-export function appColors(): AppColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
-  const hex = (color: { getArgb(scheme: SchemeTonalSpot): number }) => hexFromArgb(color.getArgb(scheme));
-  return {
-    primary: hex(MaterialDynamicColors.primary),
-    onPrimary: hex(MaterialDynamicColors.onPrimary),
-    secondary: hex(MaterialDynamicColors.secondary),
-    error: hex(MaterialDynamicColors.error),
-    onError: hex(MaterialDynamicColors.onError),
-    surface: hexFromArgb(0xff131c2a),
-    background: hexFromArgb(0xff0b1220),
-    onSurface: hex(MaterialDynamicColors.onSurface),
-    onSurfaceVariant: hex(MaterialDynamicColors.onSurfaceVariant),
-    outline: hex(MaterialDynamicColors.outline),
-    outlineVariant: hex(MaterialDynamicColors.outlineVariant),
-    surfaceContainer: hex(MaterialDynamicColors.surfaceContainer),
-    surfaceContainerHigh: hex(MaterialDynamicColors.surfaceContainerHigh),
-  };
-}
+export const appColors: Readonly<AppColors> = {
+  primary: '#87d6bc',
+  onPrimary: '#00382b',
+  secondary: '#b2ccc2',
+  error: '#ffb4ab',
+  onError: '#690005',
+  surface: '#131c2a',
+  background: '#0b1220',
+  onSurface: '#dee4e0',
+  onSurfaceVariant: '#bfc9c3',
+  outline: '#89938e',
+  outlineVariant: '#3f4945',
+  surfaceContainer: '#1b211e',
+  surfaceContainerHigh: '#252b29',
+};

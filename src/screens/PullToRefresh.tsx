@@ -24,9 +24,12 @@ export function PullToRefresh({ scrollKey, onRefresh, padding, label, children }
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
+  // A new list starts at the top, so only a kept position needs writing: writing scrollTop makes the
+  // browser lay the whole page out there and then, before the first paint of a long list.
   useLayoutEffect(() => {
     const element = list.current;
-    if (element) element.scrollTop = keptPositions.get(scrollKey) ?? 0;
+    const kept = keptPositions.get(scrollKey) ?? 0;
+    if (element && kept > 0) element.scrollTop = kept;
   }, [scrollKey]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {

@@ -33,13 +33,17 @@ export interface VlessTabProps {
   updateBanner: ReactNode;
 }
 
+/**
+ * The width of the tab. It starts as the window's (the tab spans it) and the observer corrects it
+ * after layout, before the first paint: reading the element's width here instead would lay the
+ * whole new tree out once more in the middle of the commit.
+ */
 function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   const [width, setWidth] = useState(() => window.innerWidth);
   const observer = useRef<ResizeObserver | null>(null);
   const ref = useCallback((element: HTMLDivElement | null) => {
     observer.current?.disconnect();
     if (!element) return;
-    setWidth(element.clientWidth);
     observer.current = new ResizeObserver((entries) => {
       const entry = entries[0];
       if (entry) setWidth(Math.round(entry.contentRect.width));

@@ -1,0 +1,134 @@
+/**
+ * Timing inside the page, so the figures hold the page's own work and not the round trips of the
+ * driver. Every script is text: a compiled function would carry helpers that do not exist in the
+ * page.
+ *
+ * "Drawn" means: the change is in the document, the main thread is free again (a message posted
+ * after the change runs only once the work queued before it is done), and style and layout are
+ * computed (a forced layout there pays whatever the change left to the renderer).
+ */
+import type { Page } from 'playwright-core';
+
+/** Marks drawn-time as `performance.now()` from navigation start once `ready` (an expression) holds. */
+export function paintWatcher(ready: string): string {
+  return `
+    (() => {
+      const ready = () => Boolean(${ready});
+      let seen = false;
+      const observer = new MutationObserver(() => {
+        if (seen || !ready()) return;
+        seen = true;
+        observer.disconnect();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          document.body.getBoundingClientRect();
+          window.__benchDrawn = performance.now();
+        };
+        channel.port2.postMessage(null);
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    })();
+  `;
+}
+
+export async function drawnAt(page: Page): Promise<number> {
+  await page.waitForFunction('window.__benchDrawn !== undefined', undefined, { polling: 50 });
+  return Number(await page.evaluate('window.__benchDrawn'));
+}
+
+/**
+ * Clicks each test id in turn (after waiting until the element is enabled and the page has been
+ * quiet for a moment) and gives, per click, the milliseconds until `drawnTest` holds and is drawn.
+ * `drawnTest` is an expression over `target` (the clicked element) and `document`.
+ */
+export async function clickTimes(
+  page: Page,
+  testIds: readonly string[],
+  drawnTest: string,
+): Promise<number[]> {
+  const script = `
+    (async () => {
+      const ids = ${JSON.stringify(testIds)};
+      const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+      const times = [];
+      for (const id of ids) {
+        const target = document.querySelector('[data-testid="' + id + '"]');
+        if (!target) throw new Error('no element ' + id);
+        for (let waited = 0; target.getAttribute('aria-disabled') === 'true'; waited += 20) {
+          if (waited > 10000) throw new Error(id + ' stayed disabled');
+          await pause(20);
+        }
+        await pause(150);
+        const drawn = () => Boolean(${drawnTest});
+        const started = performance.now();
+        const done = new Promise((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!drawn()) return;
+            observer.disconnect();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              document.body.getBoundingClientRect();
+              resolve(performance.now() - started);
+            };
+            channel.port2.postMessage(null);
+          });
+          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        });
+        target.click();
+        times.push(await done);
+      }
+      // Let the last action finish before the page is used further.
+      await pause(300);
+      return times;
+    })()
+  `;
+  const times: unknown = await page.evaluate(script);
+  if (!Array.isArray(times)) throw new Error('the click timing gave no list');
+  return times.map(Number);
+}
+
+export interface ScrollFrames {
+  frames: number;
+  /** Frames whose interval to the next one was over 16.7 ms (with a little slack for timer jitter). */
+  slow: number;
+  worst: number;
+}
+
+/**
+ * Scrolls the element matched by `selector` from top to bottom, `step` pixels a frame, and reads
+ * the intervals between animation frames meanwhile.
+ */
+export async function scrollFrames(page: Page, selector: string, step: number): Promise<ScrollFrames> {
+  const script = `
+    (async () => {
+      const list = document.querySelector(${JSON.stringify(selector)});
+      if (!list) throw new Error('nothing to scroll');
+      list.scrollTop = 0;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const stamps = [];
+      await new Promise((resolve) => {
+        const tick = (time) => {
+          stamps.push(time);
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+            resolve();
+            return;
+          }
+          list.scrollTop += ${step};
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const intervals = [];
+      for (let i = 1; i < stamps.length; i += 1) intervals.push(stamps[i] - stamps[i - 1]);
+      return intervals;
+    })()
+  `;
+  const intervals: unknown = await page.evaluate(script);
+  if (!Array.isArray(intervals)) throw new Error('the scroll timing gave no list');
+  const values = intervals.map(Number);
+  return {
+    frames: values.length,
+    slow: values.filter((ms) => ms > 16.7 + 2).length,
+    worst: Math.max(0, ...values),
+  };
+}
