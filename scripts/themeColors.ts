@@ -83,6 +83,10 @@ export function themeColorsSource(colors: Record<Role, string>): string {
   ].join('\n');
 }
 
+// The colour library is loaded by tsx only (its modules import without file extensions), so the
+// check runs this script rather than importing it: `--print` writes the text instead of the file.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  writeFileSync(themeColorsFile, themeColorsSource(schemeColors()));
+  const source = themeColorsSource(schemeColors());
+  if (process.argv.includes('--print')) process.stdout.write(source);
+  else writeFileSync(themeColorsFile, source);
 }
