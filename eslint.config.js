@@ -2,12 +2,73 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'];
 const platformImplementations = ['**/platform/browser/**', '**/platform/node/**'];
-const otherSubsystems = ['app', 'latency', 'screens', 'updates', 'wireguard', 'platform'].map(
-  (name) => `../${name}/**`,
-);
+
+/**
+ * The app's layers, lowest first: a folder may import its own layer and those below it, never one
+ * above. The zones are by resolved path, so a file nested at any depth is held to its folder's layer.
+ */
+const layers = [
+  ['shared'],
+  ['domain'],
+  ['platform'],
+  ['service', 'latency', 'wireguard', 'updates'],
+  ['ui'],
+  ['screens'],
+  ['app'],
+];
+const programsOutsideTheApp = ['host', 'backend', 'scripts', 'bench', 'e2e'];
+
+const layerZones = layers.flatMap((layer, index) => {
+  const above = layers.slice(index + 1).flat();
+  return layer.map((folder) => ({
+    target: `src/${folder}`,
+    from: [...above.map((name) => `src/${name}`), 'src/main.tsx', ...programsOutsideTheApp],
+    message: `src/${folder} stands below ${above.join(', ') || 'nothing'}: import downwards only.`,
+  }));
+});
+
+/** The ground imports nothing of the project; the build settings stand just above it. */
+const groundZone = {
+  target: 'src/shared',
+  from: ['src/settings.ts'],
+  message: 'src/shared imports nothing else of the project.',
+};
+
+/**
+ * The native service and the back end share the ground, the contract of the channels, the Node
+ * implementation of the platform's interfaces and the WireGuard parser with the app, and nothing else.
+ */
+const hostAndBackendShare = [
+  './shared',
+  './platform/contract.ts',
+  './platform/wire.ts',
+  './platform/dispatch.ts',
+  './platform/interfaces.ts',
+  './platform/node',
+  './wireguard/wireguardConfig.ts',
+  './wireguard/wireguardConfigSyntax.ts',
+];
+const outsideZones = (extra) =>
+  ['host', 'backend'].flatMap((program) => [
+    {
+      target: program,
+      from: 'src',
+      except: [...hostAndBackendShare, ...extra],
+      message: `${program}/ imports only src/shared, the platform contract and the WireGuard parser.`,
+    },
+    {
+      target: program,
+      from: ['host', 'backend'].filter((name) => name !== program),
+      message: 'The native service and the back end are separate programs.',
+    },
+  ]);
+
+const zones = (outside) => [groundZone, ...layerZones, ...outside];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -33,6 +94,29 @@ export default tseslint.config(
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  // Resolution by the TypeScript rules alone (no type information), so the zones stay quick.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: zones(outsideZones([])) }],
+    },
+  },
+  // Tests of the native service build real outbounds from links, as the app does.
+  {
+    files: [
+      'host/**/*.test.ts',
+      'host/**/testing/**/*.ts',
+      'backend/**/*.test.ts',
+      'backend/**/testing/**/*.ts',
+    ],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: zones(outsideZones(['./domain'])) }],
+    },
   },
   {
     files: ['src/**/*.tsx'],
@@ -68,6 +152,16 @@ export default tseslint.config(
       ],
     },
   },
+  // The native service and the back end have no views at all.
+  {
+    files: ['host/**/*.ts', 'backend/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: uiPackages, message: 'The native service and the back end draw nothing.' }] },
+      ],
+    },
+  },
   // Tests may drive a real platform implementation, such as the Node HTTPS client against loopback servers.
   {
     files: ['src/**/*.test.ts'],
@@ -86,22 +180,6 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: platformImplementations, message: 'Use the platform contract.' }] },
-      ],
-    },
-  },
-  // The domain stands on the ground modules alone.
-  {
-    files: ['src/domain/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: uiPackages, message: 'Logic files import no UI library.' },
-            { group: otherSubsystems, message: 'The domain depends only on src/shared.' },
-            { group: ['../service/**'], message: 'The domain depends only on src/shared.' },
-          ],
-        },
       ],
     },
   },
