@@ -12,17 +12,7 @@ import { createInterface } from 'node:readline';
 import { isJsonObject, readObject, readString, type JsonObject, type JsonValue } from '../src/shared/json';
 import { channelNames, type ChannelName } from '../src/platform/wire';
 import type { SimulatedTunnels, SimulatorCommand, SimulatedOverrides } from './engines';
-import type { TunnelState } from './engines';
-
-const states: readonly TunnelState[] = [
-  'disconnected',
-  'connecting',
-  'connected',
-  'reconnecting',
-  'blocked',
-  'disconnecting',
-  'error',
-];
+import { tunnelStates } from '../src/platform/contract';
 
 function textOrNull(object: JsonObject, key: string): string | null {
   const value = object[key];
@@ -34,7 +24,7 @@ function textOrNull(object: JsonObject, key: string): string | null {
 function readOverrides(object: JsonObject): SimulatedOverrides {
   const overrides: SimulatedOverrides = {};
   if ('state' in object) {
-    const state = states.find((known) => known === object['state']);
+    const state = tunnelStates.find((known) => known === object['state']);
     if (state === undefined) throw new Error('state: unknown state');
     overrides.state = state;
   }

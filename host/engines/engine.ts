@@ -11,14 +11,6 @@ import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
 import type { XraySettings } from './xray/settings';
 import type { SimulatedTunnels } from './simulated';
 
-/**
- * The states a tunnel reports. "connecting" then "connected"; "disconnecting" then "disconnected";
- * "reconnecting" and "blocked" (kill switch holds traffic) while a running tunnel has trouble;
- * "error" when it ended on a failure (status then carries "error" and maybe "errorKind").
- */
-export type TunnelState =
-  'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'blocked' | 'disconnecting' | 'error';
-
 export interface VlessEngine {
   /** A short name for the host's log ("simulated", "xray", ...). Never a configuration. */
   readonly name: string;

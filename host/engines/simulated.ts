@@ -5,8 +5,8 @@
  * "recovering", "errorKind" or a tunnel that ends by itself.
  */
 import { PlatformError } from '../../src/shared/failures';
-import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
-import type { TunnelState, VlessEngine, WireGuardEngine } from './engine';
+import type { TunnelState, VpnStatus, WireGuardStatus } from '../../src/platform/contract';
+import type { VlessEngine, WireGuardEngine } from './engine';
 
 export interface SimulatedOverrides {
   state?: TunnelState;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription, parseSubscription } from '../domain';
 import { PlatformError } from '../shared/failures';
+import type { JsonObject } from '../shared/json';
 import { homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 
 const noNetwork = 'Нет внешнего интернета. Подключимся автоматически, когда сеть появится.';
@@ -35,9 +36,7 @@ function savedStore(subscriptions: Subscription[], extra: Record<string, string>
 }
 
 describe('status poll', () => {
-  it.each<
-    [string, ReturnType<typeof status>, { state: string; reason: string | null; notice: string | null }]
-  >([
+  it.each<[string, JsonObject, { state: string; reason: string | null; notice: string | null }]>([
     [
       'a reason while connecting',
       status('connecting', { reason: 'no_network' }),
@@ -63,10 +62,15 @@ describe('status poll', () => {
       status('connecting', { error: 'Сервер не ответил' }),
       { state: 'connecting', reason: null, notice: 'Сервер не ответил' },
     ],
-    ['a state of its own', status('warming_up'), { state: 'warming_up', reason: null, notice: null }],
+    // Another native side may report a state of its own: it is shown as it comes.
+    [
+      'a state of its own',
+      { ...status('disconnected'), state: 'warming_up' },
+      { state: 'warming_up', reason: null, notice: null },
+    ],
   ])('applies %s', async (_name, answer, expected) => {
     const { home, vpn } = await started();
-    vpn.answer('status', answer);
+    vpn.answerRaw('status', answer);
     await home.pollStatus();
     expect({ state: home.vlessState, reason: home.networkReason, notice: home.notice }).toEqual(expected);
   });

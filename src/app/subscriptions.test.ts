@@ -184,7 +184,7 @@ describe('refresh', () => {
   });
 
   it('keeps a lost connected server listed and selected; selects the first one when disconnected', async () => {
-    for (const state of ['connected', 'disconnected']) {
+    for (const state of ['connected', 'disconnected'] as const) {
       const { home, vpn, https } = await started(savedStore([linked('prov', ['s1', 's2'], providerUrl)]));
       await home.selectServer(0, 1);
       vpn.answer('status', status(state));

@@ -2,8 +2,8 @@
  * Direct TCP connection times to servers, measured by the native service outside the tunnel. At most
  * four measurements run at once, each bounded in time; results are kept per server object.
  */
-import { type Clock, type MethodChannel } from '../platform';
-import { isJsonObject, type JsonValue } from '../shared/json';
+import { channelClient, vpnContract, type Clock, type MethodChannel, type VpnClient } from '../platform';
+import { isJsonObject } from '../shared/json';
 import { ChangeNotifier } from '../shared/changeNotifier';
 
 /** A server as measured here: identified by object identity, reached at its outbound's first address. */
@@ -54,12 +54,6 @@ export function latencyTarget(server: LatencyServer): { host: string; port: numb
   return { host: address, port };
 }
 
-function directMilliseconds(answer: JsonValue): number | null {
-  if (!isJsonObject(answer) || answer['direct'] !== true) return null;
-  const value = answer['milliseconds'];
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
-
 export class ServerLatency {
   private readonly notifier = new ChangeNotifier();
   private readonly results = new Map<LatencyServer, LatencyResult>();
@@ -70,10 +64,14 @@ export class ServerLatency {
   private running = 0;
   private disposed = false;
 
+  private readonly vpn: VpnClient;
+
   constructor(
-    private readonly vpn: MethodChannel,
+    channel: MethodChannel,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.vpn = channelClient(vpnContract, channel);
+  }
 
   subscribe(listener: () => void): () => void {
     return this.notifier.subscribe(listener);
@@ -160,7 +158,7 @@ export class ServerLatency {
       finish(null);
     } else {
       this.vpn.invoke('measureLatency', { host: target.host, port: target.port }).then(
-        (answer) => finish(directMilliseconds(answer)),
+        (answer) => finish(answer.milliseconds),
         () => finish(null),
       );
     }

@@ -2,7 +2,9 @@
  * Every method the app and the native service exchange, with its argument and result shapes. The
  * channel client, the host's dispatcher and the test fake are all built from these tables, so a method
  * cannot exist on one side only. Argument readers are strict (the native side refuses what does not
- * fit); result readers describe what the native side must answer, and `null` stands for "no answer".
+ * fit); result readers describe what the native side must answer and give the app its reading of it,
+ * with the app's rules for absent values, so no caller reads a raw answer again. `null` stands for "no
+ * answer".
  */
 import {
   ContractViolation,
@@ -10,7 +12,6 @@ import {
   readBoolean,
   readInteger,
   readObject,
-  readOptionalBoolean,
   readOptionalInteger,
   readOptionalString,
   readString,
@@ -18,15 +19,20 @@ import {
   type JsonValue,
 } from '../shared/json';
 
-export interface MethodShape<Args, Result> {
+export interface MethodShape<Args, Result, Answer = Result> {
   readonly readArgs: (value: unknown) => Args;
   readonly readResult: (value: unknown) => Result;
+  /**
+   * Never set: it carries the type of what the native side answers, where that differs from the
+   * app's reading of it (absent members filled in).
+   */
+  readonly answer?: Answer;
 }
 
-function method<Args, Result>(
+function method<Args, Result, Answer = Result>(
   readArgs: (value: unknown) => Args,
   readResult: (value: unknown) => Result,
-): MethodShape<Args, Result> {
+): MethodShape<Args, Result, Answer> {
   return { readArgs, readResult };
 }
 
@@ -59,16 +65,45 @@ function absentOrInteger(value: unknown): number | null {
   return value;
 }
 
+/**
+ * The states a tunnel reports. "connecting" then "connected"; "disconnecting" then "disconnected";
+ * "reconnecting" and "blocked" (kill switch holds traffic) while a running tunnel has trouble;
+ * "error" when it ended on a failure (the status then carries "error" and maybe "errorKind").
+ */
+export const tunnelStates = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'reconnecting',
+  'blocked',
+  'disconnecting',
+  'error',
+] as const;
+export type TunnelState = (typeof tunnelStates)[number];
+
 export interface ConnectArgs {
   outbound: JsonObject;
   killSwitch: boolean;
 }
 
+/** The "status" answer of the native side. */
 export interface VpnStatus {
-  state: string;
+  state: TunnelState;
   reason: string | null;
   error: string | null;
   recovering: boolean | null;
+  errorKind: string | null;
+}
+
+/**
+ * The app's reading of "status", every member present. The state is a tunnel state, "unavailable" when
+ * the native side gave no answer, or a state text of some other native side, shown as it comes.
+ */
+export interface NativeStatus {
+  state: string;
+  reason: string | null;
+  error: string | null;
+  recovering: boolean;
   errorKind: string | null;
 }
 
@@ -79,9 +114,16 @@ export interface ControlRequestArgs {
   token: string | null;
 }
 
+/** The "controlRequest" answer of the native side. */
 export interface ControlResult {
   status: number | null;
   body: string | null;
+}
+
+/** The app's reading of "controlRequest": an HTTP status (503 when absent) and the body text. */
+export interface ControlResponse {
+  status: number;
+  body: string;
 }
 
 export interface LatencyArgs {
@@ -91,6 +133,7 @@ export interface LatencyArgs {
 
 export interface LatencyAnswer {
   direct: boolean;
+  /** Whole milliseconds of a direct connection; the app reads null for anything else. */
   milliseconds: number | null;
 }
 
@@ -99,7 +142,14 @@ export interface WireGuardConnectArgs {
   killSwitch: boolean;
 }
 
+/** The "wireguardStatus" answer of the native side. */
 export interface WireGuardStatus {
+  state: TunnelState;
+  reason: string | null;
+}
+
+/** The app's reading of "wireguardStatus"; the state as "status" reads it. */
+export interface NativeWireGuardStatus {
   state: string;
   reason: string | null;
 }
@@ -120,13 +170,59 @@ export interface NotifyArgs {
   image: string | null;
 }
 
-function readVpnStatus(object: JsonObject): VpnStatus {
+function optionalText(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * No answer means the service is unavailable; a missing state counts as disconnected and a member of
+ * the wrong type as absent, so one odd member cannot hide the rest of the status.
+ */
+function readNativeStatus(value: unknown): NativeStatus {
+  if (value === undefined || value === null) {
+    return { state: 'unavailable', reason: null, error: null, recovering: false, errorKind: null };
+  }
+  const object = readObject(value, 'status');
+  const state = object['state'];
   return {
-    state: readString(object, 'state', 'status'),
-    reason: readOptionalString(object, 'reason', 'status'),
-    error: readOptionalString(object, 'error', 'status'),
-    recovering: readOptionalBoolean(object, 'recovering', 'status'),
-    errorKind: readOptionalString(object, 'errorKind', 'status'),
+    state: typeof state === 'string' ? state : 'disconnected',
+    reason: optionalText(object['reason']),
+    error: optionalText(object['error']),
+    recovering: object['recovering'] === true,
+    errorKind: optionalText(object['errorKind']),
+  };
+}
+
+function readControlResponse(value: unknown): ControlResponse {
+  const object = readObject(value, 'controlRequest');
+  const status = readOptionalInteger(object, 'status', 'controlRequest') ?? 503;
+  // Below 100 is no HTTP answer at all; showing it as a service error would mislead.
+  if (status < 100) throw new ContractViolation('controlRequest.status: not an HTTP status');
+  return { status, body: readOptionalString(object, 'body', 'controlRequest') ?? '' };
+}
+
+/** Only a direct connection's time in whole milliseconds counts; no answer is no measurement. */
+function readLatency(value: unknown): LatencyAnswer {
+  if (value === undefined || value === null) return { direct: false, milliseconds: null };
+  const object = readObject(value, 'measureLatency');
+  const direct = readBoolean(object, 'direct', 'measureLatency');
+  const milliseconds = object['milliseconds'];
+  return {
+    direct,
+    milliseconds:
+      direct && typeof milliseconds === 'number' && Number.isSafeInteger(milliseconds) && milliseconds >= 0
+        ? milliseconds
+        : null,
+  };
+}
+
+/** No answer means no WireGuard tunnel. */
+function readWireGuardStatus(value: unknown): NativeWireGuardStatus {
+  if (value === undefined || value === null) return { state: 'disconnected', reason: null };
+  const object = readObject(value, 'wireguardStatus');
+  return {
+    state: readString(object, 'state', 'wireguardStatus'),
+    reason: readOptionalString(object, 'reason', 'wireguardStatus'),
   };
 }
 
@@ -156,8 +252,8 @@ export const vpnContract = {
     };
   }, nothing),
   disconnect: method(noArgs, nothing),
-  status: method(noArgs, absentOr(readVpnStatus)),
-  controlRequest: method(
+  status: method<Record<string, never>, NativeStatus, VpnStatus | null>(noArgs, readNativeStatus),
+  controlRequest: method<ControlRequestArgs, ControlResponse, ControlResult | null>(
     (value): ControlRequestArgs => {
       const object = readObject(value, 'controlRequest');
       const path = readString(object, 'path', 'controlRequest');
@@ -172,27 +268,12 @@ export const vpnContract = {
         token: readOptionalString(object, 'token', 'controlRequest'),
       };
     },
-    absentOr((object): ControlResult => ({
-      status:
-        object['status'] === undefined || object['status'] === null
-          ? null
-          : readInteger(object, 'status', 'controlRequest'),
-      body: readOptionalString(object, 'body', 'controlRequest'),
-    })),
+    readControlResponse,
   ),
-  measureLatency: method(
-    (value): LatencyArgs => {
-      const object = readObject(value, 'measureLatency');
-      return { host: readString(object, 'host', 'measureLatency'), port: readPort(object) };
-    },
-    absentOr((object): LatencyAnswer => ({
-      direct: readBoolean(object, 'direct', 'measureLatency'),
-      milliseconds:
-        typeof object['milliseconds'] === 'number' && object['milliseconds'] >= 0
-          ? object['milliseconds']
-          : null,
-    })),
-  ),
+  measureLatency: method<LatencyArgs, LatencyAnswer, LatencyAnswer | null>((value): LatencyArgs => {
+    const object = readObject(value, 'measureLatency');
+    return { host: readString(object, 'host', 'measureLatency'), port: readPort(object) };
+  }, readLatency),
   wireguardConnect: method((value): WireGuardConnectArgs => {
     const object = readObject(value, 'wireguardConnect');
     return {
@@ -201,12 +282,9 @@ export const vpnContract = {
     };
   }, nothing),
   wireguardDisconnect: method(noArgs, nothing),
-  wireguardStatus: method(
+  wireguardStatus: method<Record<string, never>, NativeWireGuardStatus, WireGuardStatus | null>(
     noArgs,
-    absentOr((object): WireGuardStatus => ({
-      state: readString(object, 'state', 'wireguardStatus'),
-      reason: readOptionalString(object, 'reason', 'wireguardStatus'),
-    })),
+    readWireGuardStatus,
   ),
   wireguardBinding: method(readBinding, nothing),
   wireguardBindingStatus: method(
@@ -230,7 +308,11 @@ export const vpnContract = {
       image: readOptionalString(object, 'image', 'notify'),
     };
   }, nothing),
-  isTv: method(noArgs, absentOrBoolean),
+  /** Absent means no TV. */
+  isTv: method<Record<string, never>, boolean, boolean | null>(
+    noArgs,
+    (value) => absentOrBoolean(value) ?? false,
+  ),
   purchaseLinksAllowed: method(noArgs, absentOrBoolean),
   vpnSettings: method(noArgs, nothing),
 } as const;
@@ -342,6 +424,10 @@ export type VpnContract = typeof vpnContract;
 export type VpnMethod = keyof VpnContract;
 export type ArgsOf<M extends MethodShape<unknown, unknown>> = ReturnType<M['readArgs']>;
 export type ResultOf<M extends MethodShape<unknown, unknown>> = ReturnType<M['readResult']>;
+/** What the native side answers: the reading itself unless the method declares otherwise. */
+export type AnswerOf<M extends MethodShape<unknown, unknown>> = M extends { readonly answer?: infer A }
+  ? A
+  : never;
 
 export const contracts = {
   vpn: vpnContract,

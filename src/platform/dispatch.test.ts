@@ -202,7 +202,7 @@ describe('the typed client', () => {
       direct: true,
       milliseconds: 30,
     });
-    expect(await vpn.invoke('status')).toBeNull();
+    expect(await vpn.invoke('status')).toMatchObject({ state: 'unavailable', recovering: false });
     expect(native.calls).toEqual([
       { method: 'measureLatency', args: { host: 'a.example', port: 443 } },
       { method: 'status', args: undefined },
@@ -224,7 +224,7 @@ describe('the typed client', () => {
   });
 
   it.each<[string, 'status' | 'measureLatency', JsonValue]>([
-    ['a status without a state', 'status', { reason: 'wifi' }],
+    ['a list where a map belongs', 'status', ['connected']],
     ['a text where a map belongs', 'status', 'connected'],
     ['a latency answer of the wrong type', 'measureLatency', { direct: 'yes' }],
   ])('turns a malformed answer (%s) into a platform error "bad_answer"', async (_name, method, raw) => {

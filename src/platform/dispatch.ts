@@ -6,7 +6,7 @@
  * channel apart.
  */
 import { MissingHandlerError, PlatformError, TransportError } from '../shared/failures';
-import type { ArgsOf, MethodShape, ResultOf } from './contract';
+import type { AnswerOf, ArgsOf, MethodShape, ResultOf, VpnContract } from './contract';
 import type { MethodChannel } from './interfaces';
 import { ContractViolation, isJsonObject, toJson, type JsonObject, type JsonValue } from '../shared/json';
 import type { WireAnswer, WireError } from './wire';
@@ -14,11 +14,13 @@ import type { WireAnswer, WireError } from './wire';
 export type Contract = { readonly [method: string]: MethodShape<unknown, unknown> };
 
 /** A contract seen through its own argument and result types, so generic code keeps them. */
-type Shapes<C extends Contract> = { readonly [M in keyof C]: MethodShape<ArgsOf<C[M]>, ResultOf<C[M]>> };
+type Shapes<C extends Contract> = {
+  readonly [M in keyof C]: MethodShape<ArgsOf<C[M]>, ResultOf<C[M]>, AnswerOf<C[M]>>;
+};
 
-/** One function per method of the contract, taking the checked arguments. */
+/** One function per method of the contract, taking the checked arguments and giving the native answer. */
 export type Implementation<C extends Contract> = {
-  readonly [M in keyof C]: (args: ArgsOf<C[M]>) => Promise<ResultOf<C[M]>> | ResultOf<C[M]>;
+  readonly [M in keyof C]: (args: ArgsOf<C[M]>) => Promise<AnswerOf<C[M]>> | AnswerOf<C[M]>;
 };
 
 export const missingHandlerCode = 'no_handler';
@@ -188,3 +190,6 @@ export function channelClient<C extends Contract>(
     },
   };
 }
+
+/** The app's typed client of the vpn channel. */
+export type VpnClient = ChannelClient<VpnContract>;

@@ -14,7 +14,7 @@ function setup() {
 describe('NativeVpn', () => {
   it.each<[string, JsonValue, object]>([
     ['no answer', null, { state: 'unavailable', error: null }],
-    ['a map without state', { reason: 'no_network' }, { state: null, reason: 'no_network' }],
+    ['a map without state', { reason: 'no_network' }, { state: 'disconnected', reason: 'no_network' }],
     [
       'a full answer',
       { state: 'blocked', reason: 'dns_failure', error: 'нет сети', recovering: true, errorKind: 'runtime' },
@@ -23,7 +23,7 @@ describe('NativeVpn', () => {
     [
       'members of the wrong type',
       { state: 5, error: false, recovering: 'yes' },
-      { state: null, error: null, recovering: false },
+      { state: 'disconnected', error: null, recovering: false },
     ],
   ])('reads a status with %s', async (_name, answer, expected) => {
     const { vpn, native } = setup();

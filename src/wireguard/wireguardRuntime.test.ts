@@ -96,7 +96,7 @@ describe('WireGuardRuntime transitions', () => {
     vpn
       .answerOnce('wireguardStatus', null)
       .answerOnce('wireguardStatus', { state: 'connected', reason: null });
-    expect(await runtime.status()).toEqual({ state: 'disconnected' });
+    expect(await runtime.status()).toEqual({ state: 'disconnected', reason: null });
     expect(await runtime.status()).toMatchObject({ state: 'connected' });
   });
 });

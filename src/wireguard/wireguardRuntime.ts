@@ -3,8 +3,13 @@
  * a transition on one queue, and an intent counter lets a newer request cancel older ones that are
  * still waiting or preparing.
  */
-import { type MethodChannel, type VpnMethod } from '../platform';
-import { ContractViolation, isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import {
+  channelClient,
+  vpnContract,
+  type MethodChannel,
+  type NativeWireGuardStatus,
+  type VpnClient,
+} from '../platform';
 import { ApiError } from '../shared/failures';
 import { ChangeNotifier } from '../shared/changeNotifier';
 
@@ -27,7 +32,11 @@ export class WireGuardRuntime {
   private _tail: Promise<void> | null = null;
   private _intent = 0;
 
-  constructor(private readonly vpn: MethodChannel) {}
+  private readonly vpn: VpnClient;
+
+  constructor(channel: MethodChannel) {
+    this.vpn = channelClient(vpnContract, channel);
+  }
 
   /** True while any transition is queued or running. */
   get busy(): boolean {
@@ -38,10 +47,6 @@ export class WireGuardRuntime {
     if (this.busyValue === value) return;
     this.busyValue = value;
     this.busyChanges.notify();
-  }
-
-  private call(method: VpnMethod, args?: JsonObject): Promise<JsonValue> {
-    return this.vpn.invoke(method, args);
   }
 
   /** Queues `action` behind every earlier transition; a failure reaches only its own caller. */
@@ -98,14 +103,9 @@ export class WireGuardRuntime {
     });
   }
 
-  /** The WireGuard status as the native side reports it; always has "state". */
-  async status(): Promise<JsonObject> {
-    const answer = await this.call('wireguardStatus');
-    if (answer === null) return { state: 'disconnected' };
-    if (!isJsonObject(answer) || typeof answer['state'] !== 'string') {
-      throw new ContractViolation('wireguardStatus: expected a map with a state');
-    }
-    return { ...answer };
+  /** The WireGuard status as the native side reports it; no answer reads as "disconnected". */
+  status(): Promise<NativeWireGuardStatus> {
+    return this.vpn.invoke('wireguardStatus');
   }
 
   /** Stops the WireGuard tunnel; never cancelled by a newer request. */
@@ -119,6 +119,6 @@ export class WireGuardRuntime {
    * WireGuard account work; until then stopping is the native disconnect alone.
    */
   private async _stop(): Promise<void> {
-    await this.call('wireguardDisconnect');
+    await this.vpn.invoke('wireguardDisconnect');
   }
 }

@@ -5,6 +5,7 @@
 import { parseSubscription, type Node } from '../../domain';
 import { fakePlatform } from '../../platform/testing';
 import { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
+import type { TunnelState } from '../../platform/contract';
 import { createHomeState } from '../createHome';
 import type { HomeState } from '../homeState';
 import type { HomeParts } from '../laterParts';
@@ -71,7 +72,7 @@ export function document(...names: string[]): string {
 
 /** Status answers as the native side gives them. */
 export function status(
-  state: string,
+  state: TunnelState,
   extra: { reason?: string; error?: string; recovering?: boolean; errorKind?: string } = {},
 ) {
   return {

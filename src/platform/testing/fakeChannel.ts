@@ -4,14 +4,16 @@
  * reaches the app exactly as it would from a real native side.
  */
 import { MissingHandlerError, TransportError, type PlatformError } from '../../shared/failures';
-import type { ArgsOf, MethodShape, ResultOf } from '../contract';
+import type { AnswerOf, ArgsOf, MethodShape, ResultOf } from '../contract';
 import { dispatcherOver, failureOfWireError, type Contract } from '../dispatch';
 import type { ChannelHandler, MethodChannel } from '../interfaces';
 import type { JsonObject, JsonValue } from '../../shared/json';
 import { Held } from './held';
 import { ScriptedAnswers, type Step } from './scriptedAnswers';
 
-type Shapes<C extends Contract> = { readonly [M in keyof C]: MethodShape<ArgsOf<C[M]>, ResultOf<C[M]>> };
+type Shapes<C extends Contract> = {
+  readonly [M in keyof C]: MethodShape<ArgsOf<C[M]>, ResultOf<C[M]>, AnswerOf<C[M]>>;
+};
 type Method<C> = keyof C & string;
 
 /** A failure the native side (or the channel) can raise. */
@@ -92,11 +94,11 @@ export class FakeChannel<C extends Contract> implements MethodChannel {
     return this;
   }
 
-  answer<M extends Method<C>>(method: M, result: ResultOf<C[M]>): this {
+  answer<M extends Method<C>>(method: M, result: AnswerOf<C[M]>): this {
     return this.on(method, () => result);
   }
 
-  answerOnce<M extends Method<C>>(method: M, result: ResultOf<C[M]>): this {
+  answerOnce<M extends Method<C>>(method: M, result: AnswerOf<C[M]>): this {
     return this.once(method, () => result);
   }
 
@@ -125,8 +127,8 @@ export class FakeChannel<C extends Contract> implements MethodChannel {
   }
 
   /** Holds the next call of the method until the test releases or fails it. */
-  hold<M extends Method<C>>(method: M): Held<ArgsOf<C[M]>, ResultOf<C[M]>> {
-    const held = new Held<ArgsOf<C[M]>, ResultOf<C[M]>>();
+  hold<M extends Method<C>>(method: M): Held<ArgsOf<C[M]>, AnswerOf<C[M]>> {
+    const held = new Held<ArgsOf<C[M]>, AnswerOf<C[M]>>();
     this.once(method, (args) => held.take(args));
     return held;
   }
@@ -163,7 +165,7 @@ export class FakeChannel<C extends Contract> implements MethodChannel {
 
 type Handler<C extends Contract, M extends Method<C>> = (
   args: ArgsOf<C[M]>,
-) => ResultOf<C[M]> | Promise<ResultOf<C[M]>>;
+) => AnswerOf<C[M]> | Promise<AnswerOf<C[M]>>;
 
 function failStep(failure: ChannelFailure): Step<JsonValue, unknown> {
   return () => {
