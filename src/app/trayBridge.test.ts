@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { TunnelState } from '../platform/contract';
 import { Subscription } from '../domain';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
 import { node, started, status, type HarnessOptions } from './testing/homeHarness';
@@ -116,7 +117,7 @@ function saved(options: { consent?: boolean; account?: boolean } = {}): HarnessO
 /** A native side whose tunnel follows "connect" and "disconnect". */
 async function desktop(options: HarnessOptions = saved()) {
   const harness = await started(options);
-  let state = 'disconnected';
+  let state: TunnelState = 'disconnected';
   harness.vpn.on('status', () => status(state));
   harness.vpn.on('connect', () => {
     state = 'connected';
@@ -127,7 +128,7 @@ async function desktop(options: HarnessOptions = saved()) {
     return null;
   });
   const sent = () => harness.tray.argsOf('update');
-  return { ...harness, sent, setState: (next: string) => (state = next) };
+  return { ...harness, sent, setState: (next: TunnelState) => (state = next) };
 }
 
 describe('the tray bridge', () => {
@@ -198,7 +199,7 @@ describe('the tray bridge', () => {
     expect(sent().at(-1)?.['vlessTitle']).toBe('Включить VLESS · Амстердам');
   });
 
-  it.each<[string, HarnessOptions, string]>([
+  it.each<[string, HarnessOptions, TunnelState]>([
     ['already connecting', saved(), 'connecting'],
     ['no consent given', saved({ consent: false }), 'disconnected'],
   ])('does not start when %s', async (_case, options, state) => {
