@@ -30,7 +30,11 @@ export interface HttpsRequest {
   headerTimeoutMs: number;
   /** Time allowed between two pieces of the body. */
   idleTimeoutMs: number;
-  /** The read stops as soon as the body passes this many bytes; the call then fails with `BodyTooLargeError`. */
+  /**
+   * The read stops as soon as the body passes this many bytes; the call then fails with
+   * `BodyTooLargeError`. A redirect's body (status 300 to 399) is read to its end and dropped instead:
+   * it does not count, and the response carries an empty body.
+   */
   maxBytes: number;
 }
 

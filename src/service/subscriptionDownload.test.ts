@@ -66,6 +66,19 @@ function route(request: IncomingMessage, response: ServerResponse): void {
       response.writeHead(200, { 'Profile-Title': base64Title });
       response.end(body);
       return;
+    case '/utf8-title':
+      // Raw UTF-8 bytes in the header, as many providers send them.
+      response.writeHead(200, { 'Profile-Title': Buffer.from('Провайдер №1').toString('latin1') });
+      response.end(body);
+      return;
+    case '/latin1-title':
+      response.writeHead(200, { 'Profile-Title': Buffer.from('Caf\u00e9', 'latin1').toString('latin1') });
+      response.end(body);
+      return;
+    case '/big-redirect':
+      response.writeHead(302, { Location: '/list' });
+      response.end(Buffer.alloc(maxBodyBytes + 4096, 'x'));
+      return;
     case '/garbage-title':
       response.writeHead(200, { 'Profile-Title': 'base64:!!not base64' });
       response.end(body);
@@ -156,6 +169,9 @@ describe('downloadSubscription from a provider', () => {
     ['follows a redirect to the same host on another port', '/to-other-port', 'Provider'],
     ['follows three redirects', '/chain1', 'Provider'],
     ['decodes a base64 title', '/b64-title', 'Провайдер №1'],
+    ['reads a title sent as raw UTF-8', '/utf8-title', 'Провайдер №1'],
+    ['keeps a title whose bytes are not UTF-8 as they came', '/latin1-title', 'Caf\u00e9'],
+    ['drops a redirect body larger than the limit', '/big-redirect', 'Provider'],
     ['names it after the host when the title does not decode', '/garbage-title', '127.0.0.1'],
     ['names a new subscription without a title after the host', '/untitled', '127.0.0.1'],
     ['accepts a body of exactly 2 MiB', '/exact', '127.0.0.1'],

@@ -65,11 +65,26 @@ function networkFailure(failure: unknown): NetworkError {
   return new NetworkError(networkReasonOf(code), `${networkReasonOf(code)}: ${code}`);
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Node hands header bytes over one character per byte. Providers send titles as raw UTF-8, and
+ * browsers read such bytes as UTF-8 when they are valid UTF-8; anything else stays as it came.
+ */
+function headerText(value: string): string {
+  if (!/[\x80-\xff]/.test(value)) return value;
+  try {
+    return utf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
+}
+
 function responseHeaders(raw: http.IncomingHttpHeaders): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw)) {
     if (value === undefined) continue;
-    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+    headers[name.toLowerCase()] = headerText(Array.isArray(value) ? value.join(', ') : value);
   }
   return headers;
 }
@@ -153,11 +168,17 @@ export class NodeHttpsClient implements HttpsClient {
       }
       const status = incoming.statusCode ?? 0;
       const headers = responseHeaders(incoming.headers);
+      // A redirect's body is read to its end and dropped: it is nobody's subscription.
+      const redirect = status >= 300 && status <= 399;
       const chunks: Buffer[] = [];
       let size = 0;
       startTimer(request.idleTimeoutMs, 'no body data');
       incoming.on('data', (chunk: Buffer) => {
         if (settled) return;
+        if (redirect) {
+          startTimer(request.idleTimeoutMs, 'no body data');
+          return;
+        }
         size += chunk.length;
         if (size > request.maxBytes) {
           fail(new BodyTooLargeError(`body over ${request.maxBytes} bytes`));

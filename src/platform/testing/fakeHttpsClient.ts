@@ -13,13 +13,15 @@ export interface FakeReply {
 type Reply = FakeReply | ((request: HttpsRequest) => FakeReply | Promise<FakeReply>);
 
 function response(reply: FakeReply, request: HttpsRequest): HttpsResponse {
-  const body =
+  const status = reply.status ?? 200;
+  const sent =
     typeof reply.body === 'string' ? new TextEncoder().encode(reply.body) : (reply.body ?? new Uint8Array());
-  // The real client stops reading past the limit; the fake refuses the same bodies.
+  // As the real client: a redirect's body is dropped, any other stops at the limit.
+  const body = status >= 300 && status <= 399 ? new Uint8Array() : sent;
   if (body.length > request.maxBytes) throw new BodyTooLargeError(`body over ${request.maxBytes} bytes`);
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(reply.headers ?? {})) headers[name.toLowerCase()] = value;
-  return { status: reply.status ?? 200, headers, body };
+  return { status, headers, body };
 }
 
 /**
