@@ -192,6 +192,22 @@ describe('good arguments answer what the contract declares', () => {
     await expect
       .poll(async () => resultOf(await app.call('vpn', 'status')))
       .toMatchObject({ state: 'disconnected' });
+    // A tunnel that ends on a failure is down with the error beside it, as the real engines say.
+    resultOf(await app.call('vpn', 'connect', { outbound, killSwitch: false }));
+    host.hook({
+      simulate: 'vless',
+      command: { kind: 'end', error: 'Сервер отклонил ключ', errorKind: null },
+    });
+    await expect
+      .poll(async () => resultOf(await app.call('vpn', 'status')))
+      .toEqual({
+        state: 'disconnected',
+        reason: null,
+        error: 'Сервер отклонил ключ',
+        recovering: null,
+        errorKind: null,
+      });
+    resultOf(await app.call('vpn', 'disconnect'));
     host.hook({ simulate: 'vless', command: { kind: 'failConnect', code: 'denied', message: null } });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await app.call('vpn', 'connect', { outbound, killSwitch: true })).toMatchObject({

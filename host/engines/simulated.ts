@@ -53,10 +53,7 @@ class SimulatedTunnel {
   }
 
   disconnect(): Promise<void> {
-    if (this.state === 'disconnected' || this.state === 'error') {
-      this.state = 'disconnected';
-      return Promise.resolve();
-    }
+    if (this.state === 'disconnected') return Promise.resolve();
     this.overrides = {};
     this.move('disconnecting', 'disconnected');
     return Promise.resolve();
@@ -73,7 +70,8 @@ class SimulatedTunnel {
       case 'end':
         this.stopTimer();
         this.overrides = {};
-        this.state = command.error === null ? 'disconnected' : 'error';
+        // As the real engines report a tunnel that ended on a failure: down, with the error beside it.
+        this.state = 'disconnected';
         this.error = command.error;
         this.errorKind = command.errorKind;
         this.ended = true;

@@ -234,6 +234,28 @@ describe('selectServer', () => {
     expect(home.subscriptionIndex).toBe(0);
   });
 
+  it('sends no start once the screen is gone, after the consent or after the save', async () => {
+    const saved = savedStore([provider(), provider('other', ['o1'])]);
+    const { home, vpn } = await started(saved);
+    vpn.answer('status', status('connected'));
+    await home.pollStatus();
+    const switching = home.selectServer(1, 0);
+    home.dispose();
+    await switching;
+    expect(vpn.callCount('connect')).toBe(0);
+
+    const asking = await started({ store: { subscriptions: saved.store?.['subscriptions'] ?? '' } });
+    asking.vpn.answer('status', status('connected'));
+    await asking.home.pollStatus();
+    const consent = asking.navigator.hold('vpnDisclosure');
+    const choosing = asking.home.selectServer(0, 1);
+    await consent.opened;
+    asking.home.dispose();
+    consent.close(true);
+    await choosing;
+    expect([asking.vpn.callCount('connect'), asking.home.serverIndex]).toEqual([0, 0]);
+  });
+
   it('keeps the selection when the chosen server fails verification while connected', async () => {
     const bare =
       'vless://11111111-2222-4333-8444-555555555555@bare.example.org:443?type=tcp&security=none#bare';

@@ -2,6 +2,7 @@
 import { ApiError, FormatError, PlatformError, userError } from '../shared/failures';
 import { cancelledMessage } from '../wireguard/wireguardRuntime';
 import { connectionNetworkMessage } from '../ui/connectionState';
+import { runHook } from './featureHook';
 import type { HomeState } from './homeState';
 
 const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
@@ -61,7 +62,7 @@ export async function toggle(home: HomeState, options: { start?: boolean }): Pro
   }
   // Verified before consent is asked, so an unusable server fails without a dialog.
   server.encryptedOutbound();
-  if (!(await home.ensureDataConsent())) return;
+  if (!(await home.ensureDataConsent()) || !home.shown) return;
   home.failureNotified.delete(subscription.id);
   try {
     await home.native.connect(server, home.killSwitch);
@@ -89,7 +90,7 @@ export async function selectServer(
     throw new FormatError('Сначала обновите доступ Brevault');
   }
   const wanted = home.wantsConnection;
-  if (wanted && !(await home.ensureDataConsent())) return;
+  if (wanted && (!(await home.ensureDataConsent()) || !home.shown)) return;
   const chosen = subscription.nodes[serverIndex] ?? null;
   if (wanted) {
     if (subscription.nodes.length === 0) throw new FormatError('В подписке нет серверов');
@@ -102,7 +103,7 @@ export async function selectServer(
   home.redraw();
   if (chosen !== null) ignore(home.latency.measure(chosen));
   await home.persist();
-  if (wanted && chosen !== null) {
+  if (wanted && chosen !== null && home.shown) {
     await home.native.connect(chosen, home.killSwitch);
     await home.pollStatus();
   }
@@ -112,8 +113,8 @@ export async function selectServer(
 export async function pollStatus(home: HomeState): Promise<void> {
   if (home.polling) return;
   home.polling = true;
-  ignore(home.parts.pollWireGuardStatus());
-  ignore(home.parts.maintainWireGuard(home.api));
+  runHook(() => home.parts.pollWireGuardStatus());
+  runHook(() => home.parts.maintainWireGuard(home.api));
   try {
     let status;
     try {
@@ -153,7 +154,7 @@ export async function pollStatus(home: HomeState): Promise<void> {
     home.redraw();
   } finally {
     home.polling = false;
-    home.parts.updateTray();
+    runHook(() => home.parts.updateTray());
   }
 }
 

@@ -1,5 +1,6 @@
 /** Attach, start-up, return to the foreground and dispose of the home screen's state. */
 import { userError } from '../shared/failures';
+import { runHook } from './featureHook';
 import type { HomeState } from './homeState';
 import { restoreSavedState } from './savedState';
 
@@ -39,7 +40,7 @@ function deliverLink(home: HomeState, link: string): void {
 }
 
 export async function init(home: HomeState): Promise<void> {
-  ignore(home.parts.refreshPurchaseAvailability());
+  runHook(() => home.parts.refreshPurchaseAvailability());
   try {
     await home.api.load();
   } catch {
@@ -64,14 +65,14 @@ export async function init(home: HomeState): Promise<void> {
   if (!home.shown) return;
   home.loaded = true;
   home.redraw();
-  home.parts.updateTray();
-  home.updates?.start();
+  runHook(() => home.parts.updateTray());
+  runHook(() => home.updates?.start());
   ignore(home.importConnectLinks());
   home.statusTimer = home.clock.setInterval(() => ignore(home.pollStatus()), statusPeriodMs);
   home.accountTimer = home.clock.setInterval(() => {
-    ignore(home.parts.refreshAccount({ manual: false, fromPush: false }));
+    runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
     ignore(home.retrySubscriptionRefreshes());
-    ignore(home.push.ensurePush({ force: false }));
+    runHook(() => home.push.ensurePush({ force: false }));
   }, accountPeriodMs);
   if (home.api.session === null) return;
   if (!home.dataConsent) {
@@ -85,19 +86,21 @@ export async function init(home: HomeState): Promise<void> {
     }
   }
   if (!home.shown || !home.dataConsent) return;
-  ignore(home.parts.refreshAccount({ manual: false, fromPush: false }));
-  ignore(home.push.initialize(home.api, () => home.parts.refreshAccount({ manual: false, fromPush: true })));
+  runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
+  runHook(() =>
+    home.push.initialize(home.api, () => home.parts.refreshAccount({ manual: false, fromPush: true })),
+  );
 }
 
 /** Only the return to the foreground acts. */
 export function resume(home: HomeState): void {
   if (!home.shown) return;
-  ignore(home.parts.refreshPurchaseAvailability());
+  runHook(() => home.parts.refreshPurchaseAvailability());
   ignore(home.pollStatus());
-  ignore(home.parts.refreshAccount({ manual: false, fromPush: false }));
+  runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
   ignore(home.retrySubscriptionRefreshes());
-  ignore(home.push.ensurePush({ force: true }));
-  if (home.loaded) ignore(home.updates?.check() ?? Promise.resolve());
+  runHook(() => home.push.ensurePush({ force: true }));
+  if (home.loaded) runHook(() => home.updates?.check());
 }
 
 export function dispose(home: HomeState): void {

@@ -166,6 +166,23 @@ describe('running and stopping', () => {
     ]);
   });
 
+  it.each(['pollWireGuardStatus', 'maintainWireGuard', 'updateTray', 'refreshPurchaseAvailability'] as const)(
+    'loads and keeps polling when the feature step %s throws',
+    async (hook) => {
+      const thrown = () => {
+        throw new Error('the feature broke');
+      };
+      const { home, vpn, clock, lifecycle } = await started({ parts: { [hook]: thrown } });
+      expect(home.loaded).toBe(true);
+      const polls = vpn.callCount('status');
+      await clock.advance(6000);
+      lifecycle.resume();
+      await clock.flush();
+      expect(vpn.callCount('status')).toBe(polls + 4);
+      expect(home.polling).toBe(false);
+    },
+  );
+
   it('on return to the foreground polls and refreshes, and nothing after dispose', async () => {
     const refreshAccount = vi.fn(() => Promise.resolve());
     const { home, vpn, lifecycle, clock } = await started({ parts: { refreshAccount } });

@@ -42,6 +42,7 @@ export async function add(home: HomeState, input: string): Promise<void> {
     return;
   }
   const fresh = await newSubscription(home, text);
+  if (!home.shown) return;
   const before = { subscriptionIndex: home.subscriptionIndex, serverIndex: home.serverIndex };
   home.subscriptions = [...home.subscriptions, fresh];
   if (!home.wantsConnection) {
@@ -53,6 +54,9 @@ export async function add(home: HomeState, input: string): Promise<void> {
   } catch (failure) {
     // Not saved means not added: the list must not show a subscription the next start would lose.
     undoAdd(home, fresh, before);
+    // The list may have been written before the selection failed; write it back without the new one,
+    // so that the next start does not bring back what the screen said was not added.
+    await home.persist().catch(() => undefined);
     throw failure;
   }
   if (home.shown) home.redraw();

@@ -82,6 +82,25 @@ describe('add', () => {
     expect(home.subscriptions).toHaveLength(1);
   });
 
+  it('leaves store and list alike when only the selection cannot be saved', async () => {
+    const { home, store } = await started();
+    store.fail('write', { key: 'server-selection', times: 1 });
+    await home.guard(() => home.add(document('p1')));
+    expect(home.subscriptions).toEqual([]);
+    expect(store.get('subscriptions')).toBe('[]');
+  });
+
+  it('adds nothing once the screen is gone while the download ran', async () => {
+    const { home, https, store } = await started();
+    const held = https.hold(providerUrl);
+    const adding = home.add(providerUrl);
+    await held.arrived;
+    home.dispose();
+    held.release({ body: document('x1') });
+    await adding;
+    expect([home.subscriptions, store.get('subscriptions')]).toEqual([[], null]);
+  });
+
   it('shows the parser message for bad pasted text through the notice', async () => {
     const { home } = await started();
     await home.guard(() => home.add('просто текст'));
