@@ -7,6 +7,7 @@ import '@fontsource/manrope/500.css';
 import '@fontsource/manrope/600.css';
 import '@fontsource/manrope/700.css';
 import '@fontsource/manrope/800.css';
+import './flagFont.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
@@ -32,7 +33,8 @@ function appTheme(reducedMotion: boolean): Theme {
       divider: scheme.outlineVariant,
     },
     typography: {
-      fontFamily: '"Manrope", system-ui, sans-serif',
+      // The flag face comes last: it only has flags, and is reached for them alone.
+      fontFamily: '"Manrope", system-ui, sans-serif, "Twemoji Country Flags"',
       button: { textTransform: 'none', fontWeight: 600 },
     },
     shape: { borderRadius: 12 },

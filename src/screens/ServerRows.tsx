@@ -10,6 +10,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -19,9 +20,10 @@ import type { Node } from '../domain';
 import { latencyView } from './cardPresentation';
 import { colors } from '../ui/colors';
 import type { LatencySource } from './homeView';
+import { CutTooltip } from '../ui/CutTooltip';
 import { CheckIcon } from '../ui/icons';
 import { SelectionMark } from './SelectionMark';
-import { visibleRows } from './virtualRows';
+import { scrollTopShowing, visibleRows } from './virtualRows';
 
 export interface ServerRowsProps {
   subscriptionId: string;
@@ -48,7 +50,8 @@ function LatencyLabel({ server, latency }: { server: Node; latency: LatencySourc
   if (key === '') return <span />;
   const [text = '', tooltip = ''] = key.split('\n');
   return (
-    <Tooltip title={tooltip}>
+    // The explanation describes the figure; the figure ("12 мс") stays what the row says.
+    <Tooltip title={tooltip} describeChild>
       <Typography component="span" sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'nowrap' }}>
         {text}
       </Typography>
@@ -71,52 +74,56 @@ interface RowProps {
 
 const ServerRow = memo(function ServerRow(props: RowProps) {
   const { id, server, index, selected, focusable, compact, enabled, height, top, latency } = props;
+  const name = useRef<HTMLSpanElement>(null);
   return (
-    <Box
-      id={id}
-      role="option"
-      data-index={index}
-      data-testid={id}
-      aria-selected={selected}
-      aria-disabled={!enabled}
-      tabIndex={focusable ? 0 : -1}
-      sx={{
-        position: top === null ? 'relative' : 'absolute',
-        top: top ?? undefined,
-        left: 0,
-        right: 0,
-        height,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1.5,
-        borderRadius: 2,
-        cursor: enabled ? 'pointer' : 'default',
-        opacity: enabled ? 1 : 0.6,
-        bgcolor: selected ? colors.selectedRow : 'transparent',
-        color: selected ? colors.accent : 'text.primary',
-        outline: 'none',
-        '&:hover': enabled ? { bgcolor: selected ? colors.selectedRow : 'action.hover' } : {},
-        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
-      }}
-    >
-      <SelectionMark selected={selected} size={16} background={colors.selectedRow} />
-      <Typography
-        component="span"
+    <CutTooltip text={server.name} measured={name}>
+      <Box
+        id={id}
+        role="option"
+        data-index={index}
+        data-testid={id}
+        aria-selected={selected}
+        aria-disabled={!enabled}
+        tabIndex={focusable ? 0 : -1}
         sx={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: compact ? 14 : 16,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          position: top === null ? 'relative' : 'absolute',
+          top: top ?? undefined,
+          left: 0,
+          right: 0,
+          height,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 1.5,
+          borderRadius: 2,
+          cursor: enabled ? 'pointer' : 'default',
+          opacity: enabled ? 1 : 0.6,
+          bgcolor: selected ? colors.selectedRow : 'transparent',
+          color: selected ? colors.accent : 'text.primary',
+          outline: 'none',
+          '&:hover': enabled ? { bgcolor: selected ? colors.selectedRow : 'action.hover' } : {},
+          '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
         }}
       >
-        {server.name}
-      </Typography>
-      <LatencyLabel server={server} latency={latency} />
-      {selected && <CheckIcon sx={{ fontSize: 18, color: colors.accent }} />}
-    </Box>
+        <SelectionMark selected={selected} size={16} background={colors.selectedRow} />
+        <Typography
+          ref={name}
+          component="span"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: compact ? 14 : 16,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {server.name}
+        </Typography>
+        <LatencyLabel server={server} latency={latency} />
+        {selected && <CheckIcon sx={{ fontSize: 18, color: colors.accent }} />}
+      </Box>
+    </CutTooltip>
   );
 });
 
@@ -125,7 +132,13 @@ export function ServerRows(props: ServerRowsProps) {
   const rowHeight = compact ? 40 : 48;
   const virtual = servers.length > drawnWhole;
   const viewport = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  // A long list opens where its selected server is, not at its first row.
+  const [openedAt] = useState(() =>
+    virtual && selectedIndex > 0
+      ? scrollTopShowing(selectedIndex, viewportHeight, rowHeight, servers.length)
+      : 0,
+  );
+  const [scrollTop, setScrollTop] = useState(openedAt);
   const [focusIndex, setFocusIndex] = useState(Math.max(selectedIndex, 0));
   const wantsFocus = useRef(false);
   const rowId = (index: number) => `server-${subscriptionId}-${index}`;
@@ -133,6 +146,10 @@ export function ServerRows(props: ServerRowsProps) {
     ? visibleRows(scrollTop, viewportHeight, rowHeight, servers.length)
     : { first: 0, last: servers.length - 1 };
   const activeIndex = Math.min(focusIndex, servers.length - 1);
+
+  useLayoutEffect(() => {
+    if (viewport.current && openedAt > 0) viewport.current.scrollTop = openedAt;
+  }, [openedAt]);
 
   // After an arrow key the newly focused row may only now be drawn; focus it once it is.
   useEffect(() => {
@@ -191,7 +208,13 @@ export function ServerRows(props: ServerRowsProps) {
   };
 
   const rows = [];
-  for (let index = range.first; index <= range.last; index += 1) {
+  // The row that takes Tab is drawn even out of view: without it Tab would land on the scroll area
+  // and no server could be reached. Focusing it scrolls it into view.
+  const drawn = [];
+  if (activeIndex < range.first) drawn.push(activeIndex);
+  for (let index = range.first; index <= range.last; index += 1) drawn.push(index);
+  if (activeIndex > range.last) drawn.push(activeIndex);
+  for (const index of drawn) {
     const server = servers[index];
     if (!server) continue;
     rows.push(

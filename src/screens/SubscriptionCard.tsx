@@ -6,10 +6,16 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useSyncExternalStore, type ReactNode } from 'react';
-import { DateTime, type Subscription } from '../domain';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { DateTime, type Node, type Subscription } from '../domain';
 import type { CardExpansion } from './cardExpansion';
-import { cardControls, cardFigures, type CardFigures } from './cardPresentation';
+import {
+  cardControls,
+  cardFigures,
+  measureProgress,
+  usagePercent,
+  type CardFigures,
+} from './cardPresentation';
 import { colors } from '../ui/colors';
 import { cardHeaderSplitWidth } from './homeLayout';
 import type { HomeActions, LatencySource } from './homeView';
@@ -20,6 +26,8 @@ import { ServerRows } from './ServerRows';
 export interface SubscriptionCardProps {
   subscription: Subscription;
   index: number;
+  /** The card's landmark name, unique among the cards. */
+  landmarkName: string;
   compact: boolean;
   selected: boolean;
   /** The selected server's index when this is the selected subscription, else -1. */
@@ -39,6 +47,8 @@ function CardButton(props: {
   title: string;
   id?: string;
   disabled: boolean;
+  /** For the expand button: whether the servers it shows are open, and their block. */
+  expanded?: { open: boolean; controls: string };
   onPress: () => void;
   children: ReactNode;
 }) {
@@ -47,6 +57,8 @@ function CardButton(props: {
       <span>
         <IconButton
           aria-label={props.title}
+          aria-expanded={props.expanded?.open}
+          aria-controls={props.expanded?.open ? props.expanded.controls : undefined}
           data-testid={props.id}
           disabled={props.disabled}
           size="small"
@@ -90,6 +102,8 @@ function FiguresBlock({ shown, compact }: { shown: CardFigures; compact: boolean
         <LinearProgress
           variant="determinate"
           value={shown.usageBar * 100}
+          aria-valuenow={usagePercent(shown.usageBar)}
+          aria-valuetext={`${usagePercent(shown.usageBar)} %`}
           aria-label="Использовано от лимита"
           sx={{ mt: 1.5, height: 6, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.08)' }}
         />
@@ -106,6 +120,32 @@ function FiguresBlock({ shown, compact }: { shown: CardFigures; compact: boolean
   );
 }
 
+/**
+ * The measure button's ring while a measurement runs: how many servers are done, since a long
+ * subscription takes minutes at four servers at a time.
+ */
+function MeasureProgress({ servers, latency }: { servers: readonly Node[]; latency: LatencySource }) {
+  const subscribe = useCallback((listener: () => void) => latency.subscribe(listener), [latency]);
+  const done = useSyncExternalStore(
+    subscribe,
+    () => measureProgress(servers, (server) => latency.measuring(server)).done,
+  );
+  const total = servers.length;
+  return (
+    <CircularProgress
+      size={18}
+      thickness={5}
+      variant="determinate"
+      value={total === 0 ? 100 : (done / total) * 100}
+      aria-label="Измерено серверов"
+      aria-valuenow={done}
+      aria-valuemin={0}
+      aria-valuemax={total}
+      aria-valuetext={`${done} из ${total}`}
+    />
+  );
+}
+
 export const SubscriptionCard = memo(function SubscriptionCard(props: SubscriptionCardProps) {
   const { subscription, index, compact, selected, selectedServer, expansion, latency, actions } = props;
   const expandedEntry = useSyncExternalStore(expansion.subscribe, () => expansion.entry(subscription.id));
@@ -119,6 +159,7 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
   const shown = cardFigures(subscription, DateTime.fromEpochMs(Date.now()), props.accountCached);
   const flip = () => expansion.flip(subscription.id, controls.expanded);
   const id = subscription.id;
+  const serversId = `servers-${id}`;
   const figures = <FiguresBlock shown={shown} compact={compact} />;
   const padding = compact ? 12 : 20;
   // A container query measures the content box, while the switch is about the card's outer width.
@@ -126,8 +167,11 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
   return (
     <Box
       component="section"
-      aria-label={subscription.name}
+      aria-label={props.landmarkName}
       data-testid={`subscription-${id}`}
+      data-card-id={id}
+      // Focus goes here when the card before it is removed, so the keyboard keeps its place.
+      tabIndex={-1}
       onClick={flip}
       sx={{
         containerType: 'inline-size',
@@ -136,6 +180,8 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
         border: `${cardBorder}px solid ${selected ? colors.accent : 'transparent'}`,
         p: `${padding}px`,
         cursor: 'pointer',
+        '&:focus': { outline: 'none' },
+        '&:focus-visible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 },
       }}
     >
       <Box
@@ -163,7 +209,13 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.25, flex: 'none' }}>
-          <CardButton title={controls.expandTooltip} id={`expand-${id}`} disabled={false} onPress={flip}>
+          <CardButton
+            title={controls.expandTooltip}
+            id={`expand-${id}`}
+            disabled={false}
+            expanded={{ open: controls.expanded, controls: serversId }}
+            onPress={flip}
+          >
             {controls.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
           </CardButton>
           <CardButton
@@ -172,7 +224,11 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
             disabled={!controls.measureEnabled}
             onPress={() => actions.measure(subscription)}
           >
-            {controls.measuring ? <CircularProgress size={18} thickness={5} /> : <SpeedIcon />}
+            {controls.measuring ? (
+              <MeasureProgress servers={subscription.nodes} latency={latency} />
+            ) : (
+              <SpeedIcon />
+            )}
           </CardButton>
           {controls.refreshShown && (
             <CardButton
@@ -195,7 +251,7 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
       {!compact && figures}
       {controls.expanded && (
         // Only the server rows keep their taps; the rest of the block flips the card like any other spot.
-        <Box>
+        <Box id={serversId}>
           <Divider sx={{ mt: 1.5, mb: 1 }} />
           {subscription.nodes.length === 0 ? (
             <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 1 }}>

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, Node, Subscription, Usage, type SubscriptionFields, type UsageFields } from '../domain';
-import { cardControls, cardExpanded, cardFigures, latencyView, type CardState } from './cardPresentation';
+import {
+  cardControls,
+  cardExpanded,
+  cardFigures,
+  cardLandmarkName,
+  latencyView,
+  measureProgress,
+  usagePercent,
+  type CardState,
+} from './cardPresentation';
 
 // Vitest runs in Europe/Moscow (UTC+3): local labels below are Moscow times.
 const now = DateTime.fromEpochMs(Date.UTC(2026, 2, 10, 9, 0));
@@ -160,5 +169,28 @@ describe('latency labels', () => {
     const view = latencyView(measuring, result);
     expect(view?.text ?? null).toBe(text);
     expect(view?.tooltip ?? '').toContain(tooltip);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  it('says the usage in whole percent', () => {
+    expect([usagePercent(0.462), usagePercent(231 / 500), usagePercent(0.995), usagePercent(0)]).toEqual([
+      46, 46, 100, 0,
+    ]);
+  });
+
+  it('tells cards of the same name apart and leaves a unique name as it is', () => {
+    const names = ['Личная подписка', 'Провайдер', 'Личная подписка'];
+    expect(names.map((_, index) => cardLandmarkName(names, index))).toEqual([
+      'Личная подписка, 1 из 2',
+      'Провайдер',
+      'Личная подписка, 2 из 2',
+    ]);
+  });
+
+  it('counts the servers a measurement has finished', () => {
+    const [, second] = servers;
+    expect(measureProgress(servers, (server) => server === second)).toEqual({ done: 1, total: 2 });
+    expect(measureProgress(servers, () => false)).toEqual({ done: 2, total: 2 });
   });
 });

@@ -2,7 +2,7 @@
  * What a subscription card shows: its figures, the usage bar, the freshness line and the enabling of
  * its buttons. Pure rules over the record and the home state; the card view only draws them.
  */
-import type { DateTime, Subscription, Usage } from '../domain';
+import type { DateTime, Node, Subscription, Usage } from '../domain';
 import { dateTimeLabel } from '../service/accessPresentation';
 import { bytesLabel, serverCountLabel } from './labels';
 
@@ -132,6 +132,33 @@ export function cardControls(subscription: Subscription, state: CardState): Card
     removeEnabled: !state.busy && (own || state.vlessState !== 'connected'),
     serversEnabled: !state.busy && state.vlessState !== 'connecting',
   };
+}
+
+/** The bar's share as a screen reader says it: whole percent, not the float behind the bar. */
+export function usagePercent(share: number): number {
+  return Math.round(share * 100);
+}
+
+/**
+ * The name of a card's landmark. Subscriptions may share a name (every pasted one is "Личная
+ * подписка"), and a list of regions that all say the same name tells nothing apart.
+ */
+export function cardLandmarkName(names: readonly string[], index: number): string {
+  const name = names[index] ?? '';
+  const same = names.filter((other) => other === name).length;
+  if (same < 2) return name;
+  const position = names.slice(0, index + 1).filter((other) => other === name).length;
+  return `${name}, ${position} из ${same}`;
+}
+
+/** How far a measurement of a subscription's servers has got: servers done out of all. */
+export function measureProgress(
+  servers: readonly Node[],
+  measuring: (server: Node) => boolean,
+): { done: number; total: number } {
+  let waiting = 0;
+  for (const server of servers) if (measuring(server)) waiting += 1;
+  return { done: servers.length - waiting, total: servers.length };
 }
 
 export interface LatencyView {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { visibleRows } from './virtualRows';
+import { scrollTopShowing, visibleRows } from './virtualRows';
 
 describe('visibleRows', () => {
   it.each<[string, number, number, { first: number; last: number }]>([
@@ -9,5 +9,15 @@ describe('visibleRows', () => {
     ['an empty list', 0, 0, { first: 0, last: -1 }],
   ])('%s', (_name, scrollTop, count, range) => {
     expect(visibleRows(scrollTop, 440, 40, count)).toEqual(range);
+  });
+});
+
+describe('scrollTopShowing', () => {
+  it.each<[string, number, number]>([
+    ['a row near the top keeps the list at its start', 2, 0],
+    ['a row in the middle is centred', 250, 250 * 40 - 200],
+    ['the last row ends the list at its bottom', 499, 500 * 40 - 440],
+  ])('%s', (_name, index, top) => {
+    expect(scrollTopShowing(index, 440, 40, 500)).toBe(top);
   });
 });

@@ -12,3 +12,15 @@ export function visibleRows(
   const last = Math.min(count - 1, Math.ceil((scrollTop + viewportHeight) / rowHeight) + overscanRows);
   return { first, last };
 }
+
+/** The scroll position that shows the row in the middle of the view, as far as the list allows. */
+export function scrollTopShowing(
+  index: number,
+  viewportHeight: number,
+  rowHeight: number,
+  count: number,
+): number {
+  const largest = Math.max(0, count * rowHeight - viewportHeight);
+  const centred = index * rowHeight - (viewportHeight - rowHeight) / 2;
+  return Math.round(Math.min(largest, Math.max(0, centred)));
+}

@@ -2,7 +2,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
+import { CutTooltip } from './CutTooltip';
 import { VpnPowerButton, type VpnPowerButtonProps } from './VpnPowerButton';
 
 export interface VpnConnectionPanelProps {
@@ -18,18 +19,23 @@ const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellip
 
 export const VpnConnectionPanel = memo(function VpnConnectionPanel(props: VpnConnectionPanelProps) {
   const { button, title, detail, detailIsError, onDetailTap, id } = props;
+  const detailRef = useRef<HTMLSpanElement>(null);
+  // The detail may carry a long subscription name: cut on screen, whole in its tooltip.
   const detailText = (
-    <Typography
-      component="span"
-      sx={{
-        ...oneLine,
-        display: 'block',
-        fontSize: 13,
-        color: detailIsError ? 'error.main' : 'text.secondary',
-      }}
-    >
-      {detail}
-    </Typography>
+    <CutTooltip text={detail} measured={detailRef}>
+      <Typography
+        ref={detailRef}
+        component="span"
+        sx={{
+          ...oneLine,
+          display: 'block',
+          fontSize: 13,
+          color: detailIsError ? 'error.main' : 'text.secondary',
+        }}
+      >
+        {detail}
+      </Typography>
+    </CutTooltip>
   );
   return (
     <Box id={id} data-testid={id} sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>

@@ -52,8 +52,11 @@ export const VpnPowerButton = memo(function VpnPowerButton(props: VpnPowerButton
         <span style={{ position: 'absolute', left: 8, top: 8, width: 60, height: 60, borderRadius: '50%' }}>
           <ButtonBase
             aria-label={tooltip}
-            disabled={onPressed === null}
+            // Marked, not disabled, while it cannot be pressed: a disabled button drops the keyboard
+            // focus to the page, and the consent dialog had nowhere to hand it back to.
+            aria-disabled={onPressed === null}
             onClick={onPressed ?? undefined}
+            disableRipple={onPressed === null}
             focusRipple
             sx={{
               width: 60,
@@ -62,9 +65,9 @@ export const VpnPowerButton = memo(function VpnPowerButton(props: VpnPowerButton
               backgroundColor: connected ? colors.accent : colors.powerIdleFill,
               boxShadow: connected ? `0 0 28px 4px ${withOpacity(colors.accent, 0.2)}` : 'none',
               color: iconColor,
+              cursor: onPressed === null ? 'default' : 'pointer',
               transition: `${change('background-color')}, ${change('box-shadow')}, ${change('color')}`,
               '&.Mui-focusVisible': { outline: `2px solid ${colors.accent}`, outlineOffset: 3 },
-              '&.Mui-disabled': { color: iconColor },
             }}
           >
             <PowerIcon
