@@ -17,6 +17,8 @@ import { HostServer } from './server/server';
 import { httpChannel, storeChannel, systemChannel, trayChannel, vpnChannel } from './services/channels';
 import { notify } from './services/desktop';
 import { readDistribution } from './services/distribution';
+import { openAppWindow } from './tray/appWindow';
+import { HostTray } from './tray/hostTray';
 import { nodeHttps, nodeServiceTransport } from './services/transport';
 import { Tunnels } from './services/tunnels';
 import { damageNotice, HostStore, writeFileAtomic } from './store';
@@ -72,19 +74,35 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       onInternalFailure: (method, failure) =>
         log(`channel: ${method} failed (${failure instanceof Error ? failure.name : typeof failure})`),
     };
+    // The tray and the server need each other: the menu sends to the app the server connects.
+    const link: { server: HostServer | null } = { server: null };
+    const tray = await HostTray.start({
+      env: process.env,
+      log,
+      callApp: (command) => link.server?.callApp('tray', command, {}) ?? null,
+      appConnected: () => link.server?.appConnected ?? false,
+      openWindow: () => {
+        const appUrl = link.server?.access.appUrl;
+        if (appUrl !== undefined) openAppWindow(options.dataDir, appUrl, log).catch(() => undefined);
+      },
+      // As the launcher's own stop: the signal handler shuts everything down in order.
+      quit: () => process.kill(process.pid, 'SIGTERM'),
+    });
     const server = await HostServer.start({
       port: options.port,
       token,
       appDir: options.appDir,
       log,
+      onAppPresence: () => tray.appPresenceChanged(),
       dispatchers: {
         vpn: createDispatcher(vpnContract, vpnChannel(services), dispatcherOptions),
-        tray: createDispatcher(trayContract, trayChannel(), dispatcherOptions),
+        tray: createDispatcher(trayContract, trayChannel(tray), dispatcherOptions),
         store: createDispatcher(storeContract, storeChannel(store), dispatcherOptions),
         http: createDispatcher(httpContract, httpChannel(services.https), dispatcherOptions),
         system: createDispatcher(systemContract, systemChannel(), dispatcherOptions),
       },
     });
+    link.server = server;
     await writeFileAtomic(appUrlFile, Buffer.from(`${server.access.appUrl}\n`, 'utf8'));
     log(`listening on ${server.access.origin}`);
     if (options.testHooks) {
@@ -97,6 +115,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
     return {
       origin: server.access.origin,
       async stop() {
+        tray.close();
         await server.close();
         await tunnels.shutdown();
         await store.settled();

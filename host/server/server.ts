@@ -26,6 +26,8 @@ export interface ServerOptions {
   appDir: string;
   dispatchers: Dispatchers;
   log: (line: string) => void;
+  /** An app window connected or went away. */
+  onAppPresence?: () => void;
 }
 
 export class HostServer {
@@ -59,6 +61,10 @@ export class HostServer {
   callApp(channel: ChannelName, method: string, args: JsonValue): Promise<JsonValue> | null {
     const session = [...this.sessions].reverse().find((candidate) => candidate.open);
     return session ? session.call(channel, method, args) : null;
+  }
+
+  get appConnected(): boolean {
+    return [...this.sessions].some((session) => session.open);
   }
 
   async close(): Promise<void> {
@@ -174,8 +180,12 @@ export class HostServer {
     this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = new ChannelSession(webSocket, this.options.dispatchers, this.options.log);
       this.sessions.add(session);
-      webSocket.on('close', () => this.sessions.delete(session));
+      webSocket.on('close', () => {
+        this.sessions.delete(session);
+        this.options.onAppPresence?.();
+      });
       this.options.log('channel: the app connected');
+      this.options.onAppPresence?.();
       for (const link of this.queuedLinks.splice(0)) this.deliverLink(link);
     });
   }

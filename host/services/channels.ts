@@ -2,7 +2,7 @@
  * What the host answers on each channel, one function per method of the platform contract. The
  * dispatcher checks every argument against the contract before these run.
  */
-import { MissingHandlerError, PlatformError } from '../../src/shared/failures';
+import { PlatformError } from '../../src/shared/failures';
 import type {
   httpContract,
   storeContract,
@@ -18,6 +18,7 @@ import type { DistributionInfo } from '../../src/platform/contract';
 import { notify, openNetworkSettings, osName } from './desktop';
 import { latencyMeter } from './latency';
 import { networkPlatformError } from './networkFailure';
+import type { HostTray } from '../tray/hostTray';
 import type { Tunnels } from './tunnels';
 
 export interface ChannelServices {
@@ -59,13 +60,9 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
   };
 }
 
-export function trayChannel(): Implementation<typeof trayContract> {
-  return {
-    // The tray icon is not built yet; "missing" tells the app to stop sending updates.
-    update: () => {
-      throw new MissingHandlerError('update');
-    },
-  };
+export function trayChannel(tray: HostTray): Implementation<typeof trayContract> {
+  // Without a tray icon this answers "missing", which tells the app to stop sending updates.
+  return { update: (payload) => tray.update(payload) };
 }
 
 export function storeChannel(store: HostStore): Implementation<typeof storeContract> {

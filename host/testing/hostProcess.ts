@@ -65,7 +65,8 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
   ];
   const child = spawn(process.execPath, hostCommand(args), {
     cwd: root,
-    env: { ...process.env, ...setup.env },
+    // Off the developer's own session bus: a test host must not put icons into the real tray.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...setup.env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stderr = '';

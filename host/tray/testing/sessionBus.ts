@@ -1,0 +1,172 @@
+/**
+ * A private D-Bus session bus for tests (Debian's dbus-daemon), and the desktop's side of the tray
+ * protocol played by the test: a StatusNotifierWatcher that records registrations, and a reader of
+ * the item's menu over com.canonical.dbusmenu.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connectSessionBus, type SessionBus } from '../dbus';
+
+export interface PrivateBus {
+  address: string;
+  stop(): Promise<void>;
+}
+
+export async function startSessionBus(): Promise<PrivateBus> {
+  const child: ChildProcess = spawn(
+    'dbus-daemon',
+    ['--session', '--nofork', '--nopidfile', '--print-address=1'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10_000);
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      text += chunk;
+      const line = text.split('\n')[0] ?? '';
+      if (text.includes('\n') && line !== '') {
+        clearTimeout(timer);
+        resolve(line.trim());
+      }
+    });
+    child.once('error', (failure) => {
+      clearTimeout(timer);
+      reject(failure);
+    });
+  });
+  return {
+    address,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export interface MenuItem {
+  id: number;
+  label: string | null;
+  enabled: boolean;
+  type: string | null;
+}
+
+/** Unwraps a variant as the library reads it: [signature, [value]]. */
+function variantValue(variant: unknown): unknown {
+  return Array.isArray(variant) && Array.isArray(variant[1]) ? variant[1][0] : undefined;
+}
+
+function readItem(value: unknown): MenuItem & { children: unknown[] } {
+  if (!Array.isArray(value)) throw new Error('not a menu item');
+  const [id, properties, children] = value as [unknown, unknown, unknown];
+  const map = new Map<string, unknown>();
+  for (const entry of Array.isArray(properties) ? properties : []) {
+    if (Array.isArray(entry) && typeof entry[0] === 'string') map.set(entry[0], variantValue(entry[1]));
+  }
+  const enabled = map.get('enabled');
+  return {
+    id: Number(id),
+    label: typeof map.get('label') === 'string' ? (map.get('label') as string) : null,
+    enabled: enabled === undefined ? true : Boolean(enabled),
+    type: typeof map.get('type') === 'string' ? (map.get('type') as string) : null,
+    children: Array.isArray(children) ? children : [],
+  };
+}
+
+/** The tray host of a desktop, as far as the tests need it. */
+export class TrayHostDouble {
+  readonly registered: string[] = [];
+  readonly layoutUpdates: number[] = [];
+
+  private constructor(readonly bus: SessionBus) {}
+
+  static async start(address: string): Promise<TrayHostDouble> {
+    const bus = await connectSessionBus(address);
+    const host = new TrayHostDouble(bus);
+    await bus.requestName('org.kde.StatusNotifierWatcher');
+    bus.exportInterface(
+      {
+        IsStatusNotifierHostRegistered: true,
+        ProtocolVersion: 0,
+        RegisteredStatusNotifierItems: [] as string[],
+        RegisterStatusNotifierItem: (service: unknown) => {
+          if (typeof service === 'string') host.registered.push(service);
+        },
+        RegisterStatusNotifierHost: () => undefined,
+      },
+      '/StatusNotifierWatcher',
+      {
+        name: 'org.kde.StatusNotifierWatcher',
+        methods: { RegisterStatusNotifierItem: ['s', ''], RegisterStatusNotifierHost: ['s', ''] },
+        properties: {
+          IsStatusNotifierHostRegistered: 'b',
+          ProtocolVersion: 'i',
+          RegisteredStatusNotifierItems: 'as',
+        },
+        signals: {},
+      },
+    );
+    return host;
+  }
+
+  async waitForItem(): Promise<string> {
+    for (let attempt = 0; attempt < 300; attempt += 1) {
+      const item = this.registered.at(-1);
+      if (item !== undefined) return item;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error('no item registered');
+  }
+
+  async watchLayout(item: string): Promise<void> {
+    await this.bus.onSignal(
+      { sender: item, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'LayoutUpdated' },
+      (args) => this.layoutUpdates.push(Number(args[0])),
+    );
+  }
+
+  async property(item: string, name: string): Promise<unknown> {
+    const [value] = await this.bus.invoke({
+      destination: item,
+      path: '/StatusNotifierItem',
+      interface: 'org.freedesktop.DBus.Properties',
+      member: 'Get',
+      signature: 'ss',
+      body: ['org.kde.StatusNotifierItem', name],
+    });
+    return variantValue(value);
+  }
+
+  async menu(item: string): Promise<MenuItem[]> {
+    const [, layout] = await this.bus.invoke({
+      destination: item,
+      path: '/MenuBar',
+      interface: 'com.canonical.dbusmenu',
+      member: 'GetLayout',
+      signature: 'iias',
+      body: [0, -1, []],
+    });
+    return readItem(layout).children.map((child) => {
+      const { children: _children, ...item } = readItem(variantValue(child));
+      return item;
+    });
+  }
+
+  async click(item: string, id: number): Promise<void> {
+    await this.bus.invoke({
+      destination: item,
+      path: '/MenuBar',
+      interface: 'com.canonical.dbusmenu',
+      member: 'Event',
+      signature: 'isvu',
+      body: [id, 'clicked', ['i', 0], 0],
+    });
+  }
+
+  close(): void {
+    this.bus.close();
+  }
+}
