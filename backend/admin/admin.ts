@@ -1,0 +1,303 @@
+/**
+ * `npm run backend -- admin --db <file> <command>`: administration of the service's database for
+ * demos and tests. Each command prints what it did; bad arguments print why and exit with 1.
+ */
+import { parseArgs } from 'node:util';
+import { accessState } from '../access';
+import type { Account } from '../db/accounts';
+import { openDatabase } from '../db/database';
+import type { Mailer } from '../mail/mailer';
+import { activatePlan } from '../plans/activate';
+import { isEmailAddress } from '../requestBody';
+import { hashSecret, passwordCost } from '../security/passwords';
+import { loadServiceKey } from '../security/sealing';
+import { seedDemo } from '../seed/demo';
+import { createService, type Service } from '../service';
+import { defaultSettings } from '../settings';
+import { addProfiles, serverConfiguration } from '../wireguard/profiles';
+
+class AdminError extends Error {}
+
+const commands = [
+  'account add --email E [--password P]',
+  'account set --email E [--state S] [--expires ISO|none] [--total-bytes N] [--upload-bytes N] [--download-bytes N] [--wireguard on|off] [--purchase on|off] [--password P]',
+  'account show --email E',
+  'session expire --email E',
+  'servers set (--email E | --default) <vless-link>...',
+  'servers check --email E --status ok|degraded|probe_failed',
+  'wireguard add --email E --count N [--location L]',
+  'wireguard server-config [--listen-port N]',
+  'offer set --email E [--periods 1,30]',
+  'push send --email E --title T --body B',
+  'pay --email E --plan CODE',
+  'seed demo',
+];
+
+const noMail: Mailer = {
+  send: () => Promise.reject(new Error('the admin command sends no mail')),
+  close: () => undefined,
+};
+
+type Values = Record<string, string | boolean | undefined>;
+
+function text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function need(values: Values, name: string): string {
+  const value = text(values, name);
+  if (value === undefined || value === '') throw new AdminError(`Не задан параметр --${name}.`);
+  return value;
+}
+
+function account(service: Service, values: Values): Account {
+  const email = need(values, 'email').toLowerCase();
+  const found = service.accounts.byEmail(email);
+  if (!found) throw new AdminError(`Аккаунта ${email} нет.`);
+  return found;
+}
+
+function count(textValue: string, name: string): number {
+  if (!/^\d{1,15}$/.test(textValue))
+    throw new AdminError(`Параметр --${name} должен быть целым числом не меньше 0.`);
+  return Number(textValue);
+}
+
+function onOff(textValue: string, name: string): boolean {
+  if (textValue !== 'on' && textValue !== 'off') throw new AdminError(`Параметр --${name}: on или off.`);
+  return textValue === 'on';
+}
+
+function moment(textValue: string): number | null {
+  if (textValue === 'none') return null;
+  const ms = Date.parse(textValue);
+  if (!/^\d{4}-\d{2}-\d{2}/.test(textValue) || Number.isNaN(ms)) {
+    throw new AdminError('Параметр --expires должен быть датой ISO 8601 (2026-12-31T00:00:00Z) или none.');
+  }
+  return ms;
+}
+
+function vlessLink(link: string): { uri: string; name: string } {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new AdminError(`Не ссылка: ${link}`);
+  }
+  if (url.protocol !== 'vless:' || url.username === '' || url.hostname === '' || url.port === '') {
+    throw new AdminError(`Нужна ссылка vless://uuid@узел:порт: ${link}`);
+  }
+  let name = url.hostname;
+  try {
+    if (url.hash.length > 1) name = decodeURIComponent(url.hash.slice(1));
+  } catch {
+    throw new AdminError(`Имя сервера в ссылке записано с ошибкой: ${link}`);
+  }
+  return { uri: link.trim(), name };
+}
+
+function describe(service: Service, found: Account): string {
+  return JSON.stringify(
+    {
+      id: found.id,
+      email: found.email,
+      state: accessState(found, service.now()),
+      expires_at: found.expiresAt === null ? null : new Date(found.expiresAt).toISOString(),
+      total_bytes: found.totalBytes,
+      upload_bytes: found.uploadBytes,
+      download_bytes: found.downloadBytes,
+      plan: found.planCode,
+      wireguard: found.wireguardEnabled,
+      purchase_allowed: found.purchaseAllowed,
+      password: found.passwordHash !== null,
+      subscription_id: found.subscriptionId,
+      devices: service.devices.live(found.id).length,
+      wireguard_profiles: service.wireguard.ofAccount(found.id).length,
+    },
+    null,
+    2,
+  );
+}
+
+const options = {
+  db: { type: 'string' },
+  email: { type: 'string' },
+  password: { type: 'string' },
+  state: { type: 'string' },
+  expires: { type: 'string' },
+  'total-bytes': { type: 'string' },
+  'upload-bytes': { type: 'string' },
+  'download-bytes': { type: 'string' },
+  wireguard: { type: 'string' },
+  purchase: { type: 'string' },
+  default: { type: 'boolean' },
+  status: { type: 'string' },
+  count: { type: 'string' },
+  location: { type: 'string' },
+  'listen-port': { type: 'string' },
+  periods: { type: 'string' },
+  title: { type: 'string' },
+  body: { type: 'string' },
+  plan: { type: 'string' },
+} as const;
+
+async function run(service: Service, words: string[], values: Values): Promise<string> {
+  const command = words.slice(0, 2).join(' ');
+  const rest = words.slice(2);
+  if (!command.startsWith('servers set') && rest.length > 0 && command !== 'pay') {
+    throw new AdminError(`Лишние слова: ${rest.join(' ')}`);
+  }
+  switch (command) {
+    case 'account add': {
+      const email = need(values, 'email').trim().toLowerCase();
+      if (!isEmailAddress(email)) throw new AdminError(`Не адрес email: ${email}`);
+      if (service.accounts.byEmail(email)) throw new AdminError(`Аккаунт ${email} уже есть.`);
+      const created = service.accounts.insert(email, service.now());
+      const password = text(values, 'password');
+      service.accounts.save({
+        ...created,
+        emailVerified: true,
+        passwordHash: password === undefined ? null : await hashSecret(password, passwordCost),
+      });
+      return `Добавлен аккаунт ${email}${password === undefined ? ' без пароля' : ' с паролем'}.`;
+    }
+    case 'account set': {
+      let next = account(service, values);
+      const state = text(values, 'state');
+      if (state !== undefined) {
+        if (!/^[a-z_]{1,32}$/.test(state))
+          throw new AdminError('Состояние (--state) — слово из строчных букв.');
+        next = { ...next, state };
+      }
+      const expires = text(values, 'expires');
+      if (expires !== undefined) next = { ...next, expiresAt: moment(expires) };
+      const total = text(values, 'total-bytes');
+      if (total !== undefined) next = { ...next, totalBytes: count(total, 'total-bytes') };
+      const upload = text(values, 'upload-bytes');
+      if (upload !== undefined) next = { ...next, uploadBytes: count(upload, 'upload-bytes') };
+      const download = text(values, 'download-bytes');
+      if (download !== undefined) next = { ...next, downloadBytes: count(download, 'download-bytes') };
+      const wireguard = text(values, 'wireguard');
+      if (wireguard !== undefined) next = { ...next, wireguardEnabled: onOff(wireguard, 'wireguard') };
+      const purchase = text(values, 'purchase');
+      if (purchase !== undefined) next = { ...next, purchaseAllowed: onOff(purchase, 'purchase') };
+      const password = text(values, 'password');
+      if (password !== undefined) next = { ...next, passwordHash: await hashSecret(password, passwordCost) };
+      service.accounts.save(next);
+      return `Аккаунт изменён:\n${describe(service, next)}`;
+    }
+    case 'account show':
+      return describe(service, account(service, values));
+    case 'session expire': {
+      const found = account(service, values);
+      const changed = service.devices.expireSessions(found.id, service.now() - 1);
+      return `Сессии ${found.email} истекли: ${changed}.`;
+    }
+    case 'servers set': {
+      const links = rest.map(vlessLink);
+      if (links.length === 0) throw new AdminError('Нужна хотя бы одна ссылка vless://.');
+      if (values['default'] === true) {
+        service.accounts.replaceServers(null, links);
+        return `Серверы по умолчанию: ${links.length}.`;
+      }
+      const found = account(service, values);
+      service.accounts.replaceServers(found.id, links);
+      return `Серверы ${found.email}: ${links.length}.`;
+    }
+    case 'servers check': {
+      const found = account(service, values);
+      const status = need(values, 'status');
+      if (!['ok', 'degraded', 'probe_failed'].includes(status)) {
+        throw new AdminError('Параметр --status: ok, degraded или probe_failed.');
+      }
+      const servers = service.accounts.servers(found.id);
+      if (servers.length === 0) throw new AdminError(`У ${found.email} нет своих серверов.`);
+      const now = service.now();
+      service.accounts.replaceServers(
+        found.id,
+        servers.map((server) => ({
+          uri: server.uri,
+          name: server.name,
+          checkStatus: status,
+          checkedAt: now,
+        })),
+      );
+      return `Проверка серверов ${found.email}: ${status}.`;
+    }
+    case 'wireguard add': {
+      const found = account(service, values);
+      const wanted = count(need(values, 'count'), 'count');
+      if (wanted < 1 || wanted > 100) throw new AdminError('Параметр --count: от 1 до 100.');
+      const total = addProfiles(
+        service,
+        found.id,
+        wanted,
+        text(values, 'location') ?? 'Нидерланды: Амстердам',
+      );
+      return `Профили WireGuard ${found.email}: добавлено ${wanted}, всего ${total}.`;
+    }
+    case 'wireguard server-config': {
+      const port = count(text(values, 'listen-port') ?? '51820', 'listen-port');
+      if (port < 1 || port > 65535) throw new AdminError('Параметр --listen-port: от 1 до 65535.');
+      return serverConfiguration(service, port).trimEnd();
+    }
+    case 'offer set': {
+      const found = account(service, values);
+      const periods = (text(values, 'periods') ?? '1,30').split(',').map((part) => part.trim());
+      if (!periods.every((period) => period === '1' || period === '30')) {
+        throw new AdminError('Параметр --periods: 1, 30 или 1,30.');
+      }
+      service.accounts.save({ ...found, offerPeriods: periods.map(Number), offerHidden: false });
+      return `Предложение ORBIT2000 для ${found.email}: ${periods.join(', ')} дн.`;
+    }
+    case 'push send': {
+      const found = account(service, values);
+      const title = need(values, 'title');
+      const body = need(values, 'body');
+      const devices = service.devices.live(found.id).filter((device) => device.pushToken !== null);
+      for (const device of devices) service.devices.queuePush(device.id, title, body, service.now());
+      return `Уведомление для ${found.email} поставлено в очередь устройствам: ${devices.length}.`;
+    }
+    case 'seed demo':
+      return (await seedDemo(service)).join('\n');
+    default:
+      if (words[0] === 'pay' && words.length === 1) {
+        const found = account(service, values);
+        const code = need(values, 'plan');
+        const plan = service.plans.byCode(code);
+        if (!plan) throw new AdminError(`Тарифа ${code} нет.`);
+        const next = activatePlan(service, found, plan);
+        return `Тариф ${plan.code} активирован для ${found.email} до ${new Date(next.expiresAt ?? 0).toISOString()}.`;
+      }
+      throw new AdminError(`Неизвестная команда: ${words.join(' ') || '(нет)'}.`);
+  }
+}
+
+export async function runAdmin(argv: readonly string[]): Promise<number> {
+  let service: Service | null = null;
+  try {
+    let parsed;
+    try {
+      parsed = parseArgs({ args: [...argv], options, strict: true, allowPositionals: true });
+    } catch (failure) {
+      throw new AdminError(failure instanceof Error ? failure.message : String(failure));
+    }
+    const db = need(parsed.values, 'db');
+    service = createService({
+      db: openDatabase(db),
+      settings: defaultSettings,
+      mail: noMail,
+      serviceKey: loadServiceKey(`${db}.key`),
+      publicUrl: () => '',
+    });
+    process.stdout.write(`${await run(service, parsed.positionals, parsed.values)}\n`);
+    return 0;
+  } catch (failure) {
+    if (!(failure instanceof AdminError)) throw failure;
+    process.stderr.write(`${failure.message}\nКоманды:\n${commands.map((line) => `  ${line}`).join('\n')}\n`);
+    return 1;
+  } finally {
+    service?.db.close();
+  }
+}

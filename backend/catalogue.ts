@@ -1,0 +1,53 @@
+/** The paths the service answers and the error codes it sends. */
+export const servicePaths = {
+  emailRequest: '/auth/email/request',
+  emailVerify: '/auth/email/verify',
+  password: '/auth/password',
+  tvRequest: '/tv/request',
+  tvToken: '/tv/token',
+  refresh: '/auth/refresh',
+  reconcile: '/auth/reconcile',
+  me: '/me',
+  devices: '/devices',
+  device: '/devices/:id',
+  push: '/devices/current/push',
+  deletionConfirmation: '/account/deletion/confirmation',
+  deletion: '/account/deletion',
+  wireguard: '/wireguard',
+  wireguardClaim: '/wireguard/:id/claim',
+  wireguardRelease: '/wireguard/:id/release',
+  wireguardConfiguration: '/wireguard/:id/configuration',
+  tariffs: '/tariffs',
+  offer: '/marketing/orbit2000',
+  offerHide: '/marketing/orbit2000/hide',
+  subscription: '/subscription/:id',
+  updates: '/updates',
+} as const;
+
+export const serviceErrorCodes = [
+  'invalid_or_pending',
+  'rate_limited',
+  'unauthorized',
+  'wireguard_other_slot_owned',
+  'wireguard_device_busy',
+  'wireguard_binding_changed',
+  'wireguard_installation_required',
+  'temporarily_unavailable',
+  'email_unavailable',
+  'slow_down',
+  'invalid_request',
+  'account_unavailable',
+  'invalid_credentials',
+  'password_unavailable',
+  'invalid_deletion_confirmation',
+  'verified_email_required',
+  'deletion_unavailable',
+  // Codes the app reads by name without a message of their own.
+  'wireguard_access_required',
+  'profile_not_found',
+  'not_found',
+  'method_not_allowed',
+  'request_too_large',
+] as const;
+
+export type ServiceErrorCode = (typeof serviceErrorCodes)[number];

@@ -1,0 +1,89 @@
+/**
+ * The Brevault service. `npm run backend -- --port <p> --db <file> --outbox <dir> ...` serves the
+ * API and its web pages on 127.0.0.1; `npm run backend -- admin --db <file> <command>` administers
+ * the same database.
+ */
+import { readFileSync } from 'node:fs';
+import { runAdmin } from './admin/admin';
+import { openDatabase } from './db/database';
+import { mailer } from './mail/mailer';
+import { UsageError, parseServiceOptions, usage } from './options';
+import { loadServiceKey } from './security/sealing';
+import { seedDemo } from './seed/demo';
+import { buildServer } from './server';
+import { createService } from './service';
+
+const deletionSweepMs = 60 * 60_000;
+
+async function serve(argv: readonly string[]): Promise<void> {
+  const options = parseServiceOptions(argv);
+  const db = openDatabase(options.db);
+  const mail = mailer(options.outbox, options.settings.mailFrom, options.smtp);
+  let publicUrl = options.publicUrl ?? '';
+  const service = createService({
+    db,
+    settings: options.settings,
+    mail,
+    serviceKey: loadServiceKey(`${options.db}.key`),
+    publicUrl: () => publicUrl,
+  });
+  if (options.seed === 'demo') {
+    for (const line of await seedDemo(service)) process.stdout.write(`Демо-данные: ${line}\n`);
+  }
+  const tls = options.tls
+    ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
+    : null;
+  const app = buildServer(service, {
+    updatesFile: options.updates,
+    tls: tls ? { cert: tls.cert.toString('utf8'), key: tls.key.toString('utf8') } : null,
+  });
+  await app.listen({ host: '127.0.0.1', port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+  if (publicUrl === '') publicUrl = origin;
+
+  const sweep = (): void => {
+    const now = service.now();
+    for (const id of service.accounts.overdueDeletions(now)) service.accounts.remove(id);
+    service.challenges.purge(now);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, deletionSweepMs);
+  sweeper.unref();
+
+  process.stdout.write(`Сервис Brevault слушает ${origin}/\n`);
+  process.stdout.write(`Веб-страницы: ${publicUrl}/, письма: ${options.outbox}\n`);
+
+  const stop = (): void => {
+    clearInterval(sweeper);
+    void app.close().then(() => {
+      mail.close();
+      db.close();
+      process.exit(0);
+    });
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  if (argv[0] === 'admin') {
+    process.exitCode = await runAdmin(argv.slice(1));
+    return;
+  }
+  await serve(argv);
+}
+
+main(process.argv.slice(2)).catch((failure: unknown) => {
+  if (failure instanceof UsageError) {
+    process.stderr.write(`${failure.message}\n${usage}\n`);
+  } else {
+    // Only the kind of fault: a message may carry a path or a setting.
+    const code = failure instanceof Error && 'code' in failure ? ` (${String(failure.code)})` : '';
+    process.stderr.write(
+      `Сервис Brevault не запустился: ${failure instanceof Error ? failure.message : 'сбой'}${code}\n`,
+    );
+  }
+  process.exit(1);
+});

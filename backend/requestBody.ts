@@ -1,0 +1,57 @@
+/**
+ * Typed reading of request bodies. A body that is not a JSON object, a required member that is
+ * missing, or a member of the wrong type is "invalid_request"; nothing is changed before a body
+ * has been read whole.
+ */
+import { invalidRequest } from './failures';
+
+export type Body = Readonly<Record<string, unknown>>;
+
+export function bodyObject(value: unknown): Body {
+  // An empty body counts as an empty object, as the app sends POSTs without one.
+  if (value === undefined || value === null || value === '') return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw invalidRequest();
+  return Object.fromEntries(Object.entries(value));
+}
+
+export function requiredText(body: Body, name: string, largest = 1024): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value.length === 0 || value.length > largest) throw invalidRequest();
+  return value;
+}
+
+export function optionalText(body: Body, name: string, largest = 1024): string | null {
+  return body[name] === undefined || body[name] === null ? null : requiredText(body, name, largest);
+}
+
+export function matching(value: string, pattern: RegExp): string {
+  if (!pattern.test(value)) throw invalidRequest();
+  return value;
+}
+
+export function optionalMatching(body: Body, name: string, pattern: RegExp): string | null {
+  const value = optionalText(body, name);
+  return value === null ? null : matching(value, pattern);
+}
+
+export function requiredFlag(body: Body, name: string, expected: boolean): void {
+  if (body[name] !== expected) throw invalidRequest();
+}
+
+export function requiredInteger(body: Body, name: string): number {
+  const value = body[name];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalidRequest();
+  return value;
+}
+
+const emailPattern = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
+
+/** An e-mail address in the form it is stored: trimmed and in lower case. */
+export function emailAddress(body: Body): string {
+  const value = requiredText(body, 'email', 254).trim().toLowerCase();
+  return matching(value, emailPattern);
+}
+
+export function isEmailAddress(value: string): boolean {
+  return value.length <= 254 && emailPattern.test(value);
+}

@@ -1,0 +1,43 @@
+/** The account's device registrations and push registration. */
+import type { FastifyInstance } from 'fastify';
+import { servicePaths } from '../catalogue';
+import { invalidRequest, notFound } from '../failures';
+import { bodyObject, requiredInteger, requiredText } from '../requestBody';
+import { tokenPattern } from '../security/tokens';
+import type { Service } from '../service';
+import { revokeDevice } from '../sessions';
+import { callerOf } from './caller';
+
+export function deviceRoutes(app: FastifyInstance, service: Service): void {
+  app.get(servicePaths.devices, (request) => {
+    const { account, device: current } = callerOf(service, request);
+    return {
+      devices: service.devices.live(account.id).map((device) => ({
+        id: device.id,
+        name: device.name,
+        current: device.id === current.id,
+        created_at: new Date(device.createdAt).toISOString(),
+      })),
+    };
+  });
+
+  app.delete<{ Params: { id: string } }>(servicePaths.device, (request) => {
+    const { account } = callerOf(service, request);
+    const id = request.params.id;
+    const device = tokenPattern.test(id) ? service.devices.byId(id) : null;
+    // Another account's registration is answered like one that does not exist.
+    if (!device || device.accountId !== account.id || device.revokedAt !== null) throw notFound();
+    revokeDevice(service, device.id);
+    return { revoked: true };
+  });
+
+  app.post(servicePaths.push, (request) => {
+    const { device } = callerOf(service, request);
+    const body = bodyObject(request.body);
+    const token = requiredText(body, 'token', 4096);
+    if (requiredInteger(body, 'push_protocol') !== 2) throw invalidRequest();
+    service.devices.setPush(device.id, token, 2);
+    // Registered; delivery to desktop installations comes with the service's own push channel.
+    return { registered: true, delivery_configured: false };
+  });
+}

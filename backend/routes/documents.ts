@@ -1,0 +1,67 @@
+/** The two direct calls: the account's own subscription document and the release feed. */
+import { readFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { serversOf } from '../access';
+import { servicePaths } from '../catalogue';
+import { ServiceError, notFound } from '../failures';
+import type { Service } from '../service';
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const largestFeed = 65_536;
+
+export function demoFeed(serviceHost: string): string {
+  const release = (platform: string, kind: string) => ({
+    platform,
+    channel: 'direct',
+    architecture: 'x86_64',
+    version: '0.1.0',
+    build: 1,
+    url: `https://${serviceHost}/downloads/${platform}/brevault-0.1.0.${kind}`,
+  });
+  return JSON.stringify({ schema: 1, releases: [release('linux', 'deb'), release('android', 'apk')] });
+}
+
+/** The feed text, checked to be a JSON object small enough for the app to read. */
+function feedText(service: Service, updatesFile: string | null): string {
+  if (updatesFile === null) return demoFeed(service.settings.serviceHost);
+  let text: string;
+  try {
+    text = readFileSync(updatesFile, 'utf8');
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not an object');
+  } catch {
+    service.log('release feed file unreadable');
+    throw new ServiceError(503, 'temporarily_unavailable');
+  }
+  if (text.length > largestFeed) throw new ServiceError(503, 'temporarily_unavailable');
+  return text;
+}
+
+export function documentRoutes(app: FastifyInstance, service: Service, updatesFile: string | null): void {
+  app.get<{ Params: { id: string } }>(servicePaths.subscription, (request) => {
+    const id = request.params.id;
+    const account = uuidPattern.test(id) ? service.accounts.bySubscription(id.toLowerCase()) : null;
+    if (!account || account.deletionDeadline !== null) throw notFound();
+    const usage = [
+      `upload=${account.uploadBytes}`,
+      `download=${account.downloadBytes}`,
+      ...(account.totalBytes === null ? [] : [`total=${account.totalBytes}`]),
+      ...(account.expiresAt === null ? [] : [`expire=${Math.floor(account.expiresAt / 1000)}`]),
+    ].join('; ');
+    return {
+      content: serversOf(service, account)
+        .map((server) => server.uri)
+        .join('\n'),
+      headers: {
+        'profile-title': `base64:${Buffer.from('Brevault', 'utf8').toString('base64')}`,
+        'subscription-userinfo': usage,
+      },
+    };
+  });
+
+  app.get(servicePaths.updates, (_request, reply) => {
+    reply.type('application/json; charset=utf-8');
+    return feedText(service, updatesFile);
+  });
+}

@@ -1,0 +1,301 @@
+/**
+ * The service's own web pages at its public address: the site, the privacy page, the e-mail
+ * confirmation link, the TV confirmation and the payment page. Confirmations happen on a POST of the
+ * page's form, never on opening a link, so a mail scanner that fetches links confirms nothing.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { verifiedAccount } from '../access';
+import type { Account } from '../db/accounts';
+import { ServiceError } from '../failures';
+import { webSignInMessage } from '../mail/messages';
+import { activatePlan } from '../plans/activate';
+import { readOrder, type Order } from '../plans/orders';
+import { isEmailAddress } from '../requestBody';
+import { codeCost, hashSecret, unknownAccountHash, verifySecret } from '../security/passwords';
+import { randomToken, sameText, sixDigitCode, tokenHash, tokenPattern } from '../security/tokens';
+import type { Service } from '../service';
+import { escapeHtml, formOf, hidden, page, paragraph } from '../web/html';
+
+function html(reply: FastifyReply, status: number, title: string, body: string): string {
+  reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store');
+  return page(title, body);
+}
+
+const dateLabel = (ms: number): string =>
+  new Date(ms).toISOString().slice(0, 10).split('-').reverse().join('.');
+
+function rubles(value: number): string {
+  return `${value} ₽`;
+}
+
+export function pageRoutes(app: FastifyInstance, service: Service): void {
+  const codeMinutes = Math.round(service.settings.codeLifetimeMs / 60_000);
+
+  // --- The site, privacy and payment --------------------------------------------------------------
+  const orderOf = (pay: string, token: string): { order: Order; account: Account } | null => {
+    const order = readOrder(service, token);
+    if (!order || order.planCode !== pay) return null;
+    const account = service.accounts.byId(order.accountId);
+    return account ? { order, account } : null;
+  };
+
+  app.get<{ Querystring: Record<string, string | undefined> }>('/', (request, reply) => {
+    const pay = request.query['pay'];
+    if (pay === undefined) {
+      return html(
+        reply,
+        200,
+        'Brevault',
+        paragraph(
+          'Brevault — VPN для нестабильных и фильтруемых сетей: VLESS и WireGuard в одном аккаунте.',
+        ) +
+          paragraph('Установите приложение, войдите по email и подключайтесь.') +
+          '<p><a href="/privacy">Политика конфиденциальности</a></p>',
+      );
+    }
+    const found = orderOf(pay, request.query['order'] ?? '');
+    const plan = service.plans.byCode(pay);
+    if (!found || !plan) {
+      return html(
+        reply,
+        400,
+        'Оплата',
+        paragraph('Ссылка на оплату устарела или неверна. Откройте тарифы в приложении заново.'),
+      );
+    }
+    if (service.plans.paid(found.order.nonce)) {
+      return html(reply, 409, 'Оплата', paragraph('Этот заказ уже оплачен. Вернитесь в приложение.'));
+    }
+    return html(
+      reply,
+      200,
+      `Оплата тарифа ${plan.code}`,
+      paragraph(`Аккаунт: ${found.account.email}`) +
+        paragraph(`Тариф: ${plan.label}, ${plan.days} дн., ${plan.vlessTrafficGb} ГБ VLESS.`) +
+        paragraph(`К оплате: ${rubles(plan.priceRub)}`) +
+        paragraph(
+          'Демонстрационная оплата только для разработки: деньги не списываются, тариф включается сразу.',
+          'note',
+        ) +
+        `<form method="post" action="/pay">${hidden('pay', plan.code)}${hidden('order', request.query['order'] ?? '')}` +
+        '<button type="submit">Оплатить (демо)</button></form>',
+    );
+  });
+
+  app.post('/pay', (request, reply) => {
+    const form = formOf(request.body);
+    const pay = form.get('pay');
+    const found = orderOf(pay, form.get('order'));
+    const plan = service.plans.byCode(pay);
+    if (!found || !plan) {
+      return html(
+        reply,
+        400,
+        'Оплата',
+        paragraph('Ссылка на оплату устарела или неверна. Откройте тарифы в приложении заново.'),
+      );
+    }
+    const activated = service.db.transaction(() => {
+      if (!service.plans.addPayment(found.order.nonce, found.account.id, plan.code, service.now()))
+        return null;
+      return activatePlan(service, found.account, plan);
+    })();
+    if (!activated) {
+      return html(reply, 409, 'Оплата', paragraph('Этот заказ уже оплачен. Вернитесь в приложение.'));
+    }
+    return html(
+      reply,
+      200,
+      'Тариф активирован',
+      paragraph(`Тариф ${plan.label} действует до ${dateLabel(activated.expiresAt ?? service.now())}.`) +
+        paragraph('Вернитесь в приложение Brevault: доступ обновится автоматически.'),
+    );
+  });
+
+  app.get('/privacy', (_request, reply) =>
+    html(
+      reply,
+      200,
+      'Политика конфиденциальности',
+      paragraph('Brevault хранит email аккаунта, список устройств, вошедших в аккаунт, и счётчики трафика.') +
+        paragraph('Мы не храним историю посещённых сайтов и содержимое трафика.') +
+        paragraph('Пароли, коды и ключи сессий хранятся только в виде хешей.') +
+        paragraph('Удалить аккаунт можно в настройках приложения: запрос подтверждается кодом из письма.'),
+    ),
+  );
+
+  // --- The confirmation link of a sign-in e-mail --------------------------------------------------
+  type Link = { Querystring: Record<string, string | undefined> };
+  const linkChallenge = (id: string, token: string) => {
+    if (!tokenPattern.test(id) || !tokenPattern.test(token)) return null;
+    const challenge = service.challenges.byId(id);
+    if (
+      !challenge ||
+      challenge.purpose !== 'sign-in' ||
+      challenge.linkHash === null ||
+      challenge.usedAt !== null ||
+      challenge.expiresAt <= service.now() ||
+      !sameText(challenge.linkHash, tokenHash(token))
+    ) {
+      return null;
+    }
+    return challenge;
+  };
+  const staleLink = (reply: FastifyReply) =>
+    html(
+      reply,
+      400,
+      'Подтверждение входа',
+      paragraph('Ссылка устарела или уже использована. Запросите новое письмо в приложении.'),
+    );
+
+  app.get<Link>('/auth/email/confirm', (request, reply) => {
+    const id = request.query['challenge'] ?? '';
+    const token = request.query['token'] ?? '';
+    if (!linkChallenge(id, token)) return staleLink(reply);
+    return html(
+      reply,
+      200,
+      'Подтверждение входа',
+      paragraph('Подтвердите вход в Brevault на устройстве, где вы запросили письмо.') +
+        `<form method="post" action="/auth/email/confirm">${hidden('challenge', id)}${hidden('token', token)}` +
+        '<button type="submit">Подтвердить вход</button></form>',
+    );
+  });
+
+  app.post('/auth/email/confirm', (request, reply) => {
+    const form = formOf(request.body);
+    const challenge = linkChallenge(form.get('challenge'), form.get('token'));
+    if (!challenge) return staleLink(reply);
+    service.challenges.confirm(challenge.id, service.now());
+    return html(
+      reply,
+      200,
+      'Вход подтверждён',
+      paragraph('Вернитесь в приложение: оно продолжит автоматически.'),
+    );
+  });
+
+  // --- TV confirmation -----------------------------------------------------------------------------
+  const tvForm = (userCode: string, error: string | null): string =>
+    (error ? paragraph(error, 'error') : '') +
+    paragraph('Введите код с экрана TV и войдите в аккаунт Brevault, чтобы подключить TV.') +
+    '<form method="post" action="/tv/confirm">' +
+    `<label for="user_code">Код с экрана TV</label><input id="user_code" name="user_code" value="${escapeHtml(userCode)}" autocomplete="off" required>` +
+    '<label for="email">Email</label><input id="email" name="email" type="email" autocomplete="email" required>' +
+    '<label for="password">Пароль</label><input id="password" name="password" type="password" autocomplete="current-password">' +
+    '<button type="submit" name="method" value="password">Войти по паролю и подключить TV</button>' +
+    '<button type="submit" name="method" value="code">Получить код на email</button>' +
+    '</form>';
+
+  const openTvCode = (code: string) => {
+    const tv = service.challenges.tvByUserCode(code.toUpperCase());
+    return tv && tv.accountId === null && tv.usedAt === null && tv.expiresAt > service.now() ? tv : null;
+  };
+  const tvDone = (reply: FastifyReply) =>
+    html(
+      reply,
+      200,
+      'TV подключён',
+      paragraph('Вход подтверждён. TV продолжит автоматически в течение нескольких секунд.'),
+    );
+  const tvRefused = (reply: FastifyReply, userCode: string, message: string, status = 400) =>
+    html(reply, status, 'Подключить TV', tvForm(userCode, message));
+
+  app.get<Link>('/tv', (request, reply) =>
+    html(reply, 200, 'Подключить TV', tvForm(request.query['user_code'] ?? '', null)),
+  );
+
+  app.post('/tv/confirm', async (request, reply) => {
+    const form = formOf(request.body);
+    const code = form.get('user_code').toUpperCase();
+    const email = form.get('email').toLowerCase();
+    if (!openTvCode(code)) return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
+    if (!isEmailAddress(email)) return tvRefused(reply, code, 'Проверьте email.');
+    try {
+      if (form.get('method') === 'code') {
+        service.limits.take(`email:${email}`, service.settings.rates.emailPerAddress);
+        const now = service.now();
+        const account = service.accounts.byEmail(email) ?? service.accounts.insert(email, now);
+        const id = randomToken();
+        const mailed = sixDigitCode();
+        service.challenges.insert({
+          id,
+          accountId: account.id,
+          purpose: 'web-sign-in',
+          codeHash: await hashSecret(mailed, codeCost),
+          linkHash: null,
+          codeChallenge: null,
+          deviceName: null,
+          installationHash: null,
+          expiresAt: now + service.settings.codeLifetimeMs,
+          createdAt: now,
+        });
+        try {
+          await service.mail.send(webSignInMessage(email, mailed, codeMinutes));
+        } catch (failure) {
+          service.challenges.remove(id);
+          throw failure;
+        }
+        return html(
+          reply,
+          200,
+          'Подключить TV',
+          paragraph(`Мы отправили код на ${email}.`) +
+            `<form method="post" action="/tv/confirm-code">${hidden('user_code', code)}${hidden('challenge', id)}` +
+            '<label for="code">Код из письма</label><input id="code" name="code" inputmode="numeric" maxlength="6" autocomplete="one-time-code" required>' +
+            '<button type="submit">Подключить TV</button></form>',
+        );
+      }
+      service.limits.take(`password:${email}`, service.settings.rates.passwordPerAddress);
+      const account = service.accounts.byEmail(email);
+      const password = form.raw('password');
+      const matches = account?.passwordHash
+        ? await verifySecret(password, account.passwordHash)
+        : await verifySecret(password, await unknownAccountHash).then(() => false);
+      if (!account || !matches) return tvRefused(reply, code, 'Неверный email или пароль.', 401);
+      if (!service.challenges.tvApprove(code, account.id, service.now())) {
+        return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
+      }
+      return tvDone(reply);
+    } catch (failure) {
+      if (failure instanceof ServiceError && failure.code === 'rate_limited') {
+        return tvRefused(reply, code, 'Слишком много попыток. Подождите перед повтором.', 429);
+      }
+      if (failure instanceof ServiceError && failure.code === 'email_unavailable') {
+        return tvRefused(reply, code, 'Не удалось отправить письмо. Повторите попытку позже.', 503);
+      }
+      throw failure;
+    }
+  });
+
+  app.post('/tv/confirm-code', async (request, reply) => {
+    const form = formOf(request.body);
+    const code = form.get('user_code').toUpperCase();
+    const id = form.get('challenge');
+    const challenge = tokenPattern.test(id) ? service.challenges.byId(id) : null;
+    const refused = () => tvRefused(reply, code, 'Код из письма неверный или истёк. Запросите новый.');
+    if (!challenge || challenge.purpose !== 'web-sign-in' || challenge.usedAt !== null) return refused();
+    if (challenge.expiresAt <= service.now()) return refused();
+    const attempts = service.challenges.countAttempt(id);
+    if (attempts === null || attempts > service.settings.codeAttempts) return refused();
+    if (!/^\d{6}$/.test(form.get('code')) || !(await verifySecret(form.get('code'), challenge.codeHash))) {
+      return refused();
+    }
+    if (!service.challenges.use(id, service.now())) return refused();
+    const account = service.accounts.byId(challenge.accountId);
+    if (!account || !openTvCode(code))
+      return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
+    verifiedAccount(service, account);
+    if (!service.challenges.tvApprove(code, account.id, service.now())) {
+      return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
+    }
+    return tvDone(reply);
+  });
+}

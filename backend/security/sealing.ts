@@ -1,0 +1,50 @@
+/**
+ * Secrets the service must read back (WireGuard private keys, answers kept for a repeated renewal)
+ * are sealed with AES-256-GCM. The service key lives in its own 0600 file beside the database, so a
+ * copy of the database alone opens nothing.
+ */
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+export function loadServiceKey(path: string): Buffer {
+  if (!existsSync(path)) {
+    // "wx" refuses to replace a file that appeared meanwhile: two starts never make two keys.
+    try {
+      writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (failure) {
+      if (!existsSync(path)) throw failure;
+    }
+  }
+  chmodSync(path, 0o600);
+  const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64url');
+  if (key.length !== 32) throw new Error('service key file is damaged');
+  return key;
+}
+
+/** A key for one purpose, derived from a secret, so one secret never serves two uses. */
+export function purposeKey(secret: Buffer | string, purpose: string): Buffer {
+  return createHmac('sha256', secret).update(purpose, 'utf8').digest();
+}
+
+export function seal(key: Buffer, plain: string): Buffer {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+}
+
+/** The sealed text, or null when the box was made with another key or was changed. */
+export function unseal(key: Buffer, box: Buffer): string | null {
+  if (box.length < 28) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, box.subarray(0, 12));
+    decipher.setAuthTag(box.subarray(12, 28));
+    return Buffer.concat([decipher.update(box.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+export function mac(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text, 'utf8').digest('base64url');
+}

@@ -1,0 +1,48 @@
+/**
+ * Random credentials and their stored form. Tokens and identifiers are 32 random bytes in unpadded
+ * Base64url (43 characters); only their SHA-256 is ever stored, and stored values are compared in
+ * constant time.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+export const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('base64url');
+}
+
+/** Unpadded Base64url SHA-256: the PKCE S256 transform of a code verifier. */
+export function s256(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
+export function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  // Unequal lengths still cost one comparison, so the time says nothing about where they differ.
+  if (left.length !== right.length) {
+    timingSafeEqual(left, left);
+    return false;
+  }
+  return timingSafeEqual(left, right);
+}
+
+export function sixDigitCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+const userCodeLetters = 'BCDFGHJKLMNPQRSTVWXZ';
+
+/** A TV user code such as "KMTV-PQRS": consonants only, so it spells no word and reads aloud clearly. */
+export function userCode(): string {
+  let text = '';
+  for (let index = 0; index < 8; index += 1) {
+    if (index === 4) text += '-';
+    text += userCodeLetters[randomInt(0, userCodeLetters.length)] ?? 'B';
+  }
+  return text;
+}

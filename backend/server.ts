@@ -1,0 +1,101 @@
+/**
+ * The HTTP side: one Fastify instance with the service's body rules and error answers. Every answer
+ * that is not a success is a JSON error object with a known code; nothing of a fault (stack, SQL,
+ * a secret) reaches the answer or the log, which names only the route and the kind of fault.
+ */
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ServiceError } from './failures';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { deviceRoutes } from './routes/devices';
+import { documentRoutes } from './routes/documents';
+import { offerRoutes } from './routes/offers';
+import { pageRoutes } from './routes/pages';
+import { sessionRoutes } from './routes/sessions';
+import { wireguardRoutes } from './routes/wireguard';
+import type { Service } from './service';
+import { FormBody } from './web/html';
+
+export interface ServerOptions {
+  updatesFile: string | null;
+  tls: { cert: string; key: string } | null;
+}
+
+function parseFailure(): FastifyError {
+  const failure = new Error('body is not JSON') as FastifyError;
+  failure.statusCode = 400;
+  return failure;
+}
+
+function isFastifyError(value: unknown): value is FastifyError {
+  return value instanceof Error && 'statusCode' in value;
+}
+
+export function buildServer(service: Service, options: ServerOptions): FastifyInstance {
+  const tls = options.tls;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: service.settings.largestBodyBytes,
+    routerOptions: { maxParamLength: 200 },
+    return503OnClosing: true,
+    serverFactory: (handler) => (tls ? createHttpsServer(tls, handler) : createHttpServer(handler)),
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body: string, done) => done(null, new FormBody(new URLSearchParams(body))),
+  );
+  // Any other body is read as JSON, whatever type it claims: the app and its host send JSON only.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body: string, done) => {
+    if (body.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(body);
+      done(null, parsed);
+    } catch {
+      done(parseFailure(), undefined);
+    }
+  });
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ error: 'not_found' });
+  });
+
+  app.setErrorHandler((failure: unknown, request, reply) => {
+    if (failure instanceof ServiceError) {
+      void reply.code(failure.status).send(failure.body());
+      return;
+    }
+    const status = isFastifyError(failure) ? (failure.statusCode ?? 500) : 500;
+    if (status === 413) {
+      void reply.code(413).send({ error: 'request_too_large' });
+    } else if (status >= 400 && status < 500) {
+      void reply.code(400).send({ error: 'invalid_request' });
+    } else {
+      const kind = failure instanceof Error ? failure.name : typeof failure;
+      service.log(`fault in ${request.method} ${request.routeOptions.url ?? 'unknown route'}: ${kind}`);
+      void reply.code(500).send({ error: 'temporarily_unavailable' });
+    }
+  });
+
+  authRoutes(app, service);
+  sessionRoutes(app, service);
+  accountRoutes(app, service);
+  deviceRoutes(app, service);
+  wireguardRoutes(app, service);
+  offerRoutes(app, service);
+  documentRoutes(app, service, options.updatesFile);
+  pageRoutes(app, service);
+  return app;
+}

@@ -1,0 +1,236 @@
+/**
+ * Device registrations and their sessions. A sign-in makes a registration with an access token and
+ * a refresh token; a renewal rotates both. A renewal repeated with the same request id and the same
+ * old refresh token answers the same new session again (the app resumes a renewal that was cut
+ * short); any other use of a rotated-out refresh token ends the registration, since only a copy of
+ * the token can explain it.
+ */
+import type { Account } from './db/accounts';
+import type { Device, TokenHashes } from './db/devices';
+import { unauthorized } from './failures';
+import { purposeKey, seal, unseal } from './security/sealing';
+import { randomToken, sameText, tokenHash, tokenPattern } from './security/tokens';
+import type { Service } from './service';
+
+export interface SessionRecord {
+  access_token: string;
+  refresh_token: string;
+  device_id: string;
+  token_type: 'Bearer';
+  expires_in: number;
+  expires_at: string;
+  refresh_expires_at: string;
+}
+
+function newSession(service: Service, deviceId: string): { record: SessionRecord; hashes: TokenHashes } {
+  const now = service.now();
+  const access = randomToken();
+  const refresh = randomToken();
+  const accessExpiresAt = now + service.settings.accessLifetimeMs;
+  const refreshExpiresAt = now + service.settings.refreshLifetimeMs;
+  return {
+    record: {
+      access_token: access,
+      refresh_token: refresh,
+      device_id: deviceId,
+      token_type: 'Bearer',
+      expires_in: Math.floor(service.settings.accessLifetimeMs / 1000),
+      expires_at: new Date(accessExpiresAt).toISOString(),
+      refresh_expires_at: new Date(refreshExpiresAt).toISOString(),
+    },
+    hashes: {
+      accessHash: tokenHash(access),
+      accessExpiresAt,
+      refreshHash: tokenHash(refresh),
+      refreshExpiresAt,
+    },
+  };
+}
+
+/** The key of a kept answer: only whoever holds the old secret and the request id can open it. */
+function answerKey(secret: string, requestId: string): Buffer {
+  return purposeKey(`${secret}\n${requestId}`, 'repeated-session-answer');
+}
+
+function sessionOf(text: string | null): SessionRecord | null {
+  if (text === null) return null;
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) return null;
+  const record = Object.fromEntries(Object.entries(value));
+  const strings = ['access_token', 'refresh_token', 'device_id', 'expires_at', 'refresh_expires_at'] as const;
+  if (!strings.every((name) => typeof record[name] === 'string')) return null;
+  if (typeof record['expires_in'] !== 'number') return null;
+  return {
+    access_token: String(record['access_token']),
+    refresh_token: String(record['refresh_token']),
+    device_id: String(record['device_id']),
+    token_type: 'Bearer',
+    expires_in: Number(record['expires_in']),
+    expires_at: String(record['expires_at']),
+    refresh_expires_at: String(record['refresh_expires_at']),
+  };
+}
+
+/** Ends a registration and frees the WireGuard slots it held. */
+export function revokeDevice(service: Service, deviceId: string): boolean {
+  return service.db.transaction(() => {
+    service.wireguard.releaseAllOf(deviceId);
+    return service.devices.revoke(deviceId, service.now());
+  })();
+}
+
+/**
+ * A new registration for a completed sign-in. An earlier registration of the same installation for
+ * the same account is replaced, and the WireGuard slots it held pass to the new one, so signing in
+ * again on one device neither doubles it in the device list nor strands its slot.
+ */
+export function signIn(
+  service: Service,
+  account: Account,
+  deviceName: string,
+  installationHash: string | null,
+): SessionRecord {
+  return service.db
+    .transaction(() => {
+      const now = service.now();
+      const deviceId = randomToken();
+      const { record, hashes } = newSession(service, deviceId);
+      service.devices.insert({
+        id: deviceId,
+        accountId: account.id,
+        name: deviceName,
+        installationHash,
+        createdAt: now,
+        tokens: hashes,
+      });
+      if (installationHash !== null) {
+        for (const earlier of service.devices.liveOfInstallation(account.id, installationHash)) {
+          if (earlier.id === deviceId) continue;
+          service.wireguard.moveHoldings(earlier.id, deviceId);
+          service.devices.revoke(earlier.id, now);
+        }
+      }
+      // Coming back before the deadline withdraws a deletion request, as the deletion mail says.
+      const current = service.accounts.byId(account.id);
+      if (current && current.deletionDeadline !== null) {
+        service.accounts.save({ ...current, deletionDeadline: null });
+      }
+      return record;
+    })
+    .immediate();
+}
+
+function liveOrRefuse(service: Service, device: Device): void {
+  if (device.revokedAt !== null) throw unauthorized('revoked');
+  if (device.refreshExpiresAt <= service.now()) throw unauthorized('expired');
+}
+
+export function renew(service: Service, refreshToken: string, requestId: string | null): SessionRecord {
+  return service.db
+    .transaction(() => {
+      const hash = tokenHash(refreshToken);
+      const device = service.devices.byRefreshHash(hash);
+      if (device) {
+        liveOrRefuse(service, device);
+        const { record, hashes } = newSession(service, device.id);
+        const box =
+          requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record));
+        service.devices.rotate(device.id, hashes);
+        service.devices.addRotated(
+          hash,
+          device.id,
+          requestId === null ? null : tokenHash(requestId),
+          hashes.refreshHash,
+          box,
+          service.now(),
+        );
+        return record;
+      }
+      const rotated = service.devices.rotated(hash);
+      const owner = rotated ? service.devices.byId(rotated.deviceId) : null;
+      if (!rotated || !owner) throw unauthorized();
+      liveOrRefuse(service, owner);
+      const repeated =
+        requestId !== null &&
+        rotated.requestHash !== null &&
+        sameText(rotated.requestHash, tokenHash(requestId)) &&
+        owner.refreshHash === rotated.successorHash &&
+        rotated.sealedAnswer !== null;
+      if (repeated && rotated.sealedAnswer) {
+        const answer = sessionOf(unseal(answerKey(refreshToken, requestId), rotated.sealedAnswer));
+        if (answer) return answer;
+      }
+      service.wireguard.releaseAllOf(owner.id);
+      service.devices.revoke(owner.id, service.now());
+      service.log(`registration ended: a rotated-out refresh token was used again`);
+      throw unauthorized('revoked');
+    })
+    .immediate();
+}
+
+/**
+ * A new session for a registration whose installation proves itself, for an app whose refresh
+ * token the service does not know (for example after the service was restored from a backup).
+ */
+export function reconcile(
+  service: Service,
+  deviceId: string,
+  installationId: string,
+  requestId: string | null,
+): SessionRecord {
+  return service.db
+    .transaction(() => {
+      const device = service.devices.byId(deviceId);
+      if (
+        !device ||
+        device.installationHash === null ||
+        !sameText(device.installationHash, tokenHash(installationId))
+      ) {
+        throw unauthorized();
+      }
+      liveOrRefuse(service, device);
+      const requestHash = requestId === null ? null : tokenHash(requestId);
+      if (requestId !== null && requestHash !== null) {
+        const kept = service.devices.reconcileAnswer(device.id, requestHash);
+        if (kept && kept.successorHash === device.refreshHash) {
+          const answer = sessionOf(unseal(answerKey(installationId, requestId), kept.box));
+          if (answer) return answer;
+        }
+      }
+      service.limits.take(`reconcile:${device.id}`, service.settings.rates.reconcilePerDevice);
+      const { record, hashes } = newSession(service, device.id);
+      service.devices.rotate(device.id, hashes);
+      // The refresh token it replaces was never answered to this app: using it later is a replay.
+      service.devices.addRotated(
+        device.refreshHash,
+        device.id,
+        null,
+        hashes.refreshHash,
+        null,
+        service.now(),
+      );
+      if (requestId !== null && requestHash !== null) {
+        const box = seal(answerKey(installationId, requestId), JSON.stringify(record));
+        service.devices.addReconcileAnswer(device.id, requestHash, hashes.refreshHash, box, service.now());
+      }
+      return record;
+    })
+    .immediate();
+}
+
+export interface Caller {
+  device: Device;
+  account: Account;
+}
+
+/** The registration and account behind a bearer access token, or "unauthorized". */
+export function authenticate(service: Service, authorization: string | undefined): Caller {
+  const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(authorization ?? '');
+  const token = match?.[1];
+  if (token === undefined || !tokenPattern.test(token)) throw unauthorized();
+  const device = service.devices.byAccessHash(tokenHash(token));
+  if (!device || device.revokedAt !== null || device.accessExpiresAt <= service.now()) throw unauthorized();
+  const account = service.accounts.byId(device.accountId);
+  if (!account) throw unauthorized();
+  return { device, account };
+}
