@@ -6,7 +6,13 @@ export default defineConfig({
   // Nothing is inlined as a data: address: the service's page policy takes fonts from the app itself only.
   build: { outDir: 'dist/app', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'host/**/*.test.ts',
+      'backend/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     // Local-time labels are checked against a fixed zone so the suite means the same everywhere.
     env: { TZ: 'Europe/Moscow' },

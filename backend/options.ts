@@ -3,6 +3,7 @@
  *   npm run backend -- --port <p> --db <file> --outbox <dir> [--public-url <url>] [--updates <file>]
  *     [--seed demo] [--smtp <url>] [--tls-cert <file> --tls-key <file>] [--service-host <name>]
  *     [--wireguard-endpoint <host:port>] [--demo-email <e-mail>] [--demo-password <text>]
+ *     [--tv-interval <seconds>]
  */
 import { parseArgs } from 'node:util';
 import { defaultSettings, type ServiceSettings } from './settings';
@@ -77,6 +78,7 @@ export function parseServiceOptions(argv: readonly string[]): ServiceOptions {
         'wireguard-endpoint': { type: 'string' },
         'demo-email': { type: 'string' },
         'demo-password': { type: 'string' },
+        'tv-interval': { type: 'string' },
       },
     }));
   } catch (failure) {
@@ -96,8 +98,13 @@ export function parseServiceOptions(argv: readonly string[]): ServiceOptions {
   if (endpoint !== undefined && !/^[A-Za-z0-9.-]+:\d{1,5}$|^\[[0-9A-Fa-f:.]+\]:\d{1,5}$/.test(endpoint)) {
     throw new UsageError('Параметр --wireguard-endpoint должен иметь вид узел:порт.');
   }
+  const tvInterval = values['tv-interval'];
+  if (tvInterval !== undefined && !/^([1-9]|[1-5]\d|60)$/.test(tvInterval)) {
+    throw new UsageError('Параметр --tv-interval: секунды от 1 до 60.');
+  }
   const settings: ServiceSettings = {
     ...defaultSettings,
+    tvIntervalMs: tvInterval === undefined ? defaultSettings.tvIntervalMs : Number(tvInterval) * 1000,
     serviceHost: values['service-host'] ?? defaultSettings.serviceHost,
     mailFrom: values['mail-from'] ?? defaultSettings.mailFrom,
     wireguard: { ...defaultSettings.wireguard, endpoint: endpoint ?? defaultSettings.wireguard.endpoint },

@@ -28,6 +28,23 @@ export class RateLimits {
     window.count += 1;
   }
 
+  /** Fails with "rate_limited" when the rule's limit under `key` is spent, without counting. */
+  check(key: string, rule: RateRule): void {
+    const window = this.windows.get(key);
+    if (window !== undefined && this.now() - window.start < rule.windowMs && window.count >= rule.limit) {
+      throw rateLimited();
+    }
+  }
+
+  /** Counts one request without failing: for failures that count against a later attempt. */
+  count(key: string, rule: RateRule): void {
+    try {
+      this.take(key, rule);
+    } catch {
+      // Already at the limit; the next `check` refuses.
+    }
+  }
+
   private sweep(now: number, windowMs: number): void {
     if (this.windows.size < 10_000) return;
     for (const [key, window] of this.windows) if (now - window.start >= windowMs) this.windows.delete(key);

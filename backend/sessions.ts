@@ -7,7 +7,7 @@
  */
 import type { Account } from './db/accounts';
 import type { Device, TokenHashes } from './db/devices';
-import { unauthorized } from './failures';
+import { ServiceError, unauthorized } from './failures';
 import { purposeKey, seal, unseal } from './security/sealing';
 import { randomToken, sameText, tokenHash, tokenPattern } from './security/tokens';
 import type { Service } from './service';
@@ -126,8 +126,9 @@ function liveOrRefuse(service: Service, device: Device): void {
 }
 
 export function renew(service: Service, refreshToken: string, requestId: string | null): SessionRecord {
-  return service.db
-    .transaction(() => {
+  // The revocation of a replayed token must be kept, so it is returned, not thrown, from the transaction.
+  const outcome = service.db
+    .transaction((): SessionRecord | ServiceError => {
       const hash = tokenHash(refreshToken);
       const device = service.devices.byRefreshHash(hash);
       if (device) {
@@ -162,10 +163,12 @@ export function renew(service: Service, refreshToken: string, requestId: string 
       }
       service.wireguard.releaseAllOf(owner.id);
       service.devices.revoke(owner.id, service.now());
-      service.log(`registration ended: a rotated-out refresh token was used again`);
-      throw unauthorized('revoked');
+      service.log('registration ended: a rotated-out refresh token was used again');
+      return unauthorized('revoked');
     })
     .immediate();
+  if (outcome instanceof ServiceError) throw outcome;
+  return outcome;
 }
 
 /**

@@ -20,7 +20,7 @@ class AdminError extends Error {}
 
 const commands = [
   'account add --email E [--password P]',
-  'account set --email E [--state S] [--expires ISO|none] [--total-bytes N] [--upload-bytes N] [--download-bytes N] [--wireguard on|off] [--purchase on|off] [--password P]',
+  'account set --email E [--state S] [--expires ISO|none] [--total-bytes N] [--upload-bytes N] [--download-bytes N] [--wireguard on|off] [--purchase on|off] [--verified on|off] [--password P]',
   'account show --email E',
   'session expire --email E',
   'servers set (--email E | --default) <vless-link>...',
@@ -131,6 +131,7 @@ const options = {
   'download-bytes': { type: 'string' },
   wireguard: { type: 'string' },
   purchase: { type: 'string' },
+  verified: { type: 'string' },
   default: { type: 'boolean' },
   status: { type: 'string' },
   count: { type: 'string' },
@@ -182,6 +183,8 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       if (wireguard !== undefined) next = { ...next, wireguardEnabled: onOff(wireguard, 'wireguard') };
       const purchase = text(values, 'purchase');
       if (purchase !== undefined) next = { ...next, purchaseAllowed: onOff(purchase, 'purchase') };
+      const verified = text(values, 'verified');
+      if (verified !== undefined) next = { ...next, emailVerified: onOff(verified, 'verified') };
       const password = text(values, 'password');
       if (password !== undefined) next = { ...next, passwordHash: await hashSecret(password, passwordCost) };
       service.accounts.save(next);

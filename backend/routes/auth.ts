@@ -123,23 +123,27 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     const password = requiredText(body, 'password', 1024);
     const name = deviceName(body);
     const installation = installationHash(body);
-    service.limits.take(`password:${email}`, service.settings.rates.passwordPerAddress);
-    if (installation !== null) {
-      service.limits.take(
-        `password-installation:${installation}`,
-        service.settings.rates.passwordPerInstallation,
-      );
-    }
+    // Wrong passwords count against the address and the installation; a right one costs nothing.
+    const rates = service.settings.rates;
+    const keys = [
+      { key: `password:${email}`, rule: rates.passwordPerAddress },
+      ...(installation === null
+        ? []
+        : [{ key: `password-installation:${installation}`, rule: rates.passwordPerInstallation }]),
+    ];
+    for (const { key, rule } of keys) service.limits.check(key, rule);
+    const wrong = (): ServiceError => {
+      for (const { key, rule } of keys) service.limits.count(key, rule);
+      return new ServiceError(401, 'invalid_credentials');
+    };
     const account = service.accounts.byEmail(email);
     if (!account) {
       // The same work as for a real account, so the answer time does not tell which addresses exist.
       await verifySecret(password, await unknownAccountHash);
-      throw new ServiceError(401, 'invalid_credentials');
+      throw wrong();
     }
     if (account.passwordHash === null) throw new ServiceError(403, 'password_unavailable');
-    if (!(await verifySecret(password, account.passwordHash))) {
-      throw new ServiceError(401, 'invalid_credentials');
-    }
+    if (!(await verifySecret(password, account.passwordHash))) throw wrong();
     return signIn(service, account, name, installation);
   });
 

@@ -253,13 +253,17 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
             '<button type="submit">Подключить TV</button></form>',
         );
       }
-      service.limits.take(`password:${email}`, service.settings.rates.passwordPerAddress);
+      const rule = service.settings.rates.passwordPerAddress;
+      service.limits.check(`password:${email}`, rule);
       const account = service.accounts.byEmail(email);
       const password = form.raw('password');
       const matches = account?.passwordHash
         ? await verifySecret(password, account.passwordHash)
         : await verifySecret(password, await unknownAccountHash).then(() => false);
-      if (!account || !matches) return tvRefused(reply, code, 'Неверный email или пароль.', 401);
+      if (!account || !matches) {
+        service.limits.count(`password:${email}`, rule);
+        return tvRefused(reply, code, 'Неверный email или пароль.', 401);
+      }
       if (!service.challenges.tvApprove(code, account.id, service.now())) {
         return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
       }
