@@ -7,7 +7,8 @@ import { promises as fs } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { largestFrame, largestStoreFrame, largestStoreValue, storeFullText } from '../src/platform/wire';
+import { largestFrame, largestStoreFrame, largestStoreValue } from '../src/platform/wire';
+import { storeFullText } from '../src/shared/failures';
 import {
   AppClient,
   hostCommand,

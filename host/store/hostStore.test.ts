@@ -2,8 +2,8 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformError } from '../../src/shared/failures';
-import { largestStore, largestStoreValue, storeFullText } from '../../src/platform/wire';
+import { PlatformError, storeFullText } from '../../src/shared/failures';
+import { largestStore, largestStoreValue } from '../../src/platform/wire';
 import { temporaryFolder } from '../testing/hostProcess';
 import {
   HostStore,

@@ -10,8 +10,8 @@
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { PlatformError } from '../../src/shared/failures';
-import { largestStore, largestStoreValue, storeFullText } from '../../src/platform/wire';
+import { PlatformError, storeFullCode, storeFullText } from '../../src/shared/failures';
+import { largestStore, largestStoreValue } from '../../src/platform/wire';
 import { isCode, removeFileDurably, removeLeftovers, removeLeftoversIn, writeFileAtomic } from './atomicFile';
 import { inspectKeyFile, keyFile, reachableKeyring, type KeyFileState, type KeySource } from './keySource';
 import { openLegacy, readLegacyHeader } from './legacyStoreFile';
@@ -378,7 +378,7 @@ export class HostStore {
       (size > largestStoreValue || this.plannedTotal(change.key, size) > largestStore)
     ) {
       this.log('store: a write was refused, the store would grow past its limit');
-      return Promise.reject(new PlatformError('store_full', storeFullText));
+      return Promise.reject(new PlatformError(storeFullCode, storeFullText));
     }
     return new Promise((resolve, reject) => {
       const queued = this.queued.get(change.key);

@@ -25,7 +25,7 @@ import type { AppUpdates } from '../updates/appUpdates';
 import type { TrayPayload } from './trayBridge';
 import { idleParts, type HomeParts, type PushState } from './laterParts';
 import type { Navigator } from './navigator';
-import { persist } from './persist';
+import { persist, SavedDocuments } from './persist';
 import { attach, dispose } from './lifecycle';
 import {
   add,
@@ -80,6 +80,7 @@ export class HomeState {
   subscriptionIndex = 0;
   serverIndex = 0;
   rememberedServers = new Map<string, Node>();
+  readonly saved = new SavedDocuments();
   vlessState = 'disconnected';
   networkReason: string | null = null;
   notice: string | null = null;

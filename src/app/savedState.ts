@@ -60,7 +60,10 @@ export function rememberedIndex(remembered: Node | undefined, nodes: readonly No
 export async function restoreSavedState(home: HomeState): Promise<boolean> {
   try {
     const subscriptions = await home.store.read(subscriptionsKey);
-    if (subscriptions !== null) home.subscriptions = readSubscriptions(subscriptions);
+    if (subscriptions !== null) {
+      home.subscriptions = readSubscriptions(subscriptions);
+      home.saved.subscriptions.stored([...home.subscriptions]);
+    }
 
     const selectionText = await home.store.read(selectionKey);
     if (selectionText !== null) {

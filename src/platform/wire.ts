@@ -32,8 +32,6 @@ export const largestStoreValue = mostSavedSubscriptions * largestSavedSubscripti
 export const largestStore = largestStoreValue + 16 * mebibyte;
 /** A store write carries one value as a JSON text, whose escapes make it longer than the value. */
 export const largestStoreFrame = 2 * largestStoreValue;
-export const storeFullText =
-  'Сохранённых данных слишком много, и последние изменения не сохранены. Удалите ненужные подписки и повторите.';
 
 export const channelNames = ['vpn', 'tray', 'store', 'http', 'system'] as const;
 export type ChannelName = (typeof channelNames)[number];

@@ -8,6 +8,8 @@ import {
   PlatformError,
   StoreError,
   TransportError,
+  storeFullCode,
+  storeFullText,
   userError,
 } from './failures';
 
@@ -52,6 +54,7 @@ describe('userError', () => {
     ['missing handler', new MissingHandlerError('status'), generic],
     ['transport failure', new TransportError('closed'), generic],
     ['store failure', new StoreError('write', new PlatformError('store_failed')), generic],
+    ['store past its limits', new StoreError('write', new PlatformError(storeFullCode, 'x')), storeFullText],
     ['plain error', new Error('boom'), generic],
     ['null', null, generic],
   ])('%s', (_name, failure, text) => {

@@ -58,6 +58,11 @@ export class StoreError extends Error {
   }
 }
 
+/** The store refused a value: the saved state would outgrow the store's limits. What was saved stays. */
+export const storeFullCode = 'store_full';
+export const storeFullText =
+  'Сохранённых данных слишком много, и последние изменения не сохранены. Удалите ненужные подписки и повторите.';
+
 export type NetworkFailureReason = 'timeout' | 'reset' | 'tls' | 'aborted' | 'socket' | 'http';
 
 /** A socket error, a time-out or an HTTP client failure while downloading. */
@@ -98,5 +103,12 @@ export function userError(failure: unknown): string {
   if (failure instanceof PlatformError) return platformMessage(failure);
   if (failure instanceof NetworkError)
     return 'Не удалось загрузить данные. Проверьте интернет и повторите попытку.';
+  if (
+    failure instanceof StoreError &&
+    failure.cause instanceof PlatformError &&
+    failure.cause.code === storeFullCode
+  ) {
+    return storeFullText;
+  }
   return 'Не удалось выполнить действие. Повторите попытку.';
 }

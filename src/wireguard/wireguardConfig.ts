@@ -1,6 +1,7 @@
 import { FormatError } from '../shared/failures';
 import { digest } from '../shared/secrets';
 import { decodeBase64 } from '../shared/base64';
+import { exceedsUtf8Bytes } from '../shared/utf8';
 import { decimalInRange, ipVersion, isEndpoint, trimBlank } from './wireguardConfigSyntax';
 
 const maxBytes = 65536;
@@ -43,20 +44,6 @@ function cidrList(value: string): void {
 function render(name: SectionName, table: ReadonlyMap<string, string>): string {
   const lines = [...table].map(([key, value]) => `${key} = ${value}`);
   return `[${name}]\n${lines.join('\n')}\n`;
-}
-
-// Counting stops as soon as the limit is passed, so a huge paste is never encoded as a whole.
-function exceedsUtf8Bytes(text: string, limit: number): boolean {
-  // Every UTF-16 unit takes at least one byte in UTF-8.
-  if (text.length > limit) return true;
-  let bytes = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    // A lone surrogate is written as U+FFFD, which takes three bytes.
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-    if (bytes > limit) return true;
-  }
-  return false;
 }
 
 interface Sections {

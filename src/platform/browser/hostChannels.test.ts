@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { NetworkError, PlatformError, StoreError, TransportError, userError } from '../../shared/failures';
+import {
+  NetworkError,
+  PlatformError,
+  StoreError,
+  storeFullText,
+  TransportError,
+  userError,
+} from '../../shared/failures';
+import { largestStoreValue } from '../wire';
 import { httpFailureCodes } from '../contract';
 import { BodyTooLargeError } from '../interfaces';
 import { isJsonObject, type JsonValue } from '../../shared/json';
@@ -80,5 +88,25 @@ describe('store failures from the host', () => {
     expect(failures.map(userError)).toEqual(
       Array(3).fill('Не удалось выполнить действие. Повторите попытку.'),
     );
+  });
+
+  it('refuses a value past the store’s limit before it is sent, and in plain words', async () => {
+    const sent: string[] = [];
+    const environment = storeHost(null);
+    const connection = new HostConnection('ws://127.0.0.1:1/channel', {
+      ...environment,
+      open: (url, events) => {
+        const socket = environment.open(url, events);
+        return { ...socket, send: (data: string) => sent.push(data.slice(0, 80)) };
+      },
+    });
+    connection.start();
+    const refused = await hostSecureStore(connection)
+      .write('subscriptions', 'я'.repeat(Math.ceil(largestStoreValue / 2) + 1))
+      .catch((failure: unknown) => failure);
+    connection.stop();
+    expect(refused).toBeInstanceOf(StoreError);
+    expect(userError(refused)).toBe(storeFullText);
+    expect(sent).toEqual([]);
   });
 });

@@ -3,7 +3,16 @@
  * host connection: the vpn and tray channels, the secure store, the HTTPS client, the system facts and
  * the incoming links. Answers are read with the contract's readers, never trusted by their types.
  */
-import { NetworkError, PlatformError, StoreError, type NetworkFailureReason } from '../../shared/failures';
+import {
+  NetworkError,
+  PlatformError,
+  StoreError,
+  storeFullCode,
+  storeFullText,
+  type NetworkFailureReason,
+} from '../../shared/failures';
+import { exceedsUtf8Bytes } from '../../shared/utf8';
+import { largestStoreValue } from '../wire';
 import {
   httpContract,
   httpFailureCodes,
@@ -52,6 +61,10 @@ export function hostSecureStore(connection: HostConnection): SecureStore {
       return storeContract.read.readResult(await storeCall(connection, 'read', { key }));
     },
     async write(key, value) {
+      // Refused here: a frame past the host's ceiling would cost the whole connection.
+      if (exceedsUtf8Bytes(value, largestStoreValue)) {
+        throw new StoreError('write', new PlatformError(storeFullCode, storeFullText));
+      }
       await storeCall(connection, 'write', { key, value });
     },
     async delete(key) {
