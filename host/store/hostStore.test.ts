@@ -316,4 +316,20 @@ esac
     expect(await fs.readdir(folder)).toEqual([storeFolderName]);
     expect(await records(folder)).toEqual(before);
   });
+
+  it('opens beside a stale key file an earlier version left, and keeps that file aside', async () => {
+    const bin = await fakeSecretTool();
+    process.env['PATH'] = `${bin}:${savedEnv.PATH ?? ''}`;
+    process.env['DBUS_SESSION_BUS_ADDRESS'] = 'unix:path=/nowhere';
+    const folder = temporaryFolder('stale-key');
+    await (await HostStore.open(options(folder, 'auto').settings)).write('session', 's');
+    await fs.writeFile(join(folder, keyFileName), `${randomBytes(32).toString('base64')}\n`);
+    const opened = options(folder, 'auto');
+    const store = await HostStore.open(opened.settings);
+    expect(await store.read('session')).toBe('s');
+    expect(opened.damaged).toEqual([]);
+    expect((await fs.readdir(folder)).filter((name) => name.startsWith(keyFileName))).toEqual([
+      expect.stringMatching(/^store\.key\.unused-\d+$/),
+    ]);
+  });
 });

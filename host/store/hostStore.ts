@@ -94,7 +94,7 @@ class Opening {
 
   constructor(
     readonly folder: string,
-    private readonly log: (line: string) => void,
+    readonly log: (line: string) => void,
   ) {}
 
   /** Runs a file operation, turning a folder or a refusal where a file should be into a clear message. */
@@ -187,32 +187,34 @@ export class HostStore {
     const own = chosen === null ? [] : parts.filter((part) => sameHeader(part.header, chosen));
 
     if (chosen !== null) {
-      let key: Buffer | null;
-      let source: KeySource;
+      // Parts that name the keyring beside a key file: a keyring store that an earlier version began
+      // beside a stale key file, or parts of the key file's store whose header was changed.
+      const besideKeyFile = chosen.keyKind === 'keyring' && keyState.kind === 'valid';
+      let key: Buffer | null = null;
+      let source: KeySource = keyFile(keyPath);
       if (chosen.keyKind === 'file') {
-        source = keyFile(keyPath);
         key = keyState.kind === 'valid' ? keyState.key : null;
       } else {
         const keyring = await reachableKeyring();
-        if (keyring === null) {
+        if (keyring === null && !besideKeyFile) {
           // The key is in a keyring this session cannot reach: the records are fine, only locked.
           log('store: the keyring that holds the store key is not reachable');
           return new HostStore(folder, null, null, null, log);
         }
-        source = keyring;
-        key = await keyring.find(chosen.storeId);
+        if (keyring !== null) {
+          source = keyring;
+          key = await keyring.find(chosen.storeId);
+        }
       }
       if (key === null) {
         for (const part of own) {
-          await opening.setAside(
-            part.path,
-            part.legacy ? 'legacy-store' : 'key-missing',
-            'its key is missing',
-          );
+          const kind = part.legacy ? 'legacy-store' : besideKeyFile ? 'record' : 'key-missing';
+          await opening.setAside(part.path, kind, besideKeyFile ? 'no key opens it' : 'its key is missing');
         }
       } else {
         const store = new HostStore(folder, chosen, source, key, log);
         await store.load(opening, own, key);
+        if (besideKeyFile) await HostStore.keepUnusedKeyFile(opening);
         log(`store: opened with the key from the ${source.kind}, ${store.entries.size} values`);
         return store;
       }
@@ -221,15 +223,21 @@ export class HostStore {
     const source =
       options.keys === 'auto' ? ((await reachableKeyring()) ?? keyFile(keyPath)) : keyFile(keyPath);
     const reused = source.kind === 'file' && keyState.kind === 'valid' ? keyState.key : null;
-    if (source.kind === 'keyring' && keyState.kind === 'valid') {
-      // A key file beside a keyring store would claim the store for itself on the next start; it is
-      // kept, in case it opens something that was set aside.
-      const keptAs = `${keyFileName}.unused-${Date.now()}`;
-      await opening.guarded(keyFileName, () => fs.rename(keyPath, join(folder, keptAs)));
-      log(`store: the key file no store uses was kept as ${keptAs}`);
-    }
+    if (source.kind === 'keyring' && keyState.kind === 'valid') await HostStore.keepUnusedKeyFile(opening);
     log(`store: new store, key in the ${source.kind}`);
     return new HostStore(folder, { keyKind: source.kind, storeId: newStoreId() }, source, reused, log);
+  }
+
+  /**
+   * A key file beside a keyring store would claim the store for itself on the next start. It is kept
+   * under another name, in case it opens something that was set aside.
+   */
+  private static async keepUnusedKeyFile(opening: Opening): Promise<void> {
+    const keptAs = `${keyFileName}.unused-${Date.now()}`;
+    await opening.guarded(keyFileName, () =>
+      fs.rename(join(opening.folder, keyFileName), join(opening.folder, keptAs)),
+    );
+    opening.log(`store: the key file no store uses was kept as ${keptAs}`);
   }
 
   /** The records and a store file of the earlier form, each with a readable header; the rest set aside. */
@@ -267,12 +275,13 @@ export class HostStore {
   }
 
   /**
-   * Whose parts these are. A key file means a store keyed by that file: no keyring store leaves one
-   * behind, so a record that names the keyring beside it had its header changed. Otherwise the store
-   * file of the earlier form, or else the header most records carry.
+   * Whose parts these are. Beside a key file, the parts keyed by that file: a record among them that
+   * names the keyring had its header changed. Of those, the store file of the earlier form, or else
+   * the header most records carry.
    */
   private static chooseHeader(parts: readonly Part[], keyState: KeyFileState): StoreHeader | null {
-    const candidates = parts.filter((part) => keyState.kind !== 'valid' || part.header.keyKind === 'file');
+    const fileParts = parts.filter((part) => part.header.keyKind === 'file');
+    const candidates = keyState.kind === 'valid' && fileParts.length > 0 ? fileParts : parts;
     const legacy = candidates.find((part) => part.legacy);
     if (legacy !== undefined) return legacy.header;
     let best: StoreHeader | null = null;
