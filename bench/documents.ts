@@ -140,3 +140,86 @@ export function xrayDocument(count = 500, limit = 2 * 1024 * 1024): string {
   const spare = limit - build(rules).length;
   return build(rules, '/var/log/xray/access'.padEnd(Math.floor(spare / count), '-'));
 }
+
+const countries = [
+  ['🇩🇪', 'Германия', 'Франкфурт'],
+  ['🇳🇱', 'Нидерланды', 'Амстердам'],
+  ['🇫🇮', 'Финляндия', 'Хельсинки'],
+  ['🇷🇺', 'Россия', 'Москва'],
+  ['🇰🇿', 'Казахстан', 'Алматы'],
+  ['🇺🇸', 'США', 'Нью-Йорк'],
+] as const;
+
+const realityKey = 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw';
+
+/** The five transports providers serve, with the long queries their panels write. */
+const providerTransports = [
+  (n: number) =>
+    `encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.microsoft.com&fp=chrome&pbk=${realityKey}` +
+    `&sid=6ba85179e30d4fc2&spx=%2F&type=tcp&headerType=none&allowInsecure=0&packetEncoding=xudp&tag=n${n}`,
+  (n: number) =>
+    `encryption=none&security=tls&sni=cdn${n}.provider.example&alpn=h2%2Chttp%2F1.1&fp=randomized&allowInsecure=0` +
+    `&type=ws&host=cdn${n}.provider.example&path=%2Fapi%2Fv2%2Fws%3Fed%3D2560%26token%3D${n}abcdef&headerType=none`,
+  (n: number) =>
+    `encryption=none&security=tls&sni=grpc${n}.provider.example&alpn=h2&fp=firefox&type=grpc` +
+    `&serviceName=GunService${n}&mode=multi&authority=grpc${n}.provider.example&allowInsecure=0`,
+  (n: number) =>
+    `encryption=none&security=reality&sni=yahoo.com&fp=qq&pbk=${realityKey}&sid=${(n * 7919).toString(16)}` +
+    `&spx=%2F%3Fsearch%3D${n}&type=xhttp&path=%2Fxh%2F${n}&host=&mode=auto` +
+    `&extra=%7B%22xmux%22%3A%7B%22cMaxReuseTimes%22%3A%221000-3000%22%2C%22maxConcurrency%22%3A%2216-32%22%7D%7D`,
+  (n: number) =>
+    `encryption=none&security=tls&sni=up${n}.provider.example&fp=safari&alpn=http%2F1.1&type=httpupgrade` +
+    `&host=up${n}.provider.example&path=%2Fupgrade%3Fed%3D2048&allowInsecure=0`,
+];
+
+/**
+ * `count` links as provider panels write them: long queries, one host in three an IPv6 literal, names
+ * with a flag emoji and a Cyrillic city, percent-escaped or (one in four) pasted as they are.
+ */
+export function providerLinks(count = 500): string {
+  const lines: string[] = [];
+  for (let n = 0; n < count; n++) {
+    const query = providerTransports[n % providerTransports.length]?.(n) ?? '';
+    const host = n % 3 === 0 ? `[2a01:4f8:c17:${(n + 4096).toString(16)}::1]` : `n${n}.provider.example`;
+    const [flag, country, city] = countries[n % countries.length] ?? countries[0];
+    const name = `${flag} ${country}, ${city} | ${n + 1} | VLESS`;
+    const fragment = n % 4 === 3 ? name.replace(/ /g, '%20') : encodeURIComponent(name);
+    lines.push(`vless://${uuid(n)}@${host}:${[443, 8443, 2053][n % 3]}?${query}#${fragment}`);
+  }
+  return lines.join('\n');
+}
+
+/** Domains of a routing list as providers ship them inline. */
+function domainList(count: number): string[] {
+  const kinds = ['domain:', 'full:', 'keyword:', 'regexp:^(.+\\.)?', ''];
+  return Array.from(
+    { length: count },
+    (_, k) => `${kinds[k % kinds.length]}service-${k}.filtered-${k % 97}.example`,
+  );
+}
+
+/**
+ * Pretty-printed Xray JSON just under `limit` characters: a few configurations, each routing a long
+ * inline domain list through the proxy, as providers who bypass filtering ship them.
+ */
+export function xrayDomainListDocument(configurations = 20, limit = 2 * 1024 * 1024): string {
+  const build = (domains: number): string =>
+    JSON.stringify(
+      Array.from({ length: configurations }, (_, n) => {
+        const config = configuration(n, 2);
+        const routing = config['routing'] as { rules: unknown[] };
+        routing.rules.unshift({ type: 'field', outboundTag: 'proxy', domain: domainList(domains) });
+        return config;
+      }),
+      null,
+      2,
+    );
+  let low = 1;
+  let high = 1 << 16;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (build(middle).length <= limit) low = middle;
+    else high = middle - 1;
+  }
+  return build(low);
+}

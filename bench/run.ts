@@ -3,7 +3,7 @@
  * Run with `npm run bench`.
  */
 import { parseSubscription } from '../src/domain';
-import { base64List, linkList, xrayDocument } from './documents';
+import { base64List, linkList, providerLinks, xrayDocument, xrayDomainListDocument } from './documents';
 
 interface Case {
   readonly name: string;
@@ -11,6 +11,8 @@ interface Case {
   readonly ours: () => unknown;
   readonly floor: () => unknown;
   readonly floorName: string;
+  /** How many servers the document holds, to check the parser read it all. */
+  readonly servers: number;
 }
 
 let sink = 0;
@@ -38,26 +40,42 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The floor for a list of links: the runtime's own line split and URL parser, one call per line. */
 function splitAndUrl(text: string): number {
   let count = 0;
-  for (const line of text.split(/\r?\n/)) {
+  for (const line of text.split('\n')) {
     if (line === '') continue;
     count += new URL(line).port.length;
   }
   return count;
 }
 
+const base64Floor = (text: string): number => splitAndUrl(Buffer.from(text, 'base64').toString('utf8'));
+
 const xray = xrayDocument();
+const domainList = xrayDomainListDocument();
 const links = linkList();
 const encoded = base64List(links);
+const provider = providerLinks();
+const providerEncoded = base64List(provider);
+const mib = (text: string): string => `${(text.length / 1048576).toFixed(2)} MiB`;
 
 const cases: Case[] = [
   {
-    name: `Xray JSON, 500 configurations, ${(xray.length / 1048576).toFixed(2)} MiB`,
+    name: `Xray JSON, 500 configurations, ${mib(xray)}`,
     target: 1.5,
     ours: () => parseSubscription(xray),
     floor: () => JSON.parse(xray) as unknown,
     floorName: 'JSON.parse',
+    servers: 500,
+  },
+  {
+    name: `Xray JSON, pretty-printed, with a long domain list, ${mib(domainList)}`,
+    target: 1.3,
+    ours: () => parseSubscription(domainList),
+    floor: () => JSON.parse(domainList) as unknown,
+    floorName: 'JSON.parse',
+    servers: 20,
   },
   {
     name: '500 vless:// links, mixed transports',
@@ -65,23 +83,42 @@ const cases: Case[] = [
     ours: () => parseSubscription(links),
     floor: () => splitAndUrl(links),
     floorName: 'split + new URL',
+    servers: 500,
   },
   {
     name: 'the same links in Base64, 76-character lines',
     target: 4,
     ours: () => parseSubscription(encoded),
-    floor: () => splitAndUrl(Buffer.from(encoded, 'base64').toString('utf8')),
+    floor: () => base64Floor(encoded),
     floorName: 'Base64 decode + split + new URL',
+    servers: 500,
+  },
+  {
+    name: '500 provider-like links: long queries, IPv6 hosts, flags and Cyrillic names, five transports',
+    target: 3,
+    ours: () => parseSubscription(provider),
+    floor: () => splitAndUrl(provider),
+    floorName: 'split + new URL',
+    servers: 500,
+  },
+  {
+    name: 'the same provider-like links in Base64',
+    target: 3,
+    ours: () => parseSubscription(providerEncoded),
+    floor: () => base64Floor(providerEncoded),
+    floorName: 'Base64 decode + split + new URL',
+    servers: 500,
   },
 ];
 
 for (const check of cases) {
-  if (!Array.isArray(check.ours()) || (check.ours() as unknown[]).length !== 500) {
-    throw new Error(`${check.name}: the parser did not give 500 servers`);
+  const servers = check.ours();
+  if (!Array.isArray(servers) || servers.length !== check.servers) {
+    throw new Error(`${check.name}: the parser did not give ${check.servers} servers`);
   }
 }
 
-const rounds = 25;
+const rounds = Number(process.env['BENCH_ROUNDS'] ?? 25);
 console.log(`node ${process.version}, median of ${rounds} paired rounds`);
 for (const check of cases) {
   const oursSize = batchSize(check.ours);
@@ -105,7 +142,7 @@ for (const check of cases) {
       `ratio ${ratio.toFixed(2)}x (target ${check.target}x: ${verdict})`,
   );
 }
-const decodeRun = (): string => Buffer.from(encoded, 'base64').toString('utf8');
+const decodeRun = (): string => Buffer.from(providerEncoded, 'base64').toString('utf8');
 const decodeOnly = median(Array.from({ length: rounds }, () => batch(decodeRun, batchSize(decodeRun))));
 console.log(`  (Base64 decoding alone: ${decodeOnly.toFixed(3)} ms)`);
 if (sink === 2) console.log('');

@@ -1,4 +1,5 @@
 import { settings } from '../settings';
+import { maxDocumentLength } from './subscriptionParser';
 import { parseUri, pathSegments, queryPairs } from './uri';
 
 const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
@@ -32,6 +33,9 @@ export function subscriptionFromConnectLink(
   uri: string,
   serviceHost: string = settings.serviceHost,
 ): string | null {
+  // Whatever the user pastes is tried as a connect link first: a text too large for a subscription is
+  // left to the document's own size check rather than read.
+  if (uri.length > maxDocumentLength) return null;
   const parsed = parseUri(uri);
   if (parsed === null || parsed.userInfo !== null || parsed.fragment !== null || parsed.port !== null)
     return null;

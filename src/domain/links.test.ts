@@ -3,7 +3,8 @@ import { ownSubscriptionId, subscriptionFromConnectLink } from './connectLink';
 import { Node } from './node';
 import { refreshedNodeIndex } from './refreshedNodeIndex';
 import { subscriptionName } from './subscriptionName';
-import { nodesFromXray } from './subscriptionParser';
+import { nodesFromXray, parseSubscription } from './subscriptionParser';
+import { formatMessageOf } from './testing';
 
 const host = 'svc.example';
 const uuid = '6F1C2B3A-1D2E-4F5A-8B9C-0D1E2F3A4B5C';
@@ -37,6 +38,12 @@ describe('ownSubscriptionId', () => {
 });
 
 describe('subscriptionFromConnectLink', () => {
+  it('leaves a pasted 8 MiB link to the size check of the document', () => {
+    const pasted = `vless://${uuid}@${host}:443?x=${'a'.repeat(8 * 1024 * 1024)}`;
+    expect(subscriptionFromConnectLink(pasted, host)).toBeNull();
+    expect(formatMessageOf(() => parseSubscription(pasted))).toBe('Подписка слишком большая');
+  });
+
   it.each([
     `https://${host}/connect2/${uuid}`,
     `https://${host}/connect2/${uuid}?utm=1`,

@@ -1,6 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import type { Uri } from './uri';
 import { encodeFragment, encodeHost, isIpv6, parseUri, percentDecode, queryPairs } from './uri';
+
+/**
+ * The generic syntax as one regular expression: the reader's specification for short texts. (On long
+ * ones its backtracking exhausts the stack, which is why the reader is a scanner.)
+ */
+const escape = '%[0-9A-Fa-f]{2}';
+const pathPart = `(?:[^\\u0000-\\u001f\\u007f%?#]|${escape})*`;
+const genericSyntax = new RegExp(
+  `^([A-Za-z][A-Za-z0-9+.-]*):` +
+    `(?://(?:((?:[A-Za-z0-9\\-._~!$&'()*+,;=:]|${escape})*)@)?` +
+    `(\\[[^\\]/?#@]*\\]|(?:[A-Za-z0-9\\-._~!$&'()*+,;=]|${escape})*)(?::(\\d*))?(?=[/?#]|$)(${pathPart})` +
+    `|(?!//)(${pathPart}))` +
+    `(?:\\?((?:[^\\u0000-\\u001f\\u007f%#]|${escape})*))?(?:#((?:[^\\u0000-\\u001f\\u007f%]|${escape})*))?$`,
+);
+
+/** The parts the expression finds, in the reader's shape (the host still raw). */
+function expressionParts(text: string): Partial<Uri> | null {
+  const match = genericSyntax.exec(text);
+  if (match === null) return null;
+  const [, scheme = '', userInfo, rawHost, portText, authorityPath, plainPath, query, fragment] = match;
+  return {
+    scheme: scheme.toLowerCase(),
+    userInfo: userInfo ?? null,
+    port: portText === undefined || portText === '' ? null : Number(portText),
+    path: authorityPath ?? plainPath ?? '',
+    query: query ?? null,
+    fragment: fragment ?? null,
+    host: rawHost === undefined ? null : rawHost,
+  };
+}
 
 describe('parseUri', () => {
   it.each([
@@ -56,6 +87,94 @@ describe('parseUri', () => {
     ['1:2:3:4:5:6:7::8', false],
   ])('isIpv6(%s) is %s', (text, valid) => {
     expect(isIpv6(text)).toBe(valid);
+  });
+});
+
+describe('parseUri against the generic syntax', () => {
+  // Texts made mostly of the characters that decide the structure, so odd combinations come up often.
+  const structural = fc.constantFrom(
+    ...'a',
+    'Z',
+    '0',
+    '9',
+    ':',
+    '/',
+    '?',
+    '#',
+    '@',
+    '[',
+    ']',
+    '%',
+    '%4',
+    '%41',
+    '%zz',
+    '.',
+    '+',
+    '-',
+    '_',
+    '~',
+    '!',
+    '=',
+    '&',
+    ' ',
+    '|',
+    '\\u0001',
+    '\\u007f',
+    'я',
+    '\\ud83c',
+    '::1',
+    'v1.x',
+    'x://',
+    '//',
+    'u@',
+  );
+  const uriLike = fc
+    .tuple(
+      fc.constantFrom('', 'x:', 'x://', 'vless://', 'X1+.-://', '1x://'),
+      fc.array(structural, { maxLength: 14 }),
+    )
+    .map(([head, parts]) => head + parts.join(''));
+
+  it('accepts exactly what the expression accepts, with the same parts', () => {
+    fc.assert(
+      fc.property(uriLike, (text) => {
+        const expected = expressionParts(text);
+        const parsed = parseUri(text);
+        if (expected === null) {
+          // The expression does not check what an IP literal holds; the reader does, after it.
+          if (parsed !== null) throw new Error(`accepted ${JSON.stringify(text)}`);
+          return;
+        }
+        const literal = expected.host?.startsWith('[') === true;
+        if (parsed === null) {
+          expect(literal).toBe(true);
+          return;
+        }
+        const { host, ...rest } = parsed;
+        const { host: rawHost, ...expectedRest } = expected;
+        expect(rest).toStrictEqual(expectedRest);
+        if (literal) expect(host).toBe(rawHost?.slice(1, -1).toLowerCase());
+        else expect(host === null).toBe(rawHost === null);
+      }),
+      { numRuns: 20000 },
+    );
+  });
+
+  it('reads a text of 8 MiB in each part without exhausting the stack', () => {
+    const long = 'a'.repeat(8 * 1024 * 1024);
+    const escapes = '%41'.repeat(700 * 1024);
+    for (const [text, part] of [
+      [`x://${long}@h:1`, 'userInfo'],
+      [`x://${escapes}:1`, 'host'],
+      [`x://h:1/${long}`, 'path'],
+      [`x://h:1?${escapes}`, 'query'],
+      [`x://h:1#${long}`, 'fragment'],
+      [`x:${long}`, 'path'],
+    ] as const) {
+      expect(parseUri(text)?.[part]?.length).toBeGreaterThanOrEqual(700 * 1024);
+    }
+    expect(parseUri(`x://h:1?${long}\u0001`)).toBeNull();
+    expect(parseUri(`x://[${'1:'.repeat(1 << 20)}]`)).toBeNull();
   });
 });
 

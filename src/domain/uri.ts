@@ -23,23 +23,22 @@ export interface Uri {
   readonly fragment: string | null;
 }
 
-const escape = '%[0-9A-Fa-f]{2}';
-const userInfoPart = `(?:[A-Za-z0-9\\-._~!$&'()*+,;=:]|${escape})*`;
-const regNamePart = `(?:[A-Za-z0-9\\-._~!$&'()*+,;=]|${escape})*`;
-// Control characters never belong in a URI, a "%" must start an escape; the rest is tolerated in place.
-const pathPart = `(?:[^\\u0000-\\u001f\\u007f%?#]|${escape})*`;
-const queryPart = `(?:[^\\u0000-\\u001f\\u007f%#]|${escape})*`;
-const fragmentPart = `(?:[^\\u0000-\\u001f\\u007f%]|${escape})*`;
 /**
- * The whole generic syntax in one expression, which is several times faster than splitting first and
- * checking each piece: scheme, then either "//" with an authority and a path that is empty or starts
- * with "/", or a path that does not start with "//"; then the optional query and fragment.
+ * The generic syntax in one expression, which is several times faster than splitting first and checking
+ * each piece: scheme, then either "//" with an authority and a path that is empty or starts with "/", or
+ * a path that does not start with "//"; then the optional query and fragment. Control characters never
+ * belong in a URI; the rest is tolerated in place in path, query and fragment.
+ *
+ * Every repetition is a single character class, so the engine never keeps a backtracking entry per
+ * character: a long paste costs its length and no stack. That is why "%" stands in the classes as a
+ * plain character and the escapes are checked apart (`badEscape`).
  */
 const uriPattern = new RegExp(
   `^([A-Za-z][A-Za-z0-9+.-]*):` +
-    `(?://(?:(${userInfoPart})@)?(\\[[^\\]/?#@]*\\]|${regNamePart})(?::(\\d*))?(?=[/?#]|$)(${pathPart})` +
-    `|(?!//)(${pathPart}))` +
-    `(?:\\?(${queryPart}))?(?:#(${fragmentPart}))?$`,
+    `(?://(?:([A-Za-z0-9\\-._~!$&'()*+,;=:%]*)@)?(\\[[^\\]/?#@]*\\]|[A-Za-z0-9\\-._~!$&'()*+,;=%]*)` +
+    `(?::(\\d*))?(?=[/?#]|$)([^\\u0000-\\u001f\\u007f?#]*)` +
+    `|(?!//)([^\\u0000-\\u001f\\u007f?#]*))` +
+    `(?:\\?([^\\u0000-\\u001f\\u007f#]*))?(?:#([^\\u0000-\\u001f\\u007f]*))?$`,
 );
 const ipvFuturePattern = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const ipv4Pattern = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
@@ -70,18 +69,31 @@ export function isIpv6(text: string): boolean {
 function normalHost(host: string): string {
   // Lower case first: an escape that stays keeps its hex digits in upper case, as normalisation writes them.
   const lower = host.toLowerCase();
-  return lower.includes('%')
-    ? lower.replace(/%([0-9a-f]{2})/g, (escape, hex: string) => {
-        const char = String.fromCharCode(parseInt(hex, 16));
-        return /[A-Za-z0-9\-._~]/.test(char) ? char.toLowerCase() : escape.toUpperCase();
-      })
-    : lower;
+  let at = lower.indexOf('%');
+  if (at < 0) return lower;
+  // A loop, not a replace with a callback: a pasted host can hold a million escapes.
+  let normal = '';
+  let chunk = 0;
+  while (at >= 0) {
+    normal += lower.slice(chunk, at);
+    const byte = escapedByte(lower, at);
+    normal += isUnreservedCode(byte)
+      ? String.fromCharCode(byte).toLowerCase()
+      : lower.slice(at, at + 3).toUpperCase();
+    at += 3;
+    chunk = at;
+    at = lower.indexOf('%', at);
+  }
+  return normal + lower.slice(chunk);
 }
+
+/** A "%" that does not start an escape of two hex digits, which no part of a URI may hold. */
+const badEscape = /%(?![0-9A-Fa-f]{2})/;
 
 /** Parses a URI reference that has a scheme; null when it is not a well-formed URI. */
 export function parseUri(text: string): Uri | null {
   const match = uriPattern.exec(text);
-  if (match === null) return null;
+  if (match === null || badEscape.test(text)) return null;
   const [, scheme = '', userInfo, rawHost, portText, authorityPath, plainPath, query, fragment] = match;
   let host: string | null = null;
   if (rawHost !== undefined) {
@@ -241,14 +253,15 @@ export function encodeFragment(text: string): string {
   return encoded.includes('#') ? encoded.replace(/#/g, '%23') : encoded;
 }
 
-/** Whether the text holds only letters, digits and "-" "." "_" "~", which no encoding changes. */
+/** Whether the code is a letter, a digit or one of "-" "." "_" "~", which no encoding changes. */
+function isUnreservedCode(code: number): boolean {
+  const letter = (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
+  const digit = code >= 48 && code <= 57;
+  return letter || digit || code === 45 || code === 46 || code === 95 || code === 126;
+}
+
 function isUnreservedText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    const letter = (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
-    const digit = code >= 48 && code <= 57;
-    if (!(letter || digit || code === 45 || code === 46 || code === 95 || code === 126)) return false;
-  }
+  for (let i = 0; i < text.length; i++) if (!isUnreservedCode(text.charCodeAt(i))) return false;
   return true;
 }
 
