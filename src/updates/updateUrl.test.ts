@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import type { UpdateInstall } from './updateOffer';
 import { updateUrl, type UpdateLinkSettings } from './updateUrl';
 
@@ -32,6 +33,9 @@ describe('updateUrl for direct downloads', () => {
     ['another host', 'https://cdn.example.test/downloads/windows/setup.exe'],
     ['user information', 'https://u:p@brevault.test/downloads/windows/setup.exe'],
     ['an empty user part', 'https://@brevault.test/downloads/windows/setup.exe'],
+    ['user information after a third slash', 'https:///u@brevault.test/downloads/windows/setup.exe'],
+    ['user information after a fourth slash', 'https:////u:p@brevault.test/downloads/windows/setup.exe'],
+    ['a third slash before the host', 'https:///brevault.test/downloads/windows/setup.exe'],
     ['another port', 'https://brevault.test:8443/downloads/windows/setup.exe'],
     ['a fragment', 'https://brevault.test/downloads/windows/setup.exe#x'],
     ['an empty fragment', 'https://brevault.test/downloads/windows/setup.exe#'],
@@ -81,5 +85,51 @@ describe('updateUrl for store channels', () => {
     const android = install('android', 'play');
     expect(updateUrl('https://brevault.test/downloads/android/b.apk', android, links)).toBeNull();
     expect(updateUrl(links.storePages.appstore, android, links)).toBeNull();
+  });
+});
+
+describe('updateUrl against the URL parser', () => {
+  // Windows download links, each part drawn from spellings that parsers may read differently.
+  const link = fc
+    .tuple(
+      fc.constantFrom('https:', 'HTTPS:', 'http:', 'https:/'),
+      fc.constantFrom('//', '///', '////', '/\\', '\\\\', ''),
+      fc.constantFrom('', 'u@', 'u:p@', ':@', '@', '%40', 'u%40'),
+      fc.constantFrom(
+        'brevault.test',
+        'BREVAULT.test',
+        'brevault.test.',
+        'evil.test',
+        'brevault.test@evil.test',
+      ),
+      fc.constantFrom('', ':443', ':', ':8443', ':0443'),
+      fc.constantFrom('/downloads/windows', '/downloads/windows/', '/downloads', '/Downloads/windows'),
+      fc.array(fc.constantFrom('/..', '/.', '/%2e%2E', '/a%2Fb', '/a%5Cb', '/@', '/', '/x'), {
+        maxLength: 2,
+      }),
+      fc.constantFrom('/setup.exe', '/setup.exe?', '/setup.exe#', '/setup.exe?x=1', '/setup.msi', ''),
+    )
+    .map((parts) => parts.flat().join(''));
+
+  it('accepts only what the URL parser reads as a download from the service host, without user or port', () => {
+    fc.assert(
+      fc.property(link, (url) => {
+        if (updateUrl(url, install('windows', 'direct'), links) === null) return;
+        const parsed = new URL(url);
+        const { protocol, username, password, hostname, port, pathname, search, hash } = parsed;
+        expect({ protocol, username, password, hostname, port, search, hash }).toStrictEqual({
+          protocol: 'https:',
+          username: '',
+          password: '',
+          hostname: links.serviceHost,
+          port: '',
+          search: '',
+          hash: '',
+        });
+        expect(pathname.startsWith('/downloads/windows/')).toBe(true);
+        expect(pathname.split('/').map(decodeURIComponent)).not.toContain('..');
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

@@ -37,7 +37,13 @@ export function updateUrl(
   } catch {
     return null;
   }
-  if (parsed.protocol !== 'https:' || authority.includes('@') || url.includes('#')) return null;
+  if (parsed.protocol !== 'https:' || url.includes('#')) return null;
+  // The URL parser skips any number of slashes after "https:" ("https:///u@host" has user "u"), where
+  // the text's own reading finds an empty authority: user information is refused in either reading, and
+  // so is an authority that the two readings do not agree on.
+  if (authority === '' || authority.includes('@') || parsed.username !== '' || parsed.password !== '') {
+    return null;
+  }
   if (parsed.port !== '') return null;
 
   switch (install.channel) {
