@@ -102,13 +102,34 @@ describe('WireGuardConfig.parse: the normalised text', () => {
   const blanks = [...'\t\v\f\r \u0085\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff'].concat(
     Array.from({ length: 11 }, (_, offset) => String.fromCharCode(0x2000 + offset)),
   );
+  // The ones the engine itself skips between list items.
+  const engineBlanks = new Set([...'\t\v\f\r ']);
   it.each(blanks.map((blank) => [blank.codePointAt(0)?.toString(16) ?? '', blank]))(
-    'trims U+%s around the key and the value and keeps it inside a value',
+    'trims U+%s around the key and the value',
     (_code, blank) => {
-      const text = conf({ DNS: `${blank}1.1.1.1,${blank},1.0.0.1${blank}` });
+      const text = conf({ DNS: `${blank}1.1.1.1,1.0.0.1${blank}` });
       const line = `${blank}MTU${blank}=${blank}1420${blank}`;
       const { configuration } = WireGuardConfig.parse(text.replace('[Peer]', `${line}\n[Peer]`));
-      expect(configuration).toContain(`DNS = 1.1.1.1,${blank},1.0.0.1\nMTU = 1420\n`);
+      expect(configuration).toContain(`DNS = 1.1.1.1,1.0.0.1\nMTU = 1420\n`);
+    },
+  );
+
+  it.each(blanks.map((blank) => [blank.codePointAt(0)?.toString(16) ?? '', blank]))(
+    'reads U+%s beside a list item as the engine does',
+    (_code, blank) => {
+      const lists = [
+        conf({ DNS: `1.1.1.1,${blank},1.0.0.1` }),
+        conf({ DNS: `1.1.1.1,${blank}1.0.0.1` }),
+        conf({ Address: `10.0.0.2/32,${blank}fd00::2/128` }),
+        conf({}, { AllowedIPs: `0.0.0.0/0${blank},::/0` }),
+      ];
+      for (const text of lists) {
+        if (engineBlanks.has(blank)) {
+          expect(WireGuardConfig.parse(text).configuration).toContain(blank);
+        } else {
+          expect(failure(text)).toMatch(/^(DNS|Некорректный адрес)/);
+        }
+      }
     },
   );
 

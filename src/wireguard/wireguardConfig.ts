@@ -2,7 +2,7 @@ import { FormatError } from '../shared/failures';
 import { digest } from '../shared/secrets';
 import { decodeBase64 } from '../shared/base64';
 import { exceedsUtf8Bytes } from '../shared/utf8';
-import { decimalInRange, ipVersion, isEndpoint, trimBlank } from './wireguardConfigSyntax';
+import { decimalInRange, ipVersion, isEndpoint, trimBlank, trimListItem } from './wireguardConfigSyntax';
 
 const maxBytes = 65536;
 const maxPeers = 32;
@@ -37,7 +37,7 @@ function _cidr(entry: string): void {
 }
 
 function cidrList(value: string): void {
-  for (const entry of value.split(',')) _cidr(trimBlank(entry));
+  for (const entry of value.split(',')) _cidr(trimListItem(entry));
 }
 
 /** The text of one section: its header, then "key = value" lines in order of first appearance. */
@@ -99,7 +99,7 @@ function checkInterface(table: KeyTable, privateKey: string, address: string): v
   const dns = table.get('DNS');
   if (dns !== undefined) {
     for (const raw of dns.split(',')) {
-      const entry = trimBlank(raw);
+      const entry = trimListItem(raw);
       if (entry !== '' && ipVersion(entry) === null) {
         _invalid('DNS должен быть IP-адресом. Поисковые домены в этом выпуске не поддерживаются.');
       }

@@ -2,20 +2,34 @@
 // spelling only: the accepted text is passed on to the engine exactly as written, so a form that two
 // programs could read differently (octal-looking numbers, shorthand addresses) is refused here.
 
-// Unicode White_Space plus the byte-order mark. The language's own trim misses U+0085, so the set is
-// spelled out.
+// Unicode White_Space plus the byte-order mark: the blanks around a line, a key and a value. The
+// language's own trim misses U+0085, so the set is spelled out.
 const blank =
   '\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const blankChar = new RegExp(`[${blank}]`);
 
+// The blanks that `wg` and `wg-quick` skip between the items of a list (the C library's isspace). List
+// items are trimmed of these only: an item with another blank beside it, which the engine would read as
+// part of the address, is refused here rather than accepted and then failing when the tunnel comes up.
+const listBlankChar = /[\t\n\v\f\r ]/;
+
 // Scanned from both ends rather than matched with a "blank run at the end" expression: such an
 // expression retries every run inside the line, which takes seconds on a 64 KiB paste of spaces.
-export function trimBlank(text: string): string {
+function trimChars(text: string, isBlank: RegExp): string {
   let start = 0;
   let end = text.length;
-  while (start < end && blankChar.test(text.charAt(start))) start += 1;
-  while (end > start && blankChar.test(text.charAt(end - 1))) end -= 1;
+  while (start < end && isBlank.test(text.charAt(start))) start += 1;
+  while (end > start && isBlank.test(text.charAt(end - 1))) end -= 1;
   return text.slice(start, end);
+}
+
+export function trimBlank(text: string): string {
+  return trimChars(text, blankChar);
+}
+
+/** One item of an Address, AllowedIPs or DNS list, trimmed as the engine trims it. */
+export function trimListItem(text: string): string {
+  return trimChars(text, listBlankChar);
 }
 
 /** A plain decimal integer within the range, or null. Leading zeros are refused so no reader can take it for octal. */
