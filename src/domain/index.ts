@@ -7,7 +7,7 @@ export { Usage, byteCount, headerValue } from './usage';
 export type { HeaderMap, UsageFields } from './usage';
 export { linkMessages } from './vlessLink';
 export type { Security, Transport } from './vlessLink';
-export { documentMessages, maxServers } from './xrayOutbound';
+export { documentMessages, maxSavedLength, maxServers } from './xrayOutbound';
 export { decodeBase64Text, maxDocumentLength, nodesFromXray, parseSubscription } from './subscriptionParser';
 export { ownSubscriptionId, subscriptionFromConnectLink } from './connectLink';
 export { canonicalJson, connectionKey, refreshedNodeIndex } from './refreshedNodeIndex';

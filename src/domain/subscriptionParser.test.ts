@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { FormatError } from '../shared/failures';
+import type { Node } from './node';
 import { nodesFromXray, parseSubscription } from './subscriptionParser';
 import { formatMessageOf } from './testing';
+import { SavedLength, maxSavedLength } from './xrayOutbound';
 
 const id = '6f1c2b3a-1d2e-4f5a-8b9c-0d1e2f3a4b5c';
 const id2 = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -301,5 +305,96 @@ describe('nodesFromXray', () => {
     );
     if (outbound1 !== undefined) outbound1['streamSettings'] = null;
     expect(first?.outbound()['streamSettings']).not.toBeNull();
+    const stream = second?.outbound()['streamSettings'];
+    if (typeof stream === 'object' && stream !== null && !Array.isArray(stream)) stream['security'] = 'none';
+    expect(JSON.stringify([first?.toJson(), second?.toJson()])).not.toContain('"security":"none"');
+  });
+
+  it('counts exactly what the servers take when saved', () => {
+    const saved = new SavedLength();
+    const users = [{ id }, { id: id2, flow: 'xtls-rprx-vision', encryption: 'mlkem768x25519plus.x"y' }];
+    const nodes = [
+      ...nodesFromXray(outbound({}, { users }), 'Имя "в кавычках" 🇩🇪 \\ \u0001 \ud800', saved),
+      ...nodesFromXray(outbound({}, { address: '2001:db8::1', port: 8443, users }), undefined, saved),
+    ];
+    const written = nodes.reduce((sum, node) => sum + JSON.stringify(node.toJson()).length, 0);
+    expect(saved.length).toBe(written);
+  });
+});
+
+describe('parseSubscription: the size of what a document yields', () => {
+  const users = (count: number): Array<{ id: string }> => Array.from({ length: count }, () => ({ id }));
+  const savedLength = (nodes: Node[]): number =>
+    nodes.reduce((sum, node) => sum + JSON.stringify(node.toJson()).length, 0);
+
+  it.each([
+    [
+      'an outbound of 500 users with a large stream settings value',
+      outbound({
+        settings: { vnext: [{ address: 'de.example', port: 443, users: users(500) }] },
+        streamSettings: { network: 'ws', wsSettings: { path: '/', headers: { Host: 'h'.repeat(1 << 20) } } },
+      }),
+    ],
+    [
+      'an outbound of 500 users whose stream settings hold many small values',
+      outbound({
+        settings: { vnext: [{ address: 'de.example', port: 443, users: users(500) }] },
+        streamSettings: { network: 'tcp', tcpSettings: { header: Array.from({ length: 20_000 }, () => []) } },
+      }),
+    ],
+    [
+      '500 outbounds of one configuration with a long name',
+      { remarks: 'Сервер'.repeat(20_000), outbounds: Array.from({ length: 500 }, () => outbound()) },
+    ],
+  ])('refuses %s as too large', (_case, document) => {
+    const text = JSON.stringify(document);
+    expect(text.length).toBeLessThan(2 * 1024 * 1024);
+    expect(formatMessageOf(() => parseSubscription(text))).toBe('Подписка слишком большая');
+  });
+
+  it('reads 500 users of one outbound with ordinary stream settings', () => {
+    const text = JSON.stringify(
+      outbound({ settings: { vnext: [{ address: 'de.example', port: 443, users: users(500) }] } }),
+    );
+    expect(parseSubscription(text)).toHaveLength(500);
+  });
+
+  it('never yields servers whose saved form passes the limit', () => {
+    const document = fc
+      .record({
+        servers: fc.integer({ min: 1, max: 5 }),
+        users: fc.integer({ min: 1, max: 100 }),
+        outbounds: fc.integer({ min: 1, max: 5 }),
+        value: fc.integer({ min: 0, max: 20_000 }),
+        name: fc.integer({ min: 0, max: 5_000 }),
+      })
+      .map(({ servers, users: count, outbounds, value, name }) =>
+        JSON.stringify({
+          remarks: `Сервер ${'я'.repeat(name)}`,
+          outbounds: Array.from({ length: outbounds }, () =>
+            outbound({
+              settings: {
+                vnext: Array.from({ length: servers }, () => ({
+                  address: 'de.example',
+                  port: 443,
+                  users: users(count),
+                })),
+              },
+              streamSettings: { network: 'ws', wsSettings: { path: `/${'p'.repeat(value)}` } },
+            }),
+          ),
+        }),
+      );
+    fc.assert(
+      fc.property(document, (text) => {
+        try {
+          expect(savedLength(parseSubscription(text))).toBeLessThanOrEqual(maxSavedLength);
+        } catch (failure) {
+          if (!(failure instanceof FormatError)) throw failure;
+          expect(failure.message).toMatch(/^(Подписка слишком большая|В подписке больше 500 серверов)$/);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });

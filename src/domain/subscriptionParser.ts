@@ -2,20 +2,31 @@ import { FormatError } from '../shared/failures';
 import { isJsonObject } from '../shared/json';
 import { JsonSyntaxError, readJsonDocument } from './jsonText';
 import { Node } from './node';
-import { checkedServers, documentMessages, maxServers } from './xrayOutbound';
+import {
+  SavedLength,
+  checkedServers,
+  documentMessages,
+  jsonTextLength,
+  maxDocumentLength,
+  maxServers,
+} from './xrayOutbound';
 import { isBlank, leadingSpaceEnd, removeSpace, trimSpace } from './whiteSpace';
 
-/** Largest document, in UTF-16 code units (2 MiB of characters). */
-export const maxDocumentLength = 2 * 1024 * 1024;
+export { maxDocumentLength };
 
 function fail(message: string): never {
   throw new FormatError(message);
 }
 
 /** One Node per server and user of an Xray outbound, each with its cleaned outbound. */
-export function nodesFromXray(outbound: unknown, name?: unknown): Node[] {
-  return checkedServers(outbound, name).map((server) => new Node(server.uri, server.name, server.outbound));
+export function nodesFromXray(outbound: unknown, name?: unknown, saved?: SavedLength): Node[] {
+  return checkedServers(outbound, name, saved).map(
+    (server) => new Node(server.uri, server.name, server.outbound),
+  );
 }
+
+/** What `Node.toJson` writes for a link, without its texts. */
+const savedLinkFrame = '{"uri":,"name":}';
 
 /** Characters of either Base64 alphabet and padding, which a provider may have percent-escaped. */
 const base64Char = /^[A-Za-z0-9+/=_-]$/;
@@ -89,13 +100,16 @@ function serversFromJson(text: string): Node[] {
   const elements: unknown[] = Array.isArray(document) ? document : [document];
   if (elements.length > maxServers) fail(documentMessages.tooManyServers);
   const nodes: Node[] = [];
+  const saved = new SavedLength();
   const append = (node: Node): void => {
     nodes.push(node);
     if (nodes.length > maxServers) fail(documentMessages.tooManyServers);
   };
   for (const element of elements) {
     if (typeof element === 'string' && element.startsWith('vless://')) {
-      append(Node.parse(element));
+      const node = Node.parse(element);
+      saved.add(savedLinkFrame.length + jsonTextLength(node.uri) + jsonTextLength(node.name));
+      append(node);
     } else if (isJsonObject(element)) {
       const listed = element['outbounds'];
       const outbounds: unknown[] = Array.isArray(listed) ? listed : [element];
@@ -104,7 +118,7 @@ function serversFromJson(text: string): Node[] {
       for (const outbound of outbounds) {
         if (!isJsonObject(outbound) || outbound['protocol'] !== 'vless') continue;
         found = true;
-        for (const node of nodesFromXray(outbound, name)) append(node);
+        for (const node of nodesFromXray(outbound, name, saved)) append(node);
       }
       if (!found) fail(documentMessages.noVlessOutbound);
     } else {

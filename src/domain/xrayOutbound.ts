@@ -22,6 +22,46 @@ export const documentMessages = {
 
 export const maxServers = 500;
 
+/** Largest document, in UTF-16 code units (2 MiB of characters). */
+export const maxDocumentLength = 2 * 1024 * 1024;
+
+/**
+ * Largest saved form of one document's servers: the UTF-16 length of their JSON (`Node.toJson`), twice
+ * the largest document. One outbound's stream settings are repeated in every server of every user, and
+ * one configuration's name in all its servers, so a document far below its own limit could otherwise
+ * make hundreds of MiB to build and save.
+ */
+export const maxSavedLength = 2 * maxDocumentLength;
+
+/** The saved length of a document's servers so far; fails the document once it passes `maxSavedLength`. */
+export class SavedLength {
+  private total = 0;
+
+  get length(): number {
+    return this.total;
+  }
+
+  add(length: number): void {
+    this.total += length;
+    if (this.total > maxSavedLength) throw new FormatError(documentMessages.tooLarge);
+  }
+}
+
+// JSON writes these characters escaped: quote, backslash, control characters and lone surrogate halves.
+// eslint-disable-next-line no-control-regex
+const escapedInJson = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The length of the text written as a JSON string, quotes included. */
+export function jsonTextLength(text: string): number {
+  return escapedInJson.test(text) ? JSON.stringify(text).length : text.length + 2;
+}
+
+/** What `Node.toJson` writes for a server from Xray JSON, without its texts, port and stream settings. */
+const savedServerFrame =
+  '{"uri":,"name":,"outbound":{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":,"port":,' +
+  '"users":[{"id":,"encryption":}]}]},"streamSettings":}}';
+const savedFlowFrame = ',"flow":';
+
 /** Stream settings kept in the cleaned outbound, in this order; everything else (socket options...) is dropped. */
 const keptStreamKeys = [
   'tlsSettings',
@@ -108,14 +148,20 @@ function serverName(name: unknown, outbound: JsonObject, address: string): strin
 
 /**
  * Checks one Xray outbound and gives one server per server and user of its "vnext", each with the
- * cleaned outbound (only what the app supports). `name` counts only when it is a text.
+ * cleaned outbound (only what the app supports). `name` counts only when it is a text. Each server's
+ * saved length goes to `saved`, so the servers of one document stay within `maxSavedLength` together.
  */
-export function checkedServers(outbound: unknown, name?: unknown): CheckedServer[] {
+export function checkedServers(
+  outbound: unknown,
+  name?: unknown,
+  saved: SavedLength = new SavedLength(),
+): CheckedServer[] {
   if (!isJsonObject(outbound)) throw malformed();
   const settings = outbound['settings'];
   const vnext = isJsonObject(settings) ? settings['vnext'] : undefined;
   if (!Array.isArray(vnext)) throw malformed();
   const stream = cleanedStream(outbound);
+  const streamLength = JSON.stringify(stream).length;
   const servers: CheckedServer[] = [];
   for (const server of vnext) {
     if (!isJsonObject(server)) throw malformed();
@@ -126,6 +172,15 @@ export function checkedServers(outbound: unknown, name?: unknown): CheckedServer
     // The name and the link's host and fragment are the same for every user of the server.
     const label = serverName(name, outbound, address);
     const link = `@${encodeHost(address)}:${port}#${encodeFragment(label)}`;
+    // The link is plain ASCII that JSON writes as it is; the id is a UUID.
+    const serverLength =
+      savedServerFrame.length +
+      (link.length + 'vless://'.length + 36 + 2) +
+      jsonTextLength(label) +
+      jsonTextLength(address) +
+      String(port).length +
+      (36 + 2) +
+      streamLength;
     for (const user of users) {
       if (!isJsonObject(user)) throw malformed();
       const { id, flow } = user;
@@ -135,6 +190,11 @@ export function checkedServers(outbound: unknown, name?: unknown): CheckedServer
       const cleanedUser: JsonObject = { id, encryption };
       if (present(flow)) cleanedUser['flow'] = flow;
       if (servers.length >= maxServers) throw new FormatError(documentMessages.tooManyServers);
+      saved.add(
+        serverLength +
+          jsonTextLength(encryption) +
+          (present(flow) ? savedFlowFrame.length + jsonTextLength(flow) : 0),
+      );
       servers.push({
         uri: `vless://${id}${link}`,
         name: label,
@@ -142,8 +202,9 @@ export function checkedServers(outbound: unknown, name?: unknown): CheckedServer
           tag: 'proxy',
           protocol: 'vless',
           settings: { vnext: [{ address, port, users: [cleanedUser] }] },
-          // Each server gets its own copy: a caller may change one outbound without touching the others.
-          streamSettings: servers.length === 0 ? stream : (jsonFrom(stream) ?? {}),
+          // One stream settings object for all servers of the outbound: a node never hands out its
+          // stored outbound, only copies, so sharing it is the same as copying it and costs nothing.
+          streamSettings: stream,
         },
       });
     }
