@@ -18,7 +18,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppClient, spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
 import { launchBrowser, root } from '../e2e/harness';
 import { providerName, savedSubscriptions, subscriptionId } from './uiState';
-import { clickTimes, drawnAt, paintWatcher, scrollFrames } from './uiTiming';
+import { clickTime, drawnAt, paintWatcher, scrollFrames, storeCalls } from './uiTiming';
 
 const subscriptionCount = 20;
 const serversEach = 500;
@@ -76,6 +76,7 @@ const contextOptions = {
 interface Opened {
   context: BrowserContext;
   page: Page;
+  store: { settled(): Promise<void> };
   /** Milliseconds from navigation start until the list was drawn. */
   drawn: number;
 }
@@ -83,10 +84,17 @@ interface Opened {
 async function open(browser: Browser, host: SpawnedHost, ready: string): Promise<Opened> {
   const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
+  const store = storeCalls(page);
   await page.addInitScript({ content: commitCounter });
   await page.addInitScript({ content: paintWatcher(ready) });
   await page.goto(`${host.origin}/#token=${host.token}`);
-  return { context, page, drawn: await drawnAt(page) };
+  return { context, page, store, drawn: await drawnAt(page) };
+}
+
+async function clickTimes(opened: Opened, testIds: readonly string[], drawnTest: string): Promise<number[]> {
+  const times: number[] = [];
+  for (const id of testIds) times.push(await clickTime(opened.page, opened.store, id, drawnTest));
+  return times;
 }
 
 function median(values: readonly number[]): number {
@@ -154,8 +162,8 @@ async function main(): Promise<void> {
 
       const b = await open(browser, fullHost, listReady(subscriptionCount));
       full.push(b.drawn);
-      fullSelect.push(...(await clickTimes(b.page, selectionClicks(), selectionDrawn)));
-      fullCard.push(...(await clickTimes(b.page, cardOpening, cardDrawn)));
+      fullSelect.push(...(await clickTimes(b, selectionClicks(), selectionDrawn)));
+      fullCard.push(...(await clickTimes(b, cardOpening, cardDrawn)));
       if (round === 0) {
         scroll = await scrollFrames(
           b.page,
@@ -167,8 +175,8 @@ async function main(): Promise<void> {
       await b.context.close();
 
       const c = await open(browser, smallHost, listReady(2));
-      smallSelect.push(...(await clickTimes(c.page, selectionClicks(), selectionDrawn)));
-      smallCard.push(...(await clickTimes(c.page, cardOpening, cardDrawn)));
+      smallSelect.push(...(await clickTimes(c, selectionClicks(), selectionDrawn)));
+      smallCard.push(...(await clickTimes(c, cardOpening, cardDrawn)));
       await c.context.close();
     }
 

@@ -37,54 +37,86 @@ export async function drawnAt(page: Page): Promise<number> {
 }
 
 /**
- * Clicks each test id in turn (after waiting until the element is enabled and the page has been
- * quiet for a moment) and gives, per click, the milliseconds until `drawnTest` holds and is drawn.
- * `drawnTest` is an expression over `target` (the clicked element) and `document`.
+ * Follows the page's calls to the host's store, so a measurement starts only once the previous
+ * action has saved what it changed (the app refuses a second action while one runs). Set up before
+ * the page loads.
  */
-export async function clickTimes(
+export function storeCalls(page: Page): { settled(): Promise<void> } {
+  const open = new Set<number>();
+  const idOf = (payload: string | Buffer): number | null => {
+    const match = /^\{"id":(\d+)/.exec(String(payload));
+    return match ? Number(match[1]) : null;
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const id = idOf(payload);
+      if (id !== null && String(payload).includes('"channel":"store"')) open.add(id);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const id = idOf(payload);
+      if (id !== null) open.delete(id);
+    });
+  });
+  return {
+    async settled() {
+      // Quiet for a while: an action may save in several steps.
+      for (let quiet = 0, waited = 0; quiet < 5; waited += 20) {
+        if (waited > 30_000) throw new Error('the store calls never settled');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        quiet = open.size === 0 ? quiet + 1 : 0;
+      }
+    },
+  };
+}
+
+/**
+ * Clicks the element with test id `testId` once the page is settled and gives the milliseconds
+ * until `drawnTest` holds and is drawn. `drawnTest` is an expression over `target` (the clicked
+ * element) and `document`.
+ */
+export async function clickTime(
   page: Page,
-  testIds: readonly string[],
+  store: { settled(): Promise<void> },
+  testId: string,
   drawnTest: string,
-): Promise<number[]> {
+): Promise<number> {
+  await store.settled();
   const script = `
     (async () => {
-      const ids = ${JSON.stringify(testIds)};
+      const id = ${JSON.stringify(testId)};
       const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-      const times = [];
-      for (const id of ids) {
-        const target = document.querySelector('[data-testid="' + id + '"]');
-        if (!target) throw new Error('no element ' + id);
-        for (let waited = 0; target.getAttribute('aria-disabled') === 'true'; waited += 20) {
-          if (waited > 10000) throw new Error(id + ' stayed disabled');
-          await pause(20);
-        }
-        await pause(150);
-        const drawn = () => Boolean(${drawnTest});
-        const started = performance.now();
-        const done = new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!drawn()) return;
-            observer.disconnect();
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              document.body.getBoundingClientRect();
-              resolve(performance.now() - started);
-            };
-            channel.port2.postMessage(null);
-          });
-          observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-        });
-        target.click();
-        times.push(await done);
+      const target = document.querySelector('[data-testid="' + id + '"]');
+      if (!target) throw new Error('no element ' + id);
+      for (let waited = 0; target.getAttribute('aria-disabled') === 'true'; waited += 20) {
+        if (waited > 10000) throw new Error(id + ' stayed disabled');
+        await pause(20);
       }
-      // Let the last action finish before the page is used further.
-      await pause(300);
-      return times;
+      await pause(100);
+      const drawn = () => Boolean(${drawnTest});
+      const started = performance.now();
+      const done = new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('a click on ' + id + ' was never drawn'));
+        }, 10000);
+        const observer = new MutationObserver(() => {
+          if (!drawn()) return;
+          clearTimeout(timer);
+          observer.disconnect();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            document.body.getBoundingClientRect();
+            resolve(performance.now() - started);
+          };
+          channel.port2.postMessage(null);
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      });
+      target.click();
+      return await done;
     })()
   `;
-  const times: unknown = await page.evaluate(script);
-  if (!Array.isArray(times)) throw new Error('the click timing gave no list');
-  return times.map(Number);
+  return Number(await page.evaluate(script));
 }
 
 export interface ScrollFrames {

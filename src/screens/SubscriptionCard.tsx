@@ -6,15 +6,17 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { DateTime, type Node, type Subscription } from '../domain';
+import { useCardActivity } from './cardActivity';
 import type { CardExpansion } from './cardExpansion';
 import {
+  activityControls,
   cardControls,
   cardFigures,
   measureProgress,
   usagePercent,
-  type CardFigures,
+  type CardControls,
 } from './cardPresentation';
 import { colors } from '../ui/colors';
 import { cardHeaderSplitWidth } from './homeLayout';
@@ -32,8 +34,6 @@ export interface SubscriptionCardProps {
   selected: boolean;
   /** The selected server's index when this is the selected subscription, else -1. */
   selectedServer: number;
-  busy: boolean;
-  vlessState: string;
   measuring: boolean;
   accountCached: boolean;
   expansion: CardExpansion;
@@ -83,7 +83,14 @@ function Stat({ label, value }: { label: string; value: string }) {
   );
 }
 
-function FiguresBlock({ shown, compact }: { shown: CardFigures; compact: boolean }) {
+/** The figures change with the subscription only, so a new selection does not draw them again. */
+const FiguresBlock = memo(function FiguresBlock(props: {
+  subscription: Subscription;
+  accountCached: boolean;
+  compact: boolean;
+}) {
+  const { compact } = props;
+  const shown = cardFigures(props.subscription, DateTime.fromEpochMs(Date.now()), props.accountCached);
   return (
     <Box sx={{ mt: 1.5 }}>
       <Box
@@ -118,7 +125,7 @@ function FiguresBlock({ shown, compact }: { shown: CardFigures; compact: boolean
       )}
     </Box>
   );
-}
+});
 
 /**
  * The measure button's ring while a measurement runs: how many servers are done, since a long
@@ -146,21 +153,150 @@ function MeasureProgress({ servers, latency }: { servers: readonly Node[]; laten
   );
 }
 
+/** Refresh and removal: the card's only buttons that a running action locks. */
+function ActivityButtons(props: {
+  subscription: Subscription;
+  refreshShown: boolean;
+  removeTooltip: string;
+  actions: HomeActions;
+}) {
+  const { subscription, actions } = props;
+  const controls = activityControls(subscription, useCardActivity());
+  return (
+    <>
+      {props.refreshShown && (
+        <CardButton
+          title="Обновить"
+          disabled={!controls.refreshEnabled}
+          onPress={() => actions.refresh(subscription)}
+        >
+          <RefreshIcon />
+        </CardButton>
+      )}
+      <CardButton
+        title={props.removeTooltip}
+        disabled={!controls.removeEnabled}
+        onPress={() => actions.remove(subscription)}
+      >
+        <DeleteIcon />
+      </CardButton>
+    </>
+  );
+}
+
+/** The name line and the buttons; drawn again only when the card's own controls change. */
+const CardHeader = memo(function CardHeader(props: {
+  subscription: Subscription;
+  compact: boolean;
+  selected: boolean;
+  controls: CardControls;
+  serversId: string;
+  headerContentSplit: number;
+  latency: LatencySource;
+  onFlip: () => void;
+  actions: HomeActions;
+}) {
+  const { subscription, compact, selected, controls, latency, actions } = props;
+  const id = subscription.id;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        [`@container (width < ${props.headerContentSplit}px)`]: {
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0 }}>
+        <SelectionMark
+          selected={selected}
+          size={18}
+          background="var(--mui-palette-background-paper, #131C2A)"
+        />
+        <Typography
+          component="h3"
+          sx={{ fontSize: compact ? 15 : 19, fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
+          {subscription.name}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.25, flex: 'none' }}>
+        <CardButton
+          title={controls.expandTooltip}
+          id={`expand-${id}`}
+          disabled={false}
+          expanded={{ open: controls.expanded, controls: props.serversId }}
+          onPress={props.onFlip}
+        >
+          {controls.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        </CardButton>
+        <CardButton
+          title="Измерить задержку серверов"
+          id={`measure-${id}`}
+          disabled={!controls.measureEnabled}
+          onPress={() => actions.measure(subscription)}
+        >
+          {controls.measuring ? (
+            <MeasureProgress servers={subscription.nodes} latency={latency} />
+          ) : (
+            <SpeedIcon />
+          )}
+        </CardButton>
+        <ActivityButtons
+          subscription={subscription}
+          refreshShown={controls.refreshShown}
+          removeTooltip={controls.removeTooltip}
+          actions={actions}
+        />
+      </Box>
+    </Box>
+  );
+});
+
+/** The open card's servers; a new selection redraws only the rows whose selection changed. */
+const CardServers = memo(function CardServers(props: {
+  subscription: Subscription;
+  index: number;
+  compact: boolean;
+  selectedIndex: number;
+  latency: LatencySource;
+  actions: HomeActions;
+}) {
+  const { subscription, index, actions } = props;
+  const { serversEnabled } = activityControls(subscription, useCardActivity());
+  const onSelect = useCallback((server: number) => actions.selectServer(index, server), [actions, index]);
+  return (
+    <ServerRows
+      subscriptionId={subscription.id}
+      servers={subscription.nodes}
+      selectedIndex={props.selectedIndex}
+      compact={props.compact}
+      enabled={serversEnabled}
+      latency={props.latency}
+      onSelect={onSelect}
+    />
+  );
+});
+
 export const SubscriptionCard = memo(function SubscriptionCard(props: SubscriptionCardProps) {
   const { subscription, index, compact, selected, selectedServer, expansion, latency, actions } = props;
   const expandedEntry = useSyncExternalStore(expansion.subscribe, () => expansion.entry(subscription.id));
-  const controls = cardControls(subscription, {
-    selected,
-    expandedEntry,
-    measuring: props.measuring,
-    busy: props.busy,
-    vlessState: props.vlessState,
-  });
-  const shown = cardFigures(subscription, DateTime.fromEpochMs(Date.now()), props.accountCached);
-  const flip = () => expansion.flip(subscription.id, controls.expanded);
+  const measuring = props.measuring;
+  // One object while nothing in it changed, so the header is not drawn again for a new server.
+  const controls = useMemo(
+    () => cardControls(subscription, { selected, expandedEntry, measuring }),
+    [subscription, selected, expandedEntry, measuring],
+  );
   const id = subscription.id;
+  const expanded = controls.expanded;
+  const flip = useCallback(() => expansion.flip(id, expanded), [expansion, id, expanded]);
   const serversId = `servers-${id}`;
-  const figures = <FiguresBlock shown={shown} compact={compact} />;
+  const figures = (
+    <FiguresBlock subscription={subscription} accountCached={props.accountCached} compact={compact} />
+  );
   const padding = compact ? 12 : 20;
   // A container query measures the content box, while the switch is about the card's outer width.
   const headerContentSplit = cardHeaderSplitWidth - 2 * (padding + cardBorder);
@@ -184,70 +320,17 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
         '&:focus-visible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 },
       }}
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          [`@container (width < ${headerContentSplit}px)`]: {
-            flexDirection: 'column',
-            alignItems: 'stretch',
-          },
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0 }}>
-          <SelectionMark
-            selected={selected}
-            size={18}
-            background="var(--mui-palette-background-paper, #131C2A)"
-          />
-          <Typography
-            component="h3"
-            sx={{ fontSize: compact ? 15 : 19, fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}
-          >
-            {subscription.name}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.25, flex: 'none' }}>
-          <CardButton
-            title={controls.expandTooltip}
-            id={`expand-${id}`}
-            disabled={false}
-            expanded={{ open: controls.expanded, controls: serversId }}
-            onPress={flip}
-          >
-            {controls.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-          </CardButton>
-          <CardButton
-            title="Измерить задержку серверов"
-            id={`measure-${id}`}
-            disabled={!controls.measureEnabled}
-            onPress={() => actions.measure(subscription)}
-          >
-            {controls.measuring ? (
-              <MeasureProgress servers={subscription.nodes} latency={latency} />
-            ) : (
-              <SpeedIcon />
-            )}
-          </CardButton>
-          {controls.refreshShown && (
-            <CardButton
-              title="Обновить"
-              disabled={!controls.refreshEnabled}
-              onPress={() => actions.refresh(subscription)}
-            >
-              <RefreshIcon />
-            </CardButton>
-          )}
-          <CardButton
-            title={controls.removeTooltip}
-            disabled={!controls.removeEnabled}
-            onPress={() => actions.remove(subscription)}
-          >
-            <DeleteIcon />
-          </CardButton>
-        </Box>
-      </Box>
+      <CardHeader
+        subscription={subscription}
+        compact={compact}
+        selected={selected}
+        controls={controls}
+        serversId={serversId}
+        headerContentSplit={headerContentSplit}
+        latency={latency}
+        onFlip={flip}
+        actions={actions}
+      />
       {!compact && figures}
       {controls.expanded && (
         // Only the server rows keep their taps; the rest of the block flips the card like any other spot.
@@ -258,14 +341,13 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
               В подписке пока нет серверов
             </Typography>
           ) : (
-            <ServerRows
-              subscriptionId={id}
-              servers={subscription.nodes}
-              selectedIndex={selected ? selectedServer : -1}
+            <CardServers
+              subscription={subscription}
+              index={index}
               compact={compact}
-              enabled={controls.serversEnabled}
+              selectedIndex={selected ? selectedServer : -1}
               latency={latency}
-              onSelect={(server) => actions.selectServer(index, server)}
+              actions={actions}
             />
           )}
         </Box>

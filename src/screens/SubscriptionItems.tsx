@@ -6,6 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useRef, type FocusEvent, type RefObject } from 'react';
 import type { Subscription } from '../domain';
+import { CardActivityProvider } from './cardActivity';
 import type { CardExpansion } from './cardExpansion';
 import { cardLandmarkName } from './cardPresentation';
 import { colors } from '../ui/colors';
@@ -134,28 +135,28 @@ export function SubscriptionItems(props: SubscriptionItemsProps) {
         <EmptyState disabled={view.busy} onAdd={actions.addDialog} buttonRef={focus.emptyAdd} />
       )}
       <Box onFocus={focus.onFocus} sx={{ display: 'contents' }}>
-        {view.subscriptions.map((subscription, index) => {
-          const selected = index === current;
-          return (
-            <Box key={subscription.id} sx={{ mb: '12px' }}>
-              <SubscriptionCard
-                subscription={subscription}
-                index={index}
-                landmarkName={cardLandmarkName(names, index)}
-                compact={compact}
-                selected={selected}
-                selectedServer={selected ? selectedServerIndex(view, subscription) : -1}
-                busy={view.busy}
-                vlessState={view.vlessState}
-                measuring={view.measuring.has(subscription.id)}
-                accountCached={accountCached}
-                expansion={expansion}
-                latency={latency}
-                actions={actions}
-              />
-            </Box>
-          );
-        })}
+        <CardActivityProvider busy={view.busy} vlessState={view.vlessState}>
+          {view.subscriptions.map((subscription, index) => {
+            const selected = index === current;
+            return (
+              <Box key={subscription.id} sx={{ mb: '12px' }}>
+                <SubscriptionCard
+                  subscription={subscription}
+                  index={index}
+                  landmarkName={cardLandmarkName(names, index)}
+                  compact={compact}
+                  selected={selected}
+                  selectedServer={selected ? selectedServerIndex(view, subscription) : -1}
+                  measuring={view.measuring.has(subscription.id)}
+                  accountCached={accountCached}
+                  expansion={expansion}
+                  latency={latency}
+                  actions={actions}
+                />
+              </Box>
+            );
+          })}
+        </CardActivityProvider>
       </Box>
       <Box sx={{ height: 24 }} />
       <Typography sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary' }}>

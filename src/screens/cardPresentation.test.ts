@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, Node, Subscription, Usage, type SubscriptionFields, type UsageFields } from '../domain';
 import {
+  activityControls,
   cardControls,
   cardExpanded,
   cardFigures,
@@ -8,6 +9,7 @@ import {
   latencyView,
   measureProgress,
   usagePercent,
+  type CardActivity,
   type CardState,
 } from './cardPresentation';
 
@@ -105,7 +107,7 @@ describe('card figures', () => {
 });
 
 describe('card controls', () => {
-  const idle: CardState = {
+  const idle: CardState & CardActivity = {
     selected: false,
     expandedEntry: undefined,
     measuring: false,
@@ -121,7 +123,12 @@ describe('card controls', () => {
   });
 
   it.each<
-    [string, Partial<CardState>, Partial<SubscriptionFields>, Partial<ReturnType<typeof cardControls>>]
+    [
+      string,
+      Partial<CardState & CardActivity>,
+      Partial<SubscriptionFields>,
+      Partial<ReturnType<typeof cardControls> & ReturnType<typeof activityControls>>,
+    ]
   >([
     [
       'connected keeps a provider from removal',
@@ -153,7 +160,10 @@ describe('card controls', () => {
     ['a pasted subscription cannot be refreshed', {}, { url: null }, { refreshShown: false }],
   ])('%s', (_name, state, change, expected) => {
     const subscription = provider({}).with({ ...change });
-    expect(cardControls(subscription, { ...idle, ...state })).toMatchObject(expected);
+    const shown = { ...idle, ...state };
+    expect({ ...cardControls(subscription, shown), ...activityControls(subscription, shown) }).toMatchObject(
+      expected,
+    );
   });
 });
 

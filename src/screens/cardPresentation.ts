@@ -91,16 +91,14 @@ export function cardFigures(subscription: Subscription, now: DateTime, accountCa
   };
 }
 
+/** The controls a card decides from its own state. */
 export interface CardControls {
   expanded: boolean;
   expandTooltip: string;
   measureEnabled: boolean;
   measuring: boolean;
   refreshShown: boolean;
-  refreshEnabled: boolean;
   removeTooltip: string;
-  removeEnabled: boolean;
-  serversEnabled: boolean;
 }
 
 export interface CardState {
@@ -108,8 +106,19 @@ export interface CardState {
   /** The stored expansion flag of this card, or undefined when it was never tapped. */
   expandedEntry: boolean | undefined;
   measuring: boolean;
+}
+
+/** What every card reads from the whole screen: a running action and the tunnel's state. */
+export interface CardActivity {
   busy: boolean;
   vlessState: string;
+}
+
+/** The controls that the screen's activity locks. */
+export interface ActivityControls {
+  refreshEnabled: boolean;
+  removeEnabled: boolean;
+  serversEnabled: boolean;
 }
 
 /** Without a stored flag a card is open exactly when it is the selected subscription. */
@@ -126,11 +135,16 @@ export function cardControls(subscription: Subscription, state: CardState): Card
     measureEnabled: !state.measuring && subscription.nodes.length > 0,
     measuring: state.measuring,
     refreshShown: own || subscription.url !== null,
-    refreshEnabled: !state.busy,
     removeTooltip: own ? 'Убрать подписку и выйти' : 'Удалить подписку',
+  };
+}
+
+export function activityControls(subscription: Subscription, activity: CardActivity): ActivityControls {
+  return {
+    refreshEnabled: !activity.busy,
     // Removing the subscription of a running tunnel would leave it without its record.
-    removeEnabled: !state.busy && (own || state.vlessState !== 'connected'),
-    serversEnabled: !state.busy && state.vlessState !== 'connecting',
+    removeEnabled: !activity.busy && (subscription.brevault || activity.vlessState !== 'connected'),
+    serversEnabled: !activity.busy && activity.vlessState !== 'connecting',
   };
 }
 
