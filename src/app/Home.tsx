@@ -2,14 +2,14 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { CardExpansion } from '../screens/cardExpansion';
-import { homeActions } from './homeActions';
+import { homeActions } from './home/homeActions';
 import { HomeScreen } from '../screens/HomeScreen';
 import { sameHomeView, type HomeView } from '../screens/homeView';
 import { useSelected } from '../screens/storeHooks';
 import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
 import { DialogStack } from './dialogStack';
-import type { HomeSnapshot } from './homeSnapshot';
+import type { HomeSnapshot } from './home/homeSnapshot';
 import { createHomeState } from './createHome';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';

@@ -2,8 +2,8 @@
 import type { Platform } from '../platform';
 import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
-import { HomeState } from './homeState';
-import type { HomeParts } from './laterParts';
+import { HomeState } from './home/homeState';
+import type { HomeParts } from './features';
 import type { Navigator } from './navigator';
 
 const desktopSystems = new Set(['macos', 'windows', 'linux']);

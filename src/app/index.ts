@@ -1,11 +1,11 @@
 export * from './connectionHelp';
 export * from './navigator';
-export * from './homeState';
-export * from './homeSnapshot';
-export * from './laterParts';
-export * from './download';
-export { wantsConnection, connected } from './connectionControl';
-export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from './savedState';
+export * from './home/homeState';
+export * from './home/homeSnapshot';
+export * from './features';
+export * from './home/download';
+export { wantsConnection, connected } from './home/connectionControl';
+export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from './home/savedState';
 export * from './createHome';
 export * from './dialogStack';
 export * from './qrScan';

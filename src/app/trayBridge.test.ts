@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TunnelState } from '../platform/contract';
 import { Subscription } from '../domain';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
-import { node, started, status, type HarnessOptions } from './testing/homeHarness';
+import { node, started, status, type HarnessOptions } from './home/testing/homeHarness';
 import { buildTrayPayload, trayParts, type TrayInput, type TrayWireGuard } from './trayBridge';
 
 const idle: TrayInput = {

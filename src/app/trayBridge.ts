@@ -5,9 +5,9 @@
 import { trayCommands, type TrayCommand } from '../platform';
 import type { JsonValue } from '../shared/json';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
-import { wantsConnection } from './connectionControl';
-import type { HomeState } from './homeState';
-import type { HomeParts } from './laterParts';
+import { wantsConnection } from './home/connectionControl';
+import type { HomeState } from './home/homeState';
+import type { HomeParts } from './features';
 
 /** What the tray needs of the WireGuard tab's state; absent until that tab exists. */
 export interface TrayWireGuard {

@@ -1,7 +1,7 @@
 /** The home screen's update checker, bound to the platform the app runs on. */
 import { platformUpdates } from '../updates/platformUpdates';
-import type { HomeState } from './homeState';
-import type { HomeParts } from './laterParts';
+import type { HomeState } from './home/homeState';
+import type { HomeParts } from './features';
 
 export function updateParts(home: HomeState): Partial<HomeParts> {
   const { platform } = home;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Subscription } from '../domain';
-import { PlatformError } from '../shared/failures';
+import { Subscription } from '../../domain';
+import { PlatformError } from '../../shared/failures';
 import { homeHarness, node, started } from './testing/homeHarness';
 
 function saved(id: string, names: string[], url: string | null = null): Subscription {

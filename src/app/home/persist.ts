@@ -2,8 +2,8 @@
  * Saving the subscription list and the server selection, each as a whole document, and only when it
  * changed: selecting a server rewrites the small selection, not a list of thousands of servers.
  */
-import type { Subscription } from '../domain';
-import type { JsonObject } from '../shared/json';
+import type { Subscription } from '../../domain';
+import type { JsonObject } from '../../shared/json';
 import type { HomeState } from './homeState';
 import { selectionKey, subscriptionsKey } from './savedState';
 

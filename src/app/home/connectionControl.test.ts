@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription, parseSubscription } from '../domain';
-import { PlatformError } from '../shared/failures';
-import type { JsonObject } from '../shared/json';
+import { Subscription, parseSubscription } from '../../domain';
+import { PlatformError } from '../../shared/failures';
+import type { JsonObject } from '../../shared/json';
 import { homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 
 const noNetwork = 'Нет внешнего интернета. Подключимся автоматически, когда сеть появится.';

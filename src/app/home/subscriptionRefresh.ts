@@ -1,6 +1,6 @@
 /** Keeping linked subscriptions fresh while the user's chosen server stays chosen. */
-import { ownSubscriptionId, refreshedNodeIndex, type Subscription } from '../domain';
-import { ApiError } from '../shared/failures';
+import { ownSubscriptionId, refreshedNodeIndex, type Subscription } from '../../domain';
+import { ApiError } from '../../shared/failures';
 import type { HomeState } from './homeState';
 
 const serverGone =

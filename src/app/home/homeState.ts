@@ -3,8 +3,8 @@
  * as the native service reports it, and everything the home screen shows. Operations live in modules
  * by concern and act on this object; views subscribe and read `snapshot()`.
  */
-import type { Node, Subscription } from '../domain';
-import { ServerLatency } from '../latency/serverLatency';
+import type { Node, Subscription } from '../../domain';
+import { ServerLatency } from '../../latency/serverLatency';
 import type {
   Clock,
   IncomingLinks,
@@ -13,18 +13,18 @@ import type {
   Platform,
   SecureStore,
   TimerHandle,
-} from '../platform';
-import { ChangeNotifier } from '../shared/changeNotifier';
-import { ClientApi } from '../service/clientApi';
-import { NativeVpn } from '../service/nativeVpn';
-import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+} from '../../platform';
+import { ChangeNotifier } from '../../shared/changeNotifier';
+import { ClientApi } from '../../service/clientApi';
+import { NativeVpn } from '../../service/nativeVpn';
+import type { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
 import { connected, guard, pollStatus, selectServer, toggle, wantsConnection } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
 import type { DownloadOperation } from './download';
-import type { AppUpdates } from '../updates/appUpdates';
-import type { TrayPayload } from './trayBridge';
-import { idleParts, type HomeParts, type PushState } from './laterParts';
-import type { Navigator } from './navigator';
+import type { AppUpdates } from '../../updates/appUpdates';
+import type { TrayPayload } from '../trayBridge';
+import { idleParts, type HomeParts, type PushState } from '../features';
+import type { Navigator } from '../navigator';
 import { persist, SavedDocuments } from './persist';
 import { attach, dispose } from './lifecycle';
 import {

@@ -1,6 +1,6 @@
 /** The immutable picture of `HomeState` that views draw; a new one exists after every redraw. */
-import type { Node, Subscription } from '../domain';
-import type { HomeView } from '../screens/homeView';
+import type { Node, Subscription } from '../../domain';
+import type { HomeView } from '../../screens/homeView';
 import type { HomeState } from './homeState';
 
 /** What the VLESS tab draws (`HomeView`), and the rest of the state a view may select from it. */

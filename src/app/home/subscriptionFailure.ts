@@ -1,6 +1,6 @@
 /** Telling the user once that a provider subscription stopped working, and offering help. */
-import type { Subscription } from '../domain';
-import { userError } from '../shared/failures';
+import type { Subscription } from '../../domain';
+import { userError } from '../../shared/failures';
 import type { HomeState } from './homeState';
 
 export const failureTitle = 'Подписка не работает';

@@ -2,14 +2,14 @@
  * A `HomeState` built as the app builds it, over the platform fakes, the fake clock and a scripted
  * navigator; downloads go through the real download operation over a scripted HTTPS client.
  */
-import { parseSubscription, type Node } from '../../domain';
-import { fakePlatform } from '../../platform/testing';
-import { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
-import type { TunnelState } from '../../platform/contract';
-import { createHomeState } from '../createHome';
+import { parseSubscription, type Node } from '../../../domain';
+import { fakePlatform } from '../../../platform/testing';
+import { WireGuardRuntime } from '../../../wireguard/wireguardRuntime';
+import type { TunnelState } from '../../../platform/contract';
+import { createHomeState } from '../../createHome';
 import type { HomeState } from '../homeState';
-import type { HomeParts } from '../laterParts';
-import { ScriptedNavigator } from './scriptedNavigator';
+import type { HomeParts } from '../../features';
+import { ScriptedNavigator } from '../../testing/scriptedNavigator';
 
 export interface HarnessOptions {
   store?: Record<string, string>;

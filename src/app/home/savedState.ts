@@ -2,8 +2,8 @@
  * Reading the saved subscriptions, selection and settings at start. Each document is read whole
  * before it changes anything, so a bad one never destroys what was read before it.
  */
-import { Node, Subscription, refreshedNodeIndex } from '../domain';
-import { isJsonObject } from '../shared/json';
+import { Node, Subscription, refreshedNodeIndex } from '../../domain';
+import { isJsonObject } from '../../shared/json';
 import type { HomeState } from './homeState';
 
 export const subscriptionsKey = 'subscriptions';

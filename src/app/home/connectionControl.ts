@@ -1,8 +1,8 @@
 /** The VLESS connect and disconnect cycle: user actions, server choice and the status poll. */
-import { ApiError, FormatError, PlatformError, userError } from '../shared/failures';
-import { cancelledMessage } from '../wireguard/wireguardRuntime';
-import { connectionNetworkMessage } from '../ui/connectionState';
-import { runHook } from './featureHook';
+import { ApiError, FormatError, PlatformError, userError } from '../../shared/failures';
+import { cancelledMessage } from '../../wireguard/wireguardRuntime';
+import { connectionNetworkMessage } from '../../ui/connectionState';
+import { runHook } from '../featureHook';
 import type { HomeState } from './homeState';
 
 const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);

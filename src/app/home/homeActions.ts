@@ -4,9 +4,9 @@
  * own failure there too, so nothing fails in silence.
  */
 import type { HomeState } from './homeState';
-import type { Subscription } from '../domain';
-import { userError } from '../shared/failures';
-import type { HomeActions } from '../screens/homeView';
+import type { Subscription } from '../../domain';
+import { userError } from '../../shared/failures';
+import type { HomeActions } from '../../screens/homeView';
 
 function noticeOnFailure(home: HomeState, work: Promise<void>): void {
   work.catch((failure: unknown) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../domain';
-import { FakeClock } from '../platform/testing';
-import { ApiError, PlatformError } from '../shared/failures';
-import { AppUpdates } from '../updates/appUpdates';
+import { Subscription } from '../../domain';
+import { FakeClock } from '../../platform/testing';
+import { ApiError, PlatformError } from '../../shared/failures';
+import { AppUpdates } from '../../updates/appUpdates';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 
 const serviceLink = (token: string) => `https://brevault.test/connect2/${token}`;

@@ -1,6 +1,6 @@
 /** Adding subscriptions (typed, pasted, scanned or from a connect link) and removing them. */
-import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } from '../domain';
-import { randomSecret } from '../shared/secrets';
+import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } from '../../domain';
+import { randomSecret } from '../../shared/secrets';
 import type { HomeState } from './homeState';
 import { rememberedIndex } from './savedState';
 
