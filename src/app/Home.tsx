@@ -1,5 +1,5 @@
 /** `Home`: creates the home state once, attaches it while shown and draws it with its dialogs. */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { CardExpansion } from '../screens/cardExpansion';
 import { homeActions } from './home/homeActions';
@@ -9,10 +9,11 @@ import { useSelected } from '../screens/storeHooks';
 import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
 import { DialogStack } from './dialogStack';
-import type { HomeSnapshot } from './home/homeSnapshot';
+import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { createHomeState } from './createHome';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
+import { attach, dispose } from './home/lifecycle';
 
 export interface HomeProps {
   platform: Platform;
@@ -40,14 +41,15 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const { home, navigator, expansion } = owned;
 
   useEffect(() => {
-    home.attach();
+    attach(home);
     return () => {
       navigator.dismissAll();
-      home.dispose();
+      dispose(home);
     };
   }, [home, navigator]);
 
-  const view = useSelected(home.subscribe, home.snapshot, asView, sameHomeView);
+  const snapshot = useCallback(() => homeSnapshot(home), [home]);
+  const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
   const actions = useMemo(() => homeActions(home), [home]);
   return (
     <>

@@ -1,19 +1,30 @@
 /**
- * The steps of start-up, resume and the connection cycle that belong to other features: the account
- * refresh, push, the update checker, purchases, the tray and the WireGuard tab. Each feature fills its
- * entries when it is built; until then the home screen runs with `idleParts`, whose entries do nothing
- * and claim nothing (no account is refreshed, no update is found, nothing is bought).
+ * The features the home state calls into during start-up, resume and the connection cycle: the
+ * account refresh, push, the update checker, purchases, the tray and the WireGuard tab. Each feature
+ * fills its own entries; an entry no feature fills is taken from `idleParts`, which does nothing and
+ * claims nothing (no account is refreshed, no update is found, nothing is bought).
  */
 import type { ChannelHandler } from '../platform';
 import type { ClientApi } from '../service/clientApi';
 import type { AppUpdates } from '../updates/appUpdates';
-import type { TrayWireGuard } from './trayBridge';
 
 /** The push notification state owned by the home screen. */
 export interface PushState {
   initialize(api: ClientApi, onPush: () => Promise<void>): Promise<void>;
   ensurePush(options: { force: boolean }): Promise<void>;
   dispose(): void;
+}
+
+/** What the tray needs of the WireGuard tab's state; absent until that tab exists. */
+export interface TrayWireGuard {
+  /** The tab's tunnel status: "connected", "connecting", "disconnecting", ... */
+  readonly status: string;
+  readonly selectedProfileName: string | null;
+  /** The tab could connect its selected profile now. */
+  readonly canConnect: boolean;
+  /** The tab runs an operation of its own (a claim, a release, an import). */
+  readonly operationInProgress: boolean;
+  switchTunnel(enabled: boolean): Promise<void>;
 }
 
 export interface HomeParts {
@@ -36,30 +47,30 @@ export interface HomeParts {
 }
 
 const noPush: PushState = {
-  // Push registration does not exist yet: nothing is registered and no message arrives.
+  // Without push nothing is registered and no message arrives.
   initialize: () => Promise.resolve(),
   ensurePush: () => Promise.resolve(),
   dispose: () => undefined,
 };
 
 export const idleParts: HomeParts = {
-  // Purchase availability is not read yet: the app offers no purchase until it is.
+  // Purchase availability unread: the app offers no purchase.
   refreshPurchaseAvailability: () => Promise.resolve(),
-  // The slot records of account profiles are not restored yet.
+  // No slot records of account profiles to restore.
   restoreWireGuard: () => Promise.resolve(),
-  // The account is not refreshed yet: the account subscription and access stay as saved.
+  // No account refresh: the account subscription and access stay as saved.
   refreshAccount: () => Promise.resolve(),
-  // The session was cleared by the API client already; tidying the screen comes with the account work.
+  // The API client has cleared the session already; the account feature tidies the screen.
   handleRevokedAccount: () => Promise.resolve(),
   handleTrayCommand: null,
-  // No tray payload is sent yet.
+  // No tray: no payload is sent.
   updateTray: () => undefined,
-  // No WireGuard tab yet: its tray entry shows no profile and stays disabled.
+  // Without the WireGuard tab its tray entry shows no profile and stays disabled.
   wireGuardTray: () => null,
-  // The WireGuard tab does not poll yet.
+  // Without the WireGuard tab nothing of it is polled or maintained.
   pollWireGuardStatus: () => Promise.resolve(),
   maintainWireGuard: () => Promise.resolve(),
-  // Connection help is not offered yet: the failure dialog closes without further steps.
+  // Without connection help the failure dialog closes without further steps.
   connectionHelp: () => Promise.resolve(),
   cancelPurchaseSuccessTimer: () => undefined,
   createPush: () => noPush,

@@ -4,7 +4,7 @@ export * from './home/homeState';
 export * from './home/homeSnapshot';
 export * from './features';
 export * from './home/download';
-export { wantsConnection, connected } from './home/connectionControl';
+
 export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from './home/savedState';
 export * from './createHome';
 export * from './dialogStack';

@@ -3,7 +3,8 @@ import type { TunnelState } from '../platform/contract';
 import { Subscription } from '../domain';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
 import { node, started, status, type HarnessOptions } from './home/testing/homeHarness';
-import { buildTrayPayload, trayParts, type TrayInput, type TrayWireGuard } from './trayBridge';
+import type { TrayWireGuard } from './features';
+import { buildTrayPayload, trayParts, type TrayInput } from './trayBridge';
 
 const idle: TrayInput = {
   busy: false,

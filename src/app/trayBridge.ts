@@ -5,30 +5,10 @@
 import { trayCommands, type TrayCommand } from '../platform';
 import type { JsonValue } from '../shared/json';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
-import { wantsConnection } from './home/connectionControl';
-import type { HomeState } from './home/homeState';
-import type { HomeParts } from './features';
-
-/** What the tray needs of the WireGuard tab's state; absent until that tab exists. */
-export interface TrayWireGuard {
-  /** The tab's tunnel status: "connected", "connecting", "disconnecting", ... */
-  readonly status: string;
-  readonly selectedProfileName: string | null;
-  /** The tab could connect its selected profile now. */
-  readonly canConnect: boolean;
-  /** The tab runs an operation of its own (a claim, a release, an import). */
-  readonly operationInProgress: boolean;
-  switchTunnel(enabled: boolean): Promise<void>;
-}
-
-export interface TrayPayload {
-  vlessTitle: string;
-  vlessProfile: string;
-  vlessCommand: 'startVless' | 'stopVless' | null;
-  wireguardTitle: string;
-  wireguardProfile: string;
-  wireguardCommand: 'startWireGuard' | 'stopWireGuard' | null;
-}
+import { toggle, pollStatus } from './home/connectionControl';
+import { guard } from './home/userActions';
+import { wantsConnection, type HomeState, type TrayPayload } from './home/homeState';
+import type { HomeParts, TrayWireGuard } from './features';
 
 export interface TrayInput {
   busy: boolean;
@@ -141,11 +121,11 @@ export async function handleTrayCommand(home: HomeState, method: string): Promis
   try {
     if (method === 'startVless' || method === 'stopVless') {
       const want = method === 'startVless';
-      await home.guard(async () => {
+      await guard(home, async () => {
         const status = await home.native.status();
         const active = wantsConnection(status.state ?? 'disconnected');
         // Starting from the tray never asks for consent: without it the menu entry is disabled.
-        if (active !== want && (!want || home.dataConsent)) await home.toggle({ start: want });
+        if (active !== want && (!want || home.dataConsent)) await toggle(home, { start: want });
       });
     } else if (wireGuard !== null) {
       await wireGuard.switchTunnel(method === 'startWireGuard');
@@ -153,7 +133,7 @@ export async function handleTrayCommand(home: HomeState, method: string): Promis
   } finally {
     home.trayCommandRunning = false;
     if (home.shown) home.redraw();
-    await home.pollStatus();
+    await pollStatus(home);
     await updateTray(home).catch(() => undefined);
   }
   return null;

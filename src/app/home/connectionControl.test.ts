@@ -3,6 +3,9 @@ import { Subscription, parseSubscription } from '../../domain';
 import { PlatformError } from '../../shared/failures';
 import type { JsonObject } from '../../shared/json';
 import { homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
+import { pollStatus, toggle, selectServer } from './connectionControl';
+import { guard } from './userActions';
+import { attach, dispose } from './lifecycle';
 
 const noNetwork = 'Нет внешнего интернета. Подключимся автоматически, когда сеть появится.';
 
@@ -71,26 +74,26 @@ describe('status poll', () => {
   ])('applies %s', async (_name, answer, expected) => {
     const { home, vpn } = await started();
     vpn.answerRaw('status', answer);
-    await home.pollStatus();
+    await pollStatus(home);
     expect({ state: home.vlessState, reason: home.networkReason, notice: home.notice }).toEqual(expected);
   });
 
   it('clears a notice that came from the status once the tunnel is up, but not one of its own', async () => {
     const { home, vpn } = await started();
     vpn.answer('status', status('connecting', { reason: 'no_network' }));
-    await home.pollStatus();
+    await pollStatus(home);
     vpn.answer('status', status('connected'));
-    await home.pollStatus();
+    await pollStatus(home);
     expect([home.notice, home.connectionError]).toEqual([null, null]);
     home.notice = 'Подписка уже добавлена';
-    await home.pollStatus();
+    await pollStatus(home);
     expect(home.notice).toBe('Подписка уже добавлена');
   });
 
   it('shows "unavailable" when the status cannot be read, and offers to connect', async () => {
     const { home, vpn } = await started();
     vpn.fail('status', new PlatformError('internal'));
-    await home.pollStatus();
+    await pollStatus(home);
     expect(home.vlessState).toBe('unavailable');
     expect(home.wantsConnection).toBe(false);
   });
@@ -103,7 +106,7 @@ describe('status poll', () => {
     const { home, vpn, navigator, clock } = await started(savedStore([provider()]));
     navigator.answer('subscriptionFailure', false);
     vpn.answer('status', answer);
-    await home.pollStatus();
+    await pollStatus(home);
     await clock.advance(10_000);
     expect(home.notice).toBe('Ошибка ядра');
     expect(navigator.kinds.filter((kind) => kind === 'subscriptionFailure')).toHaveLength(dialogs);
@@ -113,7 +116,7 @@ describe('status poll', () => {
   it('never opens the failure dialog during the first poll at start', async () => {
     const harness = homeHarness(savedStore([provider()]));
     harness.vpn.answer('status', status('disconnected', { error: 'Ошибка ядра' }));
-    harness.home.attach();
+    attach(harness.home);
     await harness.clock.flush();
     expect(harness.home.notice).toBe('Ошибка ядра');
     expect(harness.navigator.shown).toEqual([]);
@@ -130,7 +133,7 @@ describe('toggle', () => {
     ],
   ])('refuses to connect %s', async (_name, subscriptions, message) => {
     const { home, vpn } = await started(savedStore(subscriptions));
-    await home.guard(() => home.toggle());
+    await guard(home, () => toggle(home));
     expect(home.notice).toBe(message);
     expect(vpn.callCount('connect')).toBe(0);
   });
@@ -138,12 +141,12 @@ describe('toggle', () => {
   it('sends the selected server with the kill switch and polls', async () => {
     const { home, vpn } = await started(savedStore([provider()], { kill: 'true' }));
     vpn.answer('status', status('connected'));
-    await home.guard(() => home.toggle());
+    await guard(home, () => toggle(home));
     const [sent] = vpn.argsOf('connect');
     expect(sent?.killSwitch).toBe(true);
     expect(JSON.stringify(sent?.outbound)).toContain('p1.example.org');
     expect(home.vlessState).toBe('connected');
-    await home.guard(() => home.toggle());
+    await guard(home, () => toggle(home));
     expect(vpn.callCount('disconnect')).toBe(1);
   });
 
@@ -152,9 +155,9 @@ describe('toggle', () => {
       store: { subscriptions: JSON.stringify([provider().toJson()]) },
     });
     navigator.answer('vpnDisclosure', false).answer('vpnDisclosure', true);
-    await home.guard(() => home.toggle());
+    await guard(home, () => toggle(home));
     expect([vpn.callCount('connect'), home.notice, store.get('vpn-data-consent')]).toEqual([0, null, null]);
-    await home.guard(() => home.toggle());
+    await guard(home, () => toggle(home));
     expect(vpn.callCount('connect')).toBe(1);
     expect(store.get('vpn-data-consent')).toBe('v1');
   });
@@ -165,7 +168,7 @@ describe('toggle', () => {
     });
     navigator.answer('vpnDisclosure', true);
     store.fail('write', { key: 'vpn-data-consent' });
-    await home.guard(() => home.toggle());
+    await guard(home, () => toggle(home));
     expect(home.dataConsent).toBe(false);
     expect(vpn.callCount('connect')).toBe(0);
     expect(home.notice).not.toBeNull();
@@ -178,7 +181,7 @@ describe('toggle', () => {
     const { home, vpn, navigator } = await started(savedStore([provider()]));
     navigator.answer('subscriptionFailure', false);
     vpn.fail('connect', failure);
-    await home.guard(() => home.toggle());
+    await guard(home, () => toggle(home));
     expect(navigator.kinds).toHaveLength(dialogs);
     expect(home.notice).toBe(
       dialogs === 1
@@ -190,8 +193,8 @@ describe('toggle', () => {
   it('drops a second press while the first one runs', async () => {
     const { home, vpn, clock } = await started(savedStore([provider()]));
     const held = vpn.hold('connect');
-    const first = home.guard(() => home.toggle());
-    const second = home.guard(() => home.toggle());
+    const first = guard(home, () => toggle(home));
+    const second = guard(home, () => toggle(home));
     await second;
     await held.arrived;
     held.release(null);
@@ -205,16 +208,16 @@ describe('toggle', () => {
 describe('selectServer', () => {
   it('does nothing for the selected server, not even a measurement', async () => {
     const { home, vpn } = await started(savedStore([provider()]));
-    await home.selectServer(0, 0);
+    await selectServer(home, 0, 0);
     expect(vpn.callCount('measureLatency')).toBe(0);
   });
 
   it('switches a wanted connection to the chosen server at once', async () => {
     const { home, vpn } = await started(savedStore([provider(), provider('other', ['o1'])]));
     vpn.answer('status', status('connected'));
-    await home.pollStatus();
+    await pollStatus(home);
     const held = vpn.hold('connect');
-    const switching = home.selectServer(1, 0);
+    const switching = selectServer(home, 1, 0);
     await held.arrived;
     expect(home.vlessState).toBe('connecting');
     held.release(null);
@@ -227,10 +230,10 @@ describe('selectServer', () => {
   it('refuses the account subscription without access and an empty subscription while connected', async () => {
     const empty = new Subscription({ id: 'empty', name: 'empty', nodes: [] });
     const { home, vpn } = await started(savedStore([provider(), account('blocked'), empty]));
-    await expect(home.selectServer(1, 0)).rejects.toThrow('Сначала обновите доступ Brevault');
+    await expect(selectServer(home, 1, 0)).rejects.toThrow('Сначала обновите доступ Brevault');
     vpn.answer('status', status('connected'));
-    await home.pollStatus();
-    await expect(home.selectServer(2, 0)).rejects.toThrow('В подписке нет серверов');
+    await pollStatus(home);
+    await expect(selectServer(home, 2, 0)).rejects.toThrow('В подписке нет серверов');
     expect(home.subscriptionIndex).toBe(0);
   });
 
@@ -238,19 +241,19 @@ describe('selectServer', () => {
     const saved = savedStore([provider(), provider('other', ['o1'])]);
     const { home, vpn } = await started(saved);
     vpn.answer('status', status('connected'));
-    await home.pollStatus();
-    const switching = home.selectServer(1, 0);
-    home.dispose();
+    await pollStatus(home);
+    const switching = selectServer(home, 1, 0);
+    dispose(home);
     await switching;
     expect(vpn.callCount('connect')).toBe(0);
 
     const asking = await started({ store: { subscriptions: saved.store?.['subscriptions'] ?? '' } });
     asking.vpn.answer('status', status('connected'));
-    await asking.home.pollStatus();
+    await pollStatus(asking.home);
     const consent = asking.navigator.hold('vpnDisclosure');
-    const choosing = asking.home.selectServer(0, 1);
+    const choosing = selectServer(asking.home, 0, 1);
     await consent.opened;
-    asking.home.dispose();
+    dispose(asking.home);
     consent.close(true);
     await choosing;
     expect([asking.vpn.callCount('connect'), asking.home.serverIndex]).toEqual([0, 0]);
@@ -266,8 +269,8 @@ describe('selectServer', () => {
     });
     const { home, vpn } = await started(savedStore([mixed]));
     vpn.answer('status', status('connected'));
-    await home.pollStatus();
-    await home.guard(() => home.selectServer(0, 1));
+    await pollStatus(home);
+    await guard(home, () => selectServer(home, 0, 1));
     expect(home.notice).toBe(
       'Сервер не шифрует VPN-соединение. Выберите профиль с TLS, Reality или шифрованием VLESS.',
     );
@@ -279,7 +282,7 @@ describe('a start overtaken by a newer tunnel request', () => {
   it('shows the cancellation and does not blame the subscription', async () => {
     const { home, vpn, runtime, navigator } = await started(savedStore([provider()]));
     const stopping = vpn.hold('wireguardDisconnect');
-    const connecting = home.guard(() => home.toggle());
+    const connecting = guard(home, () => toggle(home));
     await stopping.arrived;
     const stop = runtime.stop();
     stopping.release(null);

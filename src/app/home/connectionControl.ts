@@ -1,22 +1,16 @@
 /** The VLESS connect and disconnect cycle: user actions, server choice and the status poll. */
-import { ApiError, FormatError, PlatformError, userError } from '../../shared/failures';
+import { ApiError, FormatError, PlatformError } from '../../shared/failures';
 import { cancelledMessage } from '../../wireguard/wireguardRuntime';
 import { connectionNetworkMessage } from '../../ui/connectionState';
 import { runHook } from '../featureHook';
 import type { HomeState } from './homeState';
+import { ensureDataConsent } from './dataConsent';
+import { showSubscriptionFailure } from './subscriptionFailure';
+import { persist } from './persist';
 
-const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
 const reasonStates = new Set(['connecting', 'reconnecting', 'blocked']);
 /** Native refusals that say nothing about the subscription itself. */
 const setupCodes = new Set(['vpn_setup', 'busy', 'denied']);
-
-export function wantsConnection(state: string): boolean {
-  return wantedStates.has(state);
-}
-
-export function connected(state: string): boolean {
-  return state === 'connected';
-}
 
 function ignore(work: Promise<unknown>): void {
   work.catch(() => undefined);
@@ -26,30 +20,11 @@ function isCancellation(failure: unknown): boolean {
   return failure instanceof ApiError && failure.status === 0 && failure.message === cancelledMessage;
 }
 
-/** One user action at a time; its failure ends in the notice card. */
-export async function guard(home: HomeState, action: () => Promise<void>): Promise<void> {
-  if (home.busy) return;
-  home.busy = true;
-  home.notice = null;
-  home.redraw();
-  try {
-    await action();
-  } catch (failure) {
-    if (home.shown) home.notice = userError(failure);
-  } finally {
-    if (home.shown) {
-      home.busy = false;
-      home.redraw();
-      ignore(home.importConnectLinks());
-    }
-  }
-}
-
-export async function toggle(home: HomeState, options: { start?: boolean }): Promise<void> {
+export async function toggle(home: HomeState, options: { start?: boolean } = {}): Promise<void> {
   const connect = options.start ?? !home.wantsConnection;
   if (!connect) {
     await home.native.disconnect();
-    await home.pollStatus();
+    await pollStatus(home);
     return;
   }
   const subscription = home.current;
@@ -62,7 +37,7 @@ export async function toggle(home: HomeState, options: { start?: boolean }): Pro
   }
   // Verified before consent is asked, so an unusable server fails without a dialog.
   server.encryptedOutbound();
-  if (!(await home.ensureDataConsent()) || !home.shown) return;
+  if (!(await ensureDataConsent(home)) || !home.shown) return;
   home.failureNotified.delete(subscription.id);
   try {
     await home.native.connect(server, home.killSwitch);
@@ -71,11 +46,11 @@ export async function toggle(home: HomeState, options: { start?: boolean }): Pro
     // A start overtaken by a newer request says nothing about the subscription either.
     if (!setup && !isCancellation(failure) && !subscription.brevault) {
       // The connect failure is what the user must see, whatever the dialog did.
-      await home.showSubscriptionFailure(subscription).catch(() => undefined);
+      await showSubscriptionFailure(home, subscription).catch(() => undefined);
     }
     throw failure;
   }
-  await home.pollStatus();
+  await pollStatus(home);
 }
 
 export async function selectServer(
@@ -90,7 +65,7 @@ export async function selectServer(
     throw new FormatError('Сначала обновите доступ Brevault');
   }
   const wanted = home.wantsConnection;
-  if (wanted && (!(await home.ensureDataConsent()) || !home.shown)) return;
+  if (wanted && (!(await ensureDataConsent(home)) || !home.shown)) return;
   const chosen = subscription.nodes[serverIndex] ?? null;
   if (wanted) {
     if (subscription.nodes.length === 0) throw new FormatError('В подписке нет серверов');
@@ -102,10 +77,10 @@ export async function selectServer(
   if (wanted) home.vlessState = 'connecting';
   home.redraw();
   if (chosen !== null) ignore(home.latency.measure(chosen));
-  await home.persist();
+  await persist(home);
   if (wanted && chosen !== null && home.shown) {
     await home.native.connect(chosen, home.killSwitch);
-    await home.pollStatus();
+    await pollStatus(home);
   }
 }
 
@@ -149,7 +124,7 @@ export async function pollStatus(home: HomeState): Promise<void> {
       status.errorKind !== 'runtime' &&
       (home.vlessState === 'blocked' || home.vlessState === 'disconnected')
     ) {
-      ignore(home.showSubscriptionFailure(current));
+      ignore(showSubscriptionFailure(home, current));
     }
     home.redraw();
   } finally {

@@ -7,6 +7,10 @@ import type { HomeState } from './homeState';
 import type { Subscription } from '../../domain';
 import { userError } from '../../shared/failures';
 import type { HomeActions } from '../../screens/homeView';
+import { toggle, selectServer } from './connectionControl';
+import { addDialog, guard, scan } from './userActions';
+import { removeSubscription } from './subscriptionAdd';
+import { refreshAll, measureSubscription, refreshLinkedSubscription } from './subscriptionRefresh';
 
 function noticeOnFailure(home: HomeState, work: Promise<void>): void {
   work.catch((failure: unknown) => {
@@ -19,25 +23,25 @@ function noticeOnFailure(home: HomeState, work: Promise<void>): void {
 export function homeActions(home: HomeState): HomeActions {
   const refreshAccount = () => home.parts.refreshAccount({ manual: true, fromPush: false });
   return {
-    toggle: () => void home.guard(() => home.toggle()),
+    toggle: () => void guard(home, () => toggle(home)),
     clearNotice: () => {
       home.notice = null;
       home.redraw();
     },
-    connectionHelp: () => void home.guard(() => home.parts.connectionHelp()),
-    addDialog: () => noticeOnFailure(home, home.addDialog()),
-    scan: () => noticeOnFailure(home, home.scan()),
+    connectionHelp: () => void guard(home, () => home.parts.connectionHelp()),
+    addDialog: () => noticeOnFailure(home, addDialog(home)),
+    scan: () => noticeOnFailure(home, scan(home)),
     // Manual refreshes put their own failures into the notice card; what remains is dropped here.
-    refreshAll: () => home.refreshAll().catch(() => undefined),
-    refreshAccess: () => void home.guard(refreshAccount),
+    refreshAll: () => refreshAll(home).catch(() => undefined),
+    refreshAccess: () => void guard(home, refreshAccount),
     selectServer: (subscriptionIndex, serverIndex) =>
-      void home.guard(() => home.selectServer(subscriptionIndex, serverIndex)),
-    measure: (subscription: Subscription) => noticeOnFailure(home, home.measureSubscription(subscription)),
+      void guard(home, () => selectServer(home, subscriptionIndex, serverIndex)),
+    measure: (subscription: Subscription) => noticeOnFailure(home, measureSubscription(home, subscription)),
     refresh: (subscription: Subscription) =>
       subscription.brevault
-        ? void home.guard(refreshAccount)
-        : void home.refreshLinkedSubscription(subscription, { manual: true }),
+        ? void guard(home, refreshAccount)
+        : void refreshLinkedSubscription(home, subscription, { manual: true }),
     // Signed out, removing the own subscription is all that "remove and sign out" can do.
-    remove: (subscription: Subscription) => void home.guard(() => home.removeSubscription(subscription)),
+    remove: (subscription: Subscription) => void guard(home, () => removeSubscription(home, subscription)),
   };
 }

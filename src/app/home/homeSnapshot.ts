@@ -16,7 +16,7 @@ export interface HomeSnapshot extends HomeView {
   readonly tunnelBusy: boolean;
 }
 
-export function buildSnapshot(home: HomeState): HomeSnapshot {
+function buildSnapshot(home: HomeState): HomeSnapshot {
   return Object.freeze({
     subscriptions: Object.freeze([...home.subscriptions]),
     current: home.current,
@@ -41,4 +41,15 @@ export function buildSnapshot(home: HomeState): HomeSnapshot {
     measuring: new Set(home.measuring),
     tunnelBusy: home.runtime.busy,
   });
+}
+
+const taken = new WeakMap<HomeState, { redraws: number; snapshot: HomeSnapshot }>();
+
+/** The snapshot of the home state since its last redraw: the same object until the next one. */
+export function homeSnapshot(home: HomeState): HomeSnapshot {
+  const kept = taken.get(home);
+  if (kept !== undefined && kept.redraws === home.redraws) return kept.snapshot;
+  const snapshot = buildSnapshot(home);
+  taken.set(home, { redraws: home.redraws, snapshot });
+  return snapshot;
 }

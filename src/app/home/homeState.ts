@@ -1,7 +1,8 @@
 /**
  * The app's one long-lived state object: the subscriptions and the selection, the VLESS connection
- * as the native service reports it, and everything the home screen shows. Operations live in modules
- * by concern and act on this object; views subscribe and read `snapshot()`.
+ * as the native service reports it, and everything the home screen shows. It holds state only: the
+ * operations live in the modules beside it by concern (connection control, subscriptions, start and
+ * stop, saving) and take it as their first argument; views subscribe and read its snapshot.
  */
 import type { Node, Subscription } from '../../domain';
 import { ServerLatency } from '../../latency/serverLatency';
@@ -17,33 +18,33 @@ import type {
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
-import type { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
-import { connected, guard, pollStatus, selectServer, toggle, wantsConnection } from './connectionControl';
-import { ensureDataConsent } from './dataConsent';
-import type { DownloadOperation } from './download';
 import type { AppUpdates } from '../../updates/appUpdates';
-import type { TrayPayload } from '../trayBridge';
+import type { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
 import { idleParts, type HomeParts, type PushState } from '../features';
 import type { Navigator } from '../navigator';
-import { persist, SavedDocuments } from './persist';
-import { attach, dispose } from './lifecycle';
-import {
-  add,
-  addDialog,
-  importConnectLinks,
-  receiveConnectLink,
-  removeSubscription,
-  scan,
-} from './subscriptionAdd';
-import {
-  measureSubscription,
-  refreshAll,
-  refreshLinkedSubscription,
-  replaceSubscription,
-  retrySubscriptionRefreshes,
-} from './subscriptionRefresh';
-import { showSubscriptionFailure } from './subscriptionFailure';
-import { buildSnapshot, type HomeSnapshot } from './homeSnapshot';
+import { SavedDocuments } from './persist';
+import type { DownloadOperation } from './download';
+
+const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
+
+/** The states in which the user wants the tunnel up, whether or not it is up yet. */
+export function wantsConnection(state: string): boolean {
+  return wantedStates.has(state);
+}
+
+export function connected(state: string): boolean {
+  return state === 'connected';
+}
+
+/** What the desktop tray menu shows and which commands it offers. */
+export interface TrayPayload {
+  vlessTitle: string;
+  vlessProfile: string;
+  vlessCommand: 'startVless' | 'stopVless' | null;
+  wireguardTitle: string;
+  wireguardProfile: string;
+  wireguardCommand: 'startWireGuard' | 'stopWireGuard' | null;
+}
 
 export interface HomeDependencies {
   platform: Platform;
@@ -58,6 +59,7 @@ export interface HomeDependencies {
 }
 
 export class HomeState {
+  // --- what the home state works with, fixed for its life ---
   readonly platform: Platform;
   readonly vpn: MethodChannel;
   readonly tray: MethodChannel;
@@ -76,35 +78,46 @@ export class HomeState {
   readonly latency: ServerLatency;
   updates: AppUpdates | null = null;
 
+  // --- subscriptions and the selection ---
   subscriptions: Subscription[] = [];
   subscriptionIndex = 0;
   serverIndex = 0;
   rememberedServers = new Map<string, Node>();
+  /** What was last written of each saved document, so an unchanged one is not written again. */
   readonly saved = new SavedDocuments();
+  pendingRefreshes = new Map<string, string>();
+  refreshing = new Set<string>();
+  measuring = new Set<string>();
+
+  // --- the VLESS connection as the native service reports it ---
   vlessState = 'disconnected';
   networkReason: string | null = null;
-  notice: string | null = null;
   connectionError: string | null = null;
+  polling = false;
+  killSwitch = false;
+  dataConsent = false;
+  failureNotified = new Set<string>();
+  failureDialogOpen = false;
+
+  // --- what the screen shows beyond the connection ---
+  notice: string | null = null;
   statusMessage: string | null = null;
   refreshError: string | null = null;
   busy = false;
   loaded = false;
   isTv = false;
-  killSwitch = false;
-  dataConsent = false;
-  polling = false;
-  failureNotified = new Set<string>();
-  failureDialogOpen = false;
-  pendingRefreshes = new Map<string, string>();
-  refreshing = new Set<string>();
-  measuring = new Set<string>();
+
+  // --- connect links handed to the app ---
   linkQueue: string[] = [];
   importingLinks = false;
+
+  // --- the desktop tray ---
   /** Null until the first tray update answered; false once the native side turned out to have no tray. */
   trayActive: boolean | null = null;
   trayCommandRunning = false;
   lastTrayPayload: TrayPayload | null = null;
 
+  // --- life: shown from attach until dispose, and what attach installed ---
   /** True from attach until dispose: every continuation after a wait checks it. */
   shown = false;
   statusTimer: TimerHandle | null = null;
@@ -117,8 +130,10 @@ export class HomeState {
     runtimeBusy: (() => void) | null;
   } = { linkListener: null, lifecycle: null, latency: null, runtimeBusy: null };
 
-  private readonly notifier = new ChangeNotifier();
-  private cachedSnapshot: HomeSnapshot | null = null;
+  /** Told after every change; dispose stops it. */
+  readonly changes = new ChangeNotifier();
+  /** Counts redraws, so a snapshot knows whether it is still the current one. */
+  redraws = 0;
 
   constructor(dependencies: HomeDependencies) {
     this.platform = dependencies.platform;
@@ -163,100 +178,14 @@ export class HomeState {
   }
 
   // Change notification, in the shape `useSyncExternalStore` expects.
-  subscribe = (listener: () => void): (() => void) => this.notifier.subscribe(listener);
-
-  snapshot = (): HomeSnapshot => {
-    this.cachedSnapshot ??= buildSnapshot(this);
-    return this.cachedSnapshot;
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   get listenerCount(): number {
-    return this.notifier.listenerCount;
+    return this.changes.listenerCount;
   }
 
   redraw(): void {
-    this.cachedSnapshot = null;
-    this.notifier.notify();
-  }
-
-  attach(): void {
-    attach(this);
-  }
-
-  dispose(): void {
-    dispose(this);
-    this.notifier.stopNotifying();
-  }
-
-  persist(): Promise<void> {
-    return persist(this);
-  }
-
-  toggle(options: { start?: boolean } = {}): Promise<void> {
-    return toggle(this, options);
-  }
-
-  selectServer(subscriptionIndex: number, serverIndex: number): Promise<void> {
-    return selectServer(this, subscriptionIndex, serverIndex);
-  }
-
-  guard(action: () => Promise<void>): Promise<void> {
-    return guard(this, action);
-  }
-
-  pollStatus(): Promise<void> {
-    return pollStatus(this);
-  }
-
-  ensureDataConsent(): Promise<boolean> {
-    return ensureDataConsent(this);
-  }
-
-  add(text: string): Promise<void> {
-    return add(this, text);
-  }
-
-  addDialog(): Promise<void> {
-    return addDialog(this);
-  }
-
-  scan(): Promise<void> {
-    return scan(this);
-  }
-
-  receiveConnectLink(uri: string): void {
-    receiveConnectLink(this, uri);
-  }
-
-  importConnectLinks(): Promise<void> {
-    return importConnectLinks(this);
-  }
-
-  refreshLinkedSubscription(subscription: Subscription, options: { manual?: boolean } = {}): Promise<void> {
-    return refreshLinkedSubscription(this, subscription, options);
-  }
-
-  retrySubscriptionRefreshes(): Promise<void> {
-    return retrySubscriptionRefreshes(this);
-  }
-
-  replaceSubscription(index: number, fresh: Subscription): void {
-    replaceSubscription(this, index, fresh);
-  }
-
-  refreshAll(): Promise<void> {
-    return refreshAll(this);
-  }
-
-  measureSubscription(subscription: Subscription): Promise<void> {
-    return measureSubscription(this, subscription);
-  }
-
-  removeSubscription(subscription: Subscription): Promise<void> {
-    return removeSubscription(this, subscription);
-  }
-
-  showSubscriptionFailure(subscription: Subscription): Promise<void> {
-    return showSubscriptionFailure(this, subscription);
+    this.redraws += 1;
+    this.changes.notify();
   }
 }

@@ -3,6 +3,10 @@ import { userError } from '../../shared/failures';
 import { runHook } from '../featureHook';
 import type { HomeState } from './homeState';
 import { restoreSavedState } from './savedState';
+import { receiveConnectLink, importConnectLinks } from './userActions';
+import { pollStatus } from './connectionControl';
+import { retrySubscriptionRefreshes } from './subscriptionRefresh';
+import { ensureDataConsent } from './dataConsent';
 
 export const statusPeriodMs = 2000;
 export const accountPeriodMs = 60_000;
@@ -33,7 +37,7 @@ export function attach(home: HomeState): void {
 
 function deliverLink(home: HomeState, link: string): void {
   try {
-    home.receiveConnectLink(link);
+    receiveConnectLink(home, link);
   } catch {
     // A link the app cannot use changes nothing.
   }
@@ -53,7 +57,7 @@ export async function init(home: HomeState): Promise<void> {
   }
   const settingsRead = await restoreSavedState(home);
   if (settingsRead) {
-    await home.pollStatus();
+    await pollStatus(home);
     try {
       home.isTv = await home.native.isTv();
     } catch {
@@ -67,17 +71,17 @@ export async function init(home: HomeState): Promise<void> {
   home.redraw();
   runHook(() => home.parts.updateTray());
   runHook(() => home.updates?.start());
-  ignore(home.importConnectLinks());
-  home.statusTimer = home.clock.setInterval(() => ignore(home.pollStatus()), statusPeriodMs);
+  ignore(importConnectLinks(home));
+  home.statusTimer = home.clock.setInterval(() => ignore(pollStatus(home)), statusPeriodMs);
   home.accountTimer = home.clock.setInterval(() => {
     runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
-    ignore(home.retrySubscriptionRefreshes());
+    ignore(retrySubscriptionRefreshes(home));
     runHook(() => home.push.ensurePush({ force: false }));
   }, accountPeriodMs);
   if (home.api.session === null) return;
   if (!home.dataConsent) {
     try {
-      await home.ensureDataConsent();
+      await ensureDataConsent(home);
     } catch (failure) {
       if (home.shown) {
         home.notice = userError(failure);
@@ -96,9 +100,9 @@ export async function init(home: HomeState): Promise<void> {
 export function resume(home: HomeState): void {
   if (!home.shown) return;
   runHook(() => home.parts.refreshPurchaseAvailability());
-  ignore(home.pollStatus());
+  ignore(pollStatus(home));
   runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
-  ignore(home.retrySubscriptionRefreshes());
+  ignore(retrySubscriptionRefreshes(home));
   runHook(() => home.push.ensurePush({ force: true }));
   if (home.loaded) runHook(() => home.updates?.check());
 }
@@ -123,4 +127,5 @@ export function dispose(home: HomeState): void {
   home.detach.runtimeBusy = null;
   home.detach.linkListener = null;
   home.detach.lifecycle = null;
+  home.changes.stopNotifying();
 }

@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { Subscription } from '../../domain';
 import { PlatformError } from '../../shared/failures';
 import { homeHarness, node, started } from './testing/homeHarness';
+import { persist } from './persist';
+import { attach, dispose } from './lifecycle';
+import { selectServer } from './connectionControl';
 
 function saved(id: string, names: string[], url: string | null = null): Subscription {
   return new Subscription({ id, name: id, url, nodes: names.map((name) => node(name)) });
@@ -28,7 +31,7 @@ describe('start-up', () => {
       false,
       false,
     ]);
-    await home.persist();
+    await persist(home);
     expect(store.get('subscriptions')).toBe('[]');
     expect(store.get('server-selection')).toBe('{"subscriptionId":null,"nodes":{}}');
   });
@@ -88,7 +91,7 @@ describe('start-up', () => {
     expect(vpn.callCount('isTv')).toBe(0);
     expect(home.loaded).toBe(true);
     // The next save replaces the unreadable documents with whole ones.
-    await home.persist();
+    await persist(home);
     expect(JSON.parse(store.get('subscriptions') ?? '')).toHaveLength(count);
   });
 
@@ -102,12 +105,12 @@ describe('start-up', () => {
   it('treats a failing or absent isTv as no TV', async () => {
     const failing = homeHarness();
     failing.vpn.fail('isTv', new PlatformError('internal'));
-    failing.home.attach();
+    attach(failing.home);
     await failing.clock.flush();
     expect(failing.home.isTv).toBe(false);
     const tv = homeHarness();
     tv.vpn.answer('isTv', true);
-    tv.home.attach();
+    attach(tv.home);
     await tv.clock.flush();
     expect(tv.home.isTv).toBe(true);
   });
@@ -125,7 +128,7 @@ describe('start-up', () => {
         },
       });
       harness.navigator.answer('vpnDisclosure', agreed);
-      harness.home.attach();
+      attach(harness.home);
       await harness.clock.flush();
       expect(harness.navigator.kinds).toEqual(['vpnDisclosure']);
       expect(refreshAccount).toHaveBeenCalledTimes(agreed ? 1 : 0);
@@ -153,7 +156,7 @@ describe('running and stopping', () => {
     expect([lifecycle.listenerCount, links.listenerCount, runtime.busyChanges.listenerCount]).toEqual([
       1, 1, 1,
     ]);
-    home.dispose();
+    dispose(home);
     unsubscribe();
     const calls = vpn.calls.length;
     redraws.mockClear();
@@ -191,7 +194,7 @@ describe('running and stopping', () => {
     await clock.flush();
     expect(vpn.callCount('status')).toBe(polls + 1);
     expect(refreshAccount).toHaveBeenCalledTimes(1);
-    home.dispose();
+    dispose(home);
     lifecycle.resume();
     await clock.flush();
     expect(refreshAccount).toHaveBeenCalledTimes(1);
@@ -201,7 +204,7 @@ describe('running and stopping', () => {
     const handleTrayCommand = () => null;
     const desktop = await started({ desktop: true, parts: { handleTrayCommand } });
     expect(desktop.tray.hasHandler).toBe(true);
-    desktop.home.dispose();
+    dispose(desktop.home);
     expect(desktop.tray.hasHandler).toBe(false);
     const phone = await started({ desktop: false, parts: { handleTrayCommand } });
     expect(phone.tray.hasHandler).toBe(false);
@@ -216,7 +219,7 @@ describe('persist', () => {
         'server-selection': selection('second', { second: 'b2', first: 'a1', gone: 'x' }),
       },
     });
-    await home.selectServer(1, 2);
+    await selectServer(home, 1, 2);
     const document: unknown = JSON.parse(store.get('server-selection') ?? '');
     expect(document).toEqual({
       subscriptionId: 'second',

@@ -1,12 +1,11 @@
-/** Adding subscriptions (typed, pasted, scanned or from a connect link) and removing them. */
+/** Adding a subscription from its text or link, and removing one. */
 import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } from '../../domain';
 import { randomSecret } from '../../shared/secrets';
 import type { HomeState } from './homeState';
 import { rememberedIndex } from './savedState';
+import { persist } from './persist';
 
 const alreadyAdded = 'Подписка уже добавлена';
-const linkAdded = 'Подписка Brevault добавлена. Выберите сервер для подключения.';
-const linkFailed = 'Не удалось добавить подписку по ссылке. Проверьте интернет и откройте ссылку повторно.';
 
 async function newSubscription(home: HomeState, text: string): Promise<Subscription> {
   if (text.startsWith('https://')) return home.download(text, { previous: null });
@@ -33,7 +32,7 @@ export async function add(home: HomeState, input: string): Promise<void> {
         home.subscriptionIndex = existing;
         home.serverIndex = rememberedIndex(home.rememberedServers.get(subscription.id), subscription.nodes);
       }
-      await home.persist();
+      await persist(home);
     }
     if (home.shown) {
       home.statusMessage = alreadyAdded;
@@ -50,13 +49,13 @@ export async function add(home: HomeState, input: string): Promise<void> {
     home.serverIndex = 0;
   }
   try {
-    await home.persist();
+    await persist(home);
   } catch (failure) {
     // Not saved means not added: the list must not show a subscription the next start would lose.
     undoAdd(home, fresh, before);
     // The list may have been written before the selection failed; write it back without the new one,
     // so that the next start does not bring back what the screen said was not added.
-    await home.persist().catch(() => undefined);
+    await persist(home).catch(() => undefined);
     throw failure;
   }
   if (home.shown) home.redraw();
@@ -79,53 +78,6 @@ function undoAdd(
   if (home.shown) home.redraw();
 }
 
-export async function addDialog(home: HomeState): Promise<void> {
-  const text = await home.navigator.show({ kind: 'subscriptionImport' });
-  if (text === null || text.trim() === '') return;
-  await home.guard(() => home.add(text));
-}
-
-export async function scan(home: HomeState): Promise<void> {
-  const text = await home.navigator.show({ kind: 'scan' });
-  if (text === null) return;
-  await home.guard(() => home.add(text));
-}
-
-export function receiveConnectLink(home: HomeState, uri: string): void {
-  const link = subscriptionFromConnectLink(uri);
-  if (link === null) return;
-  if (!home.linkQueue.includes(link)) {
-    home.linkQueue.push(link);
-  }
-  void importConnectLinks(home);
-}
-
-export async function importConnectLinks(home: HomeState): Promise<void> {
-  if (!home.loaded || home.busy || home.importingLinks || !home.shown) return;
-  home.importingLinks = true;
-  try {
-    while (home.linkQueue.length > 0 && home.shown) {
-      const link = home.linkQueue[0];
-      if (link === undefined) break;
-      try {
-        await home.add(link);
-        if (home.shown) {
-          home.statusMessage = linkAdded;
-          home.redraw();
-        }
-      } catch {
-        if (home.shown) {
-          home.notice = linkFailed;
-          home.redraw();
-        }
-      }
-      home.linkQueue.shift();
-    }
-  } finally {
-    home.importingLinks = false;
-  }
-}
-
 /** Removes the subscription from its card. A running connection is not stopped. */
 export async function removeSubscription(home: HomeState, subscription: Subscription): Promise<void> {
   const index = home.subscriptions.findIndex((entry) => entry.id === subscription.id);
@@ -134,5 +86,5 @@ export async function removeSubscription(home: HomeState, subscription: Subscrip
   home.subscriptionIndex = 0;
   home.serverIndex = 0;
   home.redraw();
-  await home.persist();
+  await persist(home);
 }

@@ -2,6 +2,7 @@
 import { ownSubscriptionId, refreshedNodeIndex, type Subscription } from '../../domain';
 import { ApiError } from '../../shared/failures';
 import type { HomeState } from './homeState';
+import { persist } from './persist';
 
 const serverGone =
   'Выбранный сервер отсутствует в обновлённой подписке. Выберите сервер для следующего подключения.';
@@ -21,7 +22,7 @@ function findLinked(home: HomeState, id: string, url: string): number {
 export async function refreshLinkedSubscription(
   home: HomeState,
   subscription: Subscription,
-  options: { manual?: boolean },
+  options: { manual?: boolean } = {},
 ): Promise<void> {
   const url = subscription.url;
   const id = subscription.id;
@@ -53,7 +54,7 @@ export async function refreshLinkedSubscription(
     const index = findLinked(home, id, url);
     if (index < 0) return;
     replaceSubscription(home, index, fresh);
-    await home.persist();
+    await persist(home);
     home.pendingRefreshes.delete(id);
     if (home.shown) {
       if (home.pendingRefreshes.size === 0 && home.notice === home.refreshError) home.notice = null;

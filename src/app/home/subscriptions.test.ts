@@ -4,6 +4,12 @@ import { FakeClock } from '../../platform/testing';
 import { ApiError, PlatformError } from '../../shared/failures';
 import { AppUpdates } from '../../updates/appUpdates';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
+import { add, removeSubscription } from './subscriptionAdd';
+import { addDialog, guard } from './userActions';
+import { selectServer, pollStatus, toggle } from './connectionControl';
+import { attach, dispose } from './lifecycle';
+import { refreshLinkedSubscription, refreshAll, measureSubscription } from './subscriptionRefresh';
+import { showSubscriptionFailure } from './subscriptionFailure';
 
 const serviceLink = (token: string) => `https://brevault.test/connect2/${token}`;
 const token = 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE';
@@ -34,7 +40,7 @@ describe('add', () => {
   it('adds a provider link, selects it and saves it', async () => {
     const { home, https, store } = await started();
     https.respond(providerUrl, { body: document('x1', 'x2'), headers: { 'profile-title': 'Мой VPN' } });
-    await home.add(`  ${providerUrl}\n`);
+    await add(home, `  ${providerUrl}\n`);
     expect(home.current?.name).toBe('Мой VPN');
     expect(home.current?.url).toBe(providerUrl);
     expect(JSON.parse(store.get('subscriptions') ?? '[]')).toHaveLength(1);
@@ -43,20 +49,20 @@ describe('add', () => {
   it('selects an already saved link while disconnected, and changes nothing while connected', async () => {
     const saved = [linked('one', ['a']), linked('two', ['b1', 'b2'])];
     const { home, vpn } = await started(savedStore(saved));
-    await home.add('https://two.example.org/sub');
+    await add(home, 'https://two.example.org/sub');
     expect([home.subscriptionIndex, home.statusMessage]).toEqual([1, 'Подписка уже добавлена']);
-    await home.selectServer(0, 0);
+    await selectServer(home, 0, 0);
     vpn.answer('status', status('connected'));
-    await home.pollStatus();
+    await pollStatus(home);
     home.statusMessage = null;
-    await home.add('https://two.example.org/sub');
+    await add(home, 'https://two.example.org/sub');
     expect([home.subscriptionIndex, home.statusMessage]).toEqual([0, 'Подписка уже добавлена']);
   });
 
   it('creates a new subscription each time the same servers are pasted', async () => {
     const { home } = await started();
-    await home.add(document('p1'));
-    await home.add(document('p1'));
+    await add(home, document('p1'));
+    await add(home, document('p1'));
     expect(home.subscriptions.map((entry) => entry.name)).toEqual(['Личная подписка', 'Личная подписка']);
     expect(new Set(home.subscriptions.map((entry) => entry.id)).size).toBe(2);
     expect(home.subscriptionIndex).toBe(1);
@@ -65,27 +71,27 @@ describe('add', () => {
   it('keeps the running connection selected when a subscription is added while connected', async () => {
     const { home, vpn } = await started(savedStore([linked('one', ['a'])]));
     vpn.answer('status', status('connected'));
-    await home.pollStatus();
-    await home.add(document('p1'));
+    await pollStatus(home);
+    await add(home, document('p1'));
     expect([home.subscriptions.length, home.subscriptionIndex]).toEqual([2, 0]);
   });
 
   it('adds nothing when the subscription cannot be saved', async () => {
     const { home, store } = await started();
     store.fail('write', { key: 'subscriptions', times: 1 });
-    await home.guard(() => home.add(document('p1')));
+    await guard(home, () => add(home, document('p1')));
     expect(home.subscriptions).toEqual([]);
     expect(home.notice).not.toBeNull();
     // A failed save is no fault of the server: the notice must not send the user to pick another.
     expect(home.notice).toBe('Не удалось выполнить действие. Повторите попытку.');
-    await home.guard(() => home.add(document('p1')));
+    await guard(home, () => add(home, document('p1')));
     expect(home.subscriptions).toHaveLength(1);
   });
 
   it('leaves store and list alike when only the selection cannot be saved', async () => {
     const { home, store } = await started();
     store.fail('write', { key: 'server-selection', times: 1 });
-    await home.guard(() => home.add(document('p1')));
+    await guard(home, () => add(home, document('p1')));
     expect(home.subscriptions).toEqual([]);
     expect(store.get('subscriptions')).toBe('[]');
   });
@@ -93,9 +99,9 @@ describe('add', () => {
   it('adds nothing once the screen is gone while the download ran', async () => {
     const { home, https, store } = await started();
     const held = https.hold(providerUrl);
-    const adding = home.add(providerUrl);
+    const adding = add(home, providerUrl);
     await held.arrived;
-    home.dispose();
+    dispose(home);
     held.release({ body: document('x1') });
     await adding;
     expect([home.subscriptions, store.get('subscriptions')]).toEqual([[], null]);
@@ -103,7 +109,7 @@ describe('add', () => {
 
   it('shows the parser message for bad pasted text through the notice', async () => {
     const { home } = await started();
-    await home.guard(() => home.add('просто текст'));
+    await guard(home, () => add(home, 'просто текст'));
     expect(home.notice).not.toBeNull();
     expect(home.subscriptions).toEqual([]);
   });
@@ -111,9 +117,9 @@ describe('add', () => {
   it('adds from the dialog and ignores an empty answer', async () => {
     const { home, navigator } = await started();
     navigator.answer('subscriptionImport', '   ').answer('subscriptionImport', document('d1'));
-    await home.addDialog();
+    await addDialog(home);
     expect(home.subscriptions).toEqual([]);
-    await home.addDialog();
+    await addDialog(home);
     expect(home.subscriptions).toHaveLength(1);
   });
 });
@@ -124,7 +130,7 @@ describe('connect links', () => {
     const service = harness.vpn;
     service.on('controlRequest', () => ownAnswer('own1'));
     const held = harness.vpn.hold('status');
-    harness.home.attach();
+    attach(harness.home);
     await held.arrived;
     harness.links.arrive(serviceLink(token));
     harness.links.arrive(serviceLink(token));
@@ -139,7 +145,7 @@ describe('connect links', () => {
     const { home, vpn, links, clock } = await started(savedStore([linked('one', ['a'])]));
     vpn.on('controlRequest', () => ownAnswer('own1'));
     const held = vpn.hold('connect');
-    const connecting = home.guard(() => home.toggle());
+    const connecting = guard(home, () => toggle(home));
     await held.arrived;
     links.arrive(`brevault://connect/${token}`);
     await clock.flush();
@@ -181,7 +187,7 @@ describe('refresh', () => {
     vpn.on('controlRequest', () => ({ status: code, body: '' }));
     const [subscription] = home.subscriptions;
     if (subscription === undefined) throw new Error('no subscription');
-    await home.refreshLinkedSubscription(subscription, { manual: true });
+    await refreshLinkedSubscription(home, subscription, { manual: true });
     expect(home.notice).toBe(`Не удалось обновить Моя${tail}`);
     expect(home.pendingRefreshes.has('Моя')).toBe(pending);
   });
@@ -192,7 +198,7 @@ describe('refresh', () => {
     vpn.on('controlRequest', () => (++answers < 3 ? { status: 502, body: '' } : ownAnswer('o1', 'o2')));
     const [subscription] = home.subscriptions;
     if (subscription === undefined) throw new Error('no subscription');
-    await home.refreshLinkedSubscription(subscription, { manual: true });
+    await refreshLinkedSubscription(home, subscription, { manual: true });
     await clock.advance(60_000);
     expect(home.pendingRefreshes.size).toBe(1);
     await clock.advance(60_000);
@@ -205,13 +211,13 @@ describe('refresh', () => {
   it('keeps a lost connected server listed and selected; selects the first one when disconnected', async () => {
     for (const state of ['connected', 'disconnected'] as const) {
       const { home, vpn, https } = await started(savedStore([linked('prov', ['s1', 's2'], providerUrl)]));
-      await home.selectServer(0, 1);
+      await selectServer(home, 0, 1);
       vpn.answer('status', status(state));
-      await home.pollStatus();
+      await pollStatus(home);
       https.respond(providerUrl, { body: document('s1', 's3') });
       const [subscription] = home.subscriptions;
       if (subscription === undefined) throw new Error('no subscription');
-      await home.refreshLinkedSubscription(subscription);
+      await refreshLinkedSubscription(home, subscription);
       const names = home.current?.nodes.map((entry) => entry.name);
       if (state === 'connected') {
         expect(names).toEqual(['s1', 's3', 's2']);
@@ -228,11 +234,11 @@ describe('refresh', () => {
 
   it('finds the selected server at its new place after the provider reordered the list', async () => {
     const { home, https } = await started(savedStore([linked('prov', ['s1', 's2', 's3'], providerUrl)]));
-    await home.selectServer(0, 2);
+    await selectServer(home, 0, 2);
     https.respond(providerUrl, { body: document('s3', 's1', 's2') });
     const [subscription] = home.subscriptions;
     if (subscription === undefined) throw new Error('no subscription');
-    await home.refreshLinkedSubscription(subscription);
+    await refreshLinkedSubscription(home, subscription);
     expect([home.serverIndex, home.selectedServer?.name, home.statusMessage]).toEqual([0, 's3', null]);
   });
 
@@ -241,9 +247,9 @@ describe('refresh', () => {
     const held = https.hold(providerUrl);
     const [subscription] = home.subscriptions;
     if (subscription === undefined) throw new Error('no subscription');
-    const refreshing = home.refreshLinkedSubscription(subscription);
+    const refreshing = refreshLinkedSubscription(home, subscription);
     await held.arrived;
-    await home.removeSubscription(subscription);
+    await removeSubscription(home, subscription);
     held.release({ body: document('s9') });
     await refreshing;
     expect(home.subscriptions).toEqual([]);
@@ -259,7 +265,7 @@ describe('refresh', () => {
     });
     const { home, https } = await started(savedStore([account, linked('prov', ['s1'], providerUrl)]));
     https.respond(providerUrl, { body: document('s2') });
-    await Promise.all([home.refreshAll(), home.refreshAll()]);
+    await Promise.all([refreshAll(home), refreshAll(home)]);
     expect(https.requestsTo(providerUrl)).toHaveLength(1);
     expect(home.subscriptions[1]?.nodes.map((entry) => entry.name)).toEqual(['s2']);
   });
@@ -293,7 +299,7 @@ describe('refresh', () => {
     });
     // The automatic check after loading ran already; only the pull-to-refresh one counts here.
     order.length = 0;
-    await expect(home.refreshAll()).rejects.toThrow('Сервер временно недоступен');
+    await expect(refreshAll(home)).rejects.toThrow('Сервер временно недоступен');
     expect(order).toEqual(['update check']);
   });
 });
@@ -312,12 +318,12 @@ describe('failure notification', () => {
       },
     });
     const dialog = navigator.hold('subscriptionFailure');
-    const first = home.showSubscriptionFailure(subscription);
-    const second = home.showSubscriptionFailure(subscription);
+    const first = showSubscriptionFailure(home, subscription);
+    const second = showSubscriptionFailure(home, subscription);
     expect(await dialog.opened).toEqual({ kind: 'subscriptionFailure', signedIn: false });
     dialog.close(true);
     await Promise.all([first, second]);
-    await home.showSubscriptionFailure(subscription);
+    await showSubscriptionFailure(home, subscription);
     expect(vpn.argsOf('notify')).toEqual([
       { title: 'Подписка не работает', body: 'Откройте приложение, чтобы проверить подписку.', image: null },
     ]);
@@ -334,13 +340,13 @@ describe('measure and remove', () => {
     vpn.answer('measureLatency', { direct: true, milliseconds: 20 });
     const [saved] = home.subscriptions;
     if (saved === undefined) throw new Error('no subscription');
-    await home.measureSubscription(saved);
+    await measureSubscription(home, saved);
     expect(saved.nodes.map((entry) => home.latency.result(entry))).toEqual([
       { milliseconds: 20 },
       { milliseconds: 20 },
     ]);
     expect(home.measuring.size).toBe(0);
-    await home.removeSubscription(saved);
+    await removeSubscription(home, saved);
     expect(home.latency.result(saved.nodes[0] ?? node('x'))).toBeNull();
     expect(home.rememberedServers.size).toBe(0);
   });

@@ -10,6 +10,7 @@ import { createHomeState } from '../../createHome';
 import type { HomeState } from '../homeState';
 import type { HomeParts } from '../../features';
 import { ScriptedNavigator } from '../../testing/scriptedNavigator';
+import { attach } from '../lifecycle';
 
 export interface HarnessOptions {
   store?: Record<string, string>;
@@ -47,7 +48,7 @@ export type Harness = ReturnType<typeof homeHarness>;
 /** Attaches the home state and lets start-up run to its end. */
 export async function started(options: HarnessOptions = {}): Promise<Harness> {
   const harness = homeHarness(options);
-  harness.home.attach();
+  attach(harness.home);
   await harness.clock.flush();
   return harness;
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../domain';
+import { Subscription } from '../../domain';
 import { node, started } from './testing/homeHarness';
+import { selectServer } from './connectionControl';
+import { persist } from './persist';
 
 function saved(...subscriptions: Subscription[]) {
   return {
@@ -18,14 +20,14 @@ describe('persist', () => {
   it('writes only the documents that changed: a selection leaves the subscription list alone', async () => {
     const { home, store } = await started(saved(provider('one', 500), provider('two', 3)));
     const before = store.log.length;
-    await home.selectServer(0, 7);
-    await home.selectServer(1, 2);
+    await selectServer(home, 0, 7);
+    await selectServer(home, 1, 2);
     const written = store.log.slice(before).filter((entry) => entry.operation === 'write');
     expect(written.map((entry) => entry.key)).toEqual(['server-selection', 'server-selection']);
     expect(JSON.parse(store.get('server-selection') ?? '')).toMatchObject({ subscriptionId: 'two' });
 
     // Nothing changed: nothing is written.
-    await home.persist();
+    await persist(home);
     expect(store.log.slice(before).filter((entry) => entry.operation === 'write')).toHaveLength(2);
   });
 
@@ -33,8 +35,8 @@ describe('persist', () => {
     const { home, store } = await started(saved(provider('one', 2)));
     home.subscriptions = [...home.subscriptions, provider('two', 2)];
     store.fail('write', { key: 'subscriptions', times: 1 });
-    await expect(home.persist()).rejects.toThrow();
-    await home.selectServer(0, 1);
+    await expect(persist(home)).rejects.toThrow();
+    await selectServer(home, 0, 1);
     expect(JSON.parse(store.get('subscriptions') ?? '[]')).toHaveLength(2);
   });
 });
