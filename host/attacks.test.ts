@@ -4,7 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largestFrame, largestStoreFrame, largestStoreValue } from '../src/platform/wire';
@@ -132,6 +132,29 @@ describe('pages', () => {
   });
 });
 
+/** A raw connection to the channel, upgraded to a WebSocket, for frames no client library would send. */
+async function upgradedSocket(): Promise<Socket> {
+  const socket = connect(host.port, '127.0.0.1');
+  const upgraded = new Promise<string>((resolve) =>
+    socket.once('data', (chunk: Buffer) => resolve(chunk.toString())),
+  );
+  socket.write(
+    [
+      `GET /channel?token=${host.token} HTTP/1.1`,
+      `Host: 127.0.0.1:${host.port}`,
+      `Origin: ${host.origin}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  expect(await upgraded).toMatch(/^HTTP\/1\.1 101/);
+  return socket;
+}
+
 describe('frames on an open channel', () => {
   it('answers an oversized message with an error and keeps the connection', async () => {
     const big = `{"id":7001,"channel":"vpn","method":"connect","args":{"config":"${'x'.repeat(largestFrame)}"}}`;
@@ -150,33 +173,21 @@ describe('frames on an open channel', () => {
     await stillServing();
   }, 30_000);
 
-  it('closes only the connection that sends a frame past the socket ceiling', async () => {
-    const rogue = await AppClient.open(host);
-    const closed = new Promise((resolve) => rogue.socket.once('close', resolve));
-    rogue.socket.send('x'.repeat(largestStoreFrame + 2 * 1024 * 1024));
+  it('closes only the connection that announces a frame past the socket ceiling', async () => {
+    const socket = await upgradedSocket();
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // A masked text frame whose 64-bit length passes the ceiling: refused from its header alone.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(largestStoreFrame + 2 * 1024 * 1024), 2);
+    socket.write(Buffer.concat([header, Buffer.from('{"id":1')]));
     await closed;
     await stillServing();
-  }, 30_000);
+  });
 
   it('closes only the connection that breaks the WebSocket protocol', async () => {
-    const socket = connect(host.port, '127.0.0.1');
-    const upgraded = new Promise<string>((resolve) =>
-      socket.once('data', (chunk: Buffer) => resolve(chunk.toString())),
-    );
-    socket.write(
-      [
-        `GET /channel?token=${host.token} HTTP/1.1`,
-        `Host: 127.0.0.1:${host.port}`,
-        `Origin: ${host.origin}`,
-        'Upgrade: websocket',
-        'Connection: Upgrade',
-        'Sec-WebSocket-Version: 13',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        '',
-        '',
-      ].join('\r\n'),
-    );
-    expect(await upgraded).toMatch(/^HTTP\/1\.1 101/);
+    const socket = await upgradedSocket();
     const closed = new Promise((resolve) => socket.once('close', resolve));
     // An unmasked frame with a reserved opcode: no client may send one.
     socket.write(Buffer.from([0x83, 0x00]));

@@ -71,9 +71,9 @@ const lockedText = 'Связка ключей недоступна. Разбло
 const failedText = 'Не удалось сохранить данные Brevault. Проверьте свободное место на диске.';
 const readFailedText = 'Не удалось прочитать сохранённые данные Brevault. Перезапустите Brevault.';
 
-/** The bytes a value takes in the store's count. */
+/** What a value counts against the store's limits: its length and its name's, in UTF-16 code units. */
 function sizeOf(key: string, value: string): number {
-  return Buffer.byteLength(key, 'utf8') + Buffer.byteLength(value, 'utf8');
+  return key.length + value.length;
 }
 
 /** A part of the store as read from the disk, before it was opened. */

@@ -21,17 +21,22 @@ export const largestFrame = 4 * mebibyte;
 
 /**
  * The saved state is sized for the largest one the app's own limits let a user build: this many
- * subscriptions, each saved from a document of the largest size (the parser keeps a saved
- * subscription within the size of the document it came from).
+ * subscriptions, each with as many servers as one document may yield when saved (the parser refuses
+ * a document whose servers pass twice the document limit), plus the subscription's own fields.
+ * Stored values are measured as the parser measures the saved length: in UTF-16 code units.
  */
 export const mostSavedSubscriptions = 50;
-export const largestSavedSubscription = maxDocumentLength;
-/** One stored value, in UTF-8 bytes: the subscription list of that largest state, with room for its framing. */
-export const largestStoreValue = mostSavedSubscriptions * largestSavedSubscription + mebibyte;
-/** Every stored value together: that list once more, for the selection, the sessions and the settings. */
+export const largestSavedSubscription = 2 * maxDocumentLength + 64 * 1024;
+/** One stored value: the subscription list of that largest state. */
+export const largestStoreValue = mostSavedSubscriptions * largestSavedSubscription;
+/** Every stored value together: that list, and room for the selection, the sessions and the settings. */
 export const largestStore = largestStoreValue + 16 * mebibyte;
-/** A store write carries one value as a JSON text, whose escapes make it longer than the value. */
-export const largestStoreFrame = 2 * largestStoreValue;
+/**
+ * A store write frame, in bytes. It carries its value as a JSON string in UTF-8: twice the value's
+ * length holds any text of ASCII with every character escaped, and the subscription lists the app
+ * writes (measured: 1.03 to 1.13 times). The app refuses the rare text whose frame would be longer.
+ */
+export const largestStoreFrame = 2 * largestStoreValue + mebibyte;
 
 export const channelNames = ['vpn', 'tray', 'store', 'http', 'system'] as const;
 export type ChannelName = (typeof channelNames)[number];

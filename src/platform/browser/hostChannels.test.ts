@@ -102,7 +102,7 @@ describe('store failures from the host', () => {
     });
     connection.start();
     const refused = await hostSecureStore(connection)
-      .write('subscriptions', 'я'.repeat(Math.ceil(largestStoreValue / 2) + 1))
+      .write('subscriptions', 'x'.repeat(largestStoreValue + 1))
       .catch((failure: unknown) => failure);
     connection.stop();
     expect(refused).toBeInstanceOf(StoreError);

@@ -12,7 +12,7 @@ import {
   type NetworkFailureReason,
 } from '../../shared/failures';
 import { exceedsUtf8Bytes } from '../../shared/utf8';
-import { largestStoreValue } from '../wire';
+import { largestStoreFrame, largestStoreValue } from '../wire';
 import {
   httpContract,
   httpFailureCodes,
@@ -55,6 +55,14 @@ async function storeCall(
   }
 }
 
+/** Whether the value, as the JSON string a store write carries, would pass the host's frame ceiling. */
+function frameTooLarge(value: string): boolean {
+  // At most six bytes a character (a control character's escape); most values end here.
+  const envelope = 64 * 1024;
+  if (value.length * 6 + envelope <= largestStoreFrame) return false;
+  return exceedsUtf8Bytes(JSON.stringify(value), largestStoreFrame - envelope);
+}
+
 export function hostSecureStore(connection: HostConnection): SecureStore {
   return {
     async read(key) {
@@ -62,7 +70,7 @@ export function hostSecureStore(connection: HostConnection): SecureStore {
     },
     async write(key, value) {
       // Refused here: a frame past the host's ceiling would cost the whole connection.
-      if (exceedsUtf8Bytes(value, largestStoreValue)) {
+      if (value.length > largestStoreValue || frameTooLarge(value)) {
         throw new StoreError('write', new PlatformError(storeFullCode, storeFullText));
       }
       await storeCall(connection, 'write', { key, value });
