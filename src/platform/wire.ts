@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json';
-import { maxDocumentLength } from '../domain';
+import { maxSavedLength } from '../domain';
 
 const mebibyte = 1024 * 1024;
 
@@ -26,7 +26,7 @@ export const largestFrame = 4 * mebibyte;
  * Stored values are measured as the parser measures the saved length: in UTF-16 code units.
  */
 export const mostSavedSubscriptions = 50;
-export const largestSavedSubscription = 2 * maxDocumentLength + 64 * 1024;
+export const largestSavedSubscription = maxSavedLength + 64 * 1024;
 /** One stored value: the subscription list of that largest state. */
 export const largestStoreValue = mostSavedSubscriptions * largestSavedSubscription;
 /** Every stored value together: that list, and room for the selection, the sessions and the settings. */
