@@ -10,15 +10,16 @@ import type { JsonValue } from '../../src/shared/json';
 import { largestStoreFrame, type ChannelName } from '../../src/platform/wire';
 import { challengePattern, linkProof, proofHeader } from '../linkProof';
 import { Access } from './access';
+import { LinkQueue } from './linkQueue';
 import { Pages, securityHeaders } from './pages';
+import { RefusalLog } from './refusals';
 import { ChannelSession, type Dispatchers } from './session';
 
 /** The ws library's own ceiling: a store write's; larger frames than a channel allows get an error answer below it. */
 const socketCeiling = largestStoreFrame + 1024 * 1024;
-const mostSessions = 8;
+/** Open connections at once; past this a new one takes the place of the one idle longest. */
+export const mostSessions = 8;
 const largestLink = 8 * 1024;
-/** Links that arrive before the app has connected wait here for it. */
-const mostQueuedLinks = 16;
 
 export interface ServerOptions {
   port: number;
@@ -32,7 +33,8 @@ export interface ServerOptions {
 
 export class HostServer {
   private readonly sessions = new Set<ChannelSession>();
-  private readonly queuedLinks: string[] = [];
+  private readonly links = new LinkQueue((link) => this.callApp('system', 'incomingLink', { link }));
+  private readonly refusals: RefusalLog;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: socketCeiling });
 
   private constructor(
@@ -40,7 +42,9 @@ export class HostServer {
     readonly access: Access,
     private readonly pages: Pages,
     private readonly options: ServerOptions,
-  ) {}
+  ) {
+    this.refusals = new RefusalLog(options.log);
+  }
 
   static async start(options: ServerOptions): Promise<HostServer> {
     const server = createServer();
@@ -68,6 +72,8 @@ export class HostServer {
   }
 
   async close(): Promise<void> {
+    this.links.close();
+    this.refusals.close();
     for (const session of this.sessions) session.close();
     this.sockets.close();
     await new Promise<void>((resolve) => {
@@ -142,30 +148,16 @@ export class HostServer {
         this.plain(response, 400, 'Это не ссылка brevault://.\n');
         return;
       }
-      this.deliverLink(link);
+      this.links.add(link);
       response.writeHead(204, securityHeaders(access.origin, null));
       response.end();
     });
   }
 
-  private deliverLink(link: string): void {
-    const call = this.callApp('system', 'incomingLink', { link });
-    if (call) {
-      call.catch(() => this.queueLink(link));
-      return;
-    }
-    this.queueLink(link);
-  }
-
-  private queueLink(link: string): void {
-    if (this.queuedLinks.length >= mostQueuedLinks) this.queuedLinks.shift();
-    this.queuedLinks.push(link);
-  }
-
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const { access } = this;
     const refuse = (status: number, reason: string) => {
-      this.options.log(`channel: refused a connection (${reason})`);
+      this.refusals.refused(reason);
       socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
@@ -174,10 +166,8 @@ export class HostServer {
     if (url.pathname !== '/channel') return refuse(404, 'Not Found');
     if (!access.originAllowed(request.headers.origin)) return refuse(403, 'Forbidden');
     if (!access.tokenMatches(url.searchParams.get('token'))) return refuse(401, 'Unauthorized');
-    if ([...this.sessions].filter((session) => session.open).length >= mostSessions) {
-      return refuse(503, 'Service Unavailable');
-    }
     this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      this.makeRoom();
       const session = new ChannelSession(webSocket, this.options.dispatchers, this.options.log);
       this.sessions.add(session);
       webSocket.on('close', () => {
@@ -186,13 +176,35 @@ export class HostServer {
       });
       this.options.log('channel: the app connected');
       this.options.onAppPresence?.();
-      for (const link of this.queuedLinks.splice(0)) this.deliverLink(link);
+      this.links.offer();
     });
+  }
+
+  /**
+   * Whoever holds the token may open connections, and the app's own window must always get in: at
+   * the limit the connection that has been quiet longest gives way (an app window polls every few
+   * seconds, a forgotten tab or a hoarded socket does not).
+   */
+  private makeRoom(): void {
+    const open = [...this.sessions].filter((session) => session.open);
+    if (open.length < mostSessions) return;
+    const idlest = open.reduce((quietest, session) =>
+      session.lastActive < quietest.lastActive ? session : quietest,
+    );
+    this.sessions.delete(idlest);
+    idlest.close(1008, 'replaced by a newer connection');
+    this.options.log('channel: the connection idle longest gave way to a new one');
   }
 }
 
+/**
+ * A brevault:// link as the app will get it. The URL reader skips tabs and line breaks inside a link
+ * that the app's own reader would keep, so a link with any blank or control character inside is
+ * refused: what passes here is exactly what is delivered.
+ */
 export function isAppLink(link: string): boolean {
   if (link.length === 0 || link.length > largestLink) return false;
+  if (/[\s\p{Cc}]/u.test(link)) return false;
   try {
     return new URL(link).protocol === 'brevault:';
   } catch {

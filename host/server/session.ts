@@ -60,6 +60,7 @@ export class ChannelSession {
   private nextCallId = 1;
   private readonly pending = new Map<number, Pending>();
   private refusals = 0;
+  private active = Date.now();
 
   constructor(
     private readonly socket: WebSocket,
@@ -98,11 +99,17 @@ export class ChannelSession {
     });
   }
 
-  close(): void {
-    this.socket.close(1001, 'host stopping');
+  /** When the app last sent anything; the connection idle longest is the first to give way. */
+  get lastActive(): number {
+    return this.active;
+  }
+
+  close(code = 1001, reason = 'host stopping'): void {
+    this.socket.close(code, reason);
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    this.active = Date.now();
     const bytes = frameText(data);
     if (isBinary) {
       this.refuse(-1, 'transport', 'binary', 'frames are JSON text');

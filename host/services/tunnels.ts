@@ -14,7 +14,12 @@ function holdsTraffic(state: string): boolean {
   return state !== 'disconnected' && state !== 'error' && state !== 'unavailable';
 }
 
-/** How long a start waits for the other tunnel to go down. */
+interface Tunnel {
+  status(): Promise<{ state: string }>;
+  disconnect(): Promise<void>;
+}
+
+/** How long a start waits for a tunnel to go down. */
 const stopLimitMs = 12_000;
 
 export class Tunnels {
@@ -29,6 +34,7 @@ export class Tunnels {
   connectVless(outbound: JsonObject, killSwitch: boolean): Promise<null> {
     return this.transition('vless connect', async () => {
       await this.stopOther(this.engines.wireguard);
+      await this.untilStopped(this.engines.vless);
       await this.engines.vless.connect(outbound, killSwitch);
     });
   }
@@ -44,6 +50,7 @@ export class Tunnels {
   connectWireGuard(configuration: string, killSwitch: boolean): Promise<null> {
     return this.transition('wireguard connect', async () => {
       await this.stopOther(this.engines.vless);
+      await this.untilStopped(this.engines.wireguard);
       await this.engines.wireguard.connect(configuration, killSwitch);
     });
   }
@@ -74,17 +81,23 @@ export class Tunnels {
    * One tunnel at a time: the other one is stopped first, and the start waits until it is down. The
    * app stops WireGuard before a VLESS start but does not wait for it to finish stopping.
    */
-  private async stopOther(other: {
-    status(): Promise<{ state: string }>;
-    disconnect(): Promise<void>;
-  }): Promise<void> {
+  private async stopOther(other: Tunnel): Promise<void> {
     const state = (await other.status()).state;
     if (!holdsTraffic(state)) return;
     if (state !== 'disconnecting') await other.disconnect();
+    await this.waitWhile(other, holdsTraffic);
+  }
+
+  /** A start right after a stop of the same tunnel waits for that stop instead of being refused. */
+  private untilStopped(tunnel: Tunnel): Promise<void> {
+    return this.waitWhile(tunnel, (state) => state === 'disconnecting');
+  }
+
+  private async waitWhile(tunnel: Tunnel, busy: (state: string) => boolean): Promise<void> {
     const deadline = Date.now() + stopLimitMs;
-    while (holdsTraffic((await other.status()).state)) {
+    while (busy((await tunnel.status()).state)) {
       if (Date.now() > deadline) throw new PlatformError('busy', 'Предыдущее подключение ещё отключается.');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 

@@ -118,6 +118,8 @@ export interface ClientOptions {
   token?: string | null;
   origin?: string | null;
   hostHeader?: string;
+  /** false: calls from the host are recorded but never answered, as by a window that went away. */
+  answers?: boolean;
 }
 
 /** The app's end of the channel, speaking the wire format by hand. */
@@ -126,9 +128,13 @@ export class AppClient {
   private readonly waiting = new Map<number, (answer: WireAnswer) => void>();
   /** Frames that answered no request of ours (refusals without an id) and calls from the host. */
   readonly unmatched: unknown[] = [];
+  /** Answers the host's calls; what it throws goes back as a platform error. */
   handler: ((method: string, args: JsonValue) => JsonValue) | null = null;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    answers = true,
+  ) {
     socket.on('close', () => {
       for (const [id, resolve] of this.waiting)
         resolve({ id, error: { kind: 'transport', code: 'closed', message: null } });
@@ -145,8 +151,17 @@ export class AppClient {
       }
       if ('channel' in message) {
         this.unmatched.push(message);
-        const result = this.handler ? this.handler(message.method, message.args) : null;
-        socket.send(JSON.stringify({ id: message.id, result }));
+        if (!answers) return;
+        let answer: WireAnswer;
+        try {
+          answer = {
+            id: message.id,
+            result: this.handler ? this.handler(message.method, message.args) : null,
+          };
+        } catch {
+          answer = { id: message.id, error: { kind: 'platform', code: 'refused', message: null } };
+        }
+        socket.send(JSON.stringify(answer));
         return;
       }
       const resolve = this.waiting.get(message.id);
@@ -162,7 +177,7 @@ export class AppClient {
   static open(host: SpawnedHost, options: ClientOptions = {}): Promise<AppClient> {
     return new Promise((resolve, reject) => {
       const socket = AppClient.socket(host, options);
-      socket.once('open', () => resolve(new AppClient(socket)));
+      socket.once('open', () => resolve(new AppClient(socket, options.answers)));
       socket.once('error', reject);
       socket.once('unexpected-response', (_request, response) =>
         reject(new Error(`refused with ${response.statusCode ?? 0}`)),
