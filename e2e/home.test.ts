@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hostCommand } from '../host/testing/hostProcess';
 import { copyToClipboard, launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible, statusTitle } from './pageChecks';
 
@@ -136,6 +138,28 @@ describe('the home screen against a real host', () => {
       .poll(() => page.getByTestId('notice-card').textContent(), { timeout: 20_000 })
       .toContain('Не удалось добавить подписку по ссылке. Проверьте интернет и откройте ссылку повторно.');
     await expect.poll(() => app?.host.output().some((line) => line.includes('appAnswer'))).toBe(true);
+  });
+
+  it('takes a connect link handed over while no window was open once the window opens', async () => {
+    app = await openApp(browser);
+    await app.page.close();
+    await app.restartHost({ open: false });
+    const handed = spawnSync(
+      process.execPath,
+      hostCommand([
+        'open-link',
+        'brevault://connect/11111111-2222-3333-4444-555555555555',
+        '--data-dir',
+        app.dataDir,
+      ]),
+      { encoding: 'utf8' },
+    );
+    expect(handed.status).toBe(0);
+    const page = await app.context.newPage();
+    await page.goto(app.appUrl);
+    await expect
+      .poll(() => page.getByTestId('notice-card').textContent(), { timeout: 20_000 })
+      .toContain('Не удалось добавить подписку по ссылке.');
   });
 
   it('keeps a scroll position per layout, so switching the window between them returns to each place', async () => {

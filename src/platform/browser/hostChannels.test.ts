@@ -11,8 +11,8 @@ import { largestStoreValue } from '../wire';
 import { httpFailureCodes } from '../contract';
 import { BodyTooLargeError } from '../interfaces';
 import { isJsonObject, type JsonValue } from '../../shared/json';
-import { downloadFailure, hostSecureStore } from './hostChannels';
-import { HostConnection, type SocketEnvironment } from './hostConnection';
+import { downloadFailure, hostIncomingLinks, hostSecureStore } from './hostChannels';
+import { HostConnection, type IncomingHandler, type SocketEnvironment } from './hostConnection';
 
 const { tooLarge, ...networkCodes } = httpFailureCodes;
 
@@ -108,5 +108,30 @@ describe('store failures from the host', () => {
     expect(refused).toBeInstanceOf(StoreError);
     expect(userError(refused)).toBe(storeFullText);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('links the host hands over', () => {
+  function linkSource() {
+    let handler: IncomingHandler | null = null;
+    const links = hostIncomingLinks({ setHandler: (_channel, next) => (handler = next) });
+    const offer = (link: string) => Promise.resolve(handler?.('incomingLink', { link }));
+    return { links, offer };
+  }
+
+  it('answers a link that arrives before anyone listens only once a listener has it, and only once', async () => {
+    const { links, offer } = linkSource();
+    let answered = 0;
+    const first = offer('brevault://connect/a').then(() => (answered += 1));
+    // The host offers a link again while it waits for the answer.
+    const again = offer('brevault://connect/a').then(() => (answered += 1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(0);
+    const heard: string[] = [];
+    links.listen((link) => heard.push(link));
+    await Promise.all([first, again]);
+    expect(heard).toEqual(['brevault://connect/a']);
+    expect(await offer('brevault://connect/b')).toBeNull();
+    expect(heard).toEqual(['brevault://connect/a', 'brevault://connect/b']);
   });
 });

@@ -136,20 +136,39 @@ export function hostOperatingSystem(connection: HostConnection): OperatingSystem
   };
 }
 
-/** Links the host hands over ("incomingLink" on the system channel, the link under "link" or "url"). */
-export function hostIncomingLinks(connection: HostConnection): IncomingLinks {
+/**
+ * Links the host hands over ("incomingLink" on the system channel, the link under "link" or "url").
+ * The host keeps a link until it hears it was taken, so a link that arrives before anyone listens
+ * (the page is still starting) is answered only once a listener has it.
+ */
+export function hostIncomingLinks(connection: Pick<HostConnection, 'setHandler'>): IncomingLinks {
   const listeners = new Set<(link: string) => void>();
+  const waiting = new Map<string, (() => void)[]>();
+  const hand = (link: string) => {
+    for (const listener of [...listeners]) listener(link);
+  };
   connection.setHandler('system', (method, args) => {
     if (method !== incomingLinkMethod) throw new PlatformError('unknown_method');
     const link = isJsonObject(args) ? (args['link'] ?? args['url']) : args;
     if (typeof link !== 'string') throw new PlatformError('bad_arguments');
-    for (const listener of [...listeners]) listener(link);
-    return null;
+    if (listeners.size > 0) {
+      hand(link);
+      return null;
+    }
+    // Offered again while it waits: one link, answered on every offer once it is taken.
+    return new Promise<JsonValue>((taken) => {
+      waiting.set(link, [...(waiting.get(link) ?? []), () => taken(null)]);
+    });
   });
   return {
     initial: () => Promise.resolve(null),
     listen(listener) {
       listeners.add(listener);
+      for (const [link, answers] of [...waiting]) {
+        waiting.delete(link);
+        hand(link);
+        for (const answer of answers) answer();
+      }
       return () => listeners.delete(listener);
     },
   };
