@@ -54,17 +54,20 @@ export async function findProgram(
 }
 
 /**
- * Whether the tools this process starts may change network interfaces: as root, or with
- * CAP_NET_ADMIN as an ambient capability (one only in the effective set does not pass to `ip`).
+ * Whether the tools this process starts may change network interfaces. As root they get every right
+ * of the bounding set (a container or a service manager may have taken CAP_NET_ADMIN out of it);
+ * otherwise they need CAP_NET_ADMIN as an ambient capability (one only in the effective set does not
+ * pass to `ip`).
  */
 export async function mayAdministerNetwork(): Promise<boolean> {
-  if (process.geteuid?.() === 0) return true;
   try {
     const status = await readFile('/proc/self/status', 'utf8');
-    const ambient = /^CapAmb:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    const set = process.geteuid?.() === 0 ? 'CapBnd' : 'CapAmb';
+    const mask = new RegExp(`^${set}:\\s*([0-9a-f]+)$`, 'm').exec(status)?.[1];
     const netAdmin = 12n;
-    return ambient !== undefined && ((BigInt(`0x${ambient}`) >> netAdmin) & 1n) === 1n;
+    return mask !== undefined && ((BigInt(`0x${mask}`) >> netAdmin) & 1n) === 1n;
   } catch {
-    return false;
+    // No process file system to ask: only root is known to have the rights.
+    return process.geteuid?.() === 0;
   }
 }

@@ -184,9 +184,8 @@ describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two n
   });
 
   it('refuses with "vpn_setup" and a Russian message where the host lacks the rights', async () => {
-    // A folder of its own: the test folder is closed to other users.
     const dataDir = mkdtempSync(join(tmpdir(), 'brevault-unprivileged-'));
-    const unprivileged = await HostUnderTest.start(dataDir, { user: 65534 });
+    const unprivileged = await HostUnderTest.start(dataDir, { withoutNetworkRights: true });
     try {
       const answer = await unprivileged.call('wireguardConnect', { configuration, killSwitch: false });
       expect('error' in answer && answer.error).toMatchObject({ kind: 'platform', code: 'vpn_setup' });

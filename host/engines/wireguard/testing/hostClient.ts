@@ -1,10 +1,10 @@
 /**
- * The host as a real process for the WireGuard tests: inside a network namespace or under another
- * user, with the app's end of its channel over the real WebSocket (through a Unix-socket relay when
- * the host sits in a namespace).
+ * The host as a real process for the WireGuard tests: inside a network namespace or without the
+ * right to change networks, with the app's end of its channel over the real WebSocket (through a
+ * Unix-socket relay when the host sits in a namespace).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { readWireMessage, type WireAnswer } from '../../../../src/platform/wire';
@@ -16,8 +16,8 @@ const root = join(import.meta.dirname, '../../../..');
 export interface HostPlace {
   /** Runs the host inside this network namespace. */
   readonly namespace?: string;
-  /** Runs the host as this user id (and group id), without the rights of root. */
-  readonly user?: number;
+  /** Runs the host without the right to change network interfaces, for it and the tools it starts. */
+  readonly withoutNetworkRights?: boolean;
 }
 
 export class HostUnderTest {
@@ -40,9 +40,9 @@ export class HostUnderTest {
   static async start(dataDir: string, place: HostPlace): Promise<HostUnderTest> {
     const args = hostCommand(['--port', '0', '--data-dir', dataDir, '--engine', 'auto', '--keys', 'file']);
     const command = [process.execPath, ...args];
-    if (place.user !== undefined) {
-      chownSync(dataDir, place.user, place.user);
-      command.unshift('setpriv', `--reuid=${place.user}`, `--regid=${place.user}`, '--clear-groups');
+    if (place.withoutNetworkRights === true) {
+      // The same user, so the checkout stays readable wherever it lives; only the right is gone.
+      command.unshift('setpriv', '--inh-caps=-all', '--ambient-caps=-all', '--bounding-set=-net_admin', '--');
     }
     if (place.namespace !== undefined) command.unshift('ip', 'netns', 'exec', place.namespace);
     const [program = '', ...rest] = command;
