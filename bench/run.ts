@@ -4,6 +4,7 @@
  */
 import { parseSubscription } from '../src/domain';
 import { base64List, linkList, providerLinks, xrayDocument, xrayDomainListDocument } from './documents';
+import { hostMemoryRows } from './hostMemory';
 
 interface Case {
   readonly name: string;
@@ -146,3 +147,5 @@ const decodeRun = (): string => Buffer.from(providerEncoded, 'base64').toString(
 const decodeOnly = median(Array.from({ length: rounds }, () => batch(decodeRun, batchSize(decodeRun))));
 console.log(`  (Base64 decoding alone: ${decodeOnly.toFixed(3)} ms)`);
 if (sink === 2) console.log('');
+
+await hostMemoryRows();

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { AlreadyRunning, appUrlFileName, lockFolder, preparePrivateFolder } from '../host/dataDir';
 import { defaultDataDir } from '../host/options';
-import { appTarget, buildAndStamp, buildDue, hostFile, hostTarget, root } from './builds';
+import { appTarget, buildAndStamp, buildDue, hostFile, hostNodeOptions, hostTarget, root } from './builds';
 import {
   browserCommand,
   forwardingPage,
@@ -81,7 +81,7 @@ async function buildChanged(): Promise<void> {
 const logLine = /^\d{4}-\d\d-\d\dT[\d:.]+Z brevault-host: /;
 
 function startHost(args: string[], logFile: string): Promise<ChildProcess> {
-  const host = spawn(process.execPath, [join(root, hostFile), ...args], {
+  const host = spawn(process.execPath, [...hostNodeOptions, join(root, hostFile), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -18,6 +18,10 @@ export function temporaryFolder(name: string): string {
 
 export interface HostSetup {
   dataDir: string;
+  /** A built host to run with plain Node; without it the host runs from its sources. */
+  builtFile?: string;
+  /** Options for Node itself, before the built host. */
+  nodeOptions?: readonly string[];
   appDir?: string;
   engine?: 'simulated' | 'auto';
   backend?: string;
@@ -63,12 +67,16 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
     ...(setup.backend ? ['--backend', setup.backend] : []),
     ...(setup.extra ?? []),
   ];
-  const child = spawn(process.execPath, hostCommand(args), {
-    cwd: root,
-    // Off the developer's own session bus: a test host must not put icons into the real tray.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...setup.env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    setup.builtFile ? [...(setup.nodeOptions ?? []), setup.builtFile, ...args] : hostCommand(args),
+    {
+      cwd: root,
+      // Off the developer's own session bus: a test host must not put icons into the real tray.
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...setup.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   let stdout = '';
   child.stderr?.setEncoding('utf8');
