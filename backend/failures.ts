@@ -1,5 +1,5 @@
 /** Refusals the service answers with: a status and an error object whose "error" is a known code. */
-import type { ServiceErrorCode } from './catalogue';
+import type { ServiceErrorCode } from '../src/shared/serviceCatalogue';
 
 export class ServiceError extends Error {
   constructor(

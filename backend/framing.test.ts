@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceEndpoints, servicePath } from '../src/shared/serviceCatalogue';
 import { spawnBackend, type SpawnedBackend } from './testing/backendProcess';
 import { passwordSession, type TestSession } from './testing/signIn';
 
@@ -33,6 +34,30 @@ const badBodies: [string, string][] = [
   ['JSON null', 'null'],
   ['broken JSON', '{"email":'],
 ];
+
+describe('the endpoint catalogue', () => {
+  it('has a route for every endpoint the app names, with its method', async () => {
+    const own = await passwordSession(backend);
+    const me = await backend.call('GET', '/me', { token: own.access_token });
+    const ids: Record<string, string> = {
+      device: own.device_id,
+      subscription: String(me.body['subscription_id']),
+    };
+    // The own registration's sign-out comes last: it ends the session the others use.
+    const endpoints = Object.entries(serviceEndpoints).sort(
+      ([a], [b]) => Number(a === 'device') - Number(b === 'device'),
+    );
+    for (const [name, endpoint] of endpoints) {
+      const path = servicePath(endpoint, ids[name] ?? '1');
+      const answer = await backend.call(
+        endpoint.method,
+        path,
+        endpoint.session ? { token: own.access_token } : {},
+      );
+      expect([name, answer.status < 500, answer.body['error'] === 'not_found']).toEqual([name, true, false]);
+    }
+  });
+});
 
 describe('request framing', () => {
   it.each(

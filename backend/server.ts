@@ -6,6 +6,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { ServiceErrorCode } from '../src/shared/serviceCatalogue';
 import { ServiceError } from './failures';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -28,6 +29,8 @@ function parseFailure(): FastifyError {
   failure.statusCode = 400;
   return failure;
 }
+
+const refusal = (code: ServiceErrorCode) => ({ error: code });
 
 function isFastifyError(value: unknown): value is FastifyError {
   return value instanceof Error && 'statusCode' in value;
@@ -69,7 +72,7 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
   });
 
   app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send({ error: 'not_found' });
+    void reply.code(404).send(refusal('not_found'));
   });
 
   app.setErrorHandler((failure: unknown, request, reply) => {
@@ -79,13 +82,13 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
     }
     const status = isFastifyError(failure) ? (failure.statusCode ?? 500) : 500;
     if (status === 413) {
-      void reply.code(413).send({ error: 'request_too_large' });
+      void reply.code(413).send(refusal('request_too_large'));
     } else if (status >= 400 && status < 500) {
-      void reply.code(400).send({ error: 'invalid_request' });
+      void reply.code(400).send(refusal('invalid_request'));
     } else {
       const kind = failure instanceof Error ? failure.name : typeof failure;
       service.log(`fault in ${request.method} ${request.routeOptions.url ?? 'unknown route'}: ${kind}`);
-      void reply.code(500).send({ error: 'temporarily_unavailable' });
+      void reply.code(500).send(refusal('temporarily_unavailable'));
     }
   });
 

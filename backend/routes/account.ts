@@ -1,7 +1,8 @@
 /** The account answer and the deletion request. */
 import type { FastifyInstance } from 'fastify';
 import { meAnswer } from '../access';
-import { servicePaths } from '../catalogue';
+import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
+import { on } from './on';
 import { ServiceError, invalidRequest } from '../failures';
 import { deletionMessage, deletionRequestedMessage } from '../mail/messages';
 import { bodyObject, matching, requiredFlag, requiredText } from '../requestBody';
@@ -13,9 +14,9 @@ import { callerOf } from './caller';
 const refused = (): ServiceError => new ServiceError(400, 'invalid_deletion_confirmation');
 
 export function accountRoutes(app: FastifyInstance, service: Service): void {
-  app.get(servicePaths.me, (request) => meAnswer(service, callerOf(service, request).account));
+  on(app, serviceEndpoints.me, (request) => meAnswer(service, callerOf(service, request).account));
 
-  app.post(servicePaths.deletionConfirmation, async (request) => {
+  on(app, serviceEndpoints.deletionConfirmation, async (request) => {
     const { account } = callerOf(service, request);
     requiredFlag(bodyObject(request.body), 'confirm', true);
     if (!account.emailVerified) throw new ServiceError(403, 'verified_email_required');
@@ -47,7 +48,7 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     return { challenge_id: id, expires_in: Math.floor(service.settings.codeLifetimeMs / 1000) };
   });
 
-  app.post(servicePaths.deletion, async (request) => {
+  on(app, serviceEndpoints.deletion, async (request) => {
     const { account } = callerOf(service, request);
     const body = bodyObject(request.body);
     requiredFlag(body, 'confirm', true);

@@ -1,7 +1,8 @@
 /** Sign-in: e-mail challenges with PKCE, passwords and TV device codes. */
 import type { FastifyInstance } from 'fastify';
 import { verifiedAccount } from '../access';
-import { servicePaths } from '../catalogue';
+import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
+import { on } from './on';
 import { ServiceError, invalidRequest } from '../failures';
 import { signInMessage } from '../mail/messages';
 import {
@@ -43,7 +44,7 @@ function installationHash(body: Body): string | null {
 export function authRoutes(app: FastifyInstance, service: Service): void {
   const minutes = Math.round(service.settings.codeLifetimeMs / 60_000);
 
-  app.post(servicePaths.emailRequest, async (request) => {
+  on(app, serviceEndpoints.emailRequest, async (request) => {
     const body = bodyObject(request.body);
     const email = emailAddress(body);
     const codeChallenge = matching(requiredText(body, 'code_challenge'), tokenPattern);
@@ -80,7 +81,7 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     return { challenge_id: id, expires_in: Math.floor(service.settings.codeLifetimeMs / 1000) };
   });
 
-  app.post(servicePaths.emailVerify, async (request) => {
+  on(app, serviceEndpoints.emailVerify, async (request) => {
     const body = bodyObject(request.body);
     const id = matching(requiredText(body, 'challenge_id'), tokenPattern);
     const verifier = matching(requiredText(body, 'code_verifier', 128), verifierPattern);
@@ -116,7 +117,7 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     return signIn(service, verified, challenge.deviceName ?? 'Brevault', challenge.installationHash);
   });
 
-  app.post(servicePaths.password, async (request) => {
+  on(app, serviceEndpoints.password, async (request) => {
     const body = bodyObject(request.body);
     const email = emailAddress(body);
     // The password is taken exactly as typed: blanks around it are part of it.
@@ -147,7 +148,7 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     return signIn(service, account, name, installation);
   });
 
-  app.post(servicePaths.tvRequest, (request) => {
+  on(app, serviceEndpoints.tvRequest, (request) => {
     const body = bodyObject(request.body);
     const installation = installationHash(body);
     if (installation !== null) {
@@ -176,7 +177,7 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.post(servicePaths.tvToken, (request) => {
+  on(app, serviceEndpoints.tvToken, (request) => {
     const body = bodyObject(request.body);
     const deviceCode = matching(requiredText(body, 'device_code'), tokenPattern);
     const secret = matching(requiredText(body, 'device_secret'), tokenPattern);

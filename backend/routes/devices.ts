@@ -1,6 +1,7 @@
 /** The account's device registrations and push registration. */
 import type { FastifyInstance } from 'fastify';
-import { servicePaths } from '../catalogue';
+import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
+import { on } from './on';
 import { invalidRequest, notFound } from '../failures';
 import { bodyObject, requiredInteger, requiredText } from '../requestBody';
 import { tokenPattern } from '../security/tokens';
@@ -9,7 +10,7 @@ import { revokeDevice } from '../sessions';
 import { callerOf } from './caller';
 
 export function deviceRoutes(app: FastifyInstance, service: Service): void {
-  app.get(servicePaths.devices, (request) => {
+  on(app, serviceEndpoints.devices, (request) => {
     const { account, device: current } = callerOf(service, request);
     return {
       devices: service.devices.live(account.id).map((device) => ({
@@ -21,7 +22,7 @@ export function deviceRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.delete<{ Params: { id: string } }>(servicePaths.device, (request) => {
+  on<{ Params: { id: string } }>(app, serviceEndpoints.device, (request) => {
     const { account } = callerOf(service, request);
     const id = request.params.id;
     const device = tokenPattern.test(id) ? service.devices.byId(id) : null;
@@ -31,7 +32,7 @@ export function deviceRoutes(app: FastifyInstance, service: Service): void {
     return { revoked: true };
   });
 
-  app.post(servicePaths.push, (request) => {
+  on(app, serviceEndpoints.push, (request) => {
     const { device } = callerOf(service, request);
     const body = bodyObject(request.body);
     const token = requiredText(body, 'token', 4096);

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { serversOf } from '../access';
-import { servicePaths } from '../catalogue';
+import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
+import { on } from './on';
 import { ServiceError, notFound } from '../failures';
 import type { Service } from '../service';
 
@@ -39,7 +40,7 @@ function feedText(service: Service, updatesFile: string | null): string {
 }
 
 export function documentRoutes(app: FastifyInstance, service: Service, updatesFile: string | null): void {
-  app.get<{ Params: { id: string } }>(servicePaths.subscription, (request) => {
+  on<{ Params: { id: string } }>(app, serviceEndpoints.subscription, (request) => {
     const id = request.params.id;
     const account = uuidPattern.test(id) ? service.accounts.bySubscription(id.toLowerCase()) : null;
     if (!account || account.deletionDeadline !== null) throw notFound();
@@ -60,7 +61,7 @@ export function documentRoutes(app: FastifyInstance, service: Service, updatesFi
     };
   });
 
-  app.get(servicePaths.updates, (_request, reply) => {
+  on(app, serviceEndpoints.updates, (_request, reply) => {
     reply.type('application/json; charset=utf-8');
     return feedText(service, updatesFile);
   });

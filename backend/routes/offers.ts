@@ -1,6 +1,7 @@
 /** Tariffs and the one-day offer of the top plan. */
 import type { FastifyInstance } from 'fastify';
-import { servicePaths } from '../catalogue';
+import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
+import { on } from './on';
 import { planAnswer } from '../plans/activate';
 import { paymentUrl } from '../plans/orders';
 import type { Service } from '../service';
@@ -9,7 +10,7 @@ import { callerOf } from './caller';
 export const topPlan = 'ORBIT2000';
 
 export function offerRoutes(app: FastifyInstance, service: Service): void {
-  app.get(servicePaths.tariffs, (request) => {
+  on(app, serviceEndpoints.tariffs, (request) => {
     const { account } = callerOf(service, request);
     return {
       tariffs: service.plans
@@ -19,7 +20,7 @@ export function offerRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.get(servicePaths.offer, (request) => {
+  on(app, serviceEndpoints.offer, (request) => {
     const { account } = callerOf(service, request);
     const plans = service.plans
       .all()
@@ -41,7 +42,7 @@ export function offerRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.post(servicePaths.offerHide, (request) => {
+  on(app, serviceEndpoints.offerHide, (request) => {
     const { account } = callerOf(service, request);
     service.accounts.save({ ...account, offerHidden: true });
     return { hidden: true };

@@ -1,6 +1,7 @@
 /** Renewal and reconciliation of sessions. */
 import type { FastifyInstance } from 'fastify';
-import { servicePaths } from '../catalogue';
+import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
+import { on } from './on';
 import { bodyObject, matching, optionalMatching, requiredText } from '../requestBody';
 import { tokenPattern } from '../security/tokens';
 import type { Service } from '../service';
@@ -9,14 +10,14 @@ import { reconcile, renew } from '../sessions';
 const requestIdPattern = /^[A-Za-z0-9_-]{16,128}$/;
 
 export function sessionRoutes(app: FastifyInstance, service: Service): void {
-  app.post(servicePaths.refresh, (request) => {
+  on(app, serviceEndpoints.refresh, (request) => {
     const body = bodyObject(request.body);
     const refreshToken = requiredText(body, 'refresh_token', 256);
     const requestId = optionalMatching(body, 'request_id', requestIdPattern);
     return renew(service, refreshToken, requestId);
   });
 
-  app.post(servicePaths.reconcile, (request) => {
+  on(app, serviceEndpoints.reconcile, (request) => {
     const body = bodyObject(request.body);
     const deviceId = matching(requiredText(body, 'device_id'), tokenPattern);
     const installationId = matching(requiredText(body, 'installation_id'), tokenPattern);

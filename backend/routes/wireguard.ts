@@ -1,7 +1,8 @@
 /** WireGuard profiles: the list, claims and releases with ownership versions, configurations. */
 import type { FastifyInstance } from 'fastify';
 import { wireguardAvailable } from '../access';
-import { servicePaths } from '../catalogue';
+import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
+import { on } from './on';
 import type { Profile } from '../db/wireguard';
 import { ServiceError } from '../failures';
 import { bodyObject, requiredText } from '../requestBody';
@@ -62,7 +63,7 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
     }
   };
 
-  app.get(servicePaths.wireguard, (request) => {
+  on(app, serviceEndpoints.wireguard, (request) => {
     const caller = callerOf(service, request);
     const available = wireguardAvailable(caller.account, service.now());
     return {
@@ -74,7 +75,7 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.post<Params>(servicePaths.wireguardClaim, (request) => {
+  on<Params>(app, serviceEndpoints.wireguardClaim, (request) => {
     const caller = callerOf(service, request);
     bodyObject(request.body);
     return service.db
@@ -105,7 +106,7 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
       .immediate();
   });
 
-  app.post<Params>(servicePaths.wireguardRelease, (request) => {
+  on<Params>(app, serviceEndpoints.wireguardRelease, (request) => {
     const caller = callerOf(service, request);
     const version = requiredText(bodyObject(request.body), 'version', 128);
     return service.db
@@ -124,7 +125,7 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
       .immediate();
   });
 
-  app.get<Params>(servicePaths.wireguardConfiguration, (request) => {
+  on<Params>(app, serviceEndpoints.wireguardConfiguration, (request) => {
     const caller = callerOf(service, request);
     const profile = profileOf(caller, request.params.id);
     requireAccess(caller);

@@ -7,6 +7,7 @@ import { ContractViolation, isJsonObject, type JsonObject } from '../shared/json
 import { ApiError, FormatError } from '../shared/failures';
 import { digest, randomSecret } from '../shared/secrets';
 import type { HttpMethod, NativeVpn } from './nativeVpn';
+import { serviceEndpoints } from '../shared/serviceCatalogue';
 import { serviceFailure } from './serviceErrors';
 import { WriteChain } from './writeChain';
 
@@ -150,7 +151,7 @@ export class ClientApi {
     if (this.current !== snapshot) throw new ApiError(accountChanged, 0);
     let renewed: JsonObject;
     try {
-      renewed = await this.request('/auth/refresh', {
+      renewed = await this.request(serviceEndpoints.refresh.path, {
         method: 'POST',
         body: { refresh_token: refreshToken, request_id: requestId },
       });
@@ -160,7 +161,7 @@ export class ClientApi {
       const device = deviceId(snapshot);
       if (installation === null || !identifierPattern.test(installation)) throw failure;
       if (device === null || !identifierPattern.test(device)) throw failure;
-      renewed = await this.request('/auth/reconcile', {
+      renewed = await this.request(serviceEndpoints.reconcile.path, {
         method: 'POST',
         body: { device_id: device, installation_id: installation, request_id: requestId },
       });

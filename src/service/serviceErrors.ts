@@ -1,8 +1,9 @@
 /** How a service answer that is not a success becomes an `ApiError` with its Russian message. */
 import type { JsonObject } from '../shared/json';
 import { ApiError } from '../shared/failures';
+import { sessionEndpoints, type MessageErrorCode } from '../shared/serviceCatalogue';
 
-const serviceMessages: Readonly<Record<string, string>> = {
+const serviceMessages: Readonly<Record<MessageErrorCode, string>> = {
   invalid_or_pending: 'Код неверный, истёк или ссылка ещё не подтверждена',
   rate_limited: 'Слишком много попыток. Подождите перед повтором',
   unauthorized: 'Войдите заново',
@@ -27,10 +28,11 @@ const serviceMessages: Readonly<Record<string, string>> = {
 
 /** The message of a known service code, or null. Own properties only: "constructor" is no code. */
 export function serviceMessage(code: string): string | null {
-  return Object.hasOwn(serviceMessages, code) ? (serviceMessages[code] ?? null) : null;
+  const messages: Readonly<Record<string, string>> = serviceMessages;
+  return Object.hasOwn(messages, code) ? (messages[code] ?? null) : null;
 }
 
-const sessionPaths = new Set(['/auth/refresh', '/auth/reconcile']);
+const sessionPaths = new Set(sessionEndpoints.map((endpoint) => endpoint.path));
 
 function sessionStateOf(value: unknown): 'revoked' | 'expired' | null {
   return value === 'revoked' || value === 'expired' ? value : null;

@@ -13,6 +13,7 @@ import { FormatError } from '../shared/failures';
 import { AppUpdates } from './appUpdates';
 import type { UpdateInstall } from './updateOffer';
 import type { UpdateLinkSettings } from './updateUrl';
+import { serviceEndpoints } from '../shared/serviceCatalogue';
 
 export interface UpdatePlatform {
   vpn: MethodChannel;
@@ -57,7 +58,7 @@ export async function describeInstall(platform: UpdatePlatform): Promise<UpdateI
 }
 
 export async function fetchUpdateFeed(platform: UpdatePlatform): Promise<string> {
-  const response = await platform.control('/updates');
+  const response = await platform.control(serviceEndpoints.updates.path);
   if (response.status !== 200) throw new FormatError('update service unavailable');
   return response.body;
 }
