@@ -38,6 +38,9 @@ describe('the command line', () => {
     ['a backend of another scheme', ['--backend', 'ftp://127.0.0.1/']],
     ['a backend with credentials', ['--backend', 'https://user:pw@service.test/']],
     ['a backend with a query', ['--backend', 'https://service.test/?to=elsewhere']],
+    ['a plain-HTTP backend on another computer', ['--backend', 'http://service.test/']],
+    ['a plain-HTTP backend by a name', ['--backend', 'http://localhost:8787/']],
+    ['a plain-HTTP backend on a private network', ['--backend', 'http://192.168.1.5:8787/']],
     ['an unknown engine', ['--engine', 'fast']],
     ['an option without its value', ['--data-dir']],
     ['an unknown option', ['--verbose']],
@@ -45,6 +48,15 @@ describe('the command line', () => {
     ['open-link without a link', ['open-link']],
   ])('refuses %s with a message for the user', (_name, argv) => {
     expect(() => parseCommand(argv, {})).toThrow(UsageError);
+  });
+
+  it.each([
+    ['HTTPS anywhere', 'https://service.test/api'],
+    ['plain HTTP on 127.0.0.1', 'http://127.0.0.1:8787'],
+    ['plain HTTP on another loopback address', 'http://127.0.0.2:8787/'],
+    ['plain HTTP on [::1]', 'http://[::1]:8787/'],
+  ])('accepts a backend over %s', (_name, backend) => {
+    expect(parseCommand(['--backend', backend], {})).toMatchObject({ backend: new URL(backend) });
   });
 
   it('reads open-link with its data folder in any order', () => {

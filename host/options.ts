@@ -97,6 +97,11 @@ function readTunnelCheck(text: string | undefined): string | null {
   return url.href;
 }
 
+/** An address literal of this computer; a name is not enough, as a resolver may send it elsewhere. */
+export function isLoopbackAddress(hostname: string): boolean {
+  return hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
 function readBackend(text: string): URL {
   let url: URL;
   try {
@@ -110,6 +115,12 @@ function readBackend(text: string): URL {
   // The bearer token goes to this address: it must name one origin and nothing more.
   if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
     throw new UsageError('Адрес сервиса (--backend) не может содержать имя, пароль, запрос или фрагмент.');
+  }
+  // Without TLS the token would cross the network in the clear: only this computer itself may be asked so.
+  if (url.protocol === 'http:' && !isLoopbackAddress(url.hostname)) {
+    throw new UsageError(
+      'Адрес сервиса (--backend) без https:// допустим только на этом компьютере (127.0.0.1 или [::1]).',
+    );
   }
   return url;
 }
