@@ -59,6 +59,19 @@ describe('renewal', () => {
     });
   });
 
+  it('repeats a kept answer with a fresh access token when its own ran out meanwhile', async () => {
+    await backend.admin('account add', '--email', 'resume@example.org', '--password', 'pw');
+    const session = await passwordSession(backend, { email: 'resume@example.org', password: 'pw' });
+    const requestId = randomId();
+    const first = sessionOf((await refresh(session.refresh_token, requestId)).body);
+    await backend.admin('session expire', '--email', 'resume@example.org', '--access-only');
+    const again = sessionOf((await refresh(session.refresh_token, requestId)).body);
+    expect(again.refresh_token).toBe(first.refresh_token);
+    expect(again.access_token).not.toBe(first.access_token);
+    expect((await me(again)).status).toBe(200);
+    expect(sessionOf((await refresh(session.refresh_token, requestId)).body)).toEqual(again);
+  });
+
   it('no longer repeats an answer once the new token itself was renewed', async () => {
     const session = await passwordSession(backend);
     const requestId = randomId();

@@ -71,6 +71,30 @@ function sessionOf(text: string | null): SessionRecord | null {
   };
 }
 
+/**
+ * A kept answer given again, with a new access token when its own has run out meanwhile (the app
+ * may resume a renewal hours later). The refresh token stays, so every repeat still agrees.
+ */
+function repeatedAnswer(
+  service: Service,
+  device: Device,
+  answer: SessionRecord,
+  reseal: (record: SessionRecord) => void,
+): SessionRecord {
+  if (device.accessExpiresAt > service.now()) return answer;
+  const access = randomToken();
+  const accessExpiresAt = service.now() + service.settings.accessLifetimeMs;
+  service.devices.setAccess(device.id, tokenHash(access), accessExpiresAt);
+  const renewed: SessionRecord = {
+    ...answer,
+    access_token: access,
+    expires_in: Math.floor(service.settings.accessLifetimeMs / 1000),
+    expires_at: new Date(accessExpiresAt).toISOString(),
+  };
+  reseal(renewed);
+  return renewed;
+}
+
 /** Ends a registration and frees the WireGuard slots it held. */
 export function revokeDevice(service: Service, deviceId: string): boolean {
   return service.db.transaction(() => {
@@ -158,8 +182,13 @@ export function renew(service: Service, refreshToken: string, requestId: string 
         owner.refreshHash === rotated.successorHash &&
         rotated.sealedAnswer !== null;
       if (repeated && rotated.sealedAnswer) {
-        const answer = sessionOf(unseal(answerKey(refreshToken, requestId), rotated.sealedAnswer));
-        if (answer) return answer;
+        const key = answerKey(refreshToken, requestId);
+        const answer = sessionOf(unseal(key, rotated.sealedAnswer));
+        if (answer) {
+          return repeatedAnswer(service, owner, answer, (record) =>
+            service.devices.resealRotated(hash, seal(key, JSON.stringify(record))),
+          );
+        }
       }
       service.wireguard.releaseAllOf(owner.id);
       service.devices.revoke(owner.id, service.now());
@@ -196,8 +225,13 @@ export function reconcile(
       if (requestId !== null && requestHash !== null) {
         const kept = service.devices.reconcileAnswer(device.id, requestHash);
         if (kept && kept.successorHash === device.refreshHash) {
-          const answer = sessionOf(unseal(answerKey(installationId, requestId), kept.box));
-          if (answer) return answer;
+          const key = answerKey(installationId, requestId);
+          const answer = sessionOf(unseal(key, kept.box));
+          if (answer) {
+            return repeatedAnswer(service, device, answer, (record) =>
+              service.devices.resealReconcile(device.id, requestHash, seal(key, JSON.stringify(record))),
+            );
+          }
         }
       }
       service.limits.take(`reconcile:${device.id}`, service.settings.rates.reconcilePerDevice);

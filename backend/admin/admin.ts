@@ -22,7 +22,7 @@ const commands = [
   'account add --email E [--password P]',
   'account set --email E [--state S] [--expires ISO|none] [--total-bytes N] [--upload-bytes N] [--download-bytes N] [--wireguard on|off] [--purchase on|off] [--verified on|off] [--password P]',
   'account show --email E',
-  'session expire --email E',
+  'session expire --email E [--access-only]',
   'servers set (--email E | --default) <vless-link>...',
   'servers check --email E --status ok|degraded|probe_failed',
   'wireguard add --email E --count N [--location L]',
@@ -141,6 +141,7 @@ const options = {
   title: { type: 'string' },
   body: { type: 'string' },
   plan: { type: 'string' },
+  'access-only': { type: 'boolean' },
 } as const;
 
 async function run(service: Service, words: string[], values: Values): Promise<string> {
@@ -194,8 +195,9 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       return describe(service, account(service, values));
     case 'session expire': {
       const found = account(service, values);
-      const changed = service.devices.expireSessions(found.id, service.now() - 1);
-      return `Сессии ${found.email} истекли: ${changed}.`;
+      const accessOnly = values['access-only'] === true;
+      const changed = service.devices.expireSessions(found.id, service.now() - 1, accessOnly);
+      return `${accessOnly ? 'Ключи доступа' : 'Сессии'} ${found.email} истекли: ${changed}.`;
     }
     case 'servers set': {
       const links = rest.map(vlessLink);

@@ -65,6 +65,13 @@ export function deviceStatements(db: Db) {
     UPDATE devices SET access_hash = @accessHash, access_expires_at = @accessExpiresAt,
       refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt
     WHERE id = @id AND revoked_at IS NULL`);
+  const setAccess = db.prepare(
+    'UPDATE devices SET access_hash = ?, access_expires_at = ? WHERE id = ? AND revoked_at IS NULL',
+  );
+  const resealRotated = db.prepare('UPDATE rotated_tokens SET sealed_answer = ? WHERE token_hash = ?');
+  const resealReconcile = db.prepare(
+    'UPDATE reconcile_answers SET sealed_answer = ? WHERE device_id = ? AND request_hash = ?',
+  );
   const revoke = db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const revokeAll = db.prepare(
     'UPDATE devices SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
@@ -72,6 +79,9 @@ export function deviceStatements(db: Db) {
   const setPush = db.prepare('UPDATE devices SET push_token = ?, push_protocol = ? WHERE id = ?');
   const expire = db.prepare(
     'UPDATE devices SET access_expires_at = ?, refresh_expires_at = ? WHERE account_id = ? AND revoked_at IS NULL',
+  );
+  const expireAccess = db.prepare(
+    'UPDATE devices SET access_expires_at = ? WHERE account_id = ? AND revoked_at IS NULL',
   );
   const addRotated = db.prepare(`
     INSERT INTO rotated_tokens (token_hash, device_id, request_hash, successor_hash, sealed_answer, rotated_at)
@@ -114,6 +124,15 @@ export function deviceStatements(db: Db) {
       insert.run({ ...rest, ...tokens });
     },
     rotate: (id: string, tokens: TokenHashes): boolean => rotate.run({ id, ...tokens }).changes === 1,
+    setAccess: (id: string, accessHash: string, accessExpiresAt: number): void => {
+      setAccess.run(accessHash, accessExpiresAt, id);
+    },
+    resealRotated: (tokenHash: string, box: Buffer): void => {
+      resealRotated.run(box, tokenHash);
+    },
+    resealReconcile: (deviceId: string, requestHash: string, box: Buffer): void => {
+      resealReconcile.run(box, deviceId, requestHash);
+    },
     revoke: (id: string, now: number): boolean => revoke.run(now, id).changes === 1,
     revokeAll: (accountId: number, now: number): void => {
       revokeAll.run(now, accountId);
@@ -121,7 +140,8 @@ export function deviceStatements(db: Db) {
     setPush: (id: string, token: string, protocol: number): void => {
       setPush.run(token, protocol, id);
     },
-    expireSessions: (accountId: number, at: number): number => expire.run(at, at, accountId).changes,
+    expireSessions: (accountId: number, at: number, accessOnly: boolean): number =>
+      (accessOnly ? expireAccess.run(at, accountId) : expire.run(at, at, accountId)).changes,
     addRotated: (
       tokenHash: string,
       deviceId: string,
