@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { licencesPlugin } from './scripts/licences';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), licencesPlugin()],
   // Nothing is inlined as a data: address: the service's page policy takes fonts from the app itself only.
   build: { outDir: 'dist/app', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {

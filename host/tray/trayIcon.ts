@@ -2,7 +2,7 @@
  * The tray icon as pixels, for tray hosts that cannot find the "network-vpn" icon in their theme: a
  * round badge in the app's accent colour with a white ring, in ARGB32 with the bytes in network order.
  */
-const accent = { r: 0x2f, g: 0x6f, b: 0xed };
+const accent = { r: 0x5c, g: 0xe6, b: 0xc1 };
 
 function pixmap(size: number): [number, number, Buffer] {
   const bytes = Buffer.alloc(size * size * 4);

@@ -82,6 +82,10 @@ function openDialog(id: number, request: DialogRequest): OpenDialog {
       return { id, request };
     case 'vpnDisclosure':
       return { id, request };
+    case 'updatePrompt':
+      return { id, request };
+    case 'updateLink':
+      return { id, request };
   }
 }
 
@@ -93,6 +97,8 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
       return null;
     case 'subscriptionFailure':
     case 'vpnDisclosure':
+    case 'updatePrompt':
+    case 'updateLink':
       return false;
   }
 }
@@ -108,6 +114,8 @@ function answerFits<K extends DialogKind>(
       return answer === null || typeof answer === 'string';
     case 'subscriptionFailure':
     case 'vpnDisclosure':
+    case 'updatePrompt':
+    case 'updateLink':
       return typeof answer === 'boolean';
   }
 }

@@ -13,6 +13,10 @@ export interface DialogAnswers {
   subscriptionFailure: boolean;
   /** The data-use dialog: true only for "Разрешить и продолжить". */
   vpnDisclosure: boolean;
+  /** "Доступно обновление Brevault": true for the channel's button, false for "Позже" or a dismissal. */
+  updatePrompt: boolean;
+  /** "Обновить Brevault", the link as a QR code when it could not be opened: closed with false. */
+  updateLink: boolean;
 }
 
 export type DialogKind = keyof DialogAnswers;
@@ -21,7 +25,9 @@ export type DialogRequest =
   | { kind: 'subscriptionImport' }
   | { kind: 'scan' }
   | { kind: 'subscriptionFailure'; signedIn: boolean }
-  | { kind: 'vpnDisclosure' };
+  | { kind: 'vpnDisclosure' }
+  | { kind: 'updatePrompt'; label: string; body: string; button: string }
+  | { kind: 'updateLink'; url: string };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
 

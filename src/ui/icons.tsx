@@ -89,3 +89,10 @@ export const CameraOffIcon = lineIcon(
 );
 
 export const ArrowBackIcon = lineIcon(<path d="M19 12H5M11 6l-6 6 6 6" />);
+
+export const UpdateIcon = lineIcon(
+  <>
+    <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5" />
+    <path d="M5 19h14" />
+  </>,
+);

@@ -3,6 +3,7 @@
  * describe it, the service's release feed, the secure store and the store build of Google Play.
  */
 import {
+  channelClient,
   vpnContract,
   type Clock,
   type MethodChannel,
@@ -41,7 +42,7 @@ function wholeNumber(text: string): number | null {
 /** Fails when the native side fails or answers a member of the wrong type. */
 export async function describeInstall(platform: UpdatePlatform): Promise<UpdateInstall> {
   const facts = platform.packageFacts;
-  const info = vpnContract.distributionInfo.readResult(await platform.vpn.invoke('distributionInfo')) ?? {
+  const info = (await channelClient(vpnContract, platform.vpn).invoke('distributionInfo')) ?? {
     channel: null,
     architecture: null,
     build: null,
@@ -64,7 +65,7 @@ export async function fetchUpdateFeed(platform: UpdatePlatform): Promise<string>
 }
 
 export async function playUpdateBuild(vpn: MethodChannel): Promise<number | null> {
-  return vpnContract.playUpdateBuild.readResult(await vpn.invoke('playUpdateBuild'));
+  return channelClient(vpnContract, vpn).invoke('playUpdateBuild');
 }
 
 export function platformUpdates(platform: UpdatePlatform): AppUpdates {

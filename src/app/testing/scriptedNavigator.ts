@@ -25,6 +25,8 @@ export class ScriptedNavigator implements Navigator {
     scan: [],
     subscriptionFailure: [],
     vpnDisclosure: [],
+    updatePrompt: [],
+    updateLink: [],
   };
 
   /** The next dialog of this kind answers `answer` (or what the function gives for its request). */
