@@ -7,10 +7,12 @@ import { settings } from '../settings';
 import type { DialogStack, OpenDialog } from './dialogStack';
 import { SubscriptionFailureDialog } from './SubscriptionFailureDialog';
 import { SubscriptionImportDialog } from './SubscriptionImportDialog';
+import { UpdateLinkDialog } from '../screens/updates/UpdateLinkDialog';
+import { UpdatePromptDialog } from '../screens/updates/UpdatePromptDialog';
 
 export interface DialogHostProps {
   stack: DialogStack;
-  platform: Pick<Platform, 'clipboard' | 'browser'>;
+  platform: Pick<Platform, 'clipboard' | 'browser' | 'qr'>;
 }
 
 // The camera screen and its decoder load when first opened: most starts never need them.
@@ -46,6 +48,24 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
           // The dialog stays open whether or not a browser could be opened.
           onOpenPrivacy={() => void platform.browser.open(privacyAddress()).catch(() => false)}
           onAnswer={(agreed) => stack.answer(dialog.id, agreed)}
+        />
+      );
+    case 'updatePrompt':
+      return (
+        <UpdatePromptDialog
+          label={dialog.request.label}
+          body={dialog.request.body}
+          button={dialog.request.button}
+          onAnswer={(update) => stack.answer(dialog.id, update)}
+        />
+      );
+    case 'updateLink':
+      return (
+        <UpdateLinkDialog
+          url={dialog.request.url}
+          qr={platform.qr}
+          clipboard={platform.clipboard}
+          onClose={() => stack.answer(dialog.id, false)}
         />
       );
   }

@@ -14,6 +14,10 @@ import { createHomeState } from './createHome';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
 import { attach, dispose } from './home/lifecycle';
+import { openUpdate, updatePromptAllowed } from './openUpdate';
+import { UpdateBanner } from '../screens/updates/UpdateBanner';
+import { UpdatePrompt } from '../screens/updates/UpdatePrompt';
+import { promptBody, updateButtonText } from '../updates/updateTexts';
 
 export interface HomeProps {
   platform: Platform;
@@ -51,8 +55,24 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
   const actions = useMemo(() => homeActions(home), [home]);
+  const open = useMemo(() => () => void openUpdate(home), [home]);
   return (
-    <>
+    <UpdatePrompt
+      checker={home.updates}
+      clock={platform.clock}
+      lifecycle={platform.lifecycle}
+      homeTopmost={() => navigator.isHomeTopmost()}
+      ask={(offer) =>
+        navigator.show({
+          kind: 'updatePrompt',
+          label: offer.label,
+          body: promptBody(offer.channel),
+          button: updateButtonText(offer.channel),
+        })
+      }
+      openUpdate={() => openUpdate(home)}
+      mayPresentNow={() => updatePromptAllowed(home)}
+    >
       {banner}
       <HomeScreen
         view={view}
@@ -62,9 +82,9 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         wireGuardState={null}
         accountCached
         trayCommandRunning={false}
-        updateBanner={null}
+        updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
       />
       <DialogHost stack={navigator} platform={platform} />
-    </>
+    </UpdatePrompt>
   );
 }

@@ -49,9 +49,10 @@ function world(options: { answer?: boolean } = {}) {
   );
   const asked: string[] = [];
   let opened = 0;
-  const state = { topmost: true, foreground: true as boolean | null };
+  const state = { topmost: true, foreground: true as boolean | null, may: true };
   const environment: PromptEnvironment = {
     clock,
+    mayPresentNow: () => state.may,
     afterNextFrame: (callback) => void clock.setTimeout(callback, 16),
     foreground: () => state.foreground,
     homeTopmost: () => state.topmost,
@@ -65,7 +66,6 @@ function world(options: { answer?: boolean } = {}) {
     },
   };
   const host = new UpdatePromptHost(environment, checker);
-  host.mayPresentNow = true;
   return {
     clock,
     checker,
@@ -106,7 +106,7 @@ describe('UpdatePromptHost', () => {
   });
 
   it.each<[string, (w: ReturnType<typeof world>) => void, (w: ReturnType<typeof world>) => void]>([
-    ['a connection is starting', (w) => (w.host.mayPresentNow = false), (w) => (w.host.mayPresentNow = true)],
+    ['a connection is starting', (w) => (w.state.may = false), (w) => (w.state.may = true)],
     ['another screen is on top', (w) => (w.state.topmost = false), (w) => (w.state.topmost = true)],
     ['the app is in the background', (w) => (w.state.foreground = false), (w) => (w.state.foreground = null)],
   ])('waits while %s, trying every 2 seconds', async (_case, block, unblock) => {
@@ -133,7 +133,7 @@ describe('UpdatePromptHost', () => {
     await first.clock.advance(16);
     expect(first.asked).toEqual(['direct:1.3.0:50', 'direct:1.3.0:50']);
 
-    first.host.mayPresentNow = false;
+    first.state.may = false;
     second.newRelease(51);
     await second.checker.check(true);
     await first.clock.advance(16);

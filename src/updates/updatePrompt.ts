@@ -11,6 +11,8 @@ export const promptRetryMs = 2_000;
 
 export interface PromptEnvironment {
   clock: Clock;
+  /** The home screen allows a dialog now (loaded, nothing busy, no connection starting). */
+  mayPresentNow(): boolean;
   /** Calls back right after the next frame has been drawn. */
   afterNextFrame(callback: () => void): void;
   /** False in the background; null while the app's state is not known yet. */
@@ -27,8 +29,6 @@ export function promptKey(offer: UpdateOffer, checker: AppUpdates): string {
 }
 
 export class UpdatePromptHost {
-  /** Computed by the home screen on every rebuild. */
-  mayPresentNow = false;
   scheduled = false;
   presenting = false;
   retryTimer: TimerHandle | null = null;
@@ -77,7 +77,7 @@ export class UpdatePromptHost {
     const key = promptKey(offer, checker);
     if (key === this.lastPrompt) return;
     const { environment } = this;
-    if (!this.mayPresentNow || environment.foreground() === false || !environment.homeTopmost()) {
+    if (!environment.mayPresentNow() || environment.foreground() === false || !environment.homeTopmost()) {
       this.retryTimer?.cancel();
       this.retryTimer = environment.clock.setTimeout(() => {
         this.retryTimer = null;
