@@ -53,6 +53,10 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
+  /** Another build of the app, such as one that describes itself as an installed package. */
+  appDir?: string;
+  /** The Brevault service the host's control requests go to. */
+  backend?: string;
 }
 
 async function readAppUrl(dataDir: string): Promise<string> {
@@ -65,8 +69,9 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
   const start = (port?: number) =>
     spawnHost({
       dataDir,
-      appDir,
+      appDir: options.appDir ?? appDir,
       env: options.env,
+      ...(options.backend === undefined ? {} : { backend: options.backend }),
       extra: port === undefined ? [] : ['--port', String(port)],
     });
   const context = await browser.newContext({
