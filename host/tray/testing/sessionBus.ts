@@ -86,7 +86,7 @@ export class TrayHostDouble {
   static async start(address: string): Promise<TrayHostDouble> {
     const bus = await connectSessionBus(address);
     const host = new TrayHostDouble(bus);
-    await bus.requestName('org.kde.StatusNotifierWatcher');
+    // Served before the name is taken: an item registers the moment the name appears.
     bus.exportInterface(
       {
         IsStatusNotifierHostRegistered: true,
@@ -109,11 +109,12 @@ export class TrayHostDouble {
         signals: {},
       },
     );
+    await bus.requestName('org.kde.StatusNotifierWatcher');
     return host;
   }
 
   async waitForItem(): Promise<string> {
-    for (let attempt = 0; attempt < 300; attempt += 1) {
+    for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
       const item = this.registered.at(-1);
       if (item !== undefined) return item;
       await new Promise((resolve) => setTimeout(resolve, 20));

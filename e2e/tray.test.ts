@@ -1,0 +1,77 @@
+/**
+ * The desktop tray with the real app: a private session bus, the test as the desktop's tray host, the
+ * host and the app in Chromium. A click in the tray menu connects through the simulated engine and the
+ * menu's labels follow the tunnel.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSessionBus, TrayHostDouble, type PrivateBus } from '../host/tray/testing/sessionBus';
+import { copyToClipboard, launchBrowser, openApp } from './harness';
+import { statusTitle } from './pageChecks';
+
+const link = (name: string, port: number) =>
+  `vless://11111111-2222-3333-4444-555555555555@127.0.0.1:${port}?security=tls&sni=example.org&type=tcp#${encodeURIComponent(name)}`;
+
+let browser: Browser;
+let bus: PrivateBus;
+let desktop: TrayHostDouble;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  bus = await startSessionBus();
+  desktop = await TrayHostDouble.start(bus.address);
+});
+afterAll(async () => {
+  await browser.close();
+  desktop.close();
+  await bus.stop();
+});
+
+async function pasteSubscription(page: Page, text: string): Promise<void> {
+  await copyToClipboard(page, text);
+  await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
+  await dialog.getByRole('button', { name: 'Из буфера' }).click();
+  await expect.poll(() => dialog.getByLabel('HTTPS-подписка, VLESS или JSON').inputValue()).toBe(text);
+  await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('the tray menu with the app', () => {
+  it('mirrors the VLESS tunnel and connects it from the menu', async () => {
+    const app = await openApp(browser, { env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    try {
+      const { page } = app;
+      const item = await desktop.waitForItem();
+      const entries = async () =>
+        (await desktop.menu(item)).slice(0, 2).map(({ label, enabled }) => [label, enabled]);
+      await expect.poll(entries).toEqual([
+        ['Включить VLESS · Сервер не выбран', false],
+        ['Включить WireGuard · Конфигурация не выбрана', false],
+      ]);
+
+      await pasteSubscription(page, `${link('Амстердам', 9)}\n`);
+      // Without the data-use consent the tray cannot start a tunnel: the entry stays disabled.
+      await expect.poll(entries).toEqual([
+        ['Включить VLESS · Амстердам', false],
+        ['Включить WireGuard · Конфигурация не выбрана', false],
+      ]);
+      await page.getByRole('button', { name: 'Включить VLESS' }).click();
+      await page.getByRole('button', { name: 'Разрешить и продолжить' }).click();
+      await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', true]);
+      await desktop.click(item, 1);
+      await expect.poll(() => statusTitle(page)).toBe('Не подключено');
+      await expect.poll(entries).toContainEqual(['Включить VLESS · Амстердам', true]);
+
+      await desktop.click(item, 1);
+      await expect.poll(() => statusTitle(page)).toBe('Подключено');
+      await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', true]);
+
+      // With the window closed the menu keeps the last state, its tunnel entries disabled.
+      await page.close();
+      await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', false]);
+    } finally {
+      await app.close();
+    }
+  });
+});
