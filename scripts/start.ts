@@ -1,6 +1,7 @@
 /**
- * `npm start`: builds what changed, starts the desktop native service with it and opens the app's
- * window, or says exactly how to open it. Ctrl-C stops everything it started.
+ * `npm start`: builds what changed, starts the Brevault service (unless --backend names one) and the
+ * desktop native service pointed at it, and opens the app's window, or says exactly how to open it.
+ * Ctrl-C stops everything it started.
  *
  *   npm start -- [--port <p>] [--data-dir <dir>] [--engine simulated|auto] [--backend <url>] [--no-open]
  */
@@ -11,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { AlreadyRunning, appUrlFileName, lockFolder, preparePrivateFolder } from '../host/dataDir';
 import { defaultDataDir } from '../host/options';
+import { defaultSettings } from '../backend/settings';
 import { appTarget, buildAndStamp, buildDue, hostFile, hostNodeOptions, hostTarget, root } from './builds';
 import {
   browserCommand,
@@ -116,6 +118,57 @@ function startHost(args: string[], logFile: string): Promise<ChildProcess> {
   });
 }
 
+/**
+ * The Brevault service for the account half, with the demo account, its data in
+ * `<data-dir>/backend/` and its log beside them. Resolves with its loopback address.
+ */
+function startBackend(dataDir: string): Promise<string> {
+  const dir = join(dataDir, 'backend');
+  const args = [
+    '--port',
+    '0',
+    '--db',
+    join(dir, 'service.db'),
+    '--outbox',
+    join(dir, 'outbox'),
+    '--seed',
+    'demo',
+  ];
+  return fs.mkdir(dir, { recursive: true, mode: 0o700 }).then(() => {
+    const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts'), ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(backend);
+    const logFile = join(dir, 'service.log');
+    const log = createWriteStream(logFile, { flags: 'w', mode: 0o600 });
+    backend.stderr?.pipe(log);
+    return new Promise<string>((ready, failed) => {
+      let origin: string | null = null;
+      if (backend.stdout)
+        createInterface({ input: backend.stdout }).on('line', (line) => {
+          log.write(`${line}\n`);
+          const found = /слушает (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1];
+          if (origin !== null || found === undefined) return;
+          origin = found;
+          ready(found);
+        });
+      backend.once('exit', (code) => {
+        if (stopping) return;
+        const failure = new StartFailure(
+          `Сервис аккаунтов Brevault остановился (код ${code ?? 'нет'}). Журнал: ${logFile}`,
+        );
+        if (origin === null) {
+          failed(failure);
+          return;
+        }
+        process.stderr.write(`${failure.message}\n`);
+        stopAll(1);
+      });
+    });
+  });
+}
+
 async function openWindow(opener: string): Promise<boolean> {
   const command = await browserCommand(opener);
   if (command === null) return false;
@@ -143,7 +196,15 @@ async function main(): Promise<void> {
 
   const args = ['--data-dir', dataDir, '--engine', options.engine];
   if (options.port !== null) args.push('--port', String(options.port));
-  if (options.backend !== null) args.push('--backend', options.backend);
+  const backend = options.backend ?? (await startBackend(dataDir));
+  args.push('--backend', backend);
+  if (options.backend === null) {
+    const demo = defaultSettings.demo;
+    say(
+      `сервис аккаунтов работает на ${backend}/: демо-аккаунт ${demo.email}, пароль ${demo.password}; ` +
+        `письма с кодами — в ${join(dataDir, 'backend', 'outbox')}.`,
+    );
+  }
   const logFile = join(dataDir, 'host.log');
   await startHost(args, logFile);
 

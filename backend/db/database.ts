@@ -1,10 +1,15 @@
 /** Opens the service database and brings its schema up to date. */
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { migrations } from './migrations';
 
 export type Db = Database.Database;
 
 export function openDatabase(path: string): Db {
+  // The file holds hashes and sealed secrets: only its owner reads it. SQLite gives its journal
+  // files the database file's own permissions.
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
