@@ -22,7 +22,7 @@ import type { AppUpdates } from '../../updates/appUpdates';
 import type { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
 import { idleParts, type HomeParts, type PushState } from '../features';
 import type { Navigator } from '../navigator';
-import { SavedDocuments } from './persist';
+import { SavedDocuments } from './savedDocuments';
 import type { DownloadOperation } from './download';
 
 const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);

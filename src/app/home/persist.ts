@@ -2,7 +2,6 @@
  * Saving the subscription list and the server selection, each as a whole document, and only when it
  * changed: selecting a server rewrites the small selection, not a list of thousands of servers.
  */
-import type { Subscription } from '../../domain';
 import type { JsonObject } from '../../shared/json';
 import type { HomeState } from './homeState';
 import { selectionKey, subscriptionsKey } from './savedState';
@@ -11,43 +10,6 @@ export function selectionDocument(home: HomeState): JsonObject {
   const nodes: JsonObject = {};
   for (const [id, node] of home.rememberedServers) nodes[id] = node.toJson();
   return { subscriptionId: home.current?.id ?? null, nodes };
-}
-
-/** The last document asked to be written under one key, and that write. */
-class LastWrite<T> {
-  private last: { value: T; written: Promise<void> } | null = null;
-
-  constructor(private readonly same: (a: T, b: T) => boolean) {}
-
-  /**
-   * Writes `value` unless it is the one last asked for; then the caller waits for that write, so a
-   * write that fails is never taken for saved. A failed write is forgotten: the next call writes.
-   */
-  write(value: T, write: () => Promise<void>): Promise<void> {
-    const last = this.last;
-    if (last !== null && this.same(last.value, value)) return last.written;
-    const entry = { value, written: write() };
-    this.last = entry;
-    entry.written.catch(() => {
-      if (this.last === entry) this.last = null;
-    });
-    return entry.written;
-  }
-
-  /** The value is already stored, as read at start. */
-  stored(value: T): void {
-    this.last = { value, written: Promise.resolve() };
-  }
-}
-
-/** Subscriptions are immutable values: a list holding the same ones serialises to the same text. */
-const sameList = (a: readonly Subscription[], b: readonly Subscription[]) =>
-  a.length === b.length && a.every((subscription, index) => subscription === b[index]);
-
-/** What `persist` last saved, so it can leave unchanged documents alone. */
-export class SavedDocuments {
-  readonly subscriptions = new LastWrite<readonly Subscription[]>(sameList);
-  readonly selection = new LastWrite<string>((a, b) => a === b);
 }
 
 export async function persist(home: HomeState): Promise<void> {
