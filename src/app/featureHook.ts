@@ -3,10 +3,12 @@
  * waiting for it. Whatever it throws, at once or later, stays with it: the status poll and start-up
  * must carry on whatever state that feature is in.
  */
+import { ignore } from '../shared/ignore';
+
 export function runHook(step: () => unknown): void {
   try {
     const work = step();
-    if (work instanceof Promise) work.catch(() => undefined);
+    if (work instanceof Promise) ignore(work);
   } catch {
     // The feature reports its own trouble; the caller's flags and timers must not depend on it.
   }

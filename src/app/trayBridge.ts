@@ -3,6 +3,7 @@
  * carries out the commands the menu sends back. Phones and TV boxes have no tray and never get here.
  */
 import { trayCommands, type TrayCommand } from '../platform';
+import { ignore } from '../shared/ignore';
 import type { JsonValue } from '../shared/json';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
 import { toggle, pollStatus } from './home/connectionControl';
@@ -143,8 +144,6 @@ export async function handleTrayCommand(home: HomeState, method: string): Promis
 export function trayParts(home: HomeState): Partial<HomeParts> {
   return {
     handleTrayCommand: (method) => handleTrayCommand(home, method),
-    updateTray: () => {
-      updateTray(home).catch(() => undefined);
-    },
+    updateTray: () => ignore(updateTray(home)),
   };
 }

@@ -11,6 +11,13 @@ export class ApiError extends Error {
   }
 }
 
+/** A tunnel start overtaken by a newer request; it says nothing about the server or the service. */
+export class CancelledError extends ApiError {
+  constructor() {
+    super('Подключение отменено.', 0);
+  }
+}
+
 /** Bad input: the message is finished Russian text for the user. */
 export class FormatError extends Error {
   override readonly name = 'FormatError';

@@ -10,14 +10,8 @@ import {
   type NativeWireGuardStatus,
   type VpnClient,
 } from '../platform';
-import { ApiError } from '../shared/failures';
+import { CancelledError } from '../shared/failures';
 import { ChangeNotifier } from '../shared/changeNotifier';
-
-export const cancelledMessage = 'Подключение отменено.';
-
-export function cancellation(): ApiError {
-  return new ApiError(cancelledMessage, 0);
-}
 
 /** Starts `action` in this turn; a synchronous throw becomes its rejection. */
 async function startNow<T>(action: () => Promise<T>): Promise<T> {
@@ -84,7 +78,7 @@ export class WireGuardRuntime {
 
   /** Fails with the cancellation when a newer request came in after `mine`. */
   private _checkIntent(mine: number): void {
-    if (this._intent !== mine) throw cancellation();
+    if (this._intent !== mine) throw new CancelledError();
   }
 
   /** The counter a caller reads before it starts preparing a request. */

@@ -1,8 +1,8 @@
 /** The VLESS connect and disconnect cycle: user actions, server choice and the status poll. */
-import { ApiError, FormatError, PlatformError } from '../../shared/failures';
-import { cancelledMessage } from '../../wireguard/wireguardRuntime';
+import { CancelledError, FormatError, PlatformError } from '../../shared/failures';
 import { connectionNetworkMessage } from '../../ui/connectionState';
 import { runHook } from '../featureHook';
+import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { ensureDataConsent } from './dataConsent';
 import { showSubscriptionFailure } from './subscriptionFailure';
@@ -11,14 +11,6 @@ import { persist } from './persist';
 const reasonStates = new Set(['connecting', 'reconnecting', 'blocked']);
 /** Native refusals that say nothing about the subscription itself. */
 const setupCodes = new Set(['vpn_setup', 'busy', 'denied']);
-
-function ignore(work: Promise<unknown>): void {
-  work.catch(() => undefined);
-}
-
-function isCancellation(failure: unknown): boolean {
-  return failure instanceof ApiError && failure.status === 0 && failure.message === cancelledMessage;
-}
 
 export async function toggle(home: HomeState, options: { start?: boolean } = {}): Promise<void> {
   const connect = options.start ?? !home.wantsConnection;
@@ -44,7 +36,7 @@ export async function toggle(home: HomeState, options: { start?: boolean } = {})
   } catch (failure) {
     const setup = failure instanceof PlatformError && setupCodes.has(failure.code);
     // A start overtaken by a newer request says nothing about the subscription either.
-    if (!setup && !isCancellation(failure) && !subscription.brevault) {
+    if (!setup && !(failure instanceof CancelledError) && !subscription.brevault) {
       // The connect failure is what the user must see, whatever the dialog did.
       await showSubscriptionFailure(home, subscription).catch(() => undefined);
     }

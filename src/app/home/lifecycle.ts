@@ -1,6 +1,7 @@
 /** Attach, start-up, return to the foreground and dispose of the home screen's state. */
 import { userError } from '../../shared/failures';
 import { runHook } from '../featureHook';
+import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { restoreSavedState } from './savedState';
 import { receiveConnectLink, importConnectLinks } from './userActions';
@@ -10,10 +11,6 @@ import { ensureDataConsent } from './dataConsent';
 
 export const statusPeriodMs = 2000;
 export const accountPeriodMs = 60_000;
-
-function ignore(work: Promise<unknown>): void {
-  work.catch(() => undefined);
-}
 
 /** Synchronous, when the screen is first shown. */
 export function attach(home: HomeState): void {

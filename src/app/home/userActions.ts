@@ -4,15 +4,12 @@
  */
 import { subscriptionFromConnectLink } from '../../domain';
 import { userError } from '../../shared/failures';
+import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { add } from './subscriptionAdd';
 
 const linkAdded = 'Подписка Brevault добавлена. Выберите сервер для подключения.';
 const linkFailed = 'Не удалось добавить подписку по ссылке. Проверьте интернет и откройте ссылку повторно.';
-
-function ignore(work: Promise<unknown>): void {
-  work.catch(() => undefined);
-}
 
 /** One user action at a time; its failure ends in the notice card. */
 export async function guard(home: HomeState, action: () => Promise<void>): Promise<void> {
