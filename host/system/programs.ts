@@ -1,18 +1,24 @@
-/** Finds programs on PATH without a shell, so no name is ever interpreted. */
+/**
+ * Finds programs on the search path without a shell, so no name is ever interpreted. Only absolute
+ * folders count: a relative entry would make the answer depend on the folder the host runs in.
+ */
 import { constants, promises as fs } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 
-export async function findProgram(name: string): Promise<string | null> {
-  const folders = (process.env['PATH'] ?? '').split(delimiter).filter((folder) => folder !== '');
+export async function findProgram(
+  name: string,
+  searchPath: string = process.env['PATH'] ?? '',
+): Promise<string | null> {
   const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
-  for (const folder of folders) {
+  for (const folder of searchPath.split(delimiter)) {
+    if (folder === '' || !isAbsolute(folder)) continue;
     for (const suffix of suffixes) {
       const candidate = join(folder, name + suffix);
       try {
         await fs.access(candidate, constants.X_OK);
         return candidate;
       } catch {
-        // not here; keep looking
+        // Not here; keep looking.
       }
     }
   }

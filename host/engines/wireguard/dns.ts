@@ -5,7 +5,8 @@
  * after a crash of the host (`restoreLeftoverDns`).
  */
 import { readFile, rm, writeFile } from 'node:fs/promises';
-import { findProgram, type Runner } from './system';
+import { findProgram } from '../../system/programs';
+import type { Runner } from './system';
 
 export interface DnsChange {
   readonly method: 'resolvectl' | 'resolvconf' | 'file';

@@ -6,7 +6,8 @@ import type { ProbeAnswer } from '../probes';
 import { EngineLog } from '../xray/engineLog';
 import { restoreLeftoverDns, type DnsFiles } from './dns';
 import { clearLeftoverTunnel } from './leftover';
-import { findProgram, mayAdministerNetwork, runCommand } from './system';
+import { findProgram } from '../../system/programs';
+import { mayAdministerNetwork, runCommand } from './system';
 import { SystemWireGuard, wireguardTexts } from './wireguardEngine';
 
 const toolsMissing =

@@ -1,8 +1,6 @@
 /** Running the system's network tools: always by argument list, never through a shell. */
 import { execFile } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, readFile } from 'node:fs/promises';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 
 export class CommandFailure extends Error {
   override readonly name = 'CommandFailure';
@@ -35,23 +33,6 @@ export const runCommand: Runner = (program, args, input) =>
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
-
-export async function findProgram(
-  name: string,
-  searchPath = process.env['PATH'] ?? '',
-): Promise<string | null> {
-  for (const dir of searchPath.split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
-}
 
 /**
  * Whether the tools this process starts may change network interfaces. As root they get every right

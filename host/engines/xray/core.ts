@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { findProgram } from '../../system/programs';
 
 export type CoreFamily = 'xray' | 'v2ray';
 
@@ -70,15 +70,6 @@ async function executable(path: string): Promise<boolean> {
   }
 }
 
-async function onPath(name: string, searchPath: string): Promise<string | null> {
-  for (const dir of searchPath.split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    if (await executable(candidate)) return candidate;
-  }
-  return null;
-}
-
 /** Asks the program at `path` what it is; null when it is no core this host knows how to run. */
 export async function identifyCore(path: string): Promise<XrayCore | null> {
   if (!(await executable(path))) return null;
@@ -103,7 +94,7 @@ export async function findCore(options: { path: string | null; searchPath: strin
     return core ? { found: core } : { missing: coreMissing };
   }
   for (const name of ['xray', 'v2ray']) {
-    const path = await onPath(name, options.searchPath);
+    const path = await findProgram(name, options.searchPath);
     if (path === null) continue;
     const core = await identifyCore(path);
     if (core) return { found: core };
