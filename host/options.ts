@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import type { EngineChoice } from './engines';
 
 export interface HostOptions {
@@ -131,38 +132,44 @@ function oneOf<T extends string>(text: string, allowed: readonly T[], option: st
   return found;
 }
 
+const optionTable = {
+  port: { type: 'string' },
+  'data-dir': { type: 'string' },
+  backend: { type: 'string' },
+  engine: { type: 'string' },
+  'app-dir': { type: 'string' },
+  keys: { type: 'string' },
+  'purchase-links': { type: 'string' },
+  'vless-core': { type: 'string' },
+  'socks-port': { type: 'string' },
+  'http-port': { type: 'string' },
+  'tunnel-check': { type: 'string' },
+  'service-timeout-ms': { type: 'string' },
+  'test-hooks': { type: 'boolean' },
+} as const;
+
+/** The parser's refusal in the words of this command line. */
+function usageOf(failure: unknown): UsageError {
+  const code: unknown =
+    typeof failure === 'object' && failure !== null ? Reflect.get(failure, 'code') : undefined;
+  const message = failure instanceof Error ? failure.message : '';
+  const option = /'(-[^' ]+)/.exec(message)?.[1] ?? '';
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
+    return new UsageError(`После ${option} нужно значение.`);
+  return new UsageError(`Неизвестный параметр ${option}.`);
+}
+
 export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...argv], options: optionTable, allowPositionals: true, strict: true });
+  } catch (failure) {
+    throw usageOf(failure);
+  }
+  const { values: given, positionals: words } = parsed;
   const values = new Map<string, string>();
-  const flags = new Set<string>();
-  const words: string[] = [];
-  const valued = [
-    '--port',
-    '--data-dir',
-    '--backend',
-    '--engine',
-    '--app-dir',
-    '--keys',
-    '--purchase-links',
-    '--vless-core',
-    '--socks-port',
-    '--http-port',
-    '--tunnel-check',
-    '--service-timeout-ms',
-  ];
-  for (let index = 0; index < argv.length; index += 1) {
-    const word = argv[index] ?? '';
-    if (valued.includes(word)) {
-      const value = argv[index + 1];
-      if (value === undefined) throw new UsageError(`После ${word} нужно значение.`);
-      values.set(word, value);
-      index += 1;
-    } else if (word === '--test-hooks') {
-      flags.add(word);
-    } else if (word.startsWith('--')) {
-      throw new UsageError(`Неизвестный параметр ${word}.`);
-    } else {
-      words.push(word);
-    }
+  for (const [name, value] of Object.entries(given)) {
+    if (typeof value === 'string') values.set(`--${name}`, value);
   }
   const dataDir = resolve(values.get('--data-dir') ?? defaultDataDir(env));
   if (words[0] === 'open-link') {
@@ -189,6 +196,6 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     httpPort: inboundPort(values.get('--http-port')),
     tunnelCheck: readTunnelCheck(values.get('--tunnel-check')),
     serviceTimeoutMs: milliseconds(values.get('--service-timeout-ms') ?? '20000'),
-    testHooks: flags.has('--test-hooks'),
+    testHooks: given['test-hooks'] === true,
   };
 }
