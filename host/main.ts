@@ -3,6 +3,7 @@
  * [--engine simulated|auto]` starts it; `npm run host -- open-link <url>` hands a link to it.
  */
 import { join } from 'node:path';
+import { webcrypto } from 'node:crypto';
 import { randomSecret } from '../src/shared/secrets';
 import { AlreadyRunning } from './dataDir';
 import { standardErrorLog } from './log';
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
     return;
   }
   const log = standardErrorLog();
-  const host = await startHost(command, randomSecret(), log);
+  const host = await startHost(
+    command,
+    randomSecret({ fill: (bytes) => void webcrypto.getRandomValues(bytes) }),
+    log,
+  );
   process.stdout.write(
     `Brevault: служба запущена на ${host.origin}/ (адрес с ключом доступа: ${join(command.dataDir, 'app-url')})\n`,
   );

@@ -29,7 +29,7 @@ export function createHomeState(options: HomeOptions): HomeState {
     // Own subscription links go through the home state's bridge to the native service.
     download: (url, download) =>
       downloadSubscription(
-        { https: platform.https, native: home.native, clock: platform.clock },
+        { https: platform.https, native: home.native, clock: platform.clock, random: platform.random },
         url,
         download,
       ),

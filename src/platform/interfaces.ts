@@ -3,6 +3,7 @@
  * implementation and tests have in-memory fakes (`src/platform/testing`).
  */
 import type { JsonObject, JsonValue } from '../shared/json';
+import type { SecureRandom } from '../shared/secrets';
 
 /** A call from the native side into the app (tray commands, incoming links). */
 export type ChannelHandler = (method: string, args: JsonValue) => Promise<JsonValue> | JsonValue;
@@ -147,4 +148,5 @@ export interface Platform {
   os: OperatingSystem;
   push: PushClient | null;
   qr: QrRenderer;
+  random: SecureRandom;
 }

@@ -5,7 +5,7 @@
 import { type SecureStore } from '../platform';
 import { ContractViolation, isJsonObject, type JsonObject } from '../shared/json';
 import { ApiError, FormatError } from '../shared/failures';
-import { digest, randomSecret } from '../shared/secrets';
+import { digest, randomSecret, type SecureRandom } from '../shared/secrets';
 import type { HttpMethod, NativeVpn } from './nativeVpn';
 import { serviceEndpoints } from '../shared/serviceCatalogue';
 import { serviceFailure } from './serviceErrors';
@@ -65,6 +65,7 @@ export class ClientApi {
   constructor(
     private readonly store: SecureStore,
     private readonly vpn: NativeVpn,
+    private readonly random: SecureRandom,
   ) {}
 
   get session(): SessionRecord | null {
@@ -141,7 +142,7 @@ export class ClientApi {
   private async renew(snapshot: SessionRecord): Promise<void> {
     const refreshToken = textMember(snapshot, 'refresh_token') ?? '';
     const fingerprint = digest(refreshToken);
-    const requestId = (await this.pendingRequestId(fingerprint)) ?? randomSecret();
+    const requestId = (await this.pendingRequestId(fingerprint)) ?? randomSecret(this.random);
     // Stored before the service is asked: a renewal cut short by the app's end is retried later with
     // the same request id, so the service can answer it again instead of seeing a reused token.
     await this.chain.write(async () => {
@@ -257,7 +258,7 @@ export class ClientApi {
   private async loadInstallation(): Promise<string> {
     const stored = await this.store.read(installationKey);
     if (stored !== null && identifierPattern.test(stored)) return stored;
-    const fresh = randomSecret();
+    const fresh = randomSecret(this.random);
     await this.store.write(installationKey, fresh);
     return fresh;
   }

@@ -8,7 +8,7 @@ import { Subscription } from '../domain';
 import { vpnContract } from '../platform';
 import { NodeHttpsClient } from '../platform/node';
 import { closeServer, listenOnLoopback, selfSignedCertificate } from '../platform/node/testing';
-import { FakeChannel, FakeClock, failureOf } from '../platform/testing';
+import { FakeChannel, FakeClock, failureOf, systemRandom } from '../platform/testing';
 import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { ApiError, FormatError, NetworkError, PlatformError, userError } from '../shared/failures';
 import { NativeVpn } from './nativeVpn';
@@ -147,6 +147,7 @@ function dependencies(): DownloadDependencies & { vpn: FakeChannel<typeof vpnCon
     https: client,
     native: new NativeVpn(vpn, new WireGuardRuntime(vpn)),
     clock: new FakeClock(),
+    random: systemRandom,
     // Short enough for the stalled body to fail quickly, long enough for a loaded machine.
     limits: { headerTimeoutMs: 5000, idleTimeoutMs: 1000 },
   };

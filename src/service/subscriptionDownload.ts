@@ -14,7 +14,7 @@ import {
 import { BodyTooLargeError, type Clock, type HttpsClient, type HttpsResponse } from '../platform';
 import { isJsonObject } from '../shared/json';
 import { ApiError, FormatError } from '../shared/failures';
-import { randomSecret } from '../shared/secrets';
+import { randomSecret, type SecureRandom } from '../shared/secrets';
 import type { NativeVpn } from './nativeVpn';
 
 export const userAgent = 'Brevault/0.1';
@@ -35,6 +35,7 @@ export interface DownloadDependencies {
   https: HttpsClient;
   native: NativeVpn;
   clock: Clock;
+  random: SecureRandom;
   /** The time limits; only tests choose shorter ones. */
   limits?: { headerTimeoutMs: number; idleTimeoutMs: number };
 }
@@ -78,10 +79,11 @@ export function decodedSubscription(
   previous: Subscription | null,
   host: string,
   now: DateTime,
+  random: SecureRandom,
 ): Subscription {
   const nodes = parseSubscription(text);
   return new Subscription({
-    id: previous?.id ?? randomSecret(),
+    id: previous?.id ?? randomSecret(random),
     name: subscriptionName(headers, previous?.name ?? null, host),
     url,
     brevault: false,
@@ -118,7 +120,7 @@ async function ownDownload(
     textHeaders[name.toLowerCase()] = value;
   }
   const now = DateTime.fromEpochMs(dependencies.clock.now());
-  return decodedSubscription(content, textHeaders, url, previous, host, now);
+  return decodedSubscription(content, textHeaders, url, previous, host, now, dependencies.random);
 }
 
 async function fetchOnce(dependencies: DownloadDependencies, address: string): Promise<HttpsResponse> {
@@ -171,7 +173,7 @@ async function directDownload(
   if (response.body.length > maxBodyBytes) throw new FormatError(tooLarge);
   const text = decodeUtf8(response.body);
   const now = DateTime.fromEpochMs(dependencies.clock.now());
-  return decodedSubscription(text, response.headers, url, previous, start.hostname, now);
+  return decodedSubscription(text, response.headers, url, previous, start.hostname, now, dependencies.random);
 }
 
 /** Fetches `url` and reads it as a subscription; a refresh keeps `previous`'s id and, without a title, its name. */

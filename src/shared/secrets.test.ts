@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { digest, randomSecret } from './secrets';
+import { digest, randomSecret, type SecureRandom } from './secrets';
+
+const systemRandom: SecureRandom = { fill: (bytes) => void globalThis.crypto.getRandomValues(bytes) };
 
 describe('identifiers', () => {
   it('randomSecret is 43 Base64url characters and differs each call', () => {
     const seen = new Set<string>();
     for (let i = 0; i < 200; i += 1) {
-      const secret = randomSecret();
+      const secret = randomSecret(systemRandom);
       expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
       seen.add(secret);
     }

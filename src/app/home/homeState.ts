@@ -148,7 +148,7 @@ export class HomeState {
     this.runtime = dependencies.runtime;
     this.desktop = dependencies.desktop;
     this.native = new NativeVpn(this.vpn, this.runtime);
-    this.api = new ClientApi(this.store, this.native);
+    this.api = new ClientApi(this.store, this.native, this.platform.random);
     this.latency = new ServerLatency(this.vpn, this.clock);
     // Last: a feature's parts may read anything above from the home state they are given.
     this.parts = { ...idleParts, ...(dependencies.parts?.(this) ?? {}) };

@@ -10,7 +10,7 @@ const alreadyAdded = 'Подписка уже добавлена';
 async function newSubscription(home: HomeState, text: string): Promise<Subscription> {
   if (text.startsWith('https://')) return home.download(text, { previous: null });
   return new Subscription({
-    id: randomSecret(),
+    id: randomSecret(home.platform.random),
     name: 'Личная подписка',
     url: null,
     brevault: false,

@@ -19,6 +19,7 @@ import {
   browserFilePicker,
   browserLifecycle,
   browserOpener,
+  browserRandom,
 } from './pageServices';
 import { svgQrRenderer } from './qrRenderer';
 
@@ -60,6 +61,7 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
     os: hostOperatingSystem(connection),
     push: null,
     qr: svgQrRenderer,
+    random: browserRandom,
   };
   connection.start();
   return { platform, connection };

@@ -2,7 +2,15 @@
  * The platform interfaces the browser page serves by itself: the clock, the clipboard, the external
  * browser, lifecycle from page visibility and the one-file picker.
  */
+import type { SecureRandom } from '../../shared/secrets';
 import type { BrowserOpener, Clipboard, Clock, FilePicker, Lifecycle, TimerHandle } from '../interfaces';
+
+/** The browser's own secure random source. */
+export const browserRandom: SecureRandom = {
+  fill: (bytes) => {
+    crypto.getRandomValues(bytes);
+  },
+};
 
 export const browserClock: Clock = {
   now: () => Date.now(),

@@ -1,3 +1,4 @@
+import { systemRandom } from './systemRandom';
 import { trayContract, vpnContract } from '../contract';
 import type { PackageFacts, Platform } from '../interfaces';
 import { FakeChannel, type FakeChannelOptions } from './fakeChannel';
@@ -62,5 +63,6 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     os: new FakeOperatingSystem(options.osName),
     push: options.withoutPush === true ? null : new FakePushClient(),
     qr: new FakeQrRenderer(),
+    random: systemRandom,
   };
 }

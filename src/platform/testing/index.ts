@@ -6,3 +6,4 @@ export * from './fakeHttpsClient';
 export * from './fakeDevice';
 export * from './fakePlatform';
 export * from './failureOf';
+export * from './systemRandom';
