@@ -12,7 +12,7 @@ import { UpdatePromptDialog } from '../screens/updates/UpdatePromptDialog';
 
 export interface DialogHostProps {
   stack: DialogStack;
-  platform: Pick<Platform, 'clipboard' | 'browser' | 'qr'>;
+  platform: Pick<Platform, 'clipboard' | 'browser' | 'qr' | 'scanner'>;
 }
 
 // The camera screen and its decoder load when first opened: most starts never need them.
@@ -32,7 +32,7 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
     case 'scan':
       return (
         <Suspense fallback={null}>
-          <ScanPage onAnswer={(text) => stack.answer(dialog.id, text)} />
+          <ScanPage scanner={platform.scanner} onAnswer={(text) => stack.answer(dialog.id, text)} />
         </Suspense>
       );
     case 'subscriptionFailure':

@@ -9,10 +9,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import type { CameraFeed, QrScanner } from '../platform';
 import { ArrowBackIcon, CameraOffIcon } from '../ui/icons';
 import { FirstScan, qrTextInFrame, scaledFrameSize } from './qrScan';
 
 export interface ScanPageProps {
+  scanner: QrScanner;
   onAnswer: (text: string | null) => void;
 }
 
@@ -21,7 +23,7 @@ const frameIntervalMs = 120;
 
 type CameraState = 'starting' | 'running' | 'unavailable';
 
-function useCameraScan(onText: (text: string) => void) {
+function useCameraScan(scanner: QrScanner, onText: (text: string) => void) {
   const video = useRef<HTMLVideoElement>(null);
   const [state, setState] = useState<CameraState>('starting');
   const latest = useRef(onText);
@@ -30,7 +32,7 @@ function useCameraScan(onText: (text: string) => void) {
   }, [onText]);
 
   useEffect(() => {
-    let stream: MediaStream | null = null;
+    let feed: CameraFeed | null = null;
     let timer = 0;
     let closed = false;
     const scan = new FirstScan((text) => latest.current(text));
@@ -53,21 +55,18 @@ function useCameraScan(onText: (text: string) => void) {
 
     const start = async () => {
       try {
-        stream = await navigator.mediaDevices.getUserMedia({
-          video: { facingMode: 'environment' },
-          audio: false,
-        });
+        feed = await scanner.openCamera();
       } catch {
         if (!closed) setState('unavailable');
         return;
       }
       if (closed) {
-        for (const track of stream.getTracks()) track.stop();
+        feed.stop();
         return;
       }
       const element = video.current;
       if (element) {
-        element.srcObject = stream;
+        element.srcObject = feed.stream;
         await element.play().catch(() => undefined);
       }
       setState('running');
@@ -78,15 +77,15 @@ function useCameraScan(onText: (text: string) => void) {
     return () => {
       closed = true;
       window.clearTimeout(timer);
-      if (stream) for (const track of stream.getTracks()) track.stop();
+      feed?.stop();
     };
-  }, []);
+  }, [scanner]);
 
   return { video, state };
 }
 
-export function ScanPage({ onAnswer }: ScanPageProps) {
-  const { video, state } = useCameraScan(onAnswer);
+export function ScanPage({ scanner, onAnswer }: ScanPageProps) {
+  const { video, state } = useCameraScan(scanner, onAnswer);
   return (
     <Dialog open fullScreen onClose={() => onAnswer(null)} aria-labelledby="scan-title">
       <AppBar

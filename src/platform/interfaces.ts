@@ -127,6 +127,19 @@ export interface PushClient {
   onMessage(listener: (message: PushMessage) => void): () => void;
 }
 
+/** The live picture of the camera the QR scanner looks through; stopped once the scan is over. */
+export interface CameraFeed {
+  /** The picture, for a video element to show and the scanner to read frames from. */
+  readonly stream: MediaStream;
+  stop(): void;
+}
+
+/** The QR scanner's camera: the one facing away from the user where there are two. */
+export interface QrScanner {
+  /** Rejects when there is no camera or the user refused it. */
+  openCamera(): Promise<CameraFeed>;
+}
+
 export interface QrRenderer {
   /** An SVG document drawing the text as a QR code. */
   svg(text: string): string;
@@ -148,5 +161,6 @@ export interface Platform {
   os: OperatingSystem;
   push: PushClient | null;
   qr: QrRenderer;
+  scanner: QrScanner;
   random: SecureRandom;
 }

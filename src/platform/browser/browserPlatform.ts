@@ -20,6 +20,7 @@ import {
   browserLifecycle,
   browserOpener,
   browserRandom,
+  browserScanner,
 } from './pageServices';
 import { svgQrRenderer } from './qrRenderer';
 
@@ -61,6 +62,7 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
     os: hostOperatingSystem(connection),
     push: null,
     qr: svgQrRenderer,
+    scanner: browserScanner,
     random: browserRandom,
   };
   connection.start();

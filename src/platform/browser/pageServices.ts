@@ -3,7 +3,32 @@
  * browser, lifecycle from page visibility and the one-file picker.
  */
 import type { SecureRandom } from '../../shared/secrets';
-import type { BrowserOpener, Clipboard, Clock, FilePicker, Lifecycle, TimerHandle } from '../interfaces';
+import type {
+  BrowserOpener,
+  CameraFeed,
+  Clipboard,
+  Clock,
+  FilePicker,
+  Lifecycle,
+  QrScanner,
+  TimerHandle,
+} from '../interfaces';
+
+/** The page's camera, asked for with the browser's own permission prompt. */
+export const browserScanner: QrScanner = {
+  async openCamera(): Promise<CameraFeed> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: 'environment' },
+      audio: false,
+    });
+    return {
+      stream,
+      stop: () => {
+        for (const track of stream.getTracks()) track.stop();
+      },
+    };
+  },
+};
 
 /** The browser's own secure random source. */
 export const browserRandom: SecureRandom = {

@@ -63,6 +63,8 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     os: new FakeOperatingSystem(options.osName),
     push: options.withoutPush === true ? null : new FakePushClient(),
     qr: new FakeQrRenderer(),
+    // Logic never opens the camera itself; the scan screen's answer is scripted through the navigator.
+    scanner: { openCamera: () => Promise.reject(new Error('no camera in tests')) },
     random: systemRandom,
   };
 }
