@@ -12,6 +12,7 @@ import { ClientApi, pendingRefreshKey, type SessionRecord } from '../src/service
 import { NativeVpn } from '../src/service/nativeVpn';
 import { ApiError } from '../src/shared/failures';
 import { digest, randomSecret } from '../src/shared/secrets';
+import { systemRandom } from '../src/platform/testing/systemRandom';
 import { serviceEndpoints } from '../src/shared/serviceCatalogue';
 
 let backend: SpawnedBackend;
@@ -59,6 +60,7 @@ async function openAppWithStore() {
     new NativeVpn(hostMethodChannel(connection, 'vpn'), {
       connectXray: (start) => start(),
     }),
+    systemRandom,
   );
   await api.load();
   return { api, store: hostSecureStore(connection) };
@@ -110,7 +112,7 @@ describe('the account session through the host', () => {
 
   it('signs in by the e-mail code read from the outbox, with PKCE', async () => {
     const api = await openApp();
-    const verifier = randomSecret();
+    const verifier = randomSecret(systemRandom);
     const challenge = await api.request(serviceEndpoints.emailRequest.path, {
       ...post,
       body: {
@@ -154,7 +156,7 @@ describe('the account session through the host', () => {
     const { api, store } = await openAppWithStore();
     await signInByPassword(api);
     const refreshToken = text(api.session, 'refresh_token');
-    const requestId = randomSecret();
+    const requestId = randomSecret(systemRandom);
     // The earlier run stored its pending record and reached the service, then ended before saving.
     await store.write(
       pendingRefreshKey,
@@ -173,7 +175,7 @@ describe('the account session through the host', () => {
   it('reconciles when the service no longer knows the refresh token', async () => {
     const api = await openApp();
     const record = await signInByPassword(api);
-    await api.save({ ...record, refresh_token: randomSecret() });
+    await api.save({ ...record, refresh_token: randomSecret(systemRandom) });
     await backend.admin('session expire', '--email', 'demo@brevault.test', '--access-only');
     expect((await me(api))['email']).toBe('demo@brevault.test');
     expect(text(api.session, 'device_id')).toBe(text(record, 'device_id'));
@@ -189,7 +191,11 @@ describe('the account session through the host', () => {
       return Promise.resolve();
     };
     const other = await backend.call('POST', serviceEndpoints.password.path, {
-      body: { email: 'demo@brevault.test', password: 'orbit-demo-2026', installation_id: randomSecret() },
+      body: {
+        email: 'demo@brevault.test',
+        password: 'orbit-demo-2026',
+        installation_id: randomSecret(systemRandom),
+      },
     });
     const removed = await backend.call('DELETE', `/devices/${text(record, 'device_id')}`, {
       token: String(other.body['access_token']),
