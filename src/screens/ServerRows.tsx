@@ -85,9 +85,11 @@ const ServerRow = memo(function ServerRow(props: RowProps) {
         aria-selected={selected}
         aria-disabled={!enabled}
         tabIndex={focusable ? 0 : -1}
+        // The place of a row is its own: as a style class, every row scrolled into view would add a
+        // rule to the page's style sheet, and each added rule makes the browser restyle the page.
+        style={top === null ? undefined : { position: 'absolute', top }}
         sx={{
-          position: top === null ? 'relative' : 'absolute',
-          top: top ?? undefined,
+          position: 'relative',
           left: 0,
           right: 0,
           height,
@@ -251,7 +253,14 @@ export function ServerRows(props: ServerRowsProps) {
       onScroll={virtual ? (event) => setScrollTop(event.currentTarget.scrollTop) : undefined}
       sx={
         virtual
-          ? { position: 'relative', height: viewportHeight, overflowY: 'auto', overscrollBehavior: 'contain' }
+          ? {
+              position: 'relative',
+              height: viewportHeight,
+              overflowY: 'auto',
+              overscrollBehavior: 'contain',
+              // Rows coming into view are laid out inside the list, not with the whole page.
+              contain: 'strict',
+            }
           : { display: 'flex', flexDirection: 'column' }
       }
     >
