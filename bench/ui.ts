@@ -1,8 +1,9 @@
 /**
  * The browser benchmark: the app, built into a temporary folder, in Chromium against a real host.
  * Every ratio divides by a floor measured in the same run:
- * - first paint of the list with 20 saved subscriptions of 500 provider-like servers, against the
- *   same page with an empty list;
+ * - first paint of the list with 20 saved subscriptions of 500 provider-like servers (the first
+ *   card with its servers, as the window shows it), and the time until all 20 cards are drawn,
+ *   against the same page with an empty list;
  * - selecting a server until the selection is drawn, and opening a collapsed card until its servers
  *   are drawn, in that state, against the same on a page with 2 subscriptions of 2 servers.
  * It also counts slow frames while a 500-row card scrolls from top to bottom, reads the JavaScript
@@ -17,7 +18,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppClient, spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
 import { launchBrowser, root } from '../e2e/harness';
-import { providerName, savedSubscriptions, subscriptionId } from './uiState';
+import { savedSubscriptions, subscriptionId } from './uiState';
 import { clickTime, drawnAt, paintWatcher, scrollFrames, storeCalls } from './uiTiming';
 
 const subscriptionCount = 20;
@@ -62,9 +63,16 @@ function commits(page: Page): Promise<number> {
   return page.evaluate('window.__benchCommits ? window.__benchCommits.commits : -1').then(Number);
 }
 
-const emptyReady = `[...document.querySelectorAll('h3')].some((h) => h.textContent === 'Ваш интернет — в одном приложении')`;
-const listReady = (count: number) =>
-  `document.querySelector('section[aria-label="${providerName(count - 1)}"]') && document.querySelector('[role="listbox"]')`;
+const emptyReady = {
+  list: `[...document.querySelectorAll('h3')].some((h) => h.textContent === 'Ваш интернет — в одном приложении')`,
+};
+const card = (index: number) =>
+  `document.querySelector('[data-testid="subscription-${subscriptionId(index)}"]')`;
+/** The list as the window first shows it: the first card with its servers; and the last card. */
+const listReady = (count: number) => ({
+  list: `document.querySelector('[data-testid="subscription-${subscriptionId(0)}"] [role="listbox"]')`,
+  whole: card(count - 1),
+});
 
 /** The timing scripts are evaluated from text, which the app's page policy would refuse. */
 const contextOptions = {
@@ -77,18 +85,18 @@ interface Opened {
   context: BrowserContext;
   page: Page;
   store: { settled(): Promise<void> };
-  /** Milliseconds from navigation start until the list was drawn. */
+  /** Milliseconds from navigation start until the list was drawn, as the window first shows it. */
   drawn: number;
 }
 
-async function open(browser: Browser, host: SpawnedHost, ready: string): Promise<Opened> {
+async function open(browser: Browser, host: SpawnedHost, ready: Record<string, string>): Promise<Opened> {
   const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   const store = storeCalls(page);
   await page.addInitScript({ content: commitCounter });
   await page.addInitScript({ content: paintWatcher(ready) });
   await page.goto(`${host.origin}/#token=${host.token}`);
-  return { context, page, store, drawn: await drawnAt(page) };
+  return { context, page, store, drawn: await drawnAt(page, 'list') };
 }
 
 async function clickTimes(opened: Opened, testIds: readonly string[], drawnTest: string): Promise<number[]> {
@@ -147,6 +155,7 @@ async function main(): Promise<void> {
   try {
     const empty: number[] = [];
     const full: number[] = [];
+    const fullWhole: number[] = [];
     const fullSelect: number[] = [];
     const smallSelect: number[] = [];
     const fullCard: number[] = [];
@@ -162,6 +171,7 @@ async function main(): Promise<void> {
 
       const b = await open(browser, fullHost, listReady(subscriptionCount));
       full.push(b.drawn);
+      fullWhole.push(await drawnAt(b.page, 'whole'));
       fullSelect.push(...(await clickTimes(b, selectionClicks(), selectionDrawn)));
       fullCard.push(...(await clickTimes(b, cardOpening, cardDrawn)));
       if (round === 0) {
@@ -187,7 +197,7 @@ async function main(): Promise<void> {
     await page.addInitScript({ content: paintWatcher(listReady(subscriptionCount)) });
     const polls = countStatusPolls(page);
     await page.goto(`${fullHost.origin}/#token=${fullHost.token}`);
-    await drawnAt(page);
+    await drawnAt(page, 'whole');
     await untilPolls(polls, 2);
     const before = await commits(page);
     await untilPolls(polls, 2 + idlePolls);
@@ -202,6 +212,12 @@ async function main(): Promise<void> {
       [
         `UI benchmark (${subscriptionCount} subscriptions × ${serversEach} provider-like servers; medians of ${rounds} loads, ${rounds * clicks} selections)`,
         row('first paint of the list', median(full), median(empty), '  (goal ≤ 1.7; floor: empty list)'),
+        row(
+          `all ${subscriptionCount} cards drawn`,
+          median(fullWhole),
+          median(empty),
+          '  (floor: empty list)',
+        ),
         row(
           'server selected and drawn',
           median(fullSelect),

@@ -9,31 +9,40 @@
  */
 import type { Page } from 'playwright-core';
 
-/** Marks drawn-time as `performance.now()` from navigation start once `ready` (an expression) holds. */
-export function paintWatcher(ready: string): string {
+/**
+ * Marks, for each named expression, the drawn-time (`performance.now()` from navigation start) once
+ * the expression holds.
+ */
+export function paintWatcher(marks: Record<string, string>): string {
+  const watchers = Object.entries(marks).map(
+    ([name, ready]) => `{ name: ${JSON.stringify(name)}, ready: () => Boolean(${ready}) }`,
+  );
   return `
     (() => {
-      const ready = () => Boolean(${ready});
-      let seen = false;
+      const drawn = (window.__benchDrawn = {});
+      const waiting = [${watchers.join(', ')}];
       const observer = new MutationObserver(() => {
-        if (seen || !ready()) return;
-        seen = true;
-        observer.disconnect();
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          document.body.getBoundingClientRect();
-          window.__benchDrawn = performance.now();
-        };
-        channel.port2.postMessage(null);
+        for (const watcher of [...waiting]) {
+          if (!watcher.ready()) continue;
+          waiting.splice(waiting.indexOf(watcher), 1);
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            document.body.getBoundingClientRect();
+            drawn[watcher.name] = performance.now();
+          };
+          channel.port2.postMessage(null);
+        }
+        if (waiting.length === 0) observer.disconnect();
       });
       observer.observe(document, { childList: true, subtree: true, attributes: true });
     })();
   `;
 }
 
-export async function drawnAt(page: Page): Promise<number> {
-  await page.waitForFunction('window.__benchDrawn !== undefined', undefined, { polling: 50 });
-  return Number(await page.evaluate('window.__benchDrawn'));
+export async function drawnAt(page: Page, name: string): Promise<number> {
+  const read = `window.__benchDrawn && window.__benchDrawn[${JSON.stringify(name)}]`;
+  await page.waitForFunction(`(${read}) !== undefined`, undefined, { polling: 50 });
+  return Number(await page.evaluate(read));
 }
 
 /**

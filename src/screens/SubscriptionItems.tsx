@@ -22,6 +22,8 @@ import { SubscriptionCard } from './SubscriptionCard';
 
 export interface SubscriptionItemsProps {
   view: HomeView;
+  /** How many cards to draw for now, or null for all. */
+  cardLimit: number | null;
   compact: boolean;
   accountCached: boolean;
   expansion: CardExpansion;
@@ -108,6 +110,8 @@ export function SubscriptionItems(props: SubscriptionItemsProps) {
   const current = currentIndex(view);
   const focus = useFocusAfterRemoval(view.subscriptions);
   const names = view.subscriptions.map((subscription) => subscription.name);
+  const limit = props.cardLimit;
+  const drawn = limit === null ? view.subscriptions : view.subscriptions.slice(0, limit);
   return (
     <>
       <Box sx={{ height: compact ? 4 : 32 }} />
@@ -136,7 +140,7 @@ export function SubscriptionItems(props: SubscriptionItemsProps) {
       )}
       <Box onFocus={focus.onFocus} sx={{ display: 'contents' }}>
         <CardActivityProvider busy={view.busy} vlessState={view.vlessState}>
-          {view.subscriptions.map((subscription, index) => {
+          {drawn.map((subscription, index) => {
             const selected = index === current;
             return (
               <Box key={subscription.id} sx={{ mb: '12px' }}>

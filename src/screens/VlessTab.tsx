@@ -4,7 +4,16 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { CardExpansion } from './cardExpansion';
 import { contentMaxWidth, homeLayout } from './homeLayout';
 import { powerButtonEnabled, vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
@@ -54,8 +63,17 @@ function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   return [ref, width];
 }
 
+/** Cards in the first drawing of the list, about what a window shows; the rest follow at once. */
+const firstCards = 3;
+
 export function VlessTab(props: VlessTabProps) {
   const { view, actions, expansion, latency, wireGuardState, accountCached, trayCommandRunning } = props;
+  // A long list shows its first cards without waiting for all of them; the tab keeps this for its
+  // life, so a change of layout later draws the list whole at once and keeps its scroll position.
+  const [wholeList, setWholeList] = useState(false);
+  useEffect(() => {
+    if (view.loaded && !wholeList) startTransition(() => setWholeList(true));
+  }, [view.loaded, wholeList]);
   const [measure, width] = useWidth();
   const available = Math.min(width, contentMaxWidth);
   const layout = homeLayout(view.isTv, available);
@@ -104,6 +122,7 @@ export function VlessTab(props: VlessTabProps) {
     () => (
       <SubscriptionItems
         view={view}
+        cardLimit={wholeList ? null : firstCards}
         compact={layout.compact}
         accountCached={accountCached}
         expansion={expansion}
@@ -111,7 +130,7 @@ export function VlessTab(props: VlessTabProps) {
         actions={actions}
       />
     ),
-    [view, layout.compact, accountCached, expansion, latency, actions],
+    [view, wholeList, layout.compact, accountCached, expansion, latency, actions],
   );
 
   const padding = { side: layout.listSidePadding, top: 8, bottom: 32 };
