@@ -74,7 +74,7 @@ const shared = ['package.json', 'package-lock.json', 'tsconfig.json'];
 export function appTarget(logLevel: 'info' | 'error'): BuildTarget {
   return {
     name: 'app',
-    inputs: ['src', 'public', 'index.html', 'vite.config.ts', ...shared],
+    inputs: ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/licences.ts', ...shared],
     output: join('dist', 'app', 'index.html'),
     async build() {
       const { build } = await import('vite');

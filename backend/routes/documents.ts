@@ -15,9 +15,10 @@ export function demoFeed(serviceHost: string): string {
     platform,
     channel: 'direct',
     architecture: 'x86_64',
-    version: '0.1.0',
-    build: 1,
-    url: `https://${serviceHost}/downloads/${platform}/brevault-0.1.0.${kind}`,
+    // One step above the app's own version, so an installed demo build is offered an update.
+    version: '0.1.1',
+    build: 2,
+    url: `https://${serviceHost}/downloads/${platform}/brevault-0.1.1.${kind}`,
   });
   return JSON.stringify({ schema: 1, releases: [release('linux', 'deb'), release('android', 'apk')] });
 }

@@ -122,6 +122,9 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
   };
 }
 
+/** Where a host listens and its access token: a spawned one, or one started otherwise. */
+export type HostAddress = Pick<SpawnedHost, 'port' | 'token' | 'origin'>;
+
 export interface ClientOptions {
   token?: string | null;
   origin?: string | null;
@@ -182,7 +185,7 @@ export class AppClient {
     });
   }
 
-  static open(host: SpawnedHost, options: ClientOptions = {}): Promise<AppClient> {
+  static open(host: HostAddress, options: ClientOptions = {}): Promise<AppClient> {
     return new Promise((resolve, reject) => {
       const socket = AppClient.socket(host, options);
       socket.once('open', () => resolve(new AppClient(socket, options.answers)));
@@ -194,7 +197,7 @@ export class AppClient {
   }
 
   /** The HTTP status the host refused the connection with, or 101 when it accepted it. */
-  static status(host: SpawnedHost, options: ClientOptions = {}): Promise<number> {
+  static status(host: HostAddress, options: ClientOptions = {}): Promise<number> {
     return new Promise((resolve, reject) => {
       const socket = AppClient.socket(host, options);
       socket.once('open', () => {
@@ -206,7 +209,7 @@ export class AppClient {
     });
   }
 
-  private static socket(host: SpawnedHost, options: ClientOptions): WebSocket {
+  private static socket(host: HostAddress, options: ClientOptions): WebSocket {
     const token = options.token === undefined ? host.token : options.token;
     const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
     const origin = options.origin === undefined ? host.origin : options.origin;
