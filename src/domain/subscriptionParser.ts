@@ -130,7 +130,9 @@ function serversFromJson(text: string): Node[] {
 
 function serversFromLinks(text: string): Node[] {
   const nodes: Node[] = [];
-  for (const line of text.split(/[\r\n]+/)) {
+  // Splitting at every single line break gives the pieces of splitting at runs of them, plus empty ones
+  // that are skipped anyway; a plain split at LF is much faster than an expression.
+  for (const line of text.includes('\r') ? text.split(/[\r\n]/) : text.split('\n')) {
     if (isBlank(line)) continue;
     nodes.push(Node.parse(line));
     if (nodes.length > maxServers) fail(documentMessages.tooManyServers);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { FormatError } from '../shared/failures';
+import { Node } from './node';
 import type { Uri } from './uri';
 import { encodeFragment, encodeHost, isIpv6, parseUri, percentDecode, queryPairs } from './uri';
 
@@ -175,6 +177,34 @@ describe('parseUri against the generic syntax', () => {
     }
     expect(parseUri(`x://h:1?${long}\u0001`)).toBeNull();
     expect(parseUri(`x://[${'1:'.repeat(1 << 20)}]`)).toBeNull();
+  });
+});
+
+describe('a link with a long run of one piece', () => {
+  // Each piece repeated to the size of the largest document, in each part of a link. A reader that keeps
+  // backtracking state per character exhausts the stack here, and one whose work grows faster than the
+  // text (a search that starts over for every piece) takes minutes.
+  const pieces = ['a', 'a&', '&', '=', 'a=b&', '%41', '%D0%AF', '+', '%', '#', '?', '[', ':', '@', '/', ' '];
+  const id = '6f1c2b3a-1d2e-4f5a-8b9c-0d1e2f3a4b5c';
+  const places = [
+    (run: string) => `vless://${run}@h.example:443`,
+    (run: string) => `vless://${id}@${run}:443`,
+    (run: string) => `vless://${id}@[${run}]:443`,
+    (run: string) => `vless://${id}@h.example:443/${run}`,
+    (run: string) => `vless://${id}@h.example:443?${run}`,
+    (run: string) => `vless://${id}@h.example:443?security=tls#${run}`,
+  ];
+
+  it.each(pieces)('of %j is read or refused as a link in every part, never by a crash', (piece) => {
+    const run = piece.repeat(Math.floor((2 * 1024 * 1024 - 100) / piece.length));
+    for (const place of places) {
+      const text = place(run);
+      try {
+        expect(Node.parse(text).uri).toBe(text.trim());
+      } catch (failure) {
+        if (!(failure instanceof FormatError)) throw failure;
+      }
+    }
   });
 });
 

@@ -133,58 +133,15 @@ function escapedByte(text: string, at: number): number {
 
 /**
  * Percent-decodes UTF-8 escapes; null when an escape is malformed or its bytes are not well-formed
- * UTF-8 (overlong forms and surrogates included), as decodeURIComponent would refuse, but without its
- * cost on every name of a long list.
+ * UTF-8 (overlong forms and surrogates included). The runtime's own decoder does exactly that, natively.
  */
 export function percentDecode(text: string): string | null {
-  let at = text.indexOf('%');
-  if (at < 0) return text;
-  let decoded = '';
-  let chunk = 0;
-  while (at >= 0) {
-    decoded += text.slice(chunk, at);
-    const first = escapedByte(text, at);
-    if (first < 0) return null;
-    at += 3;
-    if (first < 0x80) {
-      decoded += String.fromCharCode(first);
-    } else {
-      // Lead byte: how many continuation bytes follow, the bits it holds, and the allowed range of the
-      // second byte (narrower after E0, ED, F0 and F4 to exclude overlong forms, surrogates and > U+10FFFF).
-      let count: number;
-      let point: number;
-      let low = 0x80;
-      let high = 0xbf;
-      if (first >= 0xc2 && first <= 0xdf) {
-        count = 1;
-        point = first & 0x1f;
-      } else if (first >= 0xe0 && first <= 0xef) {
-        count = 2;
-        point = first & 0x0f;
-        if (first === 0xe0) low = 0xa0;
-        if (first === 0xed) high = 0x9f;
-      } else if (first >= 0xf0 && first <= 0xf4) {
-        count = 3;
-        point = first & 0x07;
-        if (first === 0xf0) low = 0x90;
-        if (first === 0xf4) high = 0x8f;
-      } else {
-        return null;
-      }
-      for (let i = 0; i < count; i++) {
-        const next = escapedByte(text, at);
-        if (next < low || next > high) return null;
-        point = (point << 6) | (next & 0x3f);
-        low = 0x80;
-        high = 0xbf;
-        at += 3;
-      }
-      decoded += String.fromCodePoint(point);
-    }
-    chunk = at;
-    at = text.indexOf('%', at);
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
   }
-  return decoded + text.slice(chunk);
 }
 
 /** Decodes a form-encoded component ("+" is a blank); null when it is malformed. */
@@ -195,32 +152,79 @@ export function formDecode(text: string): string | null {
 /** The form-encoded pairs of a query, in order, empty pieces skipped; null when a piece is malformed. */
 export function queryPairs(query: string | null): Array<[string, string]> | null {
   const pairs: Array<[string, string]> = [];
-  return eachQueryPair(query, (key, value) => pairs.push([key, value])) ? pairs : null;
+  if (query === null) return pairs;
+  const reader = new QueryReader(query);
+  while (reader.next()) {
+    if (reader.key === null || reader.value === null) return null;
+    pairs.push([reader.key, reader.value]);
+  }
+  return pairs;
 }
 
 /** The form-decoded query as a map in which the last value of a repeated key counts; null when malformed. */
 export function queryMap(query: string | null): Map<string, string> | null {
   const map = new Map<string, string>();
-  return eachQueryPair(query, (key, value) => map.set(key, value)) ? map : null;
+  if (query === null) return map;
+  const reader = new QueryReader(query);
+  while (reader.next()) {
+    if (reader.key === null || reader.value === null) return null;
+    map.set(reader.key, reader.value);
+  }
+  return map;
 }
 
-function eachQueryPair(query: string | null, take: (key: string, value: string) => unknown): boolean {
-  if (query === null) return true;
-  let start = 0;
-  while (start <= query.length) {
-    let end = query.indexOf('&', start);
-    if (end < 0) end = query.length;
-    if (end > start) {
-      const equals = query.indexOf('=', start);
-      const split = equals >= 0 && equals < end;
-      const key = formDecode(query.slice(start, split ? equals : end));
-      const value = split ? formDecode(query.slice(equals + 1, end)) : '';
-      if (key === null || value === null) return false;
-      take(key, value);
+/**
+ * Reads a query pair by pair, skipping empty pieces. Every search starts where the last one ended or
+ * found something beyond, so each character is looked at a bounded number of times: a query of a
+ * million pieces without "=" costs its length, not its length squared.
+ */
+class QueryReader {
+  /** The pair read last, null where it did not decode. */
+  key: string | null = '';
+  value: string | null = '';
+  private start = 0;
+  private equals = -1;
+  private percent = -1;
+  private plus = -1;
+
+  constructor(private readonly query: string) {}
+
+  next(): boolean {
+    const query = this.query;
+    const length = query.length;
+    while (this.start < length) {
+      const start = this.start;
+      let end = query.indexOf('&', start);
+      if (end < 0) end = length;
+      this.start = end + 1;
+      if (end === start) continue;
+      if (this.equals < start) {
+        this.equals = query.indexOf('=', start);
+        if (this.equals < 0) this.equals = length;
+      }
+      const split = this.equals < end ? this.equals : end;
+      this.key = this.decoded(start, split);
+      this.value = split < end ? this.decoded(split + 1, end) : '';
+      return true;
     }
-    start = end + 1;
+    return false;
   }
-  return true;
+
+  /** The piece from `start` to `end`, form-decoded only when it holds a "%" or a "+". */
+  private decoded(start: number, end: number): string | null {
+    const query = this.query;
+    if (this.percent < start) {
+      this.percent = query.indexOf('%', start);
+      if (this.percent < 0) this.percent = query.length;
+    }
+    if (this.plus < start) {
+      this.plus = query.indexOf('+', start);
+      if (this.plus < 0) this.plus = query.length;
+    }
+    const piece = query.slice(start, end);
+    if (this.plus < end) return formDecode(piece);
+    return this.percent < end ? percentDecode(piece) : piece;
+  }
 }
 
 /** The path's segments, percent-decoded: "/sub/x" gives ["sub", "x"], "/" and "" give none. */
