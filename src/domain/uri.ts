@@ -90,10 +90,24 @@ function normalHost(host: string): string {
 /** A "%" that does not start an escape of two hex digits, which no part of a URI may hold. */
 const badEscape = /%(?![0-9A-Fa-f]{2})/;
 
+/** Whether the text holds a "%" that starts no escape. */
+export function hasBadEscape(text: string | null): boolean {
+  return text !== null && text.includes('%') && badEscape.test(text);
+}
+
 /** Parses a URI reference that has a scheme; null when it is not a well-formed URI. */
 export function parseUri(text: string): Uri | null {
+  return badEscape.test(text) ? null : uriParts(text);
+}
+
+/**
+ * The parts of a URI reference that has a scheme, with its escapes not yet checked: null when the text
+ * does not have the structure of a URI. A caller that decodes every part that may hold an escape finds
+ * a bad one there anyway, and saves a pass over the whole text; `parseUri` checks them all first.
+ */
+export function uriParts(text: string): Uri | null {
   const match = uriPattern.exec(text);
-  if (match === null || badEscape.test(text)) return null;
+  if (match === null) return null;
   const [, scheme = '', userInfo, rawHost, portText, authorityPath, plainPath, query, fragment] = match;
   let host: string | null = null;
   if (rawHost !== undefined) {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { Node } from './node';
 import { formatMessageOf } from './testing';
+import { parseUri } from './uri';
+import { trimSpace } from './whiteSpace';
 
 const id = '6f1c2b3a-1d2e-4f5a-8b9c-0d1e2f3a4b5c';
 const link = (rest: string): string => `vless://${id}@example.com:443${rest}`;
@@ -99,6 +102,46 @@ describe('Node.parse', () => {
     );
     expect(formatMessageOf(() => Node.parse(link('?security=reality&insecure=1')))).toBe(
       'В Reality-ссылке отсутствуют ключ или SNI',
+    );
+  });
+});
+
+describe('Node.parse of a link with a bad escape', () => {
+  // Links that are wrong in other ways too (scheme, user id, port, transport, Reality) with a "%" that
+  // starts no escape, or escapes that are not UTF-8, somewhere in them.
+  const base = fc.constantFrom(
+    link('?security=reality&pbk=k&sni=s&type=grpc&path=%2Fx#%D0%98%D0%BC%D1%8F'),
+    link('?type=kcp#n'),
+    link('/p/q?type=kcp#n'),
+    `trojan://${id}@example.com:443?a=b#c`,
+    `vless://bad@example.com:443/p?a=b#c`,
+    `vless://${id}@example.com:0?security=reality#c`,
+    `vless://${id}@[::1]:443?security=reality&pbk=&sni=x#c`,
+  );
+  const insert = fc.constantFrom('%', '%4', '%zz', '%G1', '%FF', '%C3%28', '%41', '+', '&', '=', '#', '?');
+  const mutated = fc
+    .tuple(base, fc.array(fc.tuple(fc.nat(), insert), { minLength: 1, maxLength: 3 }))
+    .map(([text, edits]) =>
+      edits.reduce((result, [at, piece]) => {
+        const position = at % (result.length + 1);
+        return result.slice(0, position) + piece + result.slice(position);
+      }, text),
+    );
+
+  it('is refused as no link whenever the text is no URI, whatever else is wrong', () => {
+    fc.assert(
+      fc.property(mutated, (text) => {
+        let message: string | null = null;
+        try {
+          Node.parse(text);
+        } catch (failure) {
+          message = formatMessageOf(() => {
+            throw failure;
+          });
+        }
+        if (parseUri(trimSpace(text)) === null) expect(message).toBe('Ссылка на сервер записана с ошибкой');
+      }),
+      { numRuns: 5000 },
     );
   });
 });

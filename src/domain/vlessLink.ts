@@ -1,6 +1,6 @@
 import { FormatError } from '../shared/failures';
 import type { JsonObject } from '../shared/json';
-import { parseUri, percentDecode, queryMap } from './uri';
+import { hasBadEscape, percentDecode, queryMap, uriParts } from './uri';
 import { trimSpace } from './whiteSpace';
 
 export const uuidPattern = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
@@ -57,17 +57,30 @@ export interface VlessLink {
   readonly query: ReadonlyMap<string, string>;
 }
 
+/**
+ * The failure with `message`, or the one for a text that is no URI when it holds a "%" that starts no
+ * escape: that decides whatever else is wrong with the link.
+ */
+function refusal(uri: string, message: string): FormatError {
+  return new FormatError(hasBadEscape(uri) ? linkMessages.notUri : message);
+}
+
 /** Reads a "vless://" link; fails with the FormatError of the first check that does not hold. */
 export function parseVlessLink(text: string): VlessLink {
   const uri = trimSpace(text);
-  const parsed = parseUri(uri);
+  const parsed = uriParts(uri);
   if (parsed === null) throw new FormatError(linkMessages.notUri);
-  if (parsed.scheme !== 'vless') throw new FormatError(linkMessages.notVless);
-  const { userInfo, host, port } = parsed;
+  // The escapes are not checked over the whole text: the query and the name find a bad one as they are
+  // decoded, the host and the path are searched, and the whole text only on the way to another failure.
+  if (parsed.scheme !== 'vless') throw refusal(uri, linkMessages.notVless);
+  const { userInfo, host, port, fragment } = parsed;
   if (userInfo === null || !isUuid(userInfo) || host === null || host === '') {
-    throw new FormatError(linkMessages.malformed);
+    throw refusal(uri, linkMessages.malformed);
   }
-  if (port === null || port < 1 || port > 65535) throw new FormatError(linkMessages.malformed);
+  if (port === null || port < 1 || port > 65535) throw refusal(uri, linkMessages.malformed);
+  if (hasBadEscape(host) || hasBadEscape(parsed.path)) throw new FormatError(linkMessages.notUri);
+  const name = fragment === null || fragment === '' ? '' : percentDecode(fragment);
+  if (name === null && hasBadEscape(fragment)) throw new FormatError(linkMessages.notUri);
   // Escapes that are not UTF-8 still make a well-formed URI, so they are refused only where the value is
   // needed: the query before its checks, the name last.
   const query = queryMap(parsed.query);
@@ -84,15 +97,13 @@ export function parseVlessLink(text: string): VlessLink {
   if (allowInsecure === '1' || allowInsecure === 'true' || insecure === '1' || insecure === 'true') {
     throw new FormatError(linkMessages.insecure);
   }
-  const fragment = parsed.fragment;
-  const decodedFragment = fragment === null || fragment === '' ? '' : percentDecode(fragment);
-  if (decodedFragment === null) throw new FormatError(linkMessages.notUri);
+  if (name === null) throw new FormatError(linkMessages.notUri);
   return {
     uri,
     id: userInfo,
     host,
     port,
-    name: decodedFragment === '' ? host : decodedFragment,
+    name: name === '' ? host : name,
     security,
     type,
     query,
