@@ -1,4 +1,5 @@
 import { FormatError } from '../shared/failures';
+import { decodeBase64Utf8Forgiving } from '../shared/base64';
 import { isJsonObject } from '../shared/json';
 import { JsonSyntaxError, readJsonDocument } from './jsonText';
 import { Node } from './node';
@@ -36,18 +37,6 @@ function unescapedBase64(escape: string, hex: string): string {
   return base64Char.test(char) ? char : escape;
 }
 const base64Body = /^[A-Za-z0-9+/]*={0,2}$/;
-/** atob gives one character per byte, so a byte of 0x80 or more shows as one of these. */
-const highByte = /[\u0080-\u00ff]/;
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-/** atob, or null where it refuses the text. */
-function binaryOf(text: string): string | null {
-  try {
-    return atob(text);
-  } catch {
-    return null;
-  }
-}
 
 /** The standard alphabet with correct or missing padding, after white space, escapes and "-" "_" are dealt with. */
 function normalisedBase64(text: string): string | null {
@@ -72,21 +61,10 @@ function normalisedBase64(text: string): string | null {
  */
 export function decodeBase64Text(text: string): string | null {
   const plain = !text.includes('-') && !text.includes('_') && !text.includes('%');
-  let binary = plain ? binaryOf(text) : null;
-  if (binary === null) {
-    const normalised = normalisedBase64(text);
-    binary = normalised === null ? null : binaryOf(normalised);
-  }
-  if (binary === null) return null;
-  // Bytes below 0x80 are their own UTF-8 text: a plain-ASCII list needs no decoding step.
-  if (!highByte.test(binary)) return binary;
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return null;
-  }
+  const decoded = plain ? decodeBase64Utf8Forgiving(text) : null;
+  if (decoded !== null) return decoded;
+  const normalised = normalisedBase64(text);
+  return normalised === null ? null : decodeBase64Utf8Forgiving(normalised);
 }
 
 function serversFromJson(text: string): Node[] {

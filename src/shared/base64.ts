@@ -40,3 +40,37 @@ export function decodeBase64Forgiving(text: string): Uint8Array | null {
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
   return bytes;
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** `atob` gives one character per byte, so the bytes of 0x80 and above show as these. */
+const highBytes = /[\u0080-\u00ff]+/g;
+
+/**
+ * Standard Base64 as `atob` reads it, decoded as UTF-8; null where `atob` refuses the text or the bytes
+ * are not UTF-8 (never replaced). A byte order mark stays in the text.
+ *
+ * Bytes below 0x80 are their own UTF-8 text, and the other bytes of UTF-8 come in runs that hold whole
+ * characters, so only those runs are decoded: a list of mostly plain links is never copied byte by byte.
+ */
+export function decodeBase64Utf8Forgiving(text: string): string | null {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return null;
+  }
+  let decoded = '';
+  let chunk = 0;
+  try {
+    for (const match of binary.matchAll(highBytes)) {
+      const run = match[0];
+      const bytes = new Uint8Array(run.length);
+      for (let index = 0; index < run.length; index += 1) bytes[index] = run.charCodeAt(index);
+      decoded += binary.slice(chunk, match.index) + utf8.decode(bytes);
+      chunk = match.index + run.length;
+    }
+  } catch {
+    return null;
+  }
+  return chunk === 0 ? binary : decoded + binary.slice(chunk);
+}
