@@ -189,30 +189,38 @@ export function providerLinks(count = 500): string {
   return lines.join('\n');
 }
 
-/** Domains of a routing list as providers ship them inline. */
+/** Domains of a routing list as providers ship them inline, some of them Cyrillic. */
 function domainList(count: number): string[] {
   const kinds = ['domain:', 'full:', 'keyword:', 'regexp:^(.+\\.)?', ''];
-  return Array.from(
-    { length: count },
-    (_, k) => `${kinds[k % kinds.length]}service-${k}.filtered-${k % 97}.example`,
+  return Array.from({ length: count }, (_, k) =>
+    k % 10 === 0
+      ? `domain:сервис-${k}.пример-${k % 97}.рф`
+      : `${kinds[k % kinds.length]}service-${k}.filtered-${k % 97}.example`,
+  );
+}
+
+/** JSON as panels written in Python send it: every character beyond ASCII as a "\\u" escape. */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(
+    /[^\0-\x7f]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
 
 /**
- * Pretty-printed Xray JSON just under `limit` characters: a few configurations, each routing a long
- * inline domain list through the proxy, as providers who bypass filtering ship them.
+ * Pretty-printed Xray JSON just under `limit` characters, with its non-ASCII text escaped: a few
+ * configurations, each routing a long inline domain list through the proxy, as providers who work
+ * around filtering ship them.
  */
 export function xrayDomainListDocument(configurations = 20, limit = 2 * 1024 * 1024): string {
   const build = (domains: number): string =>
-    JSON.stringify(
+    asciiJson(
       Array.from({ length: configurations }, (_, n) => {
         const config = configuration(n, 2);
         const routing = config['routing'] as { rules: unknown[] };
         routing.rules.unshift({ type: 'field', outboundTag: 'proxy', domain: domainList(domains) });
         return config;
       }),
-      null,
-      2,
     );
   let low = 1;
   let high = 1 << 16;

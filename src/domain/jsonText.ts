@@ -59,6 +59,7 @@ const UPPER_E = 69;
 const OPEN_BRACKET = 91;
 const BACKSLASH = 92;
 const CLOSE_BRACKET = 93;
+const LOWER_A = 97;
 const LOWER_B = 98;
 const LOWER_E = 101;
 const LOWER_F = 102;
@@ -69,17 +70,26 @@ const LOWER_U = 117;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 
-/** An escape of one of the key's characters ("\u0070" for "p"), which could spell the key in disguise. */
-const disguises = new Map<string, RegExp>();
-
-function disguiseOf(key: string): RegExp {
-  let pattern = disguises.get(key);
-  if (pattern === undefined) {
-    const codes = [...new Set(key)].map((char) => (char.codePointAt(0) ?? 0).toString(16).padStart(4, '0'));
-    pattern = new RegExp(`\\\\u(?:${codes.join('|')})`, 'i');
-    disguises.set(key, pattern);
+/**
+ * Whether an escape "\u00XX" spells a character of one of the keys (ASCII names), so that a key could
+ * be written in disguise ("p\u006frt"). The search is for "\u00" itself: the escapes of other
+ * characters, such as the Cyrillic names of a panel that writes ASCII only, cost nothing.
+ */
+function hasDisguisedKey(text: string, keys: readonly string[]): boolean {
+  for (let at = text.indexOf('\\u00'); at >= 0; at = text.indexOf('\\u00', at + 4)) {
+    const high = hexValue(text.charCodeAt(at + 4));
+    const low = hexValue(text.charCodeAt(at + 5));
+    if (high < 0 || low < 0) continue;
+    const char = String.fromCharCode(high * 16 + low);
+    if (keys.some((key) => key.includes(char))) return true;
   }
-  return pattern;
+  return false;
+}
+
+function hexValue(code: number): number {
+  if (code >= ZERO && code <= NINE) return code - ZERO;
+  const lower = code | 0x20;
+  return lower >= LOWER_A && lower <= LOWER_F ? lower - LOWER_A + 10 : -1;
 }
 
 function isJsonSpace(code: number): boolean {
@@ -117,10 +127,8 @@ function hasFractionalMember(text: string, key: string): boolean {
  * JsonSyntaxError either way.
  */
 export function readJsonDocument(text: string, integerKeys: readonly string[]): unknown {
-  const escapes = text.includes('\\u');
-  const lossless = integerKeys.some(
-    (key) => hasFractionalMember(text, key) || (escapes && disguiseOf(key).test(text)),
-  );
+  const lossless =
+    integerKeys.some((key) => hasFractionalMember(text, key)) || hasDisguisedKey(text, integerKeys);
   if (lossless) return parseJsonText(text);
   try {
     return JSON.parse(text) as unknown;
