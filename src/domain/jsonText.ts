@@ -59,7 +59,6 @@ const UPPER_E = 69;
 const OPEN_BRACKET = 91;
 const BACKSLASH = 92;
 const CLOSE_BRACKET = 93;
-const LOWER_A = 97;
 const LOWER_B = 98;
 const LOWER_E = 101;
 const LOWER_F = 102;
@@ -70,54 +69,27 @@ const LOWER_U = 117;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
 
-/**
- * Whether an escape "\u00XX" spells a character of one of the keys (ASCII names), so that a key could
- * be written in disguise ("p\u006frt"). The search is for "\u00" itself: the escapes of other
- * characters, such as the Cyrillic names of a panel that writes ASCII only, cost nothing.
- */
-function hasDisguisedKey(text: string, keys: readonly string[]): boolean {
-  for (let at = text.indexOf('\\u00'); at >= 0; at = text.indexOf('\\u00', at + 4)) {
-    const high = hexValue(text.charCodeAt(at + 4));
-    const low = hexValue(text.charCodeAt(at + 5));
-    if (high < 0 || low < 0) continue;
-    const char = String.fromCharCode(high * 16 + low);
-    if (keys.some((key) => key.includes(char))) return true;
-  }
-  return false;
-}
-
-function hexValue(code: number): number {
-  if (code >= ZERO && code <= NINE) return code - ZERO;
-  const lower = code | 0x20;
-  return lower >= LOWER_A && lower <= LOWER_F ? lower - LOWER_A + 10 : -1;
-}
-
-function isJsonSpace(code: number): boolean {
-  return code === SPACE || code === LINE_FEED || code === RETURN || code === TAB;
-}
+const losslessSigns = new Map<string, RegExp>();
 
 /**
- * Whether some member `key` holds a number written with a fraction or an exponent. Found by index
- * search for the key and its closing quote, then a look at both sides: starting the search at the
- * opening quote, the commonest character of any JSON text, makes it several times slower. A match
- * inside a string only costs the slower reader.
+ * What in a text could be a member of one of `keys` (ASCII names) holding a number written with a
+ * fraction or an exponent: the key as written followed by such a number, or an escape "\u00XX" of an
+ * ASCII character, with which a key could be spelled in disguise ("p\u006frt"). One search over the
+ * text does for both; a match inside a string, or an escape of another character, only costs the
+ * slower reader. Escapes of characters beyond ASCII, such as the Cyrillic names of a panel that writes
+ * ASCII only, do not match at all.
  */
-function hasFractionalMember(text: string, key: string): boolean {
-  const tail = `${key}"`;
-  for (let at = text.indexOf(tail, 1); at >= 0; at = text.indexOf(tail, at + 1)) {
-    if (text.charCodeAt(at - 1) !== QUOTE) continue;
-    let i = at + tail.length;
-    while (isJsonSpace(text.charCodeAt(i))) i++;
-    if (text.charCodeAt(i) !== COLON) continue;
-    i++;
-    while (isJsonSpace(text.charCodeAt(i))) i++;
-    if (text.charCodeAt(i) === MINUS) i++;
-    const digits = i;
-    while (text.charCodeAt(i) >= ZERO && text.charCodeAt(i) <= NINE) i++;
-    const next = text.charCodeAt(i);
-    if (i > digits && (next === DOT || next === LOWER_E || next === UPPER_E)) return true;
+function losslessSign(keys: readonly string[]): RegExp {
+  const id = keys.join('\n');
+  let sign = losslessSigns.get(id);
+  if (sign === undefined) {
+    const names = keys.map((key) => key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+    const highNibbles = new Set([...keys.join('')].map((char) => (char.charCodeAt(0) >> 4).toString(16)));
+    const number = String.raw`[ \t\n\r]*:[ \t\n\r]*-?\d+[.eE]`;
+    sign = new RegExp(String.raw`(?:${names})"${number}|\\u00[${[...highNibbles].join('')}][0-9a-fA-F]`);
+    losslessSigns.set(id, sign);
   }
-  return false;
+  return sign;
 }
 
 /**
@@ -127,8 +99,7 @@ function hasFractionalMember(text: string, key: string): boolean {
  * JsonSyntaxError either way.
  */
 export function readJsonDocument(text: string, integerKeys: readonly string[]): unknown {
-  const lossless =
-    integerKeys.some((key) => hasFractionalMember(text, key)) || hasDisguisedKey(text, integerKeys);
+  const lossless = losslessSign(integerKeys).test(text);
   if (lossless) return parseJsonText(text);
   try {
     return JSON.parse(text) as unknown;
