@@ -72,6 +72,20 @@ describe('request framing', () => {
     expect([answer.status, answer.body]).toEqual([400, { error: 'invalid_request' }]);
   });
 
+  it.each([
+    ['text/plain', '{"email":"a@example.org","code_challenge":"x"}'],
+    ['application/x-www-form-urlencoded', 'email=a%40example.org'],
+    ['application/octet-stream', '{}'],
+  ])('refuses a body sent as %s', async (contentType, raw) => {
+    const answer = await backend.call('POST', '/auth/email/request', { raw, contentType });
+    expect([answer.status, answer.body]).toEqual([400, { error: 'invalid_request' }]);
+  });
+
+  it('answers without letting a cache keep the answer', async () => {
+    const answer = await backend.call('GET', '/me', { token: session.access_token });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('answers 413 to a body over the limit, and still works afterwards', async () => {
     const answer = await backend.call('POST', '/auth/password', {
       raw: JSON.stringify({ email: 'a@example.org', password: 'x'.repeat(70_000) }),

@@ -10,7 +10,8 @@ export type Body = Readonly<Record<string, unknown>>;
 export function bodyObject(value: unknown): Body {
   // An empty body counts as an empty object, as the app sends POSTs without one.
   if (value === undefined || value === null || value === '') return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw invalidRequest();
+  // Only a parsed JSON object: a form post reaches the API as another kind of object and is refused.
+  if (typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) throw invalidRequest();
   return Object.fromEntries(Object.entries(value));
 }
 

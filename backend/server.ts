@@ -52,8 +52,9 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
     { parseAs: 'string' },
     (_request, body: string, done) => done(null, new FormBody(new URLSearchParams(body))),
   );
-  // Any other body is read as JSON, whatever type it claims: the app and its host send JSON only.
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body: string, done) => {
+  // API bodies must say they are JSON: a page elsewhere can post "text/plain" without asking, but
+  // not "application/json", so no foreign page can make these calls. Other types are refused.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body: string, done) => {
     if (body.trim() === '') {
       done(null, undefined);
       return;
@@ -68,6 +69,8 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Answers carry tokens and account data: no cache keeps them.
+    reply.header('cache-control', 'no-store');
     done(null, payload);
   });
 
