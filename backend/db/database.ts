@@ -12,6 +12,9 @@ export function openDatabase(path: string): Db {
   chmodSync(path, 0o600);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // In WAL mode this survives any crash of the service; a power loss may lose the last commits, never
+  // the file. A renewal lost so is recovered by the app's reconcile with its installation id.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // The admin command writes to the same file while the service runs.
   db.pragma('busy_timeout = 5000');
