@@ -58,14 +58,26 @@ export function rememberedIndex(remembered: Node | undefined, nodes: readonly No
 
 /** Step 4 of start-up. False when a document could not be read (the caller sets the notice). */
 export async function restoreSavedState(home: HomeState): Promise<boolean> {
+  // All four are asked for at once, so the small ones need not wait behind the long list, and are
+  // then taken in order, each read whole before it changes anything.
+  const ask = (key: string) => {
+    const read = home.store.read(key);
+    // A read left unawaited once an earlier document failed must not count as an unhandled failure.
+    read.catch(() => undefined);
+    return read;
+  };
   try {
-    const subscriptions = await home.store.read(subscriptionsKey);
+    const subscriptionsRead = ask(subscriptionsKey);
+    const selectionRead = ask(selectionKey);
+    const killSwitchRead = ask(killSwitchKey);
+    const dataConsentRead = ask(dataConsentKey);
+    const subscriptions = await subscriptionsRead;
     if (subscriptions !== null) {
       home.subscriptions = readSubscriptions(subscriptions);
       home.saved.subscriptions.stored([...home.subscriptions]);
     }
 
-    const selectionText = await home.store.read(selectionKey);
+    const selectionText = await selectionRead;
     if (selectionText !== null) {
       const selection = readSelection(selectionText);
       home.rememberedServers = selection.nodes;
@@ -78,8 +90,8 @@ export async function restoreSavedState(home: HomeState): Promise<boolean> {
       }
     }
 
-    home.killSwitch = (await home.store.read(killSwitchKey)) === 'true';
-    home.dataConsent = (await home.store.read(dataConsentKey)) === 'v1';
+    home.killSwitch = (await killSwitchRead) === 'true';
+    home.dataConsent = (await dataConsentRead) === 'v1';
     return true;
   } catch {
     return false;
