@@ -79,6 +79,8 @@ describe('a subscription of 300 servers', () => {
 
     // Pick the last server by keyboard, then reload: the list opens where it is.
     await tabTo(page, /Сервер 1\b/);
+    await page.keyboard.press('ArrowDown');
+    await expectVisible(page.getByRole('tooltip', { name: longName }));
     await page.keyboard.press('End');
     expect(await focused(page)).toContain('Сервер 300');
     await page.keyboard.press('Enter');

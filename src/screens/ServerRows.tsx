@@ -20,7 +20,7 @@ import type { Node } from '../domain';
 import { latencyView } from './cardPresentation';
 import { colors } from '../ui/colors';
 import type { LatencySource } from './homeView';
-import { CutTooltip } from '../ui/CutTooltip';
+import { isCut } from '../ui/CutTooltip';
 import { CheckIcon } from '../ui/icons';
 import { SelectionMark } from './SelectionMark';
 import { scrollTopShowing, visibleRows } from './virtualRows';
@@ -74,58 +74,55 @@ interface RowProps {
 
 const ServerRow = memo(function ServerRow(props: RowProps) {
   const { id, server, index, selected, focusable, compact, enabled, height, top, latency } = props;
-  const name = useRef<HTMLSpanElement>(null);
   return (
-    <CutTooltip text={server.name} measured={name}>
-      <Box
-        id={id}
-        role="option"
-        data-index={index}
-        data-testid={id}
-        aria-selected={selected}
-        aria-disabled={!enabled}
-        tabIndex={focusable ? 0 : -1}
-        // The place of a row is its own: as a style class, every row scrolled into view would add a
-        // rule to the page's style sheet, and each added rule makes the browser restyle the page.
-        style={top === null ? undefined : { position: 'absolute', top }}
+    <Box
+      id={id}
+      role="option"
+      data-index={index}
+      data-testid={id}
+      aria-selected={selected}
+      aria-disabled={!enabled}
+      tabIndex={focusable ? 0 : -1}
+      // The place of a row is its own: as a style class, every row scrolled into view would add a
+      // rule to the page's style sheet, and each added rule makes the browser restyle the page.
+      style={top === null ? undefined : { position: 'absolute', top }}
+      sx={{
+        position: 'relative',
+        left: 0,
+        right: 0,
+        height,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        borderRadius: 2,
+        cursor: enabled ? 'pointer' : 'default',
+        opacity: enabled ? 1 : 0.6,
+        bgcolor: selected ? colors.selectedRow : 'transparent',
+        color: selected ? colors.accent : 'text.primary',
+        outline: 'none',
+        '&:hover': enabled ? { bgcolor: selected ? colors.selectedRow : 'action.hover' } : {},
+        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
+      }}
+    >
+      <SelectionMark selected={selected} size={16} background={colors.selectedRow} />
+      <Typography
+        data-server-name
+        component="span"
         sx={{
-          position: 'relative',
-          left: 0,
-          right: 0,
-          height,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 1.5,
-          borderRadius: 2,
-          cursor: enabled ? 'pointer' : 'default',
-          opacity: enabled ? 1 : 0.6,
-          bgcolor: selected ? colors.selectedRow : 'transparent',
-          color: selected ? colors.accent : 'text.primary',
-          outline: 'none',
-          '&:hover': enabled ? { bgcolor: selected ? colors.selectedRow : 'action.hover' } : {},
-          '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
+          flex: 1,
+          minWidth: 0,
+          fontSize: compact ? 14 : 16,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
         }}
       >
-        <SelectionMark selected={selected} size={16} background={colors.selectedRow} />
-        <Typography
-          ref={name}
-          component="span"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: compact ? 14 : 16,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {server.name}
-        </Typography>
-        <LatencyLabel server={server} latency={latency} />
-        {selected && <CheckIcon sx={{ fontSize: 18, color: colors.accent }} />}
-      </Box>
-    </CutTooltip>
+        {server.name}
+      </Typography>
+      <LatencyLabel server={server} latency={latency} />
+      {selected && <CheckIcon sx={{ fontSize: 18, color: colors.accent }} />}
+    </Box>
   );
 });
 
@@ -141,6 +138,7 @@ export function ServerRows(props: ServerRowsProps) {
       : 0,
   );
   const [scrollTop, setScrollTop] = useState(openedAt);
+  const [cutName, setCutName] = useState<{ row: HTMLElement; text: string } | null>(null);
   const [focusIndex, setFocusIndex] = useState(Math.max(selectedIndex, 0));
   const wantsFocus = useRef(false);
   const rowId = (index: number) => `server-${subscriptionId}-${index}`;
@@ -236,35 +234,67 @@ export function ServerRows(props: ServerRowsProps) {
     );
   }
 
+  // One tooltip for the whole list, over the row under the pointer or in focus whose name is cut: a
+  // tooltip per row would cost every drawn row its own state and listeners.
+  const showName = (target: EventTarget | null) => {
+    const row = target instanceof HTMLElement ? target.closest('[role="option"]') : null;
+    const name = row?.querySelector('[data-server-name]');
+    const next =
+      row instanceof HTMLElement && name instanceof HTMLElement && isCut(name)
+        ? { row, text: name.textContent ?? '' }
+        : null;
+    setCutName((shown) => (shown?.row === next?.row ? shown : next));
+  };
+
   return (
-    <Box
-      ref={viewport}
-      role="listbox"
-      aria-label="Серверы"
-      onKeyDown={onKeyDown}
-      onClick={(event) => {
-        event.stopPropagation();
-        const index = indexOf(event.target);
-        if (index !== null && enabled) {
-          setFocusIndex(index);
-          onSelect(index);
+    <>
+      <Tooltip
+        open={cutName !== null}
+        title={cutName?.text ?? ''}
+        disableHoverListener
+        disableFocusListener
+        disableTouchListener
+        slotProps={{ popper: { anchorEl: cutName?.row ?? null } }}
+      >
+        <span hidden />
+      </Tooltip>
+      <Box
+        ref={viewport}
+        role="listbox"
+        aria-label="Серверы"
+        onKeyDown={onKeyDown}
+        onMouseOver={(event) => showName(event.target)}
+        onMouseLeave={() => setCutName(null)}
+        onFocus={(event) => showName(event.target)}
+        onBlur={() => setCutName(null)}
+        onClick={(event) => {
+          event.stopPropagation();
+          const index = indexOf(event.target);
+          if (index !== null && enabled) {
+            setFocusIndex(index);
+            onSelect(index);
+          }
+        }}
+        onScroll={(event) => {
+          // A row scrolled away may be gone; only the focused one is sure to stay drawn.
+          setCutName((shown) => (shown !== null && document.activeElement === shown.row ? shown : null));
+          if (virtual) setScrollTop(event.currentTarget.scrollTop);
+        }}
+        sx={
+          virtual
+            ? {
+                position: 'relative',
+                height: viewportHeight,
+                overflowY: 'auto',
+                overscrollBehavior: 'contain',
+                // Rows coming into view are laid out inside the list, not with the whole page.
+                contain: 'strict',
+              }
+            : { display: 'flex', flexDirection: 'column' }
         }
-      }}
-      onScroll={virtual ? (event) => setScrollTop(event.currentTarget.scrollTop) : undefined}
-      sx={
-        virtual
-          ? {
-              position: 'relative',
-              height: viewportHeight,
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-              // Rows coming into view are laid out inside the list, not with the whole page.
-              contain: 'strict',
-            }
-          : { display: 'flex', flexDirection: 'column' }
-      }
-    >
-      {virtual ? <Box sx={{ position: 'relative', height: servers.length * rowHeight }}>{rows}</Box> : rows}
-    </Box>
+      >
+        {virtual ? <Box sx={{ position: 'relative', height: servers.length * rowHeight }}>{rows}</Box> : rows}
+      </Box>
+    </>
   );
 }
