@@ -86,11 +86,12 @@ export function appTarget(logLevel: 'info' | 'error'): BuildTarget {
 export const hostFile = join('dist', 'host.js');
 
 /**
- * Node options for the built host. Its work is short requests whose garbage dies young; V8's default
- * young generation (16 MiB a half) would only hold that garbage in memory, and a 1 MiB one keeps a
- * large store value's passage through the channel some 25 MB lighter.
+ * Node options for the built host. Its work is short requests whose garbage dies young: V8's default
+ * young generation (16 MiB a half) would only hold that garbage, and a 1 MiB one keeps the passage
+ * of a large saved state through the channel some 25 MB lighter. `--expose-gc` lets the channel
+ * collect the copies of such a message right after it (host/server/largeMessages.ts).
  */
-export const hostNodeOptions = ['--max-semi-space-size=1'];
+export const hostNodeOptions = ['--max-semi-space-size=1', '--expose-gc'];
 
 /**
  * The host as one ES module with its libraries inside. It sits directly in dist/ so that the paths it

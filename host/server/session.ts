@@ -7,6 +7,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { TransportError } from '../../src/shared/failures';
 import type { Dispatcher } from '../../src/platform/dispatch';
+import { afterLargeMessage } from './largeMessages';
 import { failureOfWireError } from '../../src/platform/dispatch';
 import { isJsonObject, type JsonValue } from '../../src/shared/json';
 import {
@@ -150,6 +151,7 @@ export class ChannelSession {
         .then((answer) => this.send(answer))
         .finally(() => {
           this.inFlight -= 1;
+          afterLargeMessage(bytes.length);
         });
       return;
     }
@@ -200,6 +202,8 @@ export class ChannelSession {
       this.socket.close(1008, 'answers not read');
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    this.socket.send(text);
+    afterLargeMessage(text.length);
   }
 }
