@@ -74,6 +74,7 @@ const shared = ['package.json', 'package-lock.json', 'tsconfig.json'];
 export function appTarget(logLevel: 'info' | 'error'): BuildTarget {
   return {
     name: 'app',
+    // The build's own configuration and the plugins it loads make the output too.
     inputs: ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/licences.ts', ...shared],
     output: join('dist', 'app', 'index.html'),
     async build() {
