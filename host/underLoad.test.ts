@@ -7,7 +7,14 @@ import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../src/shared/json';
 import { mostSessions } from './server/server';
-import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from './testing/hostProcess';
+import {
+  AppClient,
+  resultOf,
+  spawnHost,
+  temporaryFolder,
+  type ClientOptions,
+  type SpawnedHost,
+} from './testing/hostProcess';
 
 let host: SpawnedHost | null = null;
 const clients: AppClient[] = [];
@@ -17,8 +24,8 @@ async function started(): Promise<SpawnedHost> {
   return host;
 }
 
-async function client(running: SpawnedHost, answers = true): Promise<AppClient> {
-  const opened = await AppClient.open(running, { answers });
+async function client(running: SpawnedHost, options: ClientOptions = {}): Promise<AppClient> {
+  const opened = await AppClient.open(running, options);
   clients.push(opened);
   return opened;
 }
@@ -117,16 +124,17 @@ describe('links handed over', () => {
     const running = await started();
     expect(await handOver(running, link)).toBe(204);
     // A window that goes away before it answers.
-    const first = await client(running, false);
+    const first = await client(running, { answers: false });
     await expect.poll(() => linkCalls(first).length).toBe(1);
     first.close();
-    const second = await client(running);
-    let refusals = 0;
-    second.handler = (): JsonValue => {
-      refusals += 1;
-      if (refusals === 1) throw new Error('not listening yet');
-      return null;
-    };
+    let offers = 0;
+    const second = await client(running, {
+      handler: (): JsonValue => {
+        offers += 1;
+        if (offers === 1) throw new Error('not listening yet');
+        return null;
+      },
+    });
     await expect.poll(() => linkCalls(second).length, { timeout: 10_000 }).toBe(2);
     const third = await client(running);
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -131,6 +131,8 @@ export interface ClientOptions {
   hostHeader?: string;
   /** false: calls from the host are recorded but never answered, as by a window that went away. */
   answers?: boolean;
+  /** Answers the host's calls from the first one on. */
+  handler?: (method: string, args: JsonValue) => JsonValue;
 }
 
 /** The app's end of the channel, speaking the wire format by hand. */
@@ -188,7 +190,11 @@ export class AppClient {
   static open(host: HostAddress, options: ClientOptions = {}): Promise<AppClient> {
     return new Promise((resolve, reject) => {
       const socket = AppClient.socket(host, options);
-      socket.once('open', () => resolve(new AppClient(socket, options.answers)));
+      socket.once('open', () => {
+        const client = new AppClient(socket, options.answers);
+        client.handler = options.handler ?? null;
+        resolve(client);
+      });
       socket.once('error', reject);
       socket.once('unexpected-response', (_request, response) =>
         reject(new Error(`refused with ${response.statusCode ?? 0}`)),
