@@ -48,6 +48,14 @@ async function connected(outbound: unknown): Promise<Record<string, unknown>> {
 }
 
 /** Should the host not have ended a left-over core, the test does, so that none outlives the run. */
+function coreRunning(pid: number): boolean {
+  try {
+    return pid > 1 && /(v2ray|xray)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 function endOrphan(pid: number): void {
   try {
     if (pid > 1 && /(v2ray|xray)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')))
@@ -183,10 +191,13 @@ describe('the host with the VLESS core it found', () => {
     expect(await connectOn(first)).toMatchObject({ state: 'connected' });
     await first.kill();
     const orphan = Number(readFileSync(join(dataDir, 'engines', 'vless-core.pid'), 'utf8').trim());
+    // A core may also notice on its own that its host is gone; only one still running is ended.
+    const leftRunning = coreRunning(orphan);
     const second = await start();
     try {
       expect(await connectOn(second)).toMatchObject({ state: 'connected' });
-      expect(second.log()).toContain('ended a core an earlier host left running');
+      if (leftRunning) expect(second.log()).toContain('ended a core an earlier host left running');
+      expect(coreRunning(orphan)).toBe(false);
     } finally {
       await second.stop();
       endOrphan(orphan);
