@@ -191,12 +191,11 @@ describe('the host with the VLESS core it found', () => {
     expect(await connectOn(first)).toMatchObject({ state: 'connected' });
     await first.kill();
     const orphan = Number(readFileSync(join(dataDir, 'engines', 'vless-core.pid'), 'utf8').trim());
-    // A core may also notice on its own that its host is gone; only one still running is ended.
-    const leftRunning = coreRunning(orphan);
     const second = await start();
     try {
       expect(await connectOn(second)).toMatchObject({ state: 'connected' });
-      if (leftRunning) expect(second.log()).toContain('ended a core an earlier host left running');
+      // The orphan may also have ended on its own once it could not write to its host any more (its
+      // pipes closed), so whether the new host had to end it depends on timing; that it is gone does not.
       expect(coreRunning(orphan)).toBe(false);
     } finally {
       await second.stop();
