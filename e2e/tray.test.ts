@@ -70,6 +70,13 @@ describe('the tray menu with the app', () => {
       // With the window closed the menu keeps the last state, its tunnel entries disabled.
       await page.close();
       await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', false]);
+      // A window opened again sends a fresh payload: the entries work again, not before.
+      const reopened = await app.context.newPage();
+      await reopened.goto(app.appUrl);
+      await expect.poll(() => statusTitle(reopened)).toBe('Подключено');
+      await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', true]);
+      await desktop.click(item, 1);
+      await expect.poll(() => statusTitle(reopened)).toBe('Не подключено');
     } finally {
       await app.close();
     }

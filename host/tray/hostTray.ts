@@ -10,6 +10,8 @@ import type { Log } from '../log';
 import { StatusNotifierTray } from './statusNotifier';
 import { readTrayPayload, type MenuAction, type TrayPayloadView, type TrayState } from './trayMenu';
 
+const startLimitMs = 5_000;
+
 export interface HostTrayOptions {
   env: NodeJS.ProcessEnv;
   log: Log;
@@ -34,15 +36,29 @@ export class HostTray {
       options.log('tray: no session bus, the tray menu is off');
       return tray;
     }
+    const starting = StatusNotifierTray.start({
+      address,
+      state: () => tray.state(),
+      onAction: (action) => tray.act(action),
+    });
+    // A bus or a tray host that never answers must not hold up the service's start.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), startLimitMs);
+    });
     try {
-      tray.icon = await StatusNotifierTray.start({
-        address,
-        state: () => tray.state(),
-        onAction: (action) => tray.act(action),
-      });
-      options.log('tray: the tray icon is shown');
+      const started = await Promise.race([starting, late]);
+      if (started === 'late') {
+        starting.then((icon) => icon.close()).catch(() => undefined);
+        options.log('tray: the session bus did not answer in time, the tray menu is off');
+      } else {
+        tray.icon = started;
+        options.log('tray: the tray icon is shown');
+      }
     } catch {
       options.log('tray: no tray host on the session bus, the tray menu is off');
+    } finally {
+      clearTimeout(timer);
     }
     return tray;
   }

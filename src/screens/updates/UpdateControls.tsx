@@ -8,6 +8,7 @@ import type { AppUpdates } from '../../updates/appUpdates';
 import { updateButtonText } from '../../updates/updateTexts';
 import { useChecker } from './useChecker';
 
+// The spinner's stroke is given in its 44-unit drawing: 2 pixels at a size of 18.
 export interface UpdateControlsProps {
   checker: AppUpdates | null;
   onOpen: () => void;
@@ -21,7 +22,7 @@ export function UpdateControls({ checker, onOpen }: UpdateControlsProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
       <Button
         disabled={checking}
-        startIcon={checking ? <CircularProgress size={18} thickness={2} /> : <UpdateIcon />}
+        startIcon={checking ? <CircularProgress size={18} thickness={(2 * 44) / 18} /> : <UpdateIcon />}
         onClick={() => void checker.check(true)}
       >
         {checking ? 'Проверяем обновления…' : 'Проверить обновления'}
