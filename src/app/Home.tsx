@@ -81,7 +81,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         latency={home.latency}
         wireGuardState={null}
         accountCached
-        trayCommandRunning={false}
+        trayCommandRunning={view.trayCommandRunning}
         updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
       />
       <DialogHost stack={navigator} platform={platform} />

@@ -15,6 +15,8 @@ export interface HomeView {
   readonly connectionError: string | null;
   readonly statusMessage: string | null;
   readonly busy: boolean;
+  /** A command of the desktop tray menu is being carried out. */
+  readonly trayCommandRunning: boolean;
   readonly loaded: boolean;
   readonly isTv: boolean;
   readonly killSwitch: boolean;
@@ -66,6 +68,7 @@ export function sameHomeView(a: HomeView, b: HomeView): boolean {
     a.connectionError === b.connectionError &&
     a.statusMessage === b.statusMessage &&
     a.busy === b.busy &&
+    a.trayCommandRunning === b.trayCommandRunning &&
     a.loaded === b.loaded &&
     a.isTv === b.isTv &&
     a.killSwitch === b.killSwitch &&

@@ -30,6 +30,7 @@ function buildSnapshot(home: HomeState): HomeSnapshot {
     statusMessage: home.statusMessage,
     refreshError: home.refreshError,
     busy: home.busy,
+    trayCommandRunning: home.trayCommandRunning,
     loaded: home.loaded,
     isTv: home.isTv,
     killSwitch: home.killSwitch,
