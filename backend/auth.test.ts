@@ -189,3 +189,17 @@ describe('TV device codes', () => {
     expect(answer.body).toEqual({ error: 'invalid_or_pending' });
   });
 });
+
+describe('the public address', () => {
+  it('puts the confirmation link and the TV page at --public-url', async () => {
+    const service = await spawnBackend({ seed: false, extra: ['--public-url', 'https://service.example/'] });
+    try {
+      await emailChallenge(service, 'public@example.org');
+      expect(linkIn(await service.lastMail('public@example.org')).origin).toBe('https://service.example');
+      const tv = await service.call('POST', '/tv/request', { body: {} });
+      expect(String(tv.body['verification_uri'])).toMatch(/^https:\/\/service\.example\/tv\?user_code=/);
+    } finally {
+      await service.stop();
+    }
+  });
+});

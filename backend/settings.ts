@@ -30,6 +30,7 @@ export interface ServiceSettings {
     passwordPerAddress: RateRule;
     passwordPerInstallation: RateRule;
     tvPerInstallation: RateRule;
+    tvWithoutInstallation: RateRule;
     reconcilePerDevice: RateRule;
     deletionPerAccount: RateRule;
   };
@@ -65,6 +66,7 @@ export const defaultSettings: ServiceSettings = {
     passwordPerAddress: { limit: 10, windowMs: 15 * minute },
     passwordPerInstallation: { limit: 20, windowMs: 15 * minute },
     tvPerInstallation: { limit: 10, windowMs: 15 * minute },
+    tvWithoutInstallation: { limit: 60, windowMs: 15 * minute },
     reconcilePerDevice: { limit: 10, windowMs: 15 * minute },
     deletionPerAccount: { limit: 5, windowMs: 60 * minute },
   },

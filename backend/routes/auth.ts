@@ -151,9 +151,10 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
   on(app, serviceEndpoints.tvRequest, (request) => {
     const body = bodyObject(request.body);
     const installation = installationHash(body);
-    if (installation !== null) {
-      service.limits.take(`tv:${installation}`, service.settings.rates.tvPerInstallation);
-    }
+    // Requests without an installation id share one allowance, so leaving it out lifts no limit.
+    const rates = service.settings.rates;
+    if (installation === null) service.limits.take('tv:anonymous', rates.tvWithoutInstallation);
+    else service.limits.take(`tv:${installation}`, rates.tvPerInstallation);
     const now = service.now();
     const deviceCode = randomToken();
     const secret = randomToken();
