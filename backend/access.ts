@@ -22,15 +22,20 @@ export function wireguardAvailable(account: Account, now: number): boolean {
   );
 }
 
-export function capabilities(account: Account, now: number): Record<string, boolean | string | null> {
-  return {
+/** The members that have a value: the app reads a missing figure as absent, and null is no figure. */
+function present(members: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(members).filter(([, value]) => value !== null));
+}
+
+export function capabilities(account: Account, now: number) {
+  return present({
     wireguard_available: wireguardAvailable(account, now),
     wireguard_expires_at: iso(account.wireguardExpiresAt),
     wireguard_traffic_unlimited: account.wireguardTrafficUnlimited,
     purchase_allowed: account.purchaseAllowed,
     bs_full: account.bsFull,
     bs_megafon_yota: account.bsMegafonYota,
-  };
+  });
 }
 
 /** The account's own servers, or the default list when it has none. */
@@ -45,7 +50,7 @@ export function meAnswer(service: Service, account: Account) {
   return {
     id: account.id,
     email: account.email,
-    access: {
+    access: present({
       state: accessState(account, now),
       upload_bytes: account.uploadBytes,
       download_bytes: account.downloadBytes,
@@ -55,7 +60,7 @@ export function meAnswer(service: Service, account: Account) {
       traffic_reset_at: iso(account.trafficResetAt),
       plan: account.planCode,
       capabilities: capabilities(account, now),
-    },
+    }),
     servers: servers.map((server) => ({ id: server.id, uri: server.uri, name: server.name })),
     connection_diagnostics: servers
       .filter((server) => server.checkStatus !== null && server.checkedAt !== null)

@@ -43,6 +43,19 @@ describe('/me', () => {
     expect(checks.map((check) => check['server_id'])).toEqual(servers.map((server) => server['id']));
   });
 
+  it('leaves out the figures an account does not have, rather than sending null', async () => {
+    await backend.admin('account add', '--email', 'bare@example.org', '--password', 'pw');
+    const session = await passwordSession(backend, { email: 'bare@example.org', password: 'pw' });
+    const access = objectAt(
+      (await backend.call('GET', '/me', { token: session.access_token })).body,
+      'access',
+    );
+    expect(access['state']).toBe('inactive');
+    expect(Object.values(access)).not.toContain(null);
+    expect('total_bytes' in access || 'expires_at' in access).toBe(false);
+    expect(Object.values(objectAt(access, 'capabilities'))).not.toContain(null);
+  });
+
   it.each([
     ['expired', ['--expires', '2020-01-01T00:00:00Z'], 'expired'],
     [
