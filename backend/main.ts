@@ -47,6 +47,7 @@ async function serve(argv: readonly string[]): Promise<void> {
     const now = service.now();
     for (const id of service.accounts.overdueDeletions(now)) service.accounts.remove(id);
     service.challenges.purge(now);
+    service.devices.purgeRotated(now - service.settings.refreshLifetimeMs);
   };
   sweep();
   const sweeper = setInterval(sweep, deletionSweepMs);

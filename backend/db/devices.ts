@@ -87,8 +87,12 @@ export function deviceStatements(db: Db) {
     INSERT INTO rotated_tokens (token_hash, device_id, request_hash, successor_hash, sealed_answer, rotated_at)
     VALUES (?, ?, ?, ?, ?, ?)`);
   const rotatedByHash = db.prepare('SELECT * FROM rotated_tokens WHERE token_hash = ?');
-  // Only the newest rotation may be answered again: older sealed answers are dropped.
-  const dropAnswers = db.prepare('UPDATE rotated_tokens SET sealed_answer = NULL WHERE device_id = ?');
+  // Only the newest rotation may be answered again: the one before it, which handed out the token
+  // being rotated now, drops its kept answer.
+  const dropAnswer = db.prepare(
+    'UPDATE rotated_tokens SET sealed_answer = NULL WHERE successor_hash = ? AND sealed_answer IS NOT NULL',
+  );
+  const purgeRotated = db.prepare('DELETE FROM rotated_tokens WHERE rotated_at < ?');
   const reconcileAnswer = db.prepare(
     'SELECT * FROM reconcile_answers WHERE device_id = ? AND request_hash = ?',
   );
@@ -150,8 +154,12 @@ export function deviceStatements(db: Db) {
       sealedAnswer: Buffer | null,
       now: number,
     ): void => {
-      dropAnswers.run(deviceId);
+      dropAnswer.run(tokenHash);
       addRotated.run(tokenHash, deviceId, requestHash, successorHash, sealedAnswer, now);
+    },
+    /** Forgets rotations older than `before`: their tokens could no longer renew anyway. */
+    purgeRotated: (before: number): void => {
+      purgeRotated.run(before);
     },
     rotated: (tokenHash: string): RotatedToken | null => {
       const row = rowOrNull(rotatedByHash.get(tokenHash));

@@ -161,4 +161,9 @@ export const migrations: readonly string[] = [
     value BLOB NOT NULL
   );
   `,
+  `
+  -- Each rotation drops the answer kept by the one before it, found by the token it handed out.
+  CREATE INDEX rotated_tokens_successor ON rotated_tokens(successor_hash);
+  CREATE INDEX rotated_tokens_age ON rotated_tokens(rotated_at);
+  `,
 ];
