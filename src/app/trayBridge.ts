@@ -2,7 +2,7 @@
  * The desktop tray menu: the app keeps it current with a small payload over the tray channel and
  * carries out the commands the menu sends back. Phones and TV boxes have no tray and never get here.
  */
-import { trayCommands, type TrayCommand } from '../platform';
+import { channelClient, trayCommands, trayContract, type TrayCommand } from '../platform';
 import { ignore } from '../shared/ignore';
 import type { JsonValue } from '../shared/json';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
@@ -89,7 +89,7 @@ export async function updateTray(home: HomeState): Promise<void> {
   if (samePayload(home.lastTrayPayload, payload)) return;
   home.lastTrayPayload = payload;
   try {
-    await home.tray.invoke('update', { ...payload });
+    await channelClient(trayContract, home.tray).invoke('update', { ...payload });
   } catch (failure) {
     if (failure instanceof MissingHandlerError) {
       home.trayActive = false;
