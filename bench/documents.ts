@@ -193,7 +193,7 @@ export function providerLinks(count = 500): string {
 function domainList(count: number): string[] {
   const kinds = ['domain:', 'full:', 'keyword:', 'regexp:^(.+\\.)?', ''];
   return Array.from({ length: count }, (_, k) =>
-    k % 10 === 0
+    k % 2 === 0
       ? `domain:сервис-${k}.пример-${k % 97}.рф`
       : `${kinds[k % kinds.length]}service-${k}.filtered-${k % 97}.example`,
   );

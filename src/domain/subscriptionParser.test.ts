@@ -352,6 +352,17 @@ describe('parseSubscription: the size of what a document yields', () => {
     expect(formatMessageOf(() => parseSubscription(text))).toBe('Подписка слишком большая');
   });
 
+  it('measures a list of links with the escapes of their saved form', () => {
+    // Quotes may stand unescaped in a link's name, and JSON writes each of them as two characters.
+    const quoted = (n: number): string => `vless://${id}@s${n}.example:443#${'"'.repeat(4000)}`;
+    const plain = (n: number): string => `vless://${id}@s${n}.example:443#${'x'.repeat(4000)}`;
+    const list = (line: (n: number) => string): string =>
+      Array.from({ length: 500 }, (_, n) => line(n)).join('\n');
+    expect(list(quoted).length).toBeLessThan(2 * 1024 * 1024);
+    expect(formatMessageOf(() => parseSubscription(list(quoted)))).toBe('Подписка слишком большая');
+    expect(savedLength(parseSubscription(list(plain)))).toBeLessThanOrEqual(maxSavedLength);
+  });
+
   it('reads 500 users of one outbound with ordinary stream settings', () => {
     const text = JSON.stringify(
       outbound({ settings: { vnext: [{ address: 'de.example', port: 443, users: users(500) }] } }),

@@ -9,6 +9,7 @@ import {
   documentMessages,
   jsonTextLength,
   maxDocumentLength,
+  maxSavedLength,
   maxServers,
 } from './xrayOutbound';
 import { isBlank, leadingSpaceEnd, removeSpace, trimSpace } from './whiteSpace';
@@ -28,6 +29,11 @@ export function nodesFromXray(outbound: unknown, name?: unknown, saved?: SavedLe
 
 /** What `Node.toJson` writes for a link, without its texts. */
 const savedLinkFrame = '{"uri":,"name":}';
+
+/** The length of what `Node.toJson` writes for a server from a link. */
+function savedLinkLength(node: Node): number {
+  return savedLinkFrame.length + jsonTextLength(node.uri) + jsonTextLength(node.name);
+}
 
 /** Characters of either Base64 alphabet and padding, which a provider may have percent-escaped. */
 const base64Char = /^[A-Za-z0-9+/=_-]$/;
@@ -86,7 +92,7 @@ function serversFromJson(text: string): Node[] {
   for (const element of elements) {
     if (typeof element === 'string' && element.startsWith('vless://')) {
       const node = Node.parse(element);
-      saved.add(savedLinkFrame.length + jsonTextLength(node.uri) + jsonTextLength(node.name));
+      saved.add(savedLinkLength(node));
       append(node);
     } else if (isJsonObject(element)) {
       const listed = element['outbounds'];
@@ -108,12 +114,23 @@ function serversFromJson(text: string): Node[] {
 
 function serversFromLinks(text: string): Node[] {
   const nodes: Node[] = [];
+  // The links' texts as they are. Each is its own line, so together they stay near the document's
+  // length; only JSON's escapes could make them longer when saved, six times at the very most.
+  let written = 0;
   // Splitting at every single line break gives the pieces of splitting at runs of them, plus empty ones
   // that are skipped anyway; a plain split at LF is much faster than an expression.
   for (const line of text.includes('\r') ? text.split(/[\r\n]/) : text.split('\n')) {
     if (isBlank(line)) continue;
-    nodes.push(Node.parse(line));
+    const node = Node.parse(line);
+    nodes.push(node);
     if (nodes.length > maxServers) fail(documentMessages.tooManyServers);
+    written += savedLinkFrame.length + node.uri.length + node.name.length + 4;
+  }
+  // Measured exactly only where the escapes could take the list past the limit: never for lists of the
+  // usual size, so the common case pays nothing for the escapes.
+  if (written * 6 > maxSavedLength) {
+    const saved = new SavedLength();
+    for (const node of nodes) saved.add(savedLinkLength(node));
   }
   return nodes;
 }
