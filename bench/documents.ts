@@ -189,11 +189,11 @@ export function providerLinks(count = 500): string {
   return lines.join('\n');
 }
 
-/** Domains of a routing list as providers ship them inline, some of them Cyrillic. */
+/** Domains of a routing list as providers ship them inline, one in ten of them Cyrillic. */
 function domainList(count: number): string[] {
   const kinds = ['domain:', 'full:', 'keyword:', 'regexp:^(.+\\.)?', ''];
   return Array.from({ length: count }, (_, k) =>
-    k % 2 === 0
+    k % 10 === 0
       ? `domain:сервис-${k}.пример-${k % 97}.рф`
       : `${kinds[k % kinds.length]}service-${k}.filtered-${k % 97}.example`,
   );
