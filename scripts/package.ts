@@ -53,6 +53,7 @@ export function controlFile(version: string, build: number, architecture: string
 const launcher = `#!/bin/sh
 # Starts the Brevault service when it is not running yet and opens the app's window. With a
 # brevault:// link it hands the link to the running service instead.
+#   brevault [service options]    brevault <link>    brevault --service [service options]
 set -eu
 lib=/usr/lib/brevault
 data="\${XDG_DATA_HOME:-$HOME/.local/share}/brevault"
@@ -65,8 +66,9 @@ esac
 
 mkdir -p "$data"
 chmod 700 "$data"
-# A service that runs already keeps the folder locked; a second one then ends at once.
-nohup "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" >>"$data/service.log" 2>&1 &
+# A service that runs already keeps the folder locked; a second one then ends at once. Options
+# given to the launcher (such as --backend <url>) go to the service it starts.
+nohup "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" "$@" >>"$data/service.log" 2>&1 &
 tries=0
 until [ -s "$data/app-url" ]; do
   tries=$((tries + 1))
