@@ -23,7 +23,7 @@ import type { LatencySource } from './homeView';
 import { isCut } from '../ui/CutTooltip';
 import { CheckIcon } from '../ui/icons';
 import { SelectionMark } from './SelectionMark';
-import { scrollTopShowing, visibleRows } from './virtualRows';
+import { overscanRows, scrollTopShowing, visibleRows } from './virtualRows';
 
 export interface ServerRowsProps {
   subscriptionId: string;
@@ -139,11 +139,14 @@ export function ServerRows(props: ServerRowsProps) {
   );
   const [scrollTop, setScrollTop] = useState(openedAt);
   const [cutName, setCutName] = useState<{ row: HTMLElement; text: string } | null>(null);
+  // The first drawing holds only the rows in view, which is what a long list's first paint waits
+  // for; the rows beyond them come with the first scroll.
+  const [moved, setMoved] = useState(false);
   const [focusIndex, setFocusIndex] = useState(Math.max(selectedIndex, 0));
   const wantsFocus = useRef(false);
   const rowId = (index: number) => `server-${subscriptionId}-${index}`;
   const range = virtual
-    ? visibleRows(scrollTop, viewportHeight, rowHeight, servers.length)
+    ? visibleRows(scrollTop, viewportHeight, rowHeight, servers.length, moved ? overscanRows : 0)
     : { first: 0, last: servers.length - 1 };
   const activeIndex = Math.min(focusIndex, servers.length - 1);
 
@@ -173,6 +176,7 @@ export function ServerRows(props: ServerRowsProps) {
         else if (top + rowHeight > element.scrollTop + viewportHeight)
           element.scrollTop = top + rowHeight - viewportHeight;
         setScrollTop(element.scrollTop);
+        setMoved(true);
       }
     },
     [servers.length, virtual, rowHeight],
@@ -278,7 +282,10 @@ export function ServerRows(props: ServerRowsProps) {
         onScroll={(event) => {
           // A row scrolled away may be gone; only the focused one is sure to stay drawn.
           setCutName((shown) => (shown !== null && document.activeElement === shown.row ? shown : null));
-          if (virtual) setScrollTop(event.currentTarget.scrollTop);
+          if (virtual) {
+            setScrollTop(event.currentTarget.scrollTop);
+            setMoved(true);
+          }
         }}
         sx={
           virtual

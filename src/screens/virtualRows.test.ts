@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { scrollTopShowing, visibleRows } from './virtualRows';
 
 describe('visibleRows', () => {
-  it.each<[string, number, number, { first: number; last: number }]>([
+  it.each<[string, number, number, { first: number; last: number }, number?]>([
     ['at the top', 0, 500, { first: 0, last: 17 }],
     ['in the middle', 4000, 500, { first: 94, last: 117 }],
     ['at the end', 19_560, 500, { first: 483, last: 499 }],
     ['an empty list', 0, 0, { first: 0, last: -1 }],
-  ])('%s', (_name, scrollTop, count, range) => {
-    expect(visibleRows(scrollTop, 440, 40, count)).toEqual(range);
+    ['only the rows in view before the list moves', 4000, 500, { first: 100, last: 111 }, 0],
+  ])('%s', (_name, scrollTop, count, range, overscan) => {
+    expect(visibleRows(scrollTop, 440, 40, count, overscan)).toEqual(range);
   });
 });
 
