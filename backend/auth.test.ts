@@ -165,7 +165,7 @@ describe('TV device codes', () => {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
-        user_code: String(user_code).toLowerCase(),
+        user_code: ` ${String(user_code).toLowerCase().replace('-', ' ')} `,
         email: demoEmail,
         password: 'orbit-demo-2026',
         method: 'password',

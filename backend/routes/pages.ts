@@ -30,6 +30,12 @@ function html(reply: FastifyReply, status: number, title: string, body: string):
 const dateLabel = (ms: number): string =>
   new Date(ms).toISOString().slice(0, 10).split('-').reverse().join('.');
 
+/** A TV code as a person types it: any case, with or without the dash or blanks. */
+function typedUserCode(text: string): string {
+  const letters = text.toUpperCase().replace(/[^A-Z]/g, '');
+  return letters.length === 8 ? `${letters.slice(0, 4)}-${letters.slice(4)}` : letters;
+}
+
 function rubles(value: number): string {
   return `${value} ₽`;
 }
@@ -195,7 +201,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     '</form>';
 
   const openTvCode = (code: string) => {
-    const tv = service.challenges.tvByUserCode(code.toUpperCase());
+    const tv = service.challenges.tvByUserCode(code);
     return tv && tv.accountId === null && tv.usedAt === null && tv.expiresAt > service.now() ? tv : null;
   };
   const tvDone = (reply: FastifyReply) =>
@@ -214,7 +220,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
 
   app.post('/tv/confirm', async (request, reply) => {
     const form = formOf(request.body);
-    const code = form.get('user_code').toUpperCase();
+    const code = typedUserCode(form.get('user_code'));
     const email = form.get('email').toLowerCase();
     if (!openTvCode(code)) return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
     if (!isEmailAddress(email)) return tvRefused(reply, code, 'Проверьте email.');
@@ -281,7 +287,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
 
   app.post('/tv/confirm-code', async (request, reply) => {
     const form = formOf(request.body);
-    const code = form.get('user_code').toUpperCase();
+    const code = typedUserCode(form.get('user_code'));
     const id = form.get('challenge');
     const challenge = tokenPattern.test(id) ? service.challenges.byId(id) : null;
     const refused = () => tvRefused(reply, code, 'Код из письма неверный или истёк. Запросите новый.');
