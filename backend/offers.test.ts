@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSubscription } from '../src/domain/subscriptionParser';
 import { listAt, objectAt, spawnBackend, type SpawnedBackend } from './testing/backendProcess';
 import { passwordSession, type TestSession } from './testing/signIn';
 
@@ -115,7 +116,13 @@ describe('the own subscription and the release feed', () => {
     for (const form of [id, id.toUpperCase()]) {
       const answer = await backend.call('GET', `/subscription/${form}`);
       expect(answer.status).toBe(200);
-      expect(String(answer.body['content']).split('\n').length).toBe(3);
+      // The demo servers are links the app's own parser takes.
+      const servers = parseSubscription(String(answer.body['content']));
+      expect(servers.map((server) => server.name)).toEqual([
+        'Нидерланды',
+        'Германия',
+        'Финляндия на мобильном',
+      ]);
       const headers = objectAt(answer.body, 'headers');
       expect(String(headers['subscription-userinfo'])).toMatch(
         /^upload=\d+; download=\d+; total=\d+; expire=\d+$/,
