@@ -7,7 +7,9 @@ import '@fontsource/manrope/500.css';
 import '@fontsource/manrope/600.css';
 import '@fontsource/manrope/700.css';
 import '@fontsource/manrope/800.css';
-import './flagFont.css';
+// An asset import rather than a style sheet's url(): the font's package then belongs to the bundle,
+// and its licence (Twemoji art, CC BY 4.0) reaches the licences page.
+import flagFont from 'country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
@@ -18,6 +20,7 @@ import { appColors } from './themeColors';
 
 export const appTitle = 'Brevault';
 const themeChangeMs = 200;
+const flagFamily = 'Twemoji Country Flags';
 
 function appTheme(reducedMotion: boolean): Theme {
   const scheme = appColors;
@@ -34,7 +37,7 @@ function appTheme(reducedMotion: boolean): Theme {
     },
     typography: {
       // The flag face comes last: it only has flags, and is reached for them alone.
-      fontFamily: '"Manrope", system-ui, sans-serif, "Twemoji Country Flags"',
+      fontFamily: `"Manrope", system-ui, sans-serif, "${flagFamily}"`,
       button: { textTransform: 'none', fontWeight: 600 },
     },
     shape: { borderRadius: 12 },
@@ -68,6 +71,16 @@ export function AppFrame({ children }: { children: ReactNode }) {
           'html, body, #root': { height: '100%' },
           body: { transition: `background-color ${themeMs}ms, color ${themeMs}ms` },
           '@keyframes brevault-fade-in': { from: { opacity: 0, transform: 'scale(0.6)' }, to: {} },
+          // Flag emoji in server names ("🇳🇱 Амстердам") from a face of our own, where the system has
+          // none and they would show as empty boxes. It covers only the regional-indicator letters and
+          // the tag sequences of flags, so it is used for those alone and loaded only once one is shown.
+          '@font-face': {
+            fontFamily: flagFamily,
+            src: `url(${flagFont}) format('woff2')`,
+            unicodeRange:
+              'U+1F1E6-1F1FF, U+1F3F4, U+E0062-E0063, U+E0065, U+E0067, U+E006C, U+E006E, U+E0073-E0074, U+E0077, U+E007F',
+            fontDisplay: 'swap',
+          },
           ...(reducedMotion
             ? {
                 '*, *::before, *::after': {
