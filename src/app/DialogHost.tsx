@@ -3,7 +3,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { Suspense, lazy, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
 import { VpnDisclosureDialog } from '../service/VpnDisclosureDialog';
-import { settings } from '../settings';
+import { privacyAddress } from './serviceLinks';
 import type { DialogStack, OpenDialog } from './dialogStack';
 import { SubscriptionFailureDialog } from './SubscriptionFailureDialog';
 import { SubscriptionImportDialog } from './SubscriptionImportDialog';
@@ -17,8 +17,6 @@ export interface DialogHostProps {
 
 // The camera screen and its decoder load when first opened: most starts never need them.
 const ScanPage = lazy(() => import('./ScanPage').then((module) => ({ default: module.ScanPage })));
-
-export const privacyAddress = () => `https://${settings.serviceHost}/privacy`;
 
 function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: OpenDialog }) {
   switch (dialog.request.kind) {

@@ -11,6 +11,7 @@ import { DialogHost } from './DialogHost';
 import { DialogStack } from './dialogStack';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { createHomeState } from './createHome';
+import { accountParts } from './accountParts';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
 import { attach, dispose } from './home/lifecycle';
@@ -38,7 +39,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
       navigator,
       runtime,
       desktop,
-      parts: (state) => ({ ...updateParts(state), ...trayParts(state) }),
+      parts: (state) => ({ ...accountParts(state), ...updateParts(state), ...trayParts(state) }),
     });
     return { home, navigator, expansion: new CardExpansion() };
   });

@@ -86,6 +86,10 @@ function openDialog(id: number, request: DialogRequest): OpenDialog {
       return { id, request };
     case 'updateLink':
       return { id, request };
+    case 'login':
+      return { id, request };
+    case 'settings':
+      return { id, request };
   }
 }
 
@@ -94,11 +98,13 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
   switch (request.kind) {
     case 'subscriptionImport':
     case 'scan':
+    case 'settings':
       return null;
     case 'subscriptionFailure':
     case 'vpnDisclosure':
     case 'updatePrompt':
     case 'updateLink':
+    case 'login':
       return false;
   }
 }
@@ -116,6 +122,9 @@ function answerFits<K extends DialogKind>(
     case 'vpnDisclosure':
     case 'updatePrompt':
     case 'updateLink':
+    case 'login':
       return typeof answer === 'boolean';
+    case 'settings':
+      return answer === null;
   }
 }

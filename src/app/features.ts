@@ -13,6 +13,14 @@ export interface PushState {
   initialize(api: ClientApi, onPush: () => Promise<void>): Promise<void>;
   ensurePush(options: { force: boolean }): Promise<void>;
   dispose(): void;
+  /** The service confirmed that it delivers this device's push messages. */
+  readonly deliveryConfigured: boolean;
+  /** A push set-up runs. */
+  readonly busy: boolean;
+  /** The notification state in the user's words, for the settings sheet. */
+  readonly statusText: string;
+  /** A push client exists, so asking `ensurePush` again can change something. */
+  readonly configurable: boolean;
 }
 
 /** What the tray needs of the WireGuard tab's state; absent until that tab exists. */
@@ -41,6 +49,14 @@ export interface HomeParts {
   maintainWireGuard(api: ClientApi): Promise<void>;
   connectionHelp(): Promise<void>;
   cancelPurchaseSuccessTimer(): void;
+  /** After an account refresh: notices a payment that took effect meanwhile. */
+  applyPurchaseReturn(): Promise<void>;
+  /** The tariff choice of the account; reached only where a purchase is offered. */
+  openBrevaultAccess(): Promise<void>;
+  /** Stops the WireGuard tunnel when the last one started is an account profile (after a revoked session). */
+  stopAccountWireGuard(): Promise<void>;
+  /** Shows the WireGuard tab; null while no such tab exists. */
+  showWireGuardTab: (() => void) | null;
   createPush(): PushState;
   /** The update checker; null where no update source is bound. */
   platformUpdates(): AppUpdates | null;
@@ -51,6 +67,10 @@ const noPush: PushState = {
   initialize: () => Promise.resolve(),
   ensurePush: () => Promise.resolve(),
   dispose: () => undefined,
+  deliveryConfigured: false,
+  busy: false,
+  statusText: 'Уведомления пока не подключены. Повторим автоматически.',
+  configurable: false,
 };
 
 export const idleParts: HomeParts = {
@@ -73,6 +93,13 @@ export const idleParts: HomeParts = {
   // Without connection help the failure dialog closes without further steps.
   connectionHelp: () => Promise.resolve(),
   cancelPurchaseSuccessTimer: () => undefined,
+  // No purchase tracking: no payment can have taken effect.
+  applyPurchaseReturn: () => Promise.resolve(),
+  // Never reached: without purchase availability no tariff is offered.
+  openBrevaultAccess: () => Promise.resolve(),
+  // Without account WireGuard profiles no account tunnel can run.
+  stopAccountWireGuard: () => Promise.resolve(),
+  showWireGuardTab: null,
   createPush: () => noPush,
   // Without an update source nothing is checked, so nothing can be offered.
   platformUpdates: () => null,

@@ -1,3 +1,6 @@
+import type { LoginPage } from './login/loginPage';
+import type { SettingsSheet } from './settings/settingsSheet';
+
 /**
  * How logic opens dialogs, sheets and pushed screens and waits for their answer. The React dialog
  * host implements it; tests answer it from a script. Each request kind fixes its answer's type.
@@ -17,6 +20,10 @@ export interface DialogAnswers {
   updatePrompt: boolean;
   /** "Обновить Brevault", the link as a QR code when it could not be opened: closed with false. */
   updateLink: boolean;
+  /** The sign-in screen: true once it signed in, false when the user left it. */
+  login: boolean;
+  /** The settings sheet: answers when it is closed. */
+  settings: null;
 }
 
 export type DialogKind = keyof DialogAnswers;
@@ -27,7 +34,9 @@ export type DialogRequest =
   | { kind: 'subscriptionFailure'; signedIn: boolean }
   | { kind: 'vpnDisclosure' }
   | { kind: 'updatePrompt'; label: string; body: string; button: string }
-  | { kind: 'updateLink'; url: string };
+  | { kind: 'updateLink'; url: string }
+  | { kind: 'login'; page: LoginPage }
+  | { kind: 'settings'; sheet: SettingsSheet };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
 

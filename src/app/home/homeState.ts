@@ -20,6 +20,7 @@ import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
 import type { AppUpdates } from '../../updates/appUpdates';
 import type { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
+import type { ConnectionProbe } from '../connectionHelp';
 import { idleParts, type HomeParts, type PushState } from '../features';
 import type { Navigator } from '../navigator';
 import { SavedDocuments } from './savedDocuments';
@@ -106,6 +107,19 @@ export class HomeState {
   busy = false;
   loaded = false;
   isTv = false;
+
+  // --- the account: its servers and probes from the last refresh, and the refresh's flags ---
+  accountServers: readonly Node[] = [];
+  probes: ReadonlyMap<string, ConnectionProbe> = new Map();
+  accountEmail: string | null = null;
+  /** The account figures on screen come from storage, not from a refresh of this run. */
+  accountCached = true;
+  refreshingAccount = false;
+  /** Completes when the running refresh ends, so a manual refresh can queue behind it. */
+  accountRefreshDone: Promise<void> | null = null;
+  accountError: string | null = null;
+  /** Payment links may be shown on this build and device. */
+  purchaseLinks = false;
 
   // --- connect links handed to the app ---
   linkQueue: string[] = [];

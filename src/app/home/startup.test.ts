@@ -5,6 +5,7 @@ import { homeHarness, node, started } from './testing/homeHarness';
 import { persist } from './persist';
 import { attach, dispose } from './lifecycle';
 import { selectServer } from './connectionControl';
+import { idleParts } from '../features';
 
 function saved(id: string, names: string[], url: string | null = null): Subscription {
   return new Subscription({ id, name: id, url, nodes: names.map((name) => node(name)) });
@@ -124,7 +125,7 @@ describe('start-up', () => {
         store: { session },
         parts: {
           refreshAccount,
-          createPush: () => ({ initialize, ensurePush: () => Promise.resolve(), dispose: () => undefined }),
+          createPush: () => ({ ...idleParts.createPush(), initialize }),
         },
       });
       harness.navigator.answer('vpnDisclosure', agreed);

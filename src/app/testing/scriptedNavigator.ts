@@ -27,6 +27,8 @@ export class ScriptedNavigator implements Navigator {
     vpnDisclosure: [],
     updatePrompt: [],
     updateLink: [],
+    login: [],
+    settings: [],
   };
 
   /** The next dialog of this kind answers `answer` (or what the function gives for its request). */
