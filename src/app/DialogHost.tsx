@@ -9,6 +9,8 @@ import { SubscriptionFailureDialog } from './SubscriptionFailureDialog';
 import { SubscriptionImportDialog } from './SubscriptionImportDialog';
 import { UpdateLinkDialog } from '../screens/updates/UpdateLinkDialog';
 import { UpdatePromptDialog } from '../screens/updates/UpdatePromptDialog';
+import { LoginPageView } from './login/LoginPageView';
+import { SettingsSheetView } from './settings/SettingsSheetView';
 
 export interface DialogHostProps {
   stack: DialogStack;
@@ -65,6 +67,18 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
           clipboard={platform.clipboard}
           onClose={() => stack.answer(dialog.id, false)}
         />
+      );
+    case 'login':
+      return (
+        <LoginPageView
+          page={dialog.request.page}
+          qr={platform.qr}
+          onAnswer={(signedIn) => stack.answer(dialog.id, signedIn)}
+        />
+      );
+    case 'settings':
+      return (
+        <SettingsSheetView sheet={dialog.request.sheet} onClosed={() => stack.answer(dialog.id, null)} />
       );
   }
 }

@@ -81,7 +81,6 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         expansion={expansion}
         latency={home.latency}
         wireGuardState={null}
-        accountCached
         trayCommandRunning={view.trayCommandRunning}
         updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
       />

@@ -6,7 +6,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { colors, withOpacity } from '../ui/colors';
-import { CloseIcon, GlobeIcon, HelpIcon, RefreshIcon } from '../ui/icons';
+import { CardIcon, CloseIcon, DataUsageIcon, HelpIcon, MailIcon, RefreshIcon, ShieldIcon } from '../ui/icons';
 
 export function NoticeCard({ text, onClose }: { text: string; onClose: () => void }) {
   return (
@@ -64,9 +64,9 @@ export interface AccessActionCardProps {
 export function AccessActionCard(props: AccessActionCardProps) {
   const { message, onRefresh, onChooseTariff, onSwitchToWireGuard, busy } = props;
   const primary = onSwitchToWireGuard
-    ? { label: 'Перейти на WireGuard', run: onSwitchToWireGuard }
+    ? { label: 'Перейти на WireGuard', run: onSwitchToWireGuard, icon: <ShieldIcon /> }
     : onChooseTariff
-      ? { label: 'Выбрать тариф', run: onChooseTariff }
+      ? { label: 'Выбрать тариф', run: onChooseTariff, icon: <CardIcon /> }
       : null;
   return (
     <Box
@@ -80,7 +80,7 @@ export function AccessActionCard(props: AccessActionCardProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <GlobeIcon sx={{ color: colors.accent }} />
+        <DataUsageIcon sx={{ color: colors.accent }} />
         <Typography sx={{ flex: 1, fontWeight: 700 }}>Доступ Brevault</Typography>
         <Tooltip title="Обновить доступ">
           <span>
@@ -96,6 +96,7 @@ export function AccessActionCard(props: AccessActionCardProps) {
           <Button
             variant="contained"
             data-testid="account-primary-action"
+            startIcon={primary.icon}
             disabled={busy}
             onClick={primary.run}
           >
@@ -111,6 +112,41 @@ export function AccessActionCard(props: AccessActionCardProps) {
       <Typography sx={{ mt: 1.5, fontSize: 12, color: 'text.secondary' }}>
         Свои серверы и другие подписки продолжают работать.
       </Typography>
+    </Box>
+  );
+}
+
+export interface SignInPanelProps {
+  title: string;
+  text: string;
+  button: string;
+  disabled: boolean;
+  onPress: () => void;
+}
+
+export function SignInPanel({ title, text, button, disabled, onPress }: SignInPanelProps) {
+  return (
+    <Box
+      component="section"
+      aria-label={title}
+      sx={{
+        borderRadius: '24px',
+        bgcolor: 'background.paper',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 17 }}>
+        {title}
+      </Typography>
+      <Typography sx={{ lineHeight: 1.5, color: 'text.secondary' }}>{text}</Typography>
+      <Box>
+        <Button variant="contained" startIcon={<MailIcon />} disabled={disabled} onClick={onPress}>
+          {button}
+        </Button>
+      </Box>
     </Box>
   );
 }

@@ -18,8 +18,8 @@ import type { CardExpansion } from './cardExpansion';
 import { contentMaxWidth, homeLayout } from './homeLayout';
 import { powerButtonEnabled, vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
 import {
-  accessCardMessage,
   connectionHelpLabel,
+  signInPanel,
   currentSubscription,
   type HomeActions,
   type HomeView,
@@ -27,7 +27,7 @@ import {
 } from './homeView';
 import { PullToRefresh } from './PullToRefresh';
 import { SubscriptionItems } from './SubscriptionItems';
-import { AccessActionCard, ConnectionHelpButton, NoticeCard, TopItemsColumn } from './TopItems';
+import { AccessActionCard, ConnectionHelpButton, NoticeCard, SignInPanel, TopItemsColumn } from './TopItems';
 import { VpnConnectionPanel } from '../ui/VpnConnectionPanel';
 
 export interface VlessTabProps {
@@ -36,7 +36,6 @@ export interface VlessTabProps {
   expansion: CardExpansion;
   latency: LatencySource;
   wireGuardState: string | null;
-  accountCached: boolean;
   trayCommandRunning: boolean;
   /** The update banner's place; it hides itself when nothing is on offer. */
   updateBanner: ReactNode;
@@ -67,7 +66,8 @@ function useWidth(): [(element: HTMLDivElement | null) => void, number] {
 const firstCards = 3;
 
 export function VlessTab(props: VlessTabProps) {
-  const { view, actions, expansion, latency, wireGuardState, accountCached, trayCommandRunning } = props;
+  const { view, actions, expansion, latency, wireGuardState, trayCommandRunning } = props;
+  const { accountCached, access } = view;
   // A long list shows its first cards without waiting for all of them; the tab keeps this for its
   // life, so a change of layout later draws the list whole at once and keeps its scroll position.
   const [wholeList, setWholeList] = useState(false);
@@ -98,22 +98,23 @@ export function VlessTab(props: VlessTabProps) {
   );
 
   const helpLabel = connectionHelpLabel(view);
-  const accessMessage = accessCardMessage(view);
+  const signIn = signInPanel(view);
   const topItems = (
     <TopItemsColumn>
       {view.notice !== null && <NoticeCard text={view.notice} onClose={actions.clearNotice} />}
       {helpLabel !== null && (
         <ConnectionHelpButton label={helpLabel} disabled={view.busy} onPress={actions.connectionHelp} />
       )}
-      {accessMessage !== null && (
+      {access.message !== null && (
         <AccessActionCard
-          message={accessMessage}
+          message={access.message}
           onRefresh={actions.refreshAccess}
-          onChooseTariff={null}
-          onSwitchToWireGuard={null}
+          onChooseTariff={access.offerVlessTariff ? actions.chooseTariff : null}
+          onSwitchToWireGuard={access.suggestWireGuard ? actions.switchToWireGuard : null}
           busy={view.busy}
         />
       )}
+      {signIn !== null && <SignInPanel {...signIn} disabled={view.busy} onPress={actions.login} />}
       {props.updateBanner}
     </TopItemsColumn>
   );

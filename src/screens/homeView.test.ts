@@ -19,6 +19,14 @@ const view: HomeView = {
   killSwitch: false,
   signedIn: false,
   measuring: new Set<string>(),
+  accountCached: true,
+  access: {
+    message: null,
+    offerVlessTariff: false,
+    offerWireGuardTariff: false,
+    suggestWireGuard: false,
+    wireGuardNote: null,
+  },
 };
 
 describe('sameHomeView', () => {
@@ -43,6 +51,10 @@ describe('sameHomeView', () => {
     killSwitch: { killSwitch: true },
     signedIn: { signedIn: true },
     measuring: { measuring: new Set(['a']) },
+    accountCached: { accountCached: false },
+    access: {
+      access: { ...view.access, message: 'Доступ Brevault приостановлен. Проверьте состояние аккаунта.' },
+    },
   };
   it.each(Object.entries(changes))('sees a change of %s', (_field, change) => {
     expect(sameHomeView(view, { ...view, ...change })).toBe(false);

@@ -4,6 +4,7 @@
  * every 2 seconds, mostly with the same answer).
  */
 import type { Node, Subscription } from '../domain';
+import { sameAccessView, type AccessView } from './accessView';
 
 export interface HomeView {
   readonly subscriptions: readonly Subscription[];
@@ -22,6 +23,10 @@ export interface HomeView {
   readonly killSwitch: boolean;
   readonly signedIn: boolean;
   readonly measuring: ReadonlySet<string>;
+  /** The account figures come from storage, not from a refresh of this run. */
+  readonly accountCached: boolean;
+  /** The account's access as the home screen shows it, derived at the last redraw. */
+  readonly access: AccessView;
 }
 
 export interface HomeActions {
@@ -36,6 +41,11 @@ export interface HomeActions {
   readonly measure: (subscription: Subscription) => void;
   readonly refresh: (subscription: Subscription) => void;
   readonly remove: (subscription: Subscription) => void;
+  readonly login: () => void;
+  readonly settings: () => void;
+  readonly chooseTariff: () => void;
+  /** Null while there is no WireGuard tab to switch to. */
+  readonly switchToWireGuard: (() => void) | null;
 }
 
 /** What a server row needs from the latency queue. */
@@ -73,6 +83,8 @@ export function sameHomeView(a: HomeView, b: HomeView): boolean {
     a.isTv === b.isTv &&
     a.killSwitch === b.killSwitch &&
     a.signedIn === b.signedIn &&
+    a.accountCached === b.accountCached &&
+    sameAccessView(a.access, b.access) &&
     sameSet(a.measuring, b.measuring)
   );
 }
@@ -103,10 +115,20 @@ export function connectionHelpLabel(view: HomeView): string | null {
   return hasSavedAccount(view) ? 'Восстановить вход по email' : 'Получить доступ по email';
 }
 
-/**
- * The access card's text. Without a session no access restriction applies, so the card carries the
- * status message alone (the account's own texts come with sign-in).
- */
-export function accessCardMessage(view: Pick<HomeView, 'statusMessage'>): string | null {
-  return view.statusMessage;
+/** The sign-in panel's texts while signed out; null with a session. */
+export function signInPanel(
+  view: Pick<HomeView, 'subscriptions' | 'signedIn'>,
+): { title: string; text: string; button: string } | null {
+  if (view.signedIn) return null;
+  return hasSavedAccount(view)
+    ? {
+        title: 'Восстановите вход в Brevault',
+        text: 'Подписка сохранена на этом устройстве. Войдите снова по email, чтобы обновить её данные. Повторно получать доступ не нужно.',
+        button: 'Восстановить вход',
+      }
+    : {
+        title: 'Подключитесь к Brevault',
+        text: 'Войдите по email, чтобы получить доступ и видеть свою подписку на всех устройствах.',
+        button: 'Получить доступ',
+      };
 }

@@ -96,3 +96,29 @@ export const UpdateIcon = lineIcon(
     <path d="M5 19h14" />
   </>,
 );
+
+export const MailIcon = lineIcon(
+  <>
+    <rect x="3" y="5" width="18" height="14" rx="2" />
+    <path d="M3.5 6.5l8.5 6.5 8.5-6.5" />
+  </>,
+);
+
+export const ShieldIcon = lineIcon(
+  <path d="M12 3l7.5 3v5.5c0 4.5-3.2 8.3-7.5 9.5-4.3-1.2-7.5-5-7.5-9.5V6z" />,
+);
+
+export const CardIcon = lineIcon(
+  <>
+    <rect x="3" y="5.5" width="18" height="13" rx="2" />
+    <path d="M3 10h18M7 15h4" />
+  </>,
+);
+
+export const DataUsageIcon = lineIcon(
+  <>
+    <path d="M12 3a9 9 0 1 0 9 9" />
+    <path d="M12 3v5M21 12h-5" />
+    <path d="M15.5 3.7A9 9 0 0 1 20.3 8.5" />
+  </>,
+);

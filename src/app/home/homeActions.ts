@@ -11,6 +11,8 @@ import { toggle, selectServer } from './connectionControl';
 import { addDialog, guard, scan } from './userActions';
 import { removeSubscription } from './subscriptionAdd';
 import { refreshAll, measureSubscription, refreshLinkedSubscription } from './subscriptionRefresh';
+import { login } from './login';
+import { settings } from '../settings/settingsSheet';
 
 function noticeOnFailure(home: HomeState, work: Promise<void>): void {
   work.catch((failure: unknown) => {
@@ -37,11 +39,17 @@ export function homeActions(home: HomeState): HomeActions {
     selectServer: (subscriptionIndex, serverIndex) =>
       void guard(home, () => selectServer(home, subscriptionIndex, serverIndex)),
     measure: (subscription: Subscription) => noticeOnFailure(home, measureSubscription(home, subscription)),
-    refresh: (subscription: Subscription) =>
-      subscription.brevault
-        ? void guard(home, refreshAccount)
-        : void refreshLinkedSubscription(home, subscription, { manual: true }),
+    refresh: (subscription: Subscription) => {
+      if (!subscription.brevault) void refreshLinkedSubscription(home, subscription, { manual: true });
+      // Signed out, the account's figures can only come back through a new sign-in.
+      else if (home.api.session === null) void guard(home, () => login(home));
+      else void guard(home, refreshAccount);
+    },
     // Signed out, removing the own subscription is all that "remove and sign out" can do.
     remove: (subscription: Subscription) => void guard(home, () => removeSubscription(home, subscription)),
+    login: () => noticeOnFailure(home, login(home)),
+    settings: () => noticeOnFailure(home, settings(home)),
+    chooseTariff: () => void guard(home, () => home.parts.openBrevaultAccess()),
+    switchToWireGuard: home.parts.showWireGuardTab,
   };
 }

@@ -1,5 +1,6 @@
 /** The immutable picture of `HomeState` that views draw; a new one exists after every redraw. */
-import type { Node, Subscription } from '../../domain';
+import { DateTime, type Node, type Subscription } from '../../domain';
+import { accessView } from '../../screens/accessView';
 import type { HomeView } from '../../screens/homeView';
 import type { HomeState } from './homeState';
 
@@ -41,6 +42,17 @@ function buildSnapshot(home: HomeState): HomeSnapshot {
     refreshing: new Set(home.refreshing),
     measuring: new Set(home.measuring),
     tunnelBusy: home.runtime.busy,
+    accountCached: home.accountCached,
+    access: accessView(
+      {
+        subscriptions: home.subscriptions,
+        signedIn: home.api.session !== null,
+        statusMessage: home.statusMessage,
+        purchaseLinks: home.purchaseLinks,
+        wireGuardState: home.parts.wireGuardTray()?.status ?? null,
+      },
+      DateTime.fromEpochMs(home.clock.now()),
+    ),
   });
 }
 

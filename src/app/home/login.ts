@@ -20,6 +20,7 @@ export async function login(home: HomeState, options: { emailOnly?: boolean } = 
   const page = new LoginPage({
     api: home.api,
     clock: home.clock,
+    random: home.platform.random,
     tv: home.isTv && options.emailOnly !== true,
     returning: hasSavedAccount(home) && home.api.session === null,
     ensureConsent: () => ensureDataConsent(home),

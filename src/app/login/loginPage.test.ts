@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vpnContract } from '../../platform';
-import { FakeChannel, FakeClock, MemoryStore } from '../../platform/testing';
+import { FakeChannel, FakeClock, MemoryStore, systemRandom } from '../../platform/testing';
 import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
 import { FakeService, type ServiceReply } from '../../service/testing/fakeService';
@@ -15,12 +15,13 @@ function setup(options: { tv?: boolean; consent?: boolean } = {}) {
   const store = new MemoryStore();
   const clock = new FakeClock();
   const service = new FakeService(vpn);
-  const api = new ClientApi(store, new NativeVpn(vpn, new WireGuardRuntime(vpn)));
+  const api = new ClientApi(store, new NativeVpn(vpn, new WireGuardRuntime(vpn)), systemRandom);
   const consents: number[] = [];
   const open = () =>
     new LoginPage({
       api,
       clock,
+      random: systemRandom,
       tv: options.tv ?? false,
       returning: false,
       ensureConsent: () => {
@@ -44,12 +45,13 @@ describe('the e-mail code', () => {
     await page.request();
     await open().request();
     const sent = service.requestsTo('POST /auth/email/request').map((request) => request.json);
-    expect(sent[0]).toEqual({
+    expect(Object.keys(sent[0] ?? {})).toEqual(['email', 'code_challenge', 'device_name', 'installation_id']);
+    expect(sent[0]).toMatchObject({
       email: 'user@example.org',
       code_challenge: digest(page.codeVerifier),
       device_name: 'Brevault linux',
-      installation_id: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
+    expect(sent[0]?.['installation_id']).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(sent[1]?.['code_challenge']).toBe(sent[0]?.['code_challenge']);
     expect(sent[2]?.['code_challenge']).not.toBe(sent[0]?.['code_challenge']);
     expect(JSON.stringify(sent)).not.toContain(page.codeVerifier);

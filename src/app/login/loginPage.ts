@@ -4,6 +4,7 @@
  * ends with the session record stored by `ClientApi.save` and the screen closing itself with true.
  */
 import type { Clock, TimerHandle } from '../../platform';
+import type { SecureRandom } from '../../shared/secrets';
 import type { ClientApi } from '../../service/clientApi';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
@@ -20,6 +21,7 @@ export const loginTexts = {
 export interface LoginPageOptions {
   api: ClientApi;
   clock: Clock;
+  random: SecureRandom;
   /** Start in the TV device-code method. */
   tv: boolean;
   /** A saved account subscription but no session: the title invites the user back. */
@@ -47,7 +49,7 @@ export class LoginPage {
   code = '';
   password = '';
   /** One verifier for every code this screen asks for; only the code check ever sends it. */
-  readonly codeVerifier = randomSecret();
+  readonly codeVerifier: string;
   challengeId: string | null = null;
   /** Epoch milliseconds after which the open e-mail challenge or TV code no longer counts. */
   expiresAt: number | null = null;
@@ -68,6 +70,7 @@ export class LoginPage {
   constructor(private readonly options: LoginPageOptions) {
     this.tv = options.tv;
     this.returning = options.returning;
+    this.codeVerifier = randomSecret(options.random);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
