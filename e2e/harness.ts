@@ -57,6 +57,8 @@ export interface AppOptions {
   appDir?: string;
   /** The Brevault service the host's control requests go to. */
   backend?: string;
+  /** Further host options, such as `--tv`. */
+  hostArgs?: string[];
 }
 
 async function readAppUrl(dataDir: string): Promise<string> {
@@ -72,7 +74,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
       appDir: options.appDir ?? appDir,
       env: options.env,
       ...(options.backend === undefined ? {} : { backend: options.backend }),
-      extra: port === undefined ? [] : ['--port', String(port)],
+      extra: [...(options.hostArgs ?? []), ...(port === undefined ? [] : ['--port', String(port)])],
     });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1100, height: 800 },

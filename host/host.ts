@@ -68,6 +68,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       backend: options.backend,
       serviceTimeoutMs: options.serviceTimeoutMs,
       purchaseLinks: options.purchaseLinks,
+      tv: options.tv,
       distribution: await readDistribution(options.appDir),
     };
     const dispatcherOptions: DispatcherOptions = {

@@ -13,8 +13,10 @@ describe('the command line', () => {
       keys: 'auto',
       purchaseLinks: true,
       testHooks: false,
+      tv: false,
       serviceTimeoutMs: 20_000,
     });
+    expect(parseCommand(['--tv'], {})).toMatchObject({ tv: true });
   });
 
   it.each([

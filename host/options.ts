@@ -26,6 +26,8 @@ export interface HostOptions {
   serviceTimeoutMs: number;
   /** Tests script the simulated engine and the host's calls to the app through standard input. */
   testHooks: boolean;
+  /** The device is run as a TV box: the app offers sign-in by a device code. */
+  tv: boolean;
 }
 
 export interface OpenLinkOptions {
@@ -146,6 +148,7 @@ const optionTable = {
   'tunnel-check': { type: 'string' },
   'service-timeout-ms': { type: 'string' },
   'test-hooks': { type: 'boolean' },
+  tv: { type: 'boolean' },
 } as const;
 
 /** The parser's refusal in the words of this command line. */
@@ -197,5 +200,6 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     tunnelCheck: readTunnelCheck(values.get('--tunnel-check')),
     serviceTimeoutMs: milliseconds(values.get('--service-timeout-ms') ?? '20000'),
     testHooks: given['test-hooks'] === true,
+    tv: given.tv === true,
   };
 }

@@ -29,6 +29,8 @@ export interface ChannelServices {
   backend: URL | null;
   serviceTimeoutMs: number;
   purchaseLinks: boolean;
+  /** Answered to the app's TV question. */
+  tv: boolean;
   /** How this copy was installed, read once at start. */
   distribution: DistributionInfo;
 }
@@ -54,7 +56,7 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
     distributionInfo: () => services.distribution,
     playUpdateBuild: () => null,
     notify: (args) => notify(args),
-    isTv: () => false,
+    isTv: () => services.tv,
     purchaseLinksAllowed: () => services.purchaseLinks,
     vpnSettings: () => openNetworkSettings(),
   };
