@@ -6,6 +6,8 @@ import Drawer from '@mui/material/Drawer';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useSyncExternalStore } from 'react';
+import { AppVersionSection } from '../../screens/updates/AppVersionSection';
+import { UpdateControls } from '../../screens/updates/UpdateControls';
 import type { SettingsSheet } from './settingsSheet';
 
 export interface SettingsSheetViewProps {
@@ -106,6 +108,8 @@ export function SettingsSheetView({ sheet, onClosed }: SettingsSheetViewProps) {
           {sheet.offersSite && <Button onClick={() => sheet.openSite()}>Сайт Brevault</Button>}
         </Box>
         <NotificationBlock sheet={sheet} />
+        <AppVersionSection vpn={sheet.platform.vpn} packageFacts={sheet.platform.packageFacts} />
+        <UpdateControls checker={sheet.updates} onOpen={() => sheet.openUpdate()} />
       </Box>
     </Drawer>
   );

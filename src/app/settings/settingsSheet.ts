@@ -9,6 +9,7 @@ import { accountSubscription, canPurchaseAccess, hasSavedAccount } from '../home
 import type { HomeState } from '../home/homeState';
 import { login } from '../home/login';
 import { guard } from '../home/userActions';
+import { openUpdate } from '../openUpdate';
 import { privacyAddress, siteAddress } from '../serviceLinks';
 
 export const disconnectFirst = 'Отключитесь перед изменением защиты';
@@ -76,6 +77,20 @@ export class SettingsSheet {
 
   get hasAccountSubscription(): boolean {
     return accountSubscription(this.home) !== null;
+  }
+
+  /** What the version line and the update controls read. */
+  get platform(): HomeState['platform'] {
+    return this.home.platform;
+  }
+
+  get updates(): HomeState['updates'] {
+    return this.home.updates;
+  }
+
+  /** The update controls' download button: the sheet stays, the browser or a QR dialog opens. */
+  openUpdate(): void {
+    openUpdate(this.home).catch(() => undefined);
   }
 
   /** Changed while connected, protection stays as it was: the running tunnel was started with it. */
