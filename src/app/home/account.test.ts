@@ -273,3 +273,11 @@ describe('login', () => {
     ]);
   });
 });
+
+describe('signed out', () => {
+  it('refreshes nothing and asks nothing, even for a manual refresh', async () => {
+    const { home, service, navigator } = await setup({ signedIn: false, consent: false });
+    await refreshAccount(home, { manual: true });
+    expect([service.requests.length, navigator.kinds]).toEqual([0, []]);
+  });
+});

@@ -46,6 +46,9 @@ export interface RefreshOptions {
 export async function refreshAccount(home: HomeState, options: RefreshOptions = {}): Promise<void> {
   const manual = options.manual ?? false;
   const fromPush = options.fromPush ?? false;
+  // Signed out there is nothing to refresh: asking for consent first would only interrupt a refresh
+  // of the other subscriptions with a question about an account that does not exist.
+  if (home.api.session === null) return;
   if (!home.dataConsent) {
     if (!manual) return;
     try {
