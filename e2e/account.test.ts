@@ -121,6 +121,9 @@ describe('the account against the real service', () => {
     await page.getByRole('button', { name: 'Настройки' }).click();
     const sheet = page.getByRole('dialog', { name: 'Защита и аккаунт' });
     await expectVisible(sheet.getByText(demoEmail));
+    expect(await tabOrder(page)).toEqual(
+      expect.arrayContaining(['Kill switch', 'Настройки VPN Android', 'Политика конфиденциальности']),
+    );
     const kill = sheet.getByRole('switch', { name: 'Kill switch' }).or(sheet.getByLabel('Kill switch'));
     await kill.focus();
     await page.keyboard.press('Space');
