@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     <CacheProvider value={cache}>
       <BrevaultApp
         platform={platform}
-        runtime={new WireGuardRuntime(platform.vpn)}
+        runtime={new WireGuardRuntime(platform)}
         desktop={isDesktopSystem(os)}
         connection={connectionWatch(connection)}
       />

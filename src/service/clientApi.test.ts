@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { vpnContract } from '../platform';
 import { type JsonObject } from '../shared/json';
 import { FakeChannel, MemoryStore, failureOf, systemRandom } from '../platform/testing';
-import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import { runtimeOver } from '../wireguard/testing/runtimeOver';
 import { ClientApi, type SessionRecord } from './clientApi';
 import {
   ApiError,
@@ -28,7 +28,7 @@ function setup(initial: Record<string, string> = {}) {
   const vpn = new FakeChannel(vpnContract);
   const store = new MemoryStore(initial);
   const service = new FakeService(vpn);
-  const api = new ClientApi(store, new NativeVpn(vpn, new WireGuardRuntime(vpn)), systemRandom);
+  const api = new ClientApi(store, new NativeVpn(vpn, runtimeOver(vpn)), systemRandom);
   return { vpn, store, service, api };
 }
 

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { vpnContract } from '../platform';
 import { type JsonValue } from '../shared/json';
 import { FakeChannel } from '../platform/testing';
-import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import { runtimeOver } from '../wireguard/testing/runtimeOver';
 import { FormatError } from '../shared/failures';
 import { NativeVpn } from './nativeVpn';
 
 function setup() {
   const vpn = new FakeChannel(vpnContract);
-  return { vpn, native: new NativeVpn(vpn, new WireGuardRuntime(vpn)) };
+  return { vpn, native: new NativeVpn(vpn, runtimeOver(vpn)) };
 }
 
 describe('NativeVpn', () => {

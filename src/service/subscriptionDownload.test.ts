@@ -9,7 +9,7 @@ import { vpnContract } from '../platform';
 import { NodeHttpsClient } from '../platform/node';
 import { closeServer, listenOnLoopback, selfSignedCertificate } from '../platform/node/testing';
 import { FakeChannel, FakeClock, failureOf, systemRandom } from '../platform/testing';
-import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import { runtimeOver } from '../wireguard/testing/runtimeOver';
 import { ApiError, FormatError, NetworkError, PlatformError, userError } from '../shared/failures';
 import { NativeVpn } from './nativeVpn';
 import { downloadSubscription, maxBodyBytes, type DownloadDependencies } from './subscriptionDownload';
@@ -145,7 +145,7 @@ function dependencies(): DownloadDependencies & { vpn: FakeChannel<typeof vpnCon
   return {
     vpn,
     https: client,
-    native: new NativeVpn(vpn, new WireGuardRuntime(vpn)),
+    native: new NativeVpn(vpn, runtimeOver(vpn)),
     clock: new FakeClock(),
     random: systemRandom,
     // Short enough for the stalled body to fail quickly, long enough for a loaded machine.

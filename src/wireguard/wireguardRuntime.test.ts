@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { vpnContract } from '../platform';
 import { FakeChannel } from '../platform/testing';
 import { ApiError, PlatformError } from '../shared/failures';
-import { WireGuardRuntime } from './wireguardRuntime';
+import { runtimeOver } from './testing/runtimeOver';
 
 function deferred() {
   let resolve = (): void => undefined;
@@ -14,7 +14,7 @@ function deferred() {
 
 function setup() {
   const vpn = new FakeChannel(vpnContract);
-  const runtime = new WireGuardRuntime(vpn);
+  const runtime = runtimeOver(vpn);
   const busy: boolean[] = [];
   runtime.busyChanges.subscribe(() => busy.push(runtime.busy));
   return { vpn, runtime, busy };

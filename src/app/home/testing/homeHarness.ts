@@ -25,7 +25,7 @@ export function homeHarness(options: HarnessOptions = {}) {
   const platform = fakePlatform({ stored: options.store ?? {}, initialLink: options.openingLink ?? null });
   const { vpn, tray, store, clock, https, lifecycle, links } = platform;
   const navigator = new ScriptedNavigator();
-  const runtime = new WireGuardRuntime(vpn);
+  const runtime = new WireGuardRuntime(platform);
   vpn.answer('status', {
     state: 'disconnected',
     reason: null,
