@@ -1,5 +1,5 @@
 /** `Home`: creates the home state once, attaches it while shown and draws it with its dialogs. */
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { CardExpansion } from '../screens/cardExpansion';
 import { homeActions } from './home/homeActions';
@@ -14,6 +14,7 @@ import { createHomeState } from './createHome';
 import { accountParts } from './accountParts';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
+import { wireGuardParts } from './wireGuardParts';
 import { attach, dispose } from './home/lifecycle';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { UpdateBanner } from '../screens/updates/UpdateBanner';
@@ -39,7 +40,12 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
       navigator,
       runtime,
       desktop,
-      parts: (state) => ({ ...accountParts(state), ...updateParts(state), ...trayParts(state) }),
+      parts: (state) => ({
+        ...accountParts(state),
+        ...updateParts(state),
+        ...trayParts(state),
+        ...wireGuardParts(state),
+      }),
     });
     return { home, navigator, expansion: new CardExpansion() };
   });
@@ -55,6 +61,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
 
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
+  const wireGuardState = useSyncExternalStore(home.subscribe, () => home.wireGuardState);
   const actions = useMemo(() => homeActions(home), [home]);
   const open = useMemo(() => () => void openUpdate(home), [home]);
   return (
@@ -80,7 +87,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         actions={actions}
         expansion={expansion}
         latency={home.latency}
-        wireGuardState={null}
+        wireGuardState={wireGuardState}
         trayCommandRunning={view.trayCommandRunning}
         updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
       />

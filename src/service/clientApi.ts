@@ -10,6 +10,14 @@ import type { HttpMethod, NativeVpn } from './nativeVpn';
 import { serviceEndpoints } from '../shared/serviceCatalogue';
 import { serviceFailure } from './serviceErrors';
 import { WriteChain } from './writeChain';
+import {
+  readWireGuardCache,
+  wireGuardAccountKey,
+  writeWireGuardCache,
+  type CacheUpdate,
+} from './wireGuardCache';
+
+export { wireGuardAccountKey } from './wireGuardCache';
 
 /** A session record as a sign-in or session endpoint returned it, kept whole. */
 export type SessionRecord = JsonObject;
@@ -27,7 +35,6 @@ const accountChanged = 'Аккаунт изменился. Повторите д
 export const sessionKey = 'session';
 export const pendingRefreshKey = 'pending-refresh';
 export const installationKey = 'installation-id';
-export const wireGuardAccountKey = 'wireguard-account-v1';
 
 function textMember(record: JsonObject | null, key: string): string | null {
   const value = record?.[key];
@@ -269,6 +276,16 @@ export class ClientApi {
     if (snapshot === current) return true;
     const device = deviceId(snapshot);
     return device !== null && device === deviceId(current);
+  }
+
+  /** The WireGuard profile cache of the current device registration, or null. */
+  wireGuardCache(): Promise<JsonObject | null> {
+    return readWireGuardCache(this, this.store);
+  }
+
+  /** Updates the WireGuard profile cache as one step of the write chain. */
+  cacheWireGuard(snapshot: SessionRecord | null, update: CacheUpdate): Promise<void> {
+    return writeWireGuardCache(this, this.store, snapshot, update);
   }
 
   /** Revokes this device's session at the service and signs out locally. */

@@ -100,6 +100,10 @@ export class HomeState {
   failureNotified = new Set<string>();
   failureDialogOpen = false;
 
+  // --- the WireGuard tunnel as its status poll last read it ---
+  wireGuardState: string | null = null;
+  wireGuardPolling = false;
+
   // --- what the screen shows beyond the connection ---
   notice: string | null = null;
   statusMessage: string | null = null;
@@ -189,6 +193,14 @@ export class HomeState {
 
   get connected(): boolean {
     return connected(this.vlessState);
+  }
+
+  get wireGuardRunning(): boolean {
+    return this.wireGuardState !== null && wantsConnection(this.wireGuardState);
+  }
+
+  get wireGuardConnected(): boolean {
+    return this.wireGuardState === 'connected';
   }
 
   // Change notification, in the shape `useSyncExternalStore` expects.

@@ -5,7 +5,7 @@ import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
 import { FakeService, type ServiceReply } from '../../service/testing/fakeService';
 import { digest } from '../../shared/secrets';
-import { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
+import { runtimeOver } from '../../wireguard/testing/runtimeOver';
 import { LoginPage, pollPeriodMs } from './loginPage';
 
 const session = { access_token: 'a', refresh_token: 'r', device_id: 'D'.repeat(43) };
@@ -15,7 +15,7 @@ function setup(options: { tv?: boolean; consent?: boolean } = {}) {
   const store = new MemoryStore();
   const clock = new FakeClock();
   const service = new FakeService(vpn);
-  const api = new ClientApi(store, new NativeVpn(vpn, new WireGuardRuntime(vpn)), systemRandom);
+  const api = new ClientApi(store, new NativeVpn(vpn, runtimeOver(vpn)), systemRandom);
   const consents: number[] = [];
   const open = () =>
     new LoginPage({

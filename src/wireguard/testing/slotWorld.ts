@@ -118,6 +118,9 @@ export function slotWorld(options: { store?: MemoryStore; clock?: FakeClock } = 
       model.claimed += 1;
       return { body: { ownership: { state: 'mine', version: slot.version } } };
     });
+    service.on(`GET /wireguard/${id}/configuration`, (): ServiceReply =>
+      model.down ? unreachable : { body: { configuration: configuration(Number(id)) } },
+    );
     service.on(`POST /wireguard/${id}/release`, (request): ServiceReply => {
       if (model.down) return unreachable;
       const slot = slots.get(id);

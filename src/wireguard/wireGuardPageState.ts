@@ -1,0 +1,541 @@
+/**
+ * Everything the WireGuard tab shows and does: the account's profiles as the service lists them (with
+ * their configurations cached per device registration), the profiles added by hand, the selection,
+ * the tunnel's status and the tariffs that include WireGuard. User operations run one at a time; the
+ * tunnel is polled every 3 seconds. Starting, stopping, claiming and releasing go through the runtime.
+ */
+import type { Usage } from '../domain';
+import type {
+  Clipboard,
+  Clock,
+  FilePicker,
+  Lifecycle,
+  NativeWireGuardStatus,
+  SecureStore,
+  TimerHandle,
+} from '../platform';
+import type { ClientApi } from '../service/clientApi';
+import { ChangeNotifier } from '../shared/changeNotifier';
+import { ApiError, FormatError, userError } from '../shared/failures';
+import { ignore } from '../shared/ignore';
+import { isJsonObject, type JsonObject } from '../shared/json';
+import { WireGuardConfig } from './wireguardConfig';
+import type { WireGuardRuntime } from './wireguardRuntime';
+import {
+  accountIdOf,
+  available,
+  localProfilesJson,
+  ownershipOf,
+  profileIdOf,
+  readLocalProfiles,
+  readProfiles,
+  type LocalProfile,
+  type Profile,
+  type SelectedProfile,
+} from './wireGuardProfiles';
+
+export const localProfilesKey = 'wireguard-local-v1';
+export const selectedProfileKey = 'wireguard-selected-v1';
+
+const pollMs = 3000;
+const maxFileBytes = 65536;
+const defaultName = 'Мой WireGuard';
+
+export type AddChoice = 'file' | 'paste' | 'qr';
+
+/** The dialogs the tab's operations ask through; the app draws them. */
+export interface WireGuardDialogs {
+  addSheet(): Promise<AddChoice | null>;
+  confirmRelease(): Promise<boolean>;
+}
+
+/** What the home screen hands in on every rebuild. */
+export interface WireGuardInputs {
+  usage: Usage | null;
+  accountDataCached: boolean;
+  accessNote: string | null;
+  openAccess: (() => void) | null;
+  openWebPayment: (url: string) => void;
+  deviceId: string | null;
+  killSwitch: boolean;
+  allowPurchase: boolean;
+  vlessConnected: boolean;
+  login: () => void;
+  scan: () => Promise<string | null>;
+  refreshAll: () => Promise<void>;
+}
+
+export interface WireGuardPageDependencies {
+  runtime: WireGuardRuntime;
+  api: ClientApi;
+  store: SecureStore;
+  clock: Clock;
+  clipboard: Clipboard;
+  files: FilePicker;
+  lifecycle: Lifecycle;
+  dialogs: WireGuardDialogs;
+  inputs: WireGuardInputs;
+}
+
+export class WireGuardPageState {
+  readonly changes = new ChangeNotifier();
+  /** Counts redraws, so a view's snapshot knows whether it is still current. */
+  redraws = 0;
+
+  localProfiles: LocalProfile[] = [];
+  profiles: Profile[] = [];
+  tariffs: JsonObject[] = [];
+  tunnelStatus: NativeWireGuardStatus = { state: 'disconnected', reason: null };
+  selectedId: string | null = null;
+  error: string | null = null;
+  listError: string | null = null;
+  activeId: string | null = null;
+  busy = false;
+  preparing = false;
+  refreshing = false;
+  prefetching = false;
+  refreshInterval = 3;
+  nextRefresh: number;
+  inputs: WireGuardInputs;
+
+  private operations = 0;
+  private refreshDone: Promise<void> | null = null;
+  private pollTimer: TimerHandle | null = null;
+  private shown = false;
+  private readonly detach: (() => void)[] = [];
+  private readonly runtime: WireGuardRuntime;
+  private readonly api: ClientApi;
+  private readonly store: SecureStore;
+  private readonly clock: Clock;
+
+  constructor(private readonly dependencies: WireGuardPageDependencies) {
+    this.runtime = dependencies.runtime;
+    this.api = dependencies.api;
+    this.store = dependencies.store;
+    this.clock = dependencies.clock;
+    this.inputs = dependencies.inputs;
+    this.nextRefresh = this.clock.now();
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+
+  redraw(): void {
+    this.redraws += 1;
+    this.changes.notify();
+  }
+
+  /** Registers for the app's return, the runtime's claim failures and releases, and starts the poll. */
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.detach.push(
+      this.dependencies.lifecycle.onResume(() => this.resumed()),
+      this.runtime.claimErrorChanges.subscribe(() => this.claimFailed()),
+      this.runtime.releasePendingChanges.subscribe(() => this.releasePendingChanged()),
+      this.runtime.busyChanges.subscribe(() => this.redraw()),
+    );
+    ignore(this.load());
+    ignore(this.poll());
+    this.pollTimer = this.clock.setInterval(() => ignore(this.poll()), pollMs);
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    for (const remove of this.detach.splice(0)) remove();
+    this.changes.stopNotifying();
+  }
+
+  /** The home screen's inputs of this rebuild; another device registration starts the list over. */
+  setInputs(inputs: WireGuardInputs): void {
+    const deviceChanged = inputs.deviceId !== this.inputs.deviceId;
+    this.inputs = inputs;
+    if (!deviceChanged || !this.shown) return;
+    this.profiles = [];
+    this.tariffs = [];
+    this.listError = null;
+    this.redraw();
+    ignore(this.refresh({ manual: true }));
+  }
+
+  // --- derived values ---
+
+  get selectedProfile(): SelectedProfile | null {
+    const wanted = this.selectedId ?? this.activeId;
+    if (wanted === null) return null;
+    const account = this.profiles.find((profile) => profileIdOf(profile, true) === wanted);
+    if (account !== undefined) return { kind: 'account', profile: account };
+    const local = this.localProfiles.find((profile) => profileIdOf(profile, false) === wanted);
+    return local === undefined ? null : { kind: 'local', profile: local };
+  }
+
+  get selectedProfileName(): string | null {
+    const selected = this.selectedProfile;
+    if (selected === null) return null;
+    if (selected.kind === 'local') return selected.profile.name;
+    const name = selected.profile['name'];
+    return typeof name === 'string' ? name : null;
+  }
+
+  get canConnectSelected(): boolean {
+    const selected = this.selectedProfile;
+    return selected !== null && available(selected.profile, selected.kind === 'account');
+  }
+
+  get running(): boolean {
+    return this.tunnelStatus.state !== 'disconnected';
+  }
+
+  get releasePending(): boolean {
+    return this.runtime.releasePending;
+  }
+
+  // --- loading and refreshing ---
+
+  async load(): Promise<void> {
+    try {
+      this.localProfiles.push(...readLocalProfiles(await this.store.read(localProfilesKey)));
+      this.selectedId = await this.store.read(selectedProfileKey);
+      const cache = await this.api.wireGuardCache();
+      if (this.shown && cache !== null && this.inputs.deviceId !== null) {
+        this.profiles = readProfiles(cache['profiles']);
+      }
+    } catch (failure) {
+      this.listError = userError(failure);
+    }
+    if (!this.shown) return;
+    this.redraw();
+    await this.refresh();
+  }
+
+  async refresh(options: { background?: boolean; manual?: boolean } = {}): Promise<void> {
+    const background = options.background ?? false;
+    const manual = options.manual ?? false;
+    if (this.refreshDone !== null) {
+      await this.refreshDone;
+      if (manual && this.shown) await this.refresh({ manual: true });
+      return;
+    }
+    const deviceId = this.inputs.deviceId;
+    const snapshot = this.api.session;
+    if (deviceId === null || snapshot === null) {
+      if (this.profiles.length > 0) {
+        this.profiles = [];
+        this.redraw();
+      }
+      return;
+    }
+    this.refreshing = true;
+    let finish = (): void => undefined;
+    this.refreshDone = new Promise((resolve) => {
+      finish = resolve;
+    });
+    this.redraw();
+    const current = (): boolean =>
+      this.shown && this.inputs.deviceId === deviceId && this.api.isCurrentDeviceSession(snapshot);
+    try {
+      const answer = await this.api.request('/wireguard', { authenticated: true });
+      if (!current()) return;
+      const list = readProfiles(answer['profiles']);
+      if (answer['state'] === 'access_required' && this.runtime.accountActive) await this.runtime.stop();
+      if (!current()) return;
+      this.profiles = list;
+      this.preparing = answer['state'] === 'preparing';
+      this.nextRefresh = this.clock.now() + this.refreshInterval * 1000;
+      this.refreshInterval = this.preparing ? Math.min(60, Math.max(3, this.refreshInterval * 2)) : 3;
+      this.listError = null;
+      this.redraw();
+      await this.api.cacheWireGuard(snapshot, { profiles: list }).catch(() => undefined);
+      ignore(this.prefetchConfigurations(snapshot, list, manual));
+      if (this.inputs.allowPurchase) {
+        let tariffs: JsonObject = {};
+        try {
+          tariffs = await this.api.request('/tariffs', { authenticated: true });
+        } catch {
+          // No tariffs to offer this time.
+        }
+        if (current()) {
+          const offered = Array.isArray(tariffs['tariffs']) ? tariffs['tariffs'] : [];
+          this.tariffs = offered.filter(
+            (tariff): tariff is JsonObject =>
+              isJsonObject(tariff) &&
+              typeof tariff['wireguard_devices'] === 'number' &&
+              tariff['wireguard_devices'] > 0,
+          );
+        }
+      }
+    } catch (failure) {
+      if (!background && current()) this.listError = userError(failure);
+      this.nextRefresh = this.clock.now() + 60_000;
+    } finally {
+      this.refreshing = false;
+      this.refreshDone = null;
+      finish();
+      if (this.shown) this.redraw();
+    }
+  }
+
+  async prefetchConfigurations(
+    snapshot: JsonObject,
+    list: readonly Profile[],
+    manual: boolean,
+  ): Promise<void> {
+    if (this.prefetching) return;
+    this.prefetching = true;
+    try {
+      const cache = await this.api.wireGuardCache().catch(() => null);
+      const kept = cache?.['configurations'];
+      const cached = isJsonObject(kept) ? kept : {};
+      for (const profile of list) {
+        const id = accountIdOf(profile);
+        if (!this.shown || !this.api.isCurrentDeviceSession(snapshot)) return;
+        if (!manual && typeof cached[id] === 'string') continue;
+        if (!available(profile, true)) continue;
+        try {
+          await this.fetchConfiguration(snapshot, id, true);
+        } catch (failure) {
+          if (failure instanceof ApiError && (failure.status === 0 || failure.status >= 500)) return;
+          if (!(failure instanceof ApiError) && !(failure instanceof FormatError)) return;
+        }
+      }
+    } finally {
+      this.prefetching = false;
+    }
+  }
+
+  async fetchConfiguration(snapshot: JsonObject, id: string, background = false): Promise<string> {
+    const answer = await this.api.request(`/wireguard/${encodeURIComponent(id)}/configuration`, {
+      authenticated: true,
+    });
+    const text = answer['configuration'];
+    if (typeof text !== 'string')
+      throw new ApiError('Не удалось получить ответ Brevault. Повторите попытку.', 200);
+    const { configuration } = WireGuardConfig.parse(text);
+    await this.api
+      .cacheWireGuard(snapshot, { profileId: id, configuration, requireListedProfile: background })
+      .catch(() => undefined);
+    return configuration;
+  }
+
+  // --- user operations ---
+
+  /** One user operation at a time; a second one is dropped while one runs. */
+  async guard(action: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.operations += 1;
+    const mine = this.operations;
+    this.busy = true;
+    this.redraw();
+    let error: string | null = null;
+    try {
+      await action();
+    } catch (failure) {
+      const pending = failure instanceof ApiError && failure.code === 'wireguard_release_pending';
+      error = pending ? null : userError(failure);
+    }
+    if (!this.shown || this.operations !== mine) return;
+    this.error = error;
+    this.busy = false;
+    this.redraw();
+  }
+
+  /** The power button and the tray's start and stop. */
+  setTunnelEnabled(on: boolean): Promise<void> {
+    return this.guard(async () => {
+      const running = (await this.runtime.status()).state !== 'disconnected';
+      if (on === running) return;
+      if (on) {
+        const selected = this.selectedProfile;
+        if (selected !== null && available(selected.profile, selected.kind === 'account')) {
+          await this.connectProfile(selected.profile, selected.kind === 'account');
+        }
+        return;
+      }
+      await this.runtime.stop(this.api);
+      await this.poll();
+    });
+  }
+
+  private async connectProfile(profile: Profile | LocalProfile, isAccount: boolean): Promise<void> {
+    const intentSeen = this.runtime.intent;
+    const id = profileIdOf(profile, isAccount);
+    let text: string;
+    if (isAccount) {
+      const deviceId = this.inputs.deviceId;
+      const snapshot = this.api.session;
+      if (deviceId === null || snapshot === null) {
+        throw new ApiError('Войдите по email, чтобы получить конфигурацию аккаунта.', 401);
+      }
+      const slot = accountIdOf(profile as Profile);
+      const cache = await this.api.wireGuardCache().catch(() => null);
+      const kept = cache?.['configurations'];
+      const cached = isJsonObject(kept) ? kept[slot] : undefined;
+      text = typeof cached === 'string' ? cached : await this.fetchConfiguration(snapshot, slot);
+      if (this.inputs.deviceId !== deviceId || !this.api.isCurrentDeviceSession(snapshot)) {
+        throw new ApiError('Аккаунт изменился. Повторите действие.', 0);
+      }
+    } else {
+      text = (profile as LocalProfile).configuration;
+    }
+    await this.store.write(selectedProfileKey, id);
+    try {
+      const config = WireGuardConfig.parse(text);
+      await this.runtime.connect(
+        config,
+        isAccount,
+        isAccount ? this.api : null,
+        intentSeen,
+        id,
+        this.inputs.killSwitch,
+      );
+    } catch (failure) {
+      // The card then shows which device holds the profile.
+      if (isAccount && failure instanceof ApiError && failure.code === 'wireguard_device_busy')
+        await this.refresh();
+      throw failure;
+    }
+    if (this.shown) {
+      this.selectedId = id;
+      this.activeId = id;
+    }
+    await this.poll();
+    if (isAccount) ignore(this.refresh({ background: true }));
+  }
+
+  /** A tap on a profile card: select it, and reconnect with it when the tunnel runs. */
+  selectProfile(profile: Profile | LocalProfile, isAccount: boolean): Promise<void> {
+    return this.guard(async () => {
+      const id = profileIdOf(profile, isAccount);
+      if (id === this.selectedId) return;
+      const seen = this.operations;
+      const status = await this.runtime.status();
+      if (!this.shown || this.operations !== seen) return;
+      const wasRunning = ['connecting', 'connected', 'blocked', 'reconnecting'].includes(status.state);
+      await this.runtime.stop(this.api);
+      await this.store.write(selectedProfileKey, id);
+      this.selectedId = id;
+      await this.poll();
+      if (wasRunning) await this.connectProfile(profile, isAccount);
+    });
+  }
+
+  async poll(): Promise<void> {
+    await this.readTunnelStatus();
+    if (!this.shown) return;
+    ignore(this.runtime.maintain(this.api));
+    if (this.preparing && !this.busy && this.clock.now() > this.nextRefresh) await this.refresh();
+  }
+
+  async readTunnelStatus(): Promise<void> {
+    try {
+      const status = await this.runtime.status();
+      if (!this.shown) return;
+      this.tunnelStatus = status;
+      this.activeId = this.runtime.activeId;
+      this.redraw();
+    } catch {
+      // The next poll reads it again.
+    }
+  }
+
+  async import(text: string, name: string | null): Promise<void> {
+    const config = WireGuardConfig.parse(text);
+    if (this.localProfiles.some((profile) => profile.id === config.id)) {
+      throw new FormatError('Эта конфигурация уже добавлена.');
+    }
+    const next = [
+      ...this.localProfiles,
+      { id: config.id, name: name ?? defaultName, configuration: config.configuration },
+    ];
+    await this.store.write(localProfilesKey, localProfilesJson(next));
+    if (this.shown) this.localProfiles = next;
+  }
+
+  /** The add button: a file, the clipboard or a QR code. */
+  async add(): Promise<void> {
+    if (this.busy) return;
+    const choice = await this.dependencies.dialogs.addSheet();
+    if (choice === null) return;
+    await this.guard(async () => {
+      if (choice === 'file') {
+        const file = await this.dependencies.files.pickOne();
+        if (file === null) return;
+        if (file.bytes.length > maxFileBytes) throw new FormatError('Файл слишком большой.');
+        const text = decodeUtf8(file.bytes);
+        await this.import(
+          text,
+          file.name.endsWith('.conf') ? file.name.slice(0, -'.conf'.length) : file.name,
+        );
+      } else if (choice === 'paste') {
+        await this.import((await this.dependencies.clipboard.readText()) ?? '', null);
+      } else {
+        const text = await this.inputs.scan();
+        if (text !== null) await this.import(text, null);
+      }
+    });
+  }
+
+  async releaseProfile(profile: Profile): Promise<void> {
+    if (!(await this.dependencies.dialogs.confirmRelease())) return;
+    await this.guard(async () => {
+      const version = ownershipOf(profile)?.['version'];
+      if (typeof version !== 'string')
+        throw new ApiError('Обновите список конфигов и повторите действие.', 0);
+      await this.runtime.release(this.api, accountIdOf(profile), version);
+      await this.refresh({ manual: true });
+      await this.poll();
+    });
+  }
+
+  deleteLocal(profile: LocalProfile): Promise<void> {
+    return this.guard(async () => {
+      const kept = this.localProfiles.filter((entry) => entry.id !== profile.id);
+      await this.store.write(localProfilesKey, localProfilesJson(kept));
+      if (!this.shown) return;
+      this.localProfiles = kept;
+      if (this.selectedId === profileIdOf(profile, false)) this.selectedId = null;
+    });
+  }
+
+  private claimFailed(): void {
+    const message = this.runtime.claimError;
+    if (!this.shown || message === null) return;
+    this.error = message;
+    this.redraw();
+    ignore(this.poll());
+  }
+
+  private releasePendingChanged(): void {
+    if (!this.shown) return;
+    this.redraw();
+    ignore(this.readTunnelStatus());
+    if (!this.runtime.releasePending) ignore(this.refreshAfterRelease());
+  }
+
+  private async refreshAfterRelease(): Promise<void> {
+    if (this.refreshDone !== null) await this.refreshDone;
+    if (this.shown && !this.runtime.releasePending) await this.refresh({ background: true });
+  }
+
+  /** Pull to refresh: everything on the home screen, then the list, the back-off started over. */
+  async pullRefresh(): Promise<void> {
+    await this.inputs.refreshAll();
+    if (!this.shown) return;
+    this.refreshInterval = 3;
+    await this.refresh({ manual: true });
+  }
+
+  private resumed(): void {
+    this.refreshInterval = 3;
+    ignore(this.refresh());
+  }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Файл не похож на текстовую конфигурацию WireGuard.');
+  }
+}

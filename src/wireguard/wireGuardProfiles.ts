@@ -1,0 +1,65 @@
+/** The account's and the user's own WireGuard profiles: identifiers, usability and the local list's record. */
+import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { idText } from './slotRecords';
+
+export type Profile = JsonObject;
+
+/** A configuration the user added by hand, kept on this device only. */
+export interface LocalProfile {
+  readonly id: string;
+  readonly name: string;
+  readonly configuration: string;
+}
+
+export type SelectedProfile =
+  | { readonly kind: 'account'; readonly profile: Profile }
+  | { readonly kind: 'local'; readonly profile: LocalProfile };
+
+export function profileIdOf(profile: Profile | LocalProfile, isAccount: boolean): string {
+  const id = isAccount ? idText((profile as Profile)['id']) : (profile as LocalProfile).id;
+  return `${isAccount ? 'account' : 'local'}:${id ?? ''}`;
+}
+
+export function accountIdOf(profile: Profile): string {
+  return idText(profile['id']) ?? '';
+}
+
+export function ownershipOf(profile: Profile): JsonObject | null {
+  const ownership = profile['ownership'];
+  return isJsonObject(ownership) ? ownership : null;
+}
+
+export function available(profile: Profile | LocalProfile, isAccount: boolean): boolean {
+  if (!isAccount) return true;
+  const account = profile as Profile;
+  return account['state'] === 'available' && ownershipOf(account)?.['state'] !== 'busy';
+}
+
+export function readProfiles(value: JsonValue | undefined): Profile[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** The stored local list; a damaged one counts as absent, a damaged entry is left out. */
+export function readLocalProfiles(text: string | null): LocalProfile[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const profiles: LocalProfile[] = [];
+  for (const entry of value) {
+    if (!isJsonObject(entry)) continue;
+    const { id, name, configuration } = entry;
+    if (typeof id === 'string' && typeof name === 'string' && typeof configuration === 'string') {
+      profiles.push({ id, name, configuration });
+    }
+  }
+  return profiles;
+}
+
+export function localProfilesJson(profiles: readonly LocalProfile[]): string {
+  return JSON.stringify(profiles.map(({ id, name, configuration }) => ({ id, name, configuration })));
+}
