@@ -101,6 +101,7 @@ describe('the account against the real service', () => {
     const code = login.getByLabel('Код из письма');
     await expectVisible(code);
     await expect.poll(() => code.getAttribute('inputmode')).toBe('numeric');
+    await expect.poll(() => code.evaluate((element) => element === document.activeElement)).toBe(true);
     await code.fill(codeIn(await backend.lastMail(demoEmail)));
     await code.press('Enter');
     await login.waitFor({ state: 'detached' });
@@ -147,6 +148,7 @@ describe('the account against the real service', () => {
     await agreeToDataUse(page);
     // The password goes as typed: the blank at its end makes it wrong.
     await expectVisible(login.getByText('Неверный email или пароль'));
+    await expect.poll(() => password.evaluate((element) => element === document.activeElement)).toBe(true);
     await password.fill(demoPassword);
     await password.press('Enter');
     await login.waitFor({ state: 'detached' });

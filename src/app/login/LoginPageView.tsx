@@ -11,7 +11,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore, type FormEvent } from 'react';
 import type { QrRenderer } from '../../platform';
 import { colors } from '../../ui/colors';
 import { ArrowBackIcon } from '../../ui/icons';
@@ -44,6 +44,17 @@ export function LoginPageView({ page, qr, onAnswer }: LoginPageViewProps) {
 
   // A TV asks for its code once the screen is drawn.
   useEffect(() => page.start(), [page]);
+  // Fields are disabled while a request runs, which drops the keyboard focus to the page; once it
+  // ends, focus returns to the field the user typed in, so a refused password can be typed again.
+  const field = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    // Lost focus lands on the page, or on the screen's own frame that keeps it inside the screen.
+    const active = document.activeElement;
+    if (active === null || active === document.body || active.getAttribute('tabindex') === '-1') {
+      field.current?.focus();
+    }
+  }, [busy]);
   useEffect(() => {
     if (result !== null) onAnswer(result);
   }, [result, onAnswer]);
@@ -65,6 +76,7 @@ export function LoginPageView({ page, qr, onAnswer }: LoginPageViewProps) {
       <TextField
         label="Email"
         type="email"
+        inputRef={page.passwordMode || page.challengeId !== null ? undefined : field}
         value={page.email}
         onChange={(event) => page.setEmail(event.target.value)}
         disabled={busy}
@@ -84,6 +96,7 @@ export function LoginPageView({ page, qr, onAnswer }: LoginPageViewProps) {
           <TextField
             label="Пароль"
             type="password"
+            inputRef={field}
             value={page.password}
             onChange={(event) => page.setPassword(event.target.value)}
             disabled={busy}
@@ -101,6 +114,9 @@ export function LoginPageView({ page, qr, onAnswer }: LoginPageViewProps) {
         <>
           <TextField
             label="Код из письма"
+            inputRef={field}
+            // The code is what the user types next; the field that asked for the letter is done.
+            autoFocus
             value={page.code}
             onChange={(event) => page.setCode(event.target.value)}
             slotProps={{
