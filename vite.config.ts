@@ -17,7 +17,9 @@ export default defineConfig({
     environment: 'node',
     // Local-time labels are checked against a fixed zone so the suite means the same everywhere.
     env: { TZ: 'Europe/Moscow' },
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Many tests run real hosts, engines and buses side by side: waits are generous, never sleeps.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000, interval: 50 } },
   },
 });

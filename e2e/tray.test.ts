@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser.close();
-  desktop.close();
+  await desktop.close();
   await bus.stop();
 });
 

@@ -135,7 +135,7 @@ describe('links handed over', () => {
         return null;
       },
     });
-    await expect.poll(() => linkCalls(second).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => linkCalls(second).length).toBe(2);
     const third = await client(running);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(linkCalls(third)).toEqual([]);

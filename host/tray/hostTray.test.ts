@@ -15,7 +15,7 @@ beforeAll(async () => {
   desktop = await TrayHostDouble.start(bus.address);
 });
 afterAll(async () => {
-  desktop.close();
+  await desktop.close();
   await bus.stop();
 });
 

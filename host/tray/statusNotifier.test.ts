@@ -62,7 +62,7 @@ describe('the tray icon on a real session bus', () => {
       ]);
     } finally {
       tray.close();
-      desktop.close();
+      await desktop.close();
     }
   });
 
@@ -83,10 +83,10 @@ describe('the tray icon on a real session bus', () => {
     });
     try {
       await first.waitForItem();
-      first.close();
+      await first.close();
       const second = await TrayHostDouble.start(bus.address);
       expect(await second.waitForItem()).toBe(tray.busName);
-      second.close();
+      await second.close();
     } finally {
       tray.close();
     }

@@ -21,6 +21,9 @@ export interface StatusNotifierOptions {
   onAction: (action: MenuAction) => void;
 }
 
+/** Icons this process has shown, so each gets a name of its own while an earlier one's is freed. */
+let iconsStarted = 0;
+
 export class StatusNotifierTray {
   private revision = 1;
   private closed = false;
@@ -35,7 +38,8 @@ export class StatusNotifierTray {
   static async start(options: StatusNotifierOptions): Promise<StatusNotifierTray> {
     const bus = await connectSessionBus(options.address);
     try {
-      const busName = `org.kde.StatusNotifierItem-${process.pid}-1`;
+      iconsStarted += 1;
+      const busName = `org.kde.StatusNotifierItem-${process.pid}-${iconsStarted}`;
       await bus.requestName(busName);
       const menu = exportMenu(bus, options);
       const tray = new StatusNotifierTray(bus, busName, menu);

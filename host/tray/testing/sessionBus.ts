@@ -84,7 +84,8 @@ export class TrayHostDouble {
   private constructor(readonly bus: SessionBus) {}
 
   static async start(address: string): Promise<TrayHostDouble> {
-    const bus = await connectSessionBus(address);
+    // A busy machine may take seconds to admit a connection; the double is not what is tested.
+    const bus = await connectSessionBus(address, 30_000);
     const host = new TrayHostDouble(bus);
     // Served before the name is taken: an item registers the moment the name appears.
     bus.exportInterface(
@@ -167,7 +168,19 @@ export class TrayHostDouble {
     });
   }
 
-  close(): void {
+  /**
+   * Gives up the watcher's name before leaving. The bus daemon frees the names of a closed connection
+   * only once it notices the close, so a test that went on at once could still find this tray host.
+   */
+  async close(): Promise<void> {
+    await this.bus.invoke({
+      destination: 'org.freedesktop.DBus',
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'ReleaseName',
+      signature: 's',
+      body: ['org.kde.StatusNotifierWatcher'],
+    });
     this.bus.close();
   }
 }

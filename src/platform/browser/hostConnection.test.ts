@@ -160,10 +160,10 @@ describe('HostConnection', () => {
     const changes: boolean[] = [];
     connection.onStateChange(() => changes.push(connection.accessRefused));
     connection.start();
-    await expect.poll(() => changes.length, { timeout: 5000 }).toBeGreaterThan(4);
+    await expect.poll(() => changes.length).toBeGreaterThan(4);
     expect(connection.accessRefused).toBe(false);
     serviceUp = true;
-    await expect.poll(() => connection.accessRefused, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => connection.accessRefused).toBe(true);
     await new Promise((resolve) => refusing.close(resolve));
   });
 
