@@ -66,7 +66,8 @@ beforeAll(async () => {
   host = await spawnHost({
     dataDir: temporaryFolder('network'),
     backend: service.base,
-    extra: ['--service-timeout-ms', '300'],
+    // Long enough for every answer on a busy machine; the cases of a stalled service wait it out.
+    extra: ['--service-timeout-ms', '3000'],
     env: { NODE_EXTRA_CA_CERTS: trusted.certFile },
   });
   app = await AppClient.open(host);
@@ -136,9 +137,11 @@ describe('controlRequest', () => {
 });
 
 describe('get', () => {
-  const limits = { headerTimeoutMs: 300, idleTimeoutMs: 300, maxBytes: 1000 };
-  const get = (url: string, headers: Record<string, string> = {}) =>
-    app.call('http', 'get', { url, headers, ...limits });
+  // Generous waits where an answer is expected, short ones only where the wait is what is checked.
+  const limits = { headerTimeoutMs: 10_000, idleTimeoutMs: 10_000, maxBytes: 1000 };
+  const impatient = { headerTimeoutMs: 300, idleTimeoutMs: 300 };
+  const get = (url: string, headers: Record<string, string> = {}, waits: Partial<typeof impatient> = {}) =>
+    app.call('http', 'get', { url, headers, ...limits, ...waits });
 
   it('answers status, lower-case headers and the body bytes', async () => {
     const answer = resultOf(await get(`${plain.base}/subscription`, { 'user-agent': 'Brevault/0.1' }));
@@ -157,14 +160,14 @@ describe('get', () => {
   });
 
   it.each([
-    ['a stalled body', () => `${plain.base}/stall`, 'network_timeout'],
-    ['no headers', () => `${plain.base}/silent`, 'network_timeout'],
+    ['a stalled body', () => `${plain.base}/stall`, 'network_timeout', impatient],
+    ['no headers', () => `${plain.base}/silent`, 'network_timeout', impatient],
     ['a reset', () => `${plain.base}/reset`, 'network_reset'],
     ['a body over the limit', () => `${plain.base}/huge?bytes=1001`, 'body_too_large'],
     ['an untrusted certificate', () => `${untrusted.base}/huge?bytes=1`, 'network_tls'],
     ['a closed port', () => `http://127.0.0.1:${closedPort}/`, 'network_socket'],
-  ])('fails on %s with its own code', async (_name, url, code) => {
-    expect(await get(url())).toMatchObject({ error: { kind: 'platform', code } });
+  ])('fails on %s with its own code', async (_name, url, code, waits: Partial<typeof impatient> = {}) => {
+    expect(await get(url(), {}, waits)).toMatchObject({ error: { kind: 'platform', code } });
   });
 
   it('takes a body of exactly the limit', async () => {
