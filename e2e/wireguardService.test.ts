@@ -24,7 +24,8 @@ function resultOf(answer: WireAnswer): unknown {
 }
 
 async function connected(host: HostUnderTest): Promise<boolean> {
-  for (let attempt = 0; attempt < 160; attempt += 1) {
+  // A handshake lost on a busy machine is only tried again after 5 s.
+  for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
     const status = resultOf(await host.call('wireguardStatus'));
     if (typeof status === 'object' && status !== null && 'state' in status && status.state === 'connected') {
       return true;
@@ -65,16 +66,7 @@ describe.runIf(root)('a WireGuard configuration from the service', () => {
     expect(server.code).toBe(0);
     const serverFile = join(dir, 'service-side.conf');
     writeFileSync(serverFile, server.stdout, { mode: 0o600 });
-    lab.spawnIn(lab.peer, ['wireguard-go', '-f', lab.peerInterface]);
-    for (let tries = 0; ; tries += 1) {
-      try {
-        lab.exec(lab.peer, ['ip', 'link', 'show', lab.peerInterface]);
-        break;
-      } catch (failure) {
-        if (tries > 200) throw failure;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    }
+    await lab.startPeerDevice();
     lab.exec(lab.peer, ['wg', 'setconf', lab.peerInterface, serverFile]);
     lab.exec(lab.peer, ['ip', 'address', 'add', `${serviceSide}/16`, 'dev', lab.peerInterface]);
     lab.exec(lab.peer, ['ip', 'link', 'set', lab.peerInterface, 'up']);
@@ -82,7 +74,7 @@ describe.runIf(root)('a WireGuard configuration from the service', () => {
     host = await HostUnderTest.start(join(dir, 'host'), { namespace: lab.client });
     resultOf(await host.call('wireguardConnect', { configuration, killSwitch: false }));
     expect(await connected(host)).toBe(true);
-    expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '2', serviceSide])).toContain('1 received');
+    expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '5', serviceSide])).toContain('1 received');
     const handshakes = lab.exec(lab.peer, ['wg', 'show', lab.peerInterface, 'latest-handshakes']);
     expect(handshakes.split('\n').some((line) => /\s[1-9]\d*$/.test(line))).toBe(true);
     resultOf(await host.call('wireguardDisconnect'));

@@ -46,6 +46,8 @@ export interface Tunnel {
 /** wireguard-go keeps its control sockets here, one per interface, whatever the network namespace. */
 const socketDir = '/var/run/wireguard';
 const defaultMtu = 1420;
+/** How long wireguard-go may take to make its interface, on a machine that is busy. */
+const deviceWaitMs = 15_000;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -93,8 +95,13 @@ async function createDevice(context: TunnelContext, note: TunnelNote, undo: Undo
     // A killed wireguard-go leaves its control socket behind.
     await rm(join(socketDir, `${name}.sock`), { force: true });
   });
-  for (let tries = 0; !(await linkExists(context, name)); tries += 1) {
-    if (tries > 250 || child.exitCode !== null)
+  // wireguard-go makes the interface first and its control socket a moment later; `wg` needs both.
+  const socket = join(socketDir, `${name}.sock`);
+  for (
+    const deadline = Date.now() + deviceWaitMs;
+    !(existsSync(socket) && (await linkExists(context, name)));
+  ) {
+    if (Date.now() > deadline || child.exitCode !== null)
       throw new CommandFailure('wireguard-go', `did not create ${name}`);
     await pause(20);
   }

@@ -25,7 +25,8 @@ async function stateOf(host: HostUnderTest): Promise<unknown> {
   return typeof result === 'object' && result !== null && 'state' in result ? result.state : null;
 }
 
-async function until(host: HostUnderTest, state: string, timeoutMs = 8000): Promise<unknown> {
+// A handshake lost on a busy machine is only tried again after 5 s.
+async function until(host: HostUnderTest, state: string, timeoutMs = 30_000): Promise<unknown> {
   const deadline = Date.now() + timeoutMs;
   let last = await stateOf(host);
   while (last !== state && Date.now() < deadline) {
@@ -96,8 +97,8 @@ describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two n
     expect(ourInterfaces()).toHaveLength(1);
     expect(ourInterfaces()[0]).toContain('mtu 1380');
 
-    expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '2', peerTunnel])).toContain('1 received');
-    expect(lab.exec(lab.peer, ['ping', '-c', '1', '-W', '2', clientTunnel])).toContain('1 received');
+    expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
+    expect(lab.exec(lab.peer, ['ping', '-c', '1', '-W', '5', clientTunnel])).toContain('1 received');
     expect(readFileSync(lab.resolvConf, 'utf8')).toContain(`nameserver ${peerTunnel}`);
     expect(lab.exec(lab.client, ['getent', 'ahostsv4', dnsName])).toContain(peerTunnel);
 
@@ -144,7 +145,7 @@ describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two n
       expect(await until(host, 'blocked')).toBe('blocked');
       expect(routeTo('198.51.100.7')).toMatch(/blackhole|Invalid argument/);
       // The local network stays reachable; only the way out is held.
-      expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '2', peerHost])).toContain('1 received');
+      expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '5', peerHost])).toContain('1 received');
       resultOf(await host.call('wireguardDisconnect'));
       expect(await stateOf(host)).toBe('disconnected');
       expect(routeTo('198.51.100.7')).toContain(`via ${peerHost}`);

@@ -5,7 +5,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const peerHost = '192.168.77.1';
@@ -91,18 +91,25 @@ export class Lab {
     return join('/etc/netns', this.client, 'resolv.conf');
   }
 
-  /** A wireguard-go peer that accepts `clientKey` for the client's tunnel address. */
-  async startPeer(own: { privateKey: string }, clientKey: string): Promise<void> {
+  /** The peer's wireguard-go interface, once both it and its control socket are there for `wg`. */
+  async startPeerDevice(): Promise<void> {
     this.spawnIn(this.peer, ['wireguard-go', '-f', this.peerInterface]);
-    for (let tries = 0; ; tries += 1) {
+    const socket = join('/var/run/wireguard', `${this.peerInterface}.sock`);
+    for (const deadline = Date.now() + 15_000; ;) {
       try {
+        if (!existsSync(socket)) throw new Error(`wireguard-go made no socket for ${this.peerInterface}`);
         this.exec(this.peer, ['ip', 'link', 'show', this.peerInterface]);
-        break;
+        return;
       } catch (error) {
-        if (tries > 200) throw error;
+        if (Date.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }
+  }
+
+  /** A wireguard-go peer that accepts `clientKey` for the client's tunnel address. */
+  async startPeer(own: { privateKey: string }, clientKey: string): Promise<void> {
+    await this.startPeerDevice();
     const file = join(this.dir, `${this.peerInterface}.conf`);
     writeFileSync(
       file,
