@@ -208,8 +208,10 @@ describe('good arguments answer what the contract declares', () => {
         errorKind: null,
       });
     resultOf(await app.call('vpn', 'disconnect'));
+    const scripted = () => host.output().filter((line) => line.includes('"scripted"')).length;
+    const before = scripted();
     host.hook({ simulate: 'vless', command: { kind: 'failConnect', code: 'denied', message: null } });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(scripted).toBe(before + 1);
     expect(await app.call('vpn', 'connect', { outbound, killSwitch: true })).toMatchObject({
       error: { kind: 'platform', code: 'denied' },
     });

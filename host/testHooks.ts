@@ -6,7 +6,8 @@
  *   {"simulate": "vless", "command": {"kind": "set", "overrides": {"state": "reconnecting"}}}
  *   {"callApp": {"channel": "tray", "method": "startVless", "args": {}}}
  *
- * Answers of the app are written to standard output as {"appAnswer": ...} lines.
+ * Answers of the app are written to standard output as {"appAnswer": ...} lines, and each script
+ * taken by the simulated engine as a {"scripted": "vless"} line.
  */
 import { createInterface } from 'node:readline';
 import { isJsonObject, readObject, readString, type JsonObject, type JsonValue } from '../src/shared/json';
@@ -78,6 +79,8 @@ async function run(line: string, targets: HookTargets): Promise<void> {
     if (tunnel !== 'vless' && tunnel !== 'wireguard') throw new Error('simulate: vless or wireguard');
     if (targets.simulator === null) throw new Error('the simulated engine is not running');
     targets.simulator.script(tunnel, readSimulatorCommand(object['command']));
+    // Lets a test wait until its script is in place instead of guessing how long that takes.
+    process.stdout.write(`${JSON.stringify({ scripted: tunnel })}\n`);
     return;
   }
   const call = readObject(object['callApp'], 'callApp');

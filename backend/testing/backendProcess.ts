@@ -106,7 +106,8 @@ export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBac
   child.stderr?.on('data', (chunk: string) => (stderr += chunk));
   child.stdout?.setEncoding('utf8');
   const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${stderr}`)), 20_000);
+    // Generous: a start under heavy load (tsx compiling the service, other tests running) is slow.
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${stderr}`)), 60_000);
     child.stdout?.on('data', (chunk: string) => {
       stdout += chunk;
       const match = /слушает (https?:\/\/127\.0\.0\.1:\d+)\//.exec(stdout);

@@ -83,7 +83,8 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
   child.stderr?.on('data', (chunk: string) => (stderr += chunk));
   child.stdout?.setEncoding('utf8');
   const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${stderr}`)), 15_000);
+    // A start under heavy load (tsx compiling the host, other tests' hosts and cores) takes a while.
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${stderr}`)), 60_000);
     child.stdout?.on('data', (chunk: string) => {
       stdout += chunk;
       const match = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout);

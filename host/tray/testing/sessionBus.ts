@@ -21,7 +21,7 @@ export async function startSessionBus(): Promise<PrivateBus> {
   );
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 10_000);
+    const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 30_000);
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       text += chunk;
