@@ -11,6 +11,7 @@ import { UpdateLinkDialog } from '../screens/updates/UpdateLinkDialog';
 import { UpdatePromptDialog } from '../screens/updates/UpdatePromptDialog';
 import { LoginPageView } from './login/LoginPageView';
 import { SettingsSheetView } from './settings/SettingsSheetView';
+import { ConnectionHelpDialog, HelpNetworkDialog, NetworkProblemDialog } from './help/ConnectionHelpDialogs';
 
 export interface DialogHostProps {
   stack: DialogStack;
@@ -79,6 +80,21 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
     case 'settings':
       return (
         <SettingsSheetView sheet={dialog.request.sheet} onClosed={() => stack.answer(dialog.id, null)} />
+      );
+    case 'networkProblem':
+      return (
+        <NetworkProblemDialog text={dialog.request.text} onClose={() => stack.answer(dialog.id, false)} />
+      );
+    case 'helpNetwork':
+      return <HelpNetworkDialog onAnswer={(network) => stack.answer(dialog.id, network)} />;
+    case 'connectionHelp':
+      return (
+        <ConnectionHelpDialog
+          text={dialog.request.text}
+          connectLabel={dialog.request.connectLabel}
+          plans={dialog.request.plans}
+          onAnswer={(answer) => stack.answer(dialog.id, answer)}
+        />
       );
   }
 }

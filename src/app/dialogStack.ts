@@ -3,6 +3,7 @@
  * answer, and a queue of transient messages. Views draw the top of the stack and call `answer`.
  */
 import { ChangeNotifier } from '../shared/changeNotifier';
+import { helpNetworks } from './connectionHelp';
 import type { DialogAnswers, DialogKind, DialogRequest, Navigator, RequestOf } from './navigator';
 
 export type OpenDialog = { [K in DialogKind]: { id: number; request: RequestOf<K> } }[DialogKind];
@@ -90,6 +91,12 @@ function openDialog(id: number, request: DialogRequest): OpenDialog {
       return { id, request };
     case 'settings':
       return { id, request };
+    case 'networkProblem':
+      return { id, request };
+    case 'helpNetwork':
+      return { id, request };
+    case 'connectionHelp':
+      return { id, request };
   }
 }
 
@@ -99,12 +106,15 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
     case 'subscriptionImport':
     case 'scan':
     case 'settings':
+    case 'helpNetwork':
+    case 'connectionHelp':
       return null;
     case 'subscriptionFailure':
     case 'vpnDisclosure':
     case 'updatePrompt':
     case 'updateLink':
     case 'login':
+    case 'networkProblem':
       return false;
   }
 }
@@ -118,11 +128,16 @@ function answerFits<K extends DialogKind>(
     case 'subscriptionImport':
     case 'scan':
       return answer === null || typeof answer === 'string';
+    case 'helpNetwork':
+      return answer === null || helpNetworks.some((network) => network === answer);
+    case 'connectionHelp':
+      return answer === null || answer === 'connect' || answer === 'plans';
     case 'subscriptionFailure':
     case 'vpnDisclosure':
     case 'updatePrompt':
     case 'updateLink':
     case 'login':
+    case 'networkProblem':
       return typeof answer === 'boolean';
     case 'settings':
       return answer === null;

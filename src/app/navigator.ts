@@ -1,5 +1,6 @@
 import type { LoginPage } from './login/loginPage';
 import type { SettingsSheet } from './settings/settingsSheet';
+import type { HelpNetwork } from './connectionHelp';
 
 /**
  * How logic opens dialogs, sheets and pushed screens and waits for their answer. The React dialog
@@ -24,7 +25,16 @@ export interface DialogAnswers {
   login: boolean;
   /** The settings sheet: answers when it is closed. */
   settings: null;
+  /** "Проверьте внешнюю сеть": closed with false by "Понятно" or a dismissal. */
+  networkProblem: boolean;
+  /** "Какая сеть сейчас используется?": the chosen network, or null when closed without a choice. */
+  helpNetwork: HelpNetwork | null;
+  /** "Помощь с подключением": the highlighted button's answer, or null for "Закрыть". */
+  connectionHelp: HelpAnswer | null;
 }
+
+/** The highlighted answer of the connection-help dialog. */
+export type HelpAnswer = 'connect' | 'plans';
 
 export type DialogKind = keyof DialogAnswers;
 
@@ -36,7 +46,10 @@ export type DialogRequest =
   | { kind: 'updatePrompt'; label: string; body: string; button: string }
   | { kind: 'updateLink'; url: string }
   | { kind: 'login'; page: LoginPage }
-  | { kind: 'settings'; sheet: SettingsSheet };
+  | { kind: 'settings'; sheet: SettingsSheet }
+  | { kind: 'networkProblem'; text: string }
+  | { kind: 'helpNetwork' }
+  | { kind: 'connectionHelp'; text: string; connectLabel: string | null; plans: boolean };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
 

@@ -29,6 +29,9 @@ export class ScriptedNavigator implements Navigator {
     updateLink: [],
     login: [],
     settings: [],
+    networkProblem: [],
+    helpNetwork: [],
+    connectionHelp: [],
   };
 
   /** The next dialog of this kind answers `answer` (or what the function gives for its request). */
