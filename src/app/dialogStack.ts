@@ -50,6 +50,10 @@ export class DialogStack implements Navigator {
     return this.current.dialogs.length === 0;
   }
 
+  topmostKind(): DialogKind | null {
+    return this.current.dialogs.at(-1)?.request.kind ?? null;
+  }
+
   showMessage(text: string): void {
     if (this.current.message === null) this.update({ ...this.current, message: { id: this.nextId++, text } });
     else this.messages.push(text);
@@ -97,6 +101,8 @@ function openDialog(id: number, request: DialogRequest): OpenDialog {
       return { id, request };
     case 'connectionHelp':
       return { id, request };
+    case 'checkout':
+      return { id, request };
   }
 }
 
@@ -108,6 +114,7 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
     case 'settings':
     case 'helpNetwork':
     case 'connectionHelp':
+    case 'checkout':
       return null;
     case 'subscriptionFailure':
     case 'vpnDisclosure':
@@ -132,6 +139,8 @@ function answerFits<K extends DialogKind>(
       return answer === null || helpNetworks.some((network) => network === answer);
     case 'connectionHelp':
       return answer === null || answer === 'connect' || answer === 'plans';
+    case 'checkout':
+      return answer === null;
     case 'subscriptionFailure':
     case 'vpnDisclosure':
     case 'updatePrompt':

@@ -1,5 +1,6 @@
 import type { LoginPage } from './login/loginPage';
 import type { SettingsSheet } from './settings/settingsSheet';
+import type { TariffPage } from '../screens/tariffs/tariffPage';
 import type { HelpNetwork } from './connectionHelp';
 
 /**
@@ -31,6 +32,8 @@ export interface DialogAnswers {
   helpNetwork: HelpNetwork | null;
   /** "Помощь с подключением": the highlighted button's answer, or null for "Закрыть". */
   connectionHelp: HelpAnswer | null;
+  /** The tariffs screen: answers when it is closed. */
+  checkout: null;
 }
 
 /** The highlighted answer of the connection-help dialog. */
@@ -49,7 +52,8 @@ export type DialogRequest =
   | { kind: 'settings'; sheet: SettingsSheet }
   | { kind: 'networkProblem'; text: string }
   | { kind: 'helpNetwork' }
-  | { kind: 'connectionHelp'; text: string; connectLabel: string | null; plans: boolean };
+  | { kind: 'connectionHelp'; text: string; connectLabel: string | null; plans: boolean }
+  | { kind: 'checkout'; page: TariffPage };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
 
@@ -58,6 +62,8 @@ export interface Navigator {
   show<K extends DialogKind>(request: RequestOf<K>): Promise<DialogAnswers[K]>;
   /** True while the home screen is the topmost screen (no dialog or pushed screen above it). */
   isHomeTopmost(): boolean;
+  /** The kind of the topmost open dialog or screen; null while the home screen is on top. */
+  topmostKind(): DialogKind | null;
   /** A transient message at the bottom of the screen. */
   showMessage(text: string): void;
 }

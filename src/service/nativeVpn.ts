@@ -86,6 +86,11 @@ export class NativeVpn {
     await this.vpn.invoke('notify', { title, body, image });
   }
 
+  /** Whether this installation may show purchase links; false when the native side answers nothing. */
+  async purchaseLinksAllowed(): Promise<boolean> {
+    return (await this.vpn.invoke('purchaseLinksAllowed')) === true;
+  }
+
   /** False when the native side answers nothing. */
   isTv(): Promise<boolean> {
     return this.vpn.invoke('isTv');

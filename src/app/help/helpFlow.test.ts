@@ -202,7 +202,7 @@ describe('connectionHelp', () => {
     const { account } = fakeAccount(harness);
     harness.navigator.answer('helpNetwork', 'otherMobile').answer('connectionHelp', async () => {
       await harness.home.api.save({ device_id: 'device-2', access_token: 'b', refresh_token: 'r' });
-      return 'connect';
+      return 'connect' as const;
     });
     await connectionHelp(harness.home, account);
     expect(harness.vpn.callCount('connect')).toBe(0);

@@ -23,6 +23,7 @@ import type { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
 import type { ConnectionProbe } from '../connectionHelp';
 import { idleParts, type HomeParts, type PushState } from '../features';
 import type { Navigator } from '../navigator';
+import { PurchaseTracking } from '../purchase/purchaseTracking';
 import { SavedDocuments } from './savedDocuments';
 import type { DownloadOperation } from './download';
 
@@ -124,6 +125,8 @@ export class HomeState {
   accountError: string | null = null;
   /** Payment links may be shown on this build and device. */
   purchaseLinks = false;
+  /** The payment opened in the browser, the tariffs screen and the success card. */
+  readonly purchase = new PurchaseTracking();
 
   // --- connect links handed to the app ---
   linkQueue: string[] = [];

@@ -32,7 +32,10 @@ export class ScriptedNavigator implements Navigator {
     networkProblem: [],
     helpNetwork: [],
     connectionHelp: [],
+    checkout: [],
   };
+  /** The dialogs whose answer is still outstanding, oldest first. */
+  private readonly open: DialogRequest[] = [];
 
   /** The next dialog of this kind answers `answer` (or what the function gives for its request). */
   answer<K extends DialogKind>(kind: K, answer: DialogAnswers[K] | Answerer<K>): this {
@@ -74,7 +77,17 @@ export class ScriptedNavigator implements Navigator {
     if (next === undefined) {
       return Promise.reject(new UnexpectedDialogError(`unscripted dialog: ${request.kind}`));
     }
-    return Promise.resolve(next(request));
+    this.open.push(request);
+    const answered = Promise.resolve(next(request));
+    const closed = () => {
+      this.open.splice(this.open.indexOf(request), 1);
+    };
+    answered.then(closed, closed);
+    return answered;
+  }
+
+  topmostKind(): DialogKind | null {
+    return this.open.at(-1)?.kind ?? null;
   }
 
   isHomeTopmost(): boolean {

@@ -1,0 +1,160 @@
+/**
+ * Purchases: whether this installation may show purchase links, the tariffs screen, opening a
+ * payment in the browser and noticing on return that it took effect, and the success card.
+ */
+import type { DateTime } from '../../domain';
+import { ApiError } from '../../shared/failures';
+import { serviceEndpoints } from '../../shared/serviceCatalogue';
+import { settings } from '../../settings';
+import { readPlans, type Plan } from '../../screens/tariffs/plans';
+import { TariffPage } from '../../screens/tariffs/tariffPage';
+import type { HomeState } from '../home/homeState';
+
+/** The native side's answer counts only when it comes in this time. */
+export const purchaseCheckLimitMs = 12_000;
+/** A payment opened longer ago than this is no longer linked to a change of access. */
+export const paymentReturnWindowMs = 1_800_000;
+export const successShownMs = 7_000;
+
+/** The account steps purchases start. */
+export interface PurchaseAccount {
+  /** The e-mail sign-in; resolves when its screen closed. */
+  login(): Promise<void>;
+  /** A manual account refresh. */
+  refresh(): Promise<void>;
+}
+
+function timeLimit<T>(home: HomeState, work: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = home.clock.setTimeout(() => resolve(fallback), ms);
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      () => {
+        timer.cancel();
+        resolve(fallback);
+      },
+    );
+  });
+}
+
+export async function refreshPurchaseAvailability(home: HomeState): Promise<void> {
+  const tracking = home.purchase;
+  if (tracking.checkRunning) return;
+  tracking.checkRunning = true;
+  // Purchase controls disappear while asking: an old yes must not outlive a changed answer.
+  home.purchaseLinks = false;
+  home.redraw();
+  const answer = await timeLimit(home, home.native.purchaseLinksAllowed(), purchaseCheckLimitMs, false);
+  tracking.checkRunning = false;
+  home.purchaseLinks = answer === true;
+  home.redraw();
+}
+
+function ownExpiry(home: HomeState): DateTime | null {
+  return home.subscriptions.find((subscription) => subscription.brevault)?.usage.expires ?? null;
+}
+
+function deviceOf(home: HomeState): string | null {
+  const device = home.api.session?.device_id;
+  return typeof device === 'string' ? device : null;
+}
+
+export async function fetchTariffs(home: HomeState): Promise<Plan[]> {
+  const answer = await home.api.request(serviceEndpoints.tariffs.path, { authenticated: true });
+  return readPlans(answer);
+}
+
+export async function openWebPayment(home: HomeState, url: string): Promise<void> {
+  const tracking = home.purchase;
+  tracking.paymentStartedAt = home.clock.now();
+  tracking.paymentExpiry = ownExpiry(home);
+  tracking.paymentDevice = deviceOf(home);
+  try {
+    const opened = await home.platform.browser.open(url);
+    if (!opened) throw new ApiError(`Не удалось открыть ${settings.serviceHost}.`, 0);
+  } catch (failure) {
+    tracking.paymentStartedAt = null;
+    tracking.paymentExpiry = null;
+    tracking.paymentDevice = null;
+    throw failure;
+  }
+}
+
+export async function openBrevaultAccess(home: HomeState, account: PurchaseAccount): Promise<void> {
+  if (home.api.session === null) {
+    await account.login();
+    return;
+  }
+  if (!home.purchaseLinks) {
+    await account.refresh();
+    return;
+  }
+  if (!home.shown) return;
+  await showCheckout(
+    home,
+    new TariffPage(
+      true,
+      () => fetchTariffs(home),
+      (url) => openWebPayment(home, url),
+    ),
+  );
+}
+
+export async function showCheckout(home: HomeState, page: TariffPage): Promise<void> {
+  const tracking = home.purchase;
+  tracking.checkoutRoute = page;
+  try {
+    await home.navigator.show({ kind: 'checkout', page });
+  } finally {
+    if (tracking.checkoutRoute === page) tracking.checkoutRoute = null;
+  }
+}
+
+/** After a successful account refresh of the current session: celebrates a payment that took effect. */
+export function applyPurchaseReturn(home: HomeState): void {
+  const tracking = home.purchase;
+  const started = tracking.paymentStartedAt;
+  if (started === null || tracking.paymentDevice === null || deviceOf(home) !== tracking.paymentDevice)
+    return;
+  const now = home.clock.now();
+  if (now - started >= paymentReturnWindowMs) return;
+  const own = home.subscriptions.find((subscription) => subscription.brevault);
+  const expiry = own?.usage.expires ?? null;
+  if (own?.accessState !== 'active' || expiry === null || expiry.epochMsWithFraction <= now) return;
+  const before = tracking.paymentExpiry;
+  if (before !== null && !expiry.isAfter(before)) return;
+  tracking.paymentStartedAt = null;
+  showPurchaseSuccess(home, 'Тариф активирован', 'Доступ обновлён — можно подключаться.');
+}
+
+export function showPurchaseSuccess(home: HomeState, title: string, message: string): void {
+  if (!home.shown) return;
+  const tracking = home.purchase;
+  const checkout = tracking.checkoutRoute;
+  if (checkout !== null && home.navigator.topmostKind() === 'checkout') checkout.close();
+  tracking.successCount += 1;
+  home.parts.showVlessTab();
+  tracking.successTitle = title;
+  tracking.successMessage = message;
+  home.redraw();
+  tracking.successTimer?.cancel();
+  tracking.successTimer = home.clock.setTimeout(() => {
+    tracking.successTimer = null;
+    if (!home.shown) return;
+    dismissPurchaseSuccess(home);
+  }, successShownMs);
+}
+
+export function dismissPurchaseSuccess(home: HomeState): void {
+  home.purchase.successTitle = null;
+  home.purchase.successMessage = null;
+  home.redraw();
+}
+
+export function cancelPurchaseSuccessTimer(home: HomeState): void {
+  home.purchase.successTimer?.cancel();
+  home.purchase.successTimer = null;
+}
