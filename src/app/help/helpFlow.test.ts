@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { ConnectionProbe } from '../connectionHelp';
+import { connectionNetworkMessage } from '../../ui/connectionState';
 import { node, started, status, type Harness } from '../home/testing/homeHarness';
 import { connectionHelp, type HelpAccount } from './helpFlow';
 
@@ -76,7 +77,10 @@ describe('connectionHelp', () => {
       const { account, calls } = fakeAccount(harness);
       await connectionHelp(harness.home, account);
       expect(harness.navigator.kinds).toEqual(['networkProblem']);
-      expect(harness.navigator.shown[0]).toMatchObject({ text: expect.stringMatching(/.+/) });
+      expect(harness.navigator.shown[0]).toEqual({
+        kind: 'networkProblem',
+        text: connectionNetworkMessage(reason),
+      });
       expect(calls).toEqual([]);
     },
   );

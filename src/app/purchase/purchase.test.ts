@@ -88,14 +88,14 @@ describe('openWebPayment', () => {
 });
 
 describe('the purchase return', () => {
-  it.each<[string, (harness: Harness) => Promise<void>, boolean]>([
-    ['an extended expiry on the same device', async () => undefined, true],
-    ['after 31 minutes', async (h) => h.clock.advance(31 * minute), false],
-    ['just under 30 minutes', async (h) => h.clock.advance(30 * minute - 1), true],
-    ['another device registration', async (h) => signIn(h, 'device-2'), false],
-    ['an unchanged expiry', async (h) => own(h, 'active', 60 * minute), false],
-    ['access that is not active', async (h) => own(h, 'traffic_exhausted', 90 * 24 * 60 * minute), false],
-    ['an expiry in the past', async (h) => own(h, 'active', -minute), false],
+  it.each<[string, (harness: Harness) => Promise<void> | void, boolean]>([
+    ['an extended expiry on the same device', () => undefined, true],
+    ['after 31 minutes', (h) => h.clock.advance(31 * minute), false],
+    ['just under 30 minutes', (h) => h.clock.advance(30 * minute - 1), true],
+    ['another device registration', (h) => signIn(h, 'device-2'), false],
+    ['an unchanged expiry', (h) => own(h, 'active', 60 * minute), false],
+    ['access that is not active', (h) => own(h, 'traffic_exhausted', 90 * 24 * 60 * minute), false],
+    ['an expiry in the past', (h) => own(h, 'active', -minute), false],
   ])('%s: success %s', async (_name, after, success) => {
     const harness = await signedIn();
     own(harness, 'active', 60 * minute);
@@ -177,8 +177,8 @@ describe('openBrevaultAccess', () => {
       return null;
     });
     await openBrevaultAccess(harness.home, {
-      login: async () => void calls.push('login'),
-      refresh: async () => void calls.push('refresh'),
+      login: () => Promise.resolve(void calls.push('login')),
+      refresh: () => Promise.resolve(void calls.push('refresh')),
     });
     expect(calls).toEqual(expected);
   });

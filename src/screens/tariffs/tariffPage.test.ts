@@ -12,7 +12,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the page's fetch continuations run. */
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
 
 describe('TariffPage', () => {
   it('fetches once, shows a failure, and fetches again only on "Повторить"', async () => {
