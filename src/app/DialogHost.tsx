@@ -11,6 +11,7 @@ import { UpdateLinkDialog } from '../screens/updates/UpdateLinkDialog';
 import { UpdatePromptDialog } from '../screens/updates/UpdatePromptDialog';
 import { LoginPageView } from './login/LoginPageView';
 import { SettingsSheetView } from './settings/SettingsSheetView';
+import { TariffPageView } from '../screens/tariffs/TariffPageView';
 import { ConnectionHelpDialog, HelpNetworkDialog, NetworkProblemDialog } from './help/ConnectionHelpDialogs';
 
 export interface DialogHostProps {
@@ -96,6 +97,8 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
           onAnswer={(answer) => stack.answer(dialog.id, answer)}
         />
       );
+    case 'checkout':
+      return <TariffPageView page={dialog.request.page} onClose={() => stack.answer(dialog.id, null)} />;
   }
 }
 

@@ -122,3 +122,10 @@ export const DataUsageIcon = lineIcon(
     <path d="M15.5 3.7A9 9 0 0 1 20.3 8.5" />
   </>,
 );
+
+export const CheckCircleIcon = lineIcon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M8 12.5l2.8 2.8L16.5 9.5" />
+  </>,
+);
