@@ -69,6 +69,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       serviceTimeoutMs: options.serviceTimeoutMs,
       purchaseLinks: options.purchaseLinks,
       tv: options.tv,
+      siteUrl: options.siteUrl,
       distribution: await readDistribution(options.appDir),
     };
     const dispatcherOptions: DispatcherOptions = {
@@ -100,7 +101,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
         tray: createDispatcher(trayContract, trayChannel(tray), dispatcherOptions),
         store: createDispatcher(storeContract, storeChannel(store), dispatcherOptions),
         http: createDispatcher(httpContract, httpChannel(services.https), dispatcherOptions),
-        system: createDispatcher(systemContract, systemChannel(), dispatcherOptions),
+        system: createDispatcher(systemContract, systemChannel(services), dispatcherOptions),
       },
     });
     link.server = server;

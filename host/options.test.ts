@@ -15,8 +15,12 @@ describe('the command line', () => {
       testHooks: false,
       tv: false,
       serviceTimeoutMs: 20_000,
+      siteUrl: null,
     });
     expect(parseCommand(['--tv'], {})).toMatchObject({ tv: true });
+    expect(parseCommand(['--site-url', 'http://127.0.0.1:8787/'], {})).toMatchObject({
+      siteUrl: 'http://127.0.0.1:8787',
+    });
   });
 
   it.each([
@@ -48,6 +52,9 @@ describe('the command line', () => {
     ['an unknown option', ['--verbose']],
     ['an unknown command', ['serve-all']],
     ['open-link without a link', ['open-link']],
+    ['a site of another scheme', ['--site-url', 'javascript:alert(1)']],
+    ['a site with a path', ['--site-url', 'http://127.0.0.1:8787/pay']],
+    ['a site with credentials', ['--site-url', 'https://user:pw@site.test/']],
   ])('refuses %s with a message for the user', (_name, argv) => {
     expect(() => parseCommand(argv, {})).toThrow(UsageError);
   });

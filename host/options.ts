@@ -28,6 +28,8 @@ export interface HostOptions {
   testHooks: boolean;
   /** The device is run as a TV box: the app offers sign-in by a device code. */
   tv: boolean;
+  /** Where the service's web site really lives (development); links to the service host open there. */
+  siteUrl: string | null;
 }
 
 export interface OpenLinkOptions {
@@ -128,6 +130,32 @@ function readBackend(text: string): URL {
   return url;
 }
 
+/** The site's origin; the browser is sent there, so it names one origin and nothing more. */
+function readSiteUrl(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // Refused below.
+  }
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new UsageError('Адрес сайта (--site-url) должен быть адресом http:// или https://.');
+  }
+  if (
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.pathname !== '/'
+  ) {
+    throw new UsageError(
+      'Адрес сайта (--site-url) не может содержать имя, пароль, путь, запрос или фрагмент.',
+    );
+  }
+  return url.origin;
+}
+
 function oneOf<T extends string>(text: string, allowed: readonly T[], option: string): T {
   const found = allowed.find((value) => value === text);
   if (found === undefined) throw new UsageError(`${option}: допустимо ${allowed.join(' или ')}.`);
@@ -149,6 +177,7 @@ const optionTable = {
   'service-timeout-ms': { type: 'string' },
   'test-hooks': { type: 'boolean' },
   tv: { type: 'boolean' },
+  'site-url': { type: 'string' },
 } as const;
 
 /** The parser's refusal in the words of this command line. */
@@ -201,5 +230,6 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     serviceTimeoutMs: milliseconds(values.get('--service-timeout-ms') ?? '20000'),
     testHooks: given['test-hooks'] === true,
     tv: given.tv === true,
+    siteUrl: readSiteUrl(values.get('--site-url')),
   };
 }

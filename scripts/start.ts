@@ -198,6 +198,8 @@ async function main(): Promise<void> {
   if (options.port !== null) args.push('--port', String(options.port));
   const backend = options.backend ?? (await startBackend(dataDir));
   args.push('--backend', backend);
+  // The demo payment page and the site's other pages are served by the same service in development.
+  args.push('--site-url', backend);
   if (options.backend === null) {
     const demo = defaultSettings.demo;
     say(

@@ -33,6 +33,8 @@ export interface ChannelServices {
   tv: boolean;
   /** How this copy was installed, read once at start. */
   distribution: DistributionInfo;
+  /** The origin the app's links to the service host open at instead; null keeps them as they are. */
+  siteUrl: string | null;
 }
 
 /** Answers keep below the channel's message limit even after Base64. */
@@ -124,6 +126,8 @@ export function httpChannel(https: HttpsClient): Implementation<typeof httpContr
   };
 }
 
-export function systemChannel(): Implementation<typeof systemContract> {
-  return { osName: () => osName() };
+export function systemChannel(
+  services: Pick<ChannelServices, 'siteUrl'>,
+): Implementation<typeof systemContract> {
+  return { osName: () => osName(), siteUrl: () => services.siteUrl };
 }

@@ -12,6 +12,7 @@ import { DialogStack } from './dialogStack';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { createHomeState } from './createHome';
 import { accountParts } from './accountParts';
+import { purchaseParts } from './purchaseParts';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
 import { wireGuardParts } from './wireGuardParts';
@@ -42,6 +43,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
       desktop,
       parts: (state) => ({
         ...accountParts(state),
+        ...purchaseParts(state),
         ...updateParts(state),
         ...trayParts(state),
         ...wireGuardParts(state),

@@ -415,6 +415,12 @@ export const systemContract = {
     if (typeof value !== 'string') throw new ContractViolation('osName: expected a text');
     return value;
   }),
+  /** The origin where the service's web site lives in development, or null for the real one. */
+  siteUrl: method(noArgs, (value): string | null => {
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new ContractViolation('siteUrl: expected a text');
+    return value;
+  }),
 } as const;
 
 /** Calls the host makes to the app on the "system" channel. */

@@ -29,6 +29,7 @@ import { PullToRefresh } from './PullToRefresh';
 import { SubscriptionItems } from './SubscriptionItems';
 import { AccessActionCard, ConnectionHelpButton, NoticeCard, SignInPanel, TopItemsColumn } from './TopItems';
 import { VpnConnectionPanel } from '../ui/VpnConnectionPanel';
+import { PurchaseSuccessCard } from './tariffs/PurchaseSuccessCard';
 
 export interface VlessTabProps {
   view: HomeView;
@@ -101,6 +102,14 @@ export function VlessTab(props: VlessTabProps) {
   const signIn = signInPanel(view);
   const topItems = (
     <TopItemsColumn>
+      {view.success !== null && (
+        <PurchaseSuccessCard
+          key={view.success.count}
+          title={view.success.title}
+          message={view.success.message}
+          onDismiss={actions.dismissSuccess}
+        />
+      )}
       {view.notice !== null && <NoticeCard text={view.notice} onClose={actions.clearNotice} />}
       {helpLabel !== null && (
         <ConnectionHelpButton label={helpLabel} disabled={view.busy} onPress={actions.connectionHelp} />

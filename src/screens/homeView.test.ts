@@ -27,6 +27,7 @@ const view: HomeView = {
     suggestWireGuard: false,
     wireGuardNote: null,
   },
+  success: null,
 };
 
 describe('sameHomeView', () => {
@@ -55,9 +56,16 @@ describe('sameHomeView', () => {
     access: {
       access: { ...view.access, message: 'Доступ Brevault приостановлен. Проверьте состояние аккаунта.' },
     },
+    success: { success: { title: 'Тариф активирован', message: 'x', count: 1 } },
   };
   it.each(Object.entries(changes))('sees a change of %s', (_field, change) => {
     expect(sameHomeView(view, { ...view, ...change })).toBe(false);
+  });
+
+  it('tells a second success card from the first by its count', () => {
+    const first = { ...view, success: { title: 'Тариф активирован', message: 'x', count: 1 } };
+    expect(sameHomeView(first, { ...first, success: { ...first.success, count: 2 } })).toBe(false);
+    expect(sameHomeView(first, { ...first, success: { ...first.success } })).toBe(true);
   });
 });
 

@@ -27,6 +27,19 @@ export interface HomeView {
   readonly accountCached: boolean;
   /** The account's access as the home screen shows it, derived at the last redraw. */
   readonly access: AccessView;
+  /** The purchase success card while it is shown; `count` tells each new success's card apart. */
+  readonly success: PurchaseSuccess | null;
+}
+
+export interface PurchaseSuccess {
+  readonly title: string;
+  readonly message: string;
+  readonly count: number;
+}
+
+function sameSuccess(a: PurchaseSuccess | null, b: PurchaseSuccess | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.title === b.title && a.message === b.message && a.count === b.count;
 }
 
 export interface HomeActions {
@@ -44,6 +57,7 @@ export interface HomeActions {
   readonly login: () => void;
   readonly settings: () => void;
   readonly chooseTariff: () => void;
+  readonly dismissSuccess: () => void;
   /** Null while there is no WireGuard tab to switch to. */
   readonly switchToWireGuard: (() => void) | null;
 }
@@ -85,6 +99,7 @@ export function sameHomeView(a: HomeView, b: HomeView): boolean {
     a.signedIn === b.signedIn &&
     a.accountCached === b.accountCached &&
     sameAccessView(a.access, b.access) &&
+    sameSuccess(a.success, b.success) &&
     sameSet(a.measuring, b.measuring)
   );
 }

@@ -4,6 +4,7 @@
  * own failure there too, so nothing fails in silence.
  */
 import type { HomeState } from './homeState';
+import { dismissPurchaseSuccess } from '../purchase/purchase';
 import type { Subscription } from '../../domain';
 import { userError } from '../../shared/failures';
 import type { HomeActions } from '../../screens/homeView';
@@ -50,6 +51,7 @@ export function homeActions(home: HomeState): HomeActions {
     login: () => noticeOnFailure(home, login(home)),
     settings: () => noticeOnFailure(home, settings(home)),
     chooseTariff: () => void guard(home, () => home.parts.openBrevaultAccess()),
+    dismissSuccess: () => dismissPurchaseSuccess(home),
     switchToWireGuard: home.parts.showWireGuardTab,
   };
 }

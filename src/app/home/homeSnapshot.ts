@@ -43,6 +43,14 @@ function buildSnapshot(home: HomeState): HomeSnapshot {
     measuring: new Set(home.measuring),
     tunnelBusy: home.runtime.busy,
     accountCached: home.accountCached,
+    success:
+      home.purchase.successTitle === null
+        ? null
+        : {
+            title: home.purchase.successTitle,
+            message: home.purchase.successMessage ?? '',
+            count: home.purchase.successCount,
+          },
     access: accessView(
       {
         subscriptions: home.subscriptions,

@@ -4,6 +4,8 @@
  */
 import { version } from '../../../package.json';
 import type { Platform } from '../interfaces';
+import { settings } from '../../settings';
+import { systemContract } from '../contract';
 import { channelAddress } from './accessToken';
 import { HostConnection } from './hostConnection';
 import {
@@ -47,13 +49,18 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
         () => false,
       ),
   });
+  // Asked once: the answer is fixed for the host's life, and a link opened later must not wait for it.
+  const site = connection
+    .call('system', 'siteUrl', null)
+    .then((value) => systemContract.siteUrl.readResult(value));
+  site.catch(() => undefined);
   const platform: Platform = {
     vpn: hostMethodChannel(connection, 'vpn'),
     tray: hostMethodChannel(connection, 'tray'),
     store: hostSecureStore(connection),
     https: hostHttpsClient(connection),
     clock: browserClock,
-    browser: browserOpener,
+    browser: browserOpener(() => site, settings.serviceHost),
     clipboard: browserClipboard,
     files: browserFilePicker,
     packageFacts: { version, buildNumber: '1', installerStore: null },

@@ -62,21 +62,45 @@ export const browserClipboard: Clipboard = {
   writeText: (text) => window.navigator.clipboard.writeText(text),
 };
 
-/** Only web addresses leave the app; anything else (javascript:, file:, data:) is refused. */
-export const browserOpener: BrowserOpener = {
-  open(url) {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return Promise.resolve(false);
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return Promise.resolve(false);
-    const opened = window.open(parsed.href, '_blank');
-    if (opened) opened.opener = null;
-    return Promise.resolve(opened !== null);
-  },
-};
+/**
+ * Only web addresses leave the app; anything else (javascript:, file:, data:) is refused. In
+ * development the service's web site does not live at the service host: `site` gives the origin it
+ * does live at, and links to the service host over https (payment, privacy page, site) open there
+ * with their path and query unchanged. The app's own checks of those links happen before, untouched.
+ */
+export function browserOpener(site: () => Promise<string | null>, serviceHost: string): BrowserOpener {
+  return {
+    async open(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return false;
+      }
+      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+      const target = await siteAddress(parsed, site, serviceHost);
+      const opened = window.open(target, '_blank');
+      if (opened) opened.opener = null;
+      return opened !== null;
+    },
+  };
+}
+
+async function siteAddress(
+  url: URL,
+  site: () => Promise<string | null>,
+  serviceHost: string,
+): Promise<string> {
+  if (url.protocol !== 'https:' || url.hostname !== serviceHost.toLowerCase() || url.port !== '')
+    return url.href;
+  let origin: string | null;
+  try {
+    origin = await site();
+  } catch {
+    origin = null;
+  }
+  return origin === null ? url.href : new URL(`${url.pathname}${url.search}${url.hash}`, origin).href;
+}
 
 /** A page that becomes visible again is the browser's return to the foreground. */
 export const browserLifecycle: Lifecycle = {
