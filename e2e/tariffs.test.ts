@@ -1,0 +1,181 @@
+/**
+ * Tariffs, payment on the service's demo payment page, the return to the app, and connection help,
+ * in Chromium against the real host and the real service.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
+import { launchBrowser, openApp, type RunningApp } from './harness';
+import { expectVisible, statusTitle } from './pageChecks';
+
+let browser: Browser;
+let backend: SpawnedBackend | null = null;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await app?.close();
+  await backend?.stop();
+  app = null;
+  backend = null;
+});
+
+const buyer = { email: 'buyer@example.org', password: 'buyer-pass-1' };
+
+async function start(
+  reducedMotion = true,
+): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
+  backend = await spawnBackend();
+  app = await openApp(browser, {
+    backend: backend.origin,
+    hostArgs: ['--site-url', backend.origin],
+    reducedMotion,
+  });
+  await expectVisible(app.page.getByText('Подключитесь к Brevault'));
+  return { page: app.page, app, backend };
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: 'Получить доступ', exact: true }).click();
+  const login = page.getByRole('dialog', { name: 'Получить доступ Brevault' });
+  await login.getByRole('button', { name: 'У меня есть пароль' }).click();
+  await login.getByLabel('Email').fill(email);
+  await login.getByLabel('Пароль').fill(password);
+  await login.getByLabel('Пароль').press('Enter');
+  const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
+  await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
+  await login.waitFor({ state: 'detached' });
+}
+
+/** The tariffs from the settings sheet, as an account without restrictions reaches them. */
+async function openTariffs(page: Page) {
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  await page
+    .getByRole('dialog', { name: 'Защита и аккаунт' })
+    .getByRole('button', { name: 'Тарифы Brevault' })
+    .click();
+  const tariffs = page.getByRole('dialog', { name: 'Выбрать тариф' });
+  await expectVisible(tariffs.getByText('Ваш доступ Brevault'));
+  return tariffs;
+}
+
+/** What the browser does when the user comes back to the app's window. */
+async function returnToApp(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+describe('tariffs and payment', () => {
+  it('chooses a plan, pays on the demo payment page and celebrates on return', async () => {
+    const { page, app, backend } = await start();
+    expect(
+      (await backend.admin('account add', '--email', buyer.email, '--password', buyer.password)).code,
+    ).toBe(0);
+    await signIn(page, buyer.email, buyer.password);
+
+    const tariffs = await openTariffs(page);
+    // The yearly plan is listed only under its period.
+    await expectVisible(tariffs.getByRole('heading', { name: /^ORBIT1000 · \d+ ₽ \/ месяц$/ }));
+    expect(await tariffs.getByRole('heading', { name: /ORBIT1000Y/ }).count()).toBe(0);
+    await tariffs.getByRole('button', { name: 'На год' }).click();
+    await expectVisible(tariffs.getByRole('heading', { name: /^ORBIT1000Y · \d+ ₽ \/ год$/ }));
+    await tariffs.getByRole('button', { name: 'На месяц' }).click();
+
+    const card = tariffs.getByRole('region', { name: /^ORBIT1000 · / });
+    const [payment] = await Promise.all([
+      app.context.waitForEvent('page'),
+      card.getByRole('button', { name: 'Перейти к оплате' }).click(),
+    ]);
+    await payment.waitForLoadState();
+    const opened = new URL(payment.url());
+    // The link names the service host; the host's opener sent it to the development site.
+    expect([opened.origin, opened.pathname, opened.searchParams.get('pay')]).toEqual([
+      backend.origin,
+      '/',
+      'ORBIT1000',
+    ]);
+    await payment.getByRole('button', { name: 'Оплатить (демо)' }).click();
+    await expectVisible(payment.getByText('Вернитесь в приложение', { exact: false }));
+    await payment.close();
+
+    await returnToApp(page);
+    const success = page.getByTestId('purchase-success');
+    await expectVisible(success.getByText('Тариф активирован'));
+    await expectVisible(success.getByText('Доступ обновлён — можно подключаться.'));
+    await tariffs.waitFor({ state: 'detached' });
+    // Under reduced motion the card stands complete at once: the icon at full size, no confetti.
+    expect(await success.locator('canvas').getAttribute('data-progress')).toBe('1');
+    expect(await success.locator('[data-scale]').getAttribute('data-scale')).toBe('1');
+    await success.getByRole('button', { name: 'Скрыть подтверждение' }).click();
+    await success.waitFor({ state: 'detached' });
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('bursts the confetti once and stops when motion is allowed', async () => {
+    const { page, backend } = await start(false);
+    expect(
+      (await backend.admin('account add', '--email', buyer.email, '--password', buyer.password)).code,
+    ).toBe(0);
+    await signIn(page, buyer.email, buyer.password);
+    const tariffs = await openTariffs(page);
+    const card = tariffs.getByRole('region', { name: /^ORBIT300 · / });
+    const [payment] = await Promise.all([
+      page.context().waitForEvent('page'),
+      card.getByRole('button', { name: 'Перейти к оплате' }).click(),
+    ]);
+    await payment.getByRole('button', { name: 'Оплатить (демо)' }).click();
+    await payment.close();
+    await returnToApp(page);
+    const canvas = page.getByTestId('purchase-success').locator('canvas');
+    await expectVisible(canvas);
+    const first = Number(await canvas.getAttribute('data-progress'));
+    expect(first).toBeLessThan(1);
+    await expect.poll(() => canvas.getAttribute('data-progress'), { timeout: 5000 }).toBe('1');
+  });
+});
+
+describe('connection help', () => {
+  it('leads from a failing account server to the recommended one', async () => {
+    const { page, app, backend } = await start();
+    const link = (host: string, name: string) =>
+      `vless://7d6c3f1e-2b4a-4c8e-9f10-5a6b7c8d9e0f@${host}:443?security=tls&sni=${host}&type=tcp#${encodeURIComponent(name)}`;
+    const set = await backend.admin(
+      'servers set',
+      '--email',
+      'demo@brevault.test',
+      link('de1.brevault.test', 'Германия'),
+      link('bs.brevault.test', 'БС полный'),
+    );
+    expect(set.code).toBe(0);
+    expect(
+      (await backend.admin('servers check', '--email', 'demo@brevault.test', '--status', 'probe_failed'))
+        .code,
+    ).toBe(0);
+    await signIn(page, 'demo@brevault.test', 'orbit-demo-2026');
+    await expectVisible(page.getByText('2 сервера', { exact: false }));
+
+    await page.getByRole('button', { name: 'Включить VLESS' }).click();
+    await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Подключено');
+    app.host.hook({
+      simulate: 'vless',
+      command: { kind: 'end', error: 'Сервер не отвечает', errorKind: null },
+    });
+    await page.getByRole('button', { name: 'Разобраться с подключением' }).click();
+
+    const network = page.getByRole('dialog', { name: 'Какая сеть сейчас используется?' });
+    await network.getByRole('button', { name: 'Мобильный интернет: другой оператор' }).click();
+    const help = page.getByRole('dialog', { name: 'Помощь с подключением' });
+    await expectVisible(help.getByText(/Независимая проверка выбранного сервера в \d\d:\d\d не прошла/));
+    await expectVisible(help.getByText('Этот сервер уже доступен в вашем аккаунте.', { exact: false }));
+    await help.getByRole('button', { name: 'Подключить БС полный' }).click();
+    await help.waitFor({ state: 'detached' });
+    await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Подключено');
+    await expectVisible(page.getByRole('option', { name: /БС полный/, selected: true }));
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
