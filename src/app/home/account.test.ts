@@ -6,7 +6,10 @@ import { accountParts } from '../accountParts';
 import { idleParts, type PushState } from '../features';
 import { refreshAccount, revokedText } from './account';
 import { login } from './login';
-import { link, node, started, status, type HarnessOptions } from './testing/homeHarness';
+import { homeHarness, link, node, started, status, type HarnessOptions } from './testing/homeHarness';
+import { attach } from './lifecycle';
+import { homeActions } from './homeActions';
+import { homeSnapshot } from './homeSnapshot';
 
 const deviceA = 'A'.repeat(43);
 const sessionA = { access_token: 'a1', refresh_token: 'r1', device_id: deviceA };
@@ -279,5 +282,35 @@ describe('signed out', () => {
     const { home, service, navigator } = await setup({ signedIn: false, consent: false });
     await refreshAccount(home, { manual: true });
     expect([service.requests.length, navigator.kinds]).toEqual([0, []]);
+  });
+});
+
+describe('who refreshes', () => {
+  it('refreshes at start-up, every 60 seconds, on return to the foreground and from the cards', async () => {
+    const harness = homeHarness({
+      store: { session: JSON.stringify(sessionA), 'vpn-data-consent': 'v1' },
+      partsOf: accountParts,
+    });
+    const service = new FakeService(harness.vpn).on('GET /me', me({ state: 'blocked' }));
+    attach(harness.home);
+    await harness.clock.flush();
+    const count = () => service.requestsTo('GET /me').length;
+    expect(count()).toBe(1);
+    await harness.clock.advance(60_000);
+    expect(count()).toBe(2);
+    harness.lifecycle.resume();
+    await harness.clock.flush();
+    expect(count()).toBe(3);
+    const actions = homeActions(harness.home);
+    actions.refreshAccess();
+    await harness.clock.flush();
+    const account = harness.home.subscriptions[0];
+    if (account === undefined) throw new Error('no account subscription');
+    actions.refresh(account);
+    await harness.clock.flush();
+    expect(count()).toBe(5);
+    expect(homeSnapshot(harness.home).access.message).toBe(
+      'Доступ Brevault приостановлен. Проверьте состояние аккаунта.',
+    );
   });
 });
