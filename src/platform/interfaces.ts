@@ -33,8 +33,9 @@ export interface HttpsRequest {
   idleTimeoutMs: number;
   /**
    * The read stops as soon as the body passes this many bytes; the call then fails with
-   * `BodyTooLargeError`. A redirect's body (status 300 to 399) is read to its end and dropped instead:
-   * it does not count, and the response carries an empty body.
+   * `BodyTooLargeError`. A redirect's body (status 300 to 399) is read and dropped instead: it does
+   * not count, the response carries an empty body, and a body that goes on past a small cap or past
+   * the body time limit is cut off with the redirect still answered.
    */
   maxBytes: number;
 }

@@ -35,6 +35,21 @@ function routes(request: http.IncomingMessage, response: http.ServerResponse): v
       response.writeHead(302, { Location: '/body' });
       response.end('moved');
       return;
+    case '/redirect-trickle':
+    case '/redirect-flood': {
+      // A redirect whose body never ends, slowly or as fast as the socket takes it.
+      response.writeHead(302, { Location: '/body' });
+      const piece = Buffer.alloc(path === '/redirect-flood' ? 16_384 : 16, 'a');
+      const more = setInterval(() => {
+        while (response.write(piece) && path === '/redirect-flood');
+      }, 10);
+      response.on('close', () => clearInterval(more));
+      return;
+    }
+    case '/redirect-long':
+      response.writeHead(301, { Location: '/body' });
+      response.end(Buffer.alloc(limit * 4, 'a'));
+      return;
     case '/exact':
       response.end(Buffer.alloc(limit, 'a'));
       return;
@@ -136,6 +151,17 @@ describe('NodeHttpsClient', () => {
     expect(response.status).toBe(302);
     expect(response.headers['location']).toBe('/body');
     expect(seen.map((entry) => entry.path)).toEqual(['/redirect']);
+  });
+
+  it.each([
+    ['a body longer than the document limit', '/redirect-long', 301],
+    ['a body that trickles on forever', '/redirect-trickle', 302],
+    ['a body that floods on forever', '/redirect-flood', 302],
+  ])('answers a redirect with %s, and closes a socket it stops reading', async (_name, path, status) => {
+    const response = await get(`${plainBase}${path}`);
+    expect(response).toMatchObject({ status, headers: { location: '/body' } });
+    expect(response.body).toHaveLength(0);
+    if (path !== '/redirect-long') await expect.poll(() => closedEarly.includes(path)).toBe(true);
   });
 
   it('accepts a body of exactly the byte limit', async () => {

@@ -65,6 +65,9 @@ function networkFailure(failure: unknown): NetworkError {
   return new NetworkError(networkReasonOf(code), `${networkReasonOf(code)}: ${code}`);
 }
 
+/** How much of a redirect's body is read before the socket is closed instead. */
+export const redirectDrainBytes = 65_536;
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
@@ -168,17 +171,40 @@ export class NodeHttpsClient implements HttpsClient {
       }
       const status = incoming.statusCode ?? 0;
       const headers = responseHeaders(incoming.headers);
-      // A redirect's body is read to its end and dropped: it is nobody's subscription.
-      const redirect = status >= 300 && status <= 399;
+      const answer = (body: Uint8Array) => {
+        if (settled) return;
+        settled = true;
+        stopTimer();
+        resolve({ status, headers, body });
+      };
+      incoming.on('error', (failure) => fail(networkFailure(failure)));
+      incoming.on('close', () => {
+        // A body cut off without an error event still must not pass for a whole one.
+        if (!incoming.complete) fail(new NetworkError('reset', 'reset: the body ended early'));
+      });
+      if (status >= 300 && status <= 399) {
+        // A redirect's body is nobody's subscription: it is read and dropped, and counts against no
+        // limit of the document. All the caller needs is in the headers, so a body that goes on past
+        // a few pieces or past the body time limit is not waited for: the socket is closed instead.
+        let drained = 0;
+        const enough = () => {
+          answer(new Uint8Array(0));
+          outgoing?.destroy();
+        };
+        stopTimer();
+        timer = setTimeout(enough, request.idleTimeoutMs);
+        incoming.on('data', (chunk: Buffer) => {
+          drained += chunk.length;
+          if (drained > redirectDrainBytes) enough();
+        });
+        incoming.on('end', enough);
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       startTimer(request.idleTimeoutMs, 'no body data');
       incoming.on('data', (chunk: Buffer) => {
         if (settled) return;
-        if (redirect) {
-          startTimer(request.idleTimeoutMs, 'no body data');
-          return;
-        }
         size += chunk.length;
         if (size > request.maxBytes) {
           fail(new BodyTooLargeError(`body over ${request.maxBytes} bytes`));
@@ -187,17 +213,7 @@ export class NodeHttpsClient implements HttpsClient {
         chunks.push(chunk);
         startTimer(request.idleTimeoutMs, 'no body data');
       });
-      incoming.on('end', () => {
-        if (settled) return;
-        settled = true;
-        stopTimer();
-        resolve({ status, headers, body: new Uint8Array(Buffer.concat(chunks, size)) });
-      });
-      incoming.on('error', (failure) => fail(networkFailure(failure)));
-      incoming.on('close', () => {
-        // A body cut off without an error event still must not pass for a whole one.
-        if (!incoming.complete) fail(new NetworkError('reset', 'reset: the body ended early'));
-      });
+      incoming.on('end', () => answer(new Uint8Array(Buffer.concat(chunks, size))));
     };
     try {
       outgoing = (url.protocol === 'https:' ? https : http).request(url, options, answered);
