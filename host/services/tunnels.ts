@@ -11,7 +11,7 @@ type Binding = Exclude<WireGuardBindingArgs, { clear: true }>;
 
 /** States in which a tunnel holds the device's traffic (or is about to). */
 function holdsTraffic(state: string): boolean {
-  return state !== 'disconnected' && state !== 'error' && state !== 'unavailable';
+  return state !== 'disconnected' && state !== 'unavailable';
 }
 
 interface Tunnel {

@@ -67,8 +67,9 @@ function absentOrInteger(value: unknown): number | null {
 
 /**
  * The states a tunnel reports. "connecting" then "connected"; "disconnecting" then "disconnected";
- * "reconnecting" and "blocked" (kill switch holds traffic) while a running tunnel has trouble;
- * "error" when it ended on a failure (the status then carries "error" and maybe "errorKind").
+ * "reconnecting" and "blocked" (kill switch holds traffic) while a running tunnel has trouble. A
+ * tunnel that ended on a failure is "disconnected" with an "error" text (and maybe "errorKind").
+ * The app reads the state as text: any other state some native side sends counts as not connected.
  */
 export const tunnelStates = [
   'disconnected',
@@ -77,7 +78,6 @@ export const tunnelStates = [
   'reconnecting',
   'blocked',
   'disconnecting',
-  'error',
 ] as const;
 export type TunnelState = (typeof tunnelStates)[number];
 
