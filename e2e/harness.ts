@@ -7,14 +7,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
-import { onPath } from '../scripts/startOptions';
+import { findProgram } from '../host/system/programs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = join(root, 'dist', 'app');
 
 export async function chromiumPath(): Promise<string> {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = await onPath(name, process.env);
+    const found = await findProgram(name);
     if (found) return found;
   }
   throw new Error('Chromium was not found on PATH (Debian package "chromium").');

@@ -169,8 +169,8 @@ function startBackend(dataDir: string): Promise<string> {
   });
 }
 
-async function openWindow(opener: string): Promise<boolean> {
-  const command = await browserCommand(opener);
+async function openWindow(opener: string, dataDir: string): Promise<boolean> {
+  const command = await browserCommand(opener, dataDir);
   if (command === null) return false;
   const browser = spawn(command.program, command.args, { stdio: 'ignore' });
   const started = await new Promise<boolean>((done) => {
@@ -225,7 +225,7 @@ async function main(): Promise<void> {
       ? 'служба работает, туннели имитируются (настоящие: npm start -- --engine auto).'
       : 'служба работает.',
   );
-  if (options.open && hasDisplay() && (await openWindow(openerUrl))) {
+  if (options.open && hasDisplay() && (await openWindow(openerUrl, dataDir))) {
     say(`окно приложения открыто. Открыть его снова: ${openerUrl}`);
   } else {
     say(

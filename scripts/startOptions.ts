@@ -1,7 +1,8 @@
 /** The command line of `npm start` and how it finds a browser window for the app. */
-import { constants, promises as fs } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { findProgram } from '../host/system/programs';
 
 export interface StartOptions {
   port: number | null;
@@ -91,20 +92,6 @@ export function forwardingPage(address: string): string {
   );
 }
 
-export async function onPath(name: string, env: NodeJS.ProcessEnv): Promise<string | null> {
-  for (const folder of (env['PATH'] ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, name);
-    try {
-      await fs.access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
 export interface BrowserCommand {
   program: string;
   args: string[];
@@ -112,21 +99,53 @@ export interface BrowserCommand {
   owned: boolean;
 }
 
+/** The window's own browser profile in the data folder, as the installed launcher keeps it. */
+export function windowProfile(dataDir: string): string {
+  return join(dataDir, 'window');
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await fs.stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How to open the app's window. Chromium gets a profile of its own in the data folder: the window
+ * neither joins a browser the user has open nor shares its storage, and the profile keeps the
+ * window's size and place; only the first start sets a size.
+ */
 export async function browserCommand(
   address: string,
+  dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
   platform = process.platform,
 ): Promise<BrowserCommand | null> {
   if (platform === 'darwin') return { program: 'open', args: [address], owned: false };
   if (platform === 'win32') return { program: 'cmd', args: ['/c', 'start', '', address], owned: false };
+  const searchPath = env['PATH'] ?? '';
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const program = await onPath(name, env);
+    const program = await findProgram(name, searchPath);
     if (program) {
+      const profile = windowProfile(dataDir);
+      const size = (await exists(profile)) ? [] : ['--window-size=1100,800'];
       // Chromium refuses to start its sandbox as root; only then is it switched off.
       const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-      return { program, args: [...sandbox, '--new-window', `--app=${address}`], owned: true };
+      const args = [
+        ...sandbox,
+        `--user-data-dir=${profile}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-features=Translate',
+        ...size,
+        `--app=${address}`,
+      ];
+      return { program, args, owned: true };
     }
   }
-  const opener = await onPath('xdg-open', env);
+  const opener = await findProgram('xdg-open', searchPath);
   return opener ? { program: opener, args: [address], owned: false } : null;
 }

@@ -25,7 +25,7 @@ export async function openAppWindow(dataDir: string, appUrl: string, log: Log): 
   const opener = join(dataDir, 'open.html');
   await fs.writeFile(opener, forwardingPage(appUrl), { mode: 0o600 });
   await fs.chmod(opener, 0o600);
-  const command = await browserCommand(pathToFileURL(opener).href);
+  const command = await browserCommand(pathToFileURL(opener).href, dataDir);
   if (command === null) {
     log('tray: no browser found to open the window');
     return;
