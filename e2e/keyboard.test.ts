@@ -75,6 +75,8 @@ describe('the VLESS tab by keyboard alone', () => {
     await tabTo(page, 'Измерить задержку серверов');
     await page.keyboard.press('Enter');
     await expect.poll(() => servers.getByText('—').count(), { timeout: 15_000 }).toBe(2);
+    // The button was locked while it measured, and the keyboard stayed on it throughout.
+    expect(await focusedName(page)).toBe('Измерить задержку серверов');
 
     await tabTo(page, 'Свернуть серверы');
     await page.keyboard.press('Enter');
@@ -95,6 +97,11 @@ describe('the VLESS tab by keyboard alone', () => {
     await tabTo(page, 'Разрешить и продолжить');
     await page.keyboard.press('Enter');
     await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Подключено');
+    // The subscription in use cannot be removed: its button is still reached, says so, and does nothing.
+    await tabTo(page, 'Удалить подписку');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-disabled'))).toBe('true');
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('region', { name: 'Личная подписка' }).count()).toBe(1);
     await tabTo(page, 'Отключить VLESS');
     await page.keyboard.press(' ');
     await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Не подключено');

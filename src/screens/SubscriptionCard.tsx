@@ -60,12 +60,16 @@ function CardButton(props: {
           aria-expanded={props.expanded?.open}
           aria-controls={props.expanded?.open ? props.expanded.controls : undefined}
           data-testid={props.id}
-          disabled={props.disabled}
+          // Marked, not disabled, while it cannot be pressed: a disabled button drops the keyboard
+          // focus to the page, and measuring or another card's work would take it from under the user.
+          aria-disabled={props.disabled}
+          disableRipple={props.disabled}
           size="small"
           onClick={(event) => {
             event.stopPropagation();
-            props.onPress();
+            if (!props.disabled) props.onPress();
           }}
+          sx={{ '&[aria-disabled="true"]': { color: 'action.disabled', cursor: 'default' } }}
         >
           {props.children}
         </IconButton>
