@@ -9,6 +9,12 @@ import { SubscriptionFailureDialog } from './SubscriptionFailureDialog';
 import { SubscriptionImportDialog } from './SubscriptionImportDialog';
 import { UpdateLinkDialog } from '../screens/updates/UpdateLinkDialog';
 import { UpdatePromptDialog } from '../screens/updates/UpdatePromptDialog';
+import {
+  WireGuardAddSheet,
+  WireGuardDetailsDialog,
+  WireGuardReleaseDialog,
+  WireGuardStatusDialog,
+} from './WireGuardDialogs';
 import { LoginPageView } from './login/LoginPageView';
 import { SettingsSheetView } from './settings/SettingsSheetView';
 import { TariffPageView } from '../screens/tariffs/TariffPageView';
@@ -99,6 +105,28 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
       );
     case 'checkout':
       return <TariffPageView page={dialog.request.page} onClose={() => stack.answer(dialog.id, null)} />;
+    case 'wireGuardAdd':
+      return <WireGuardAddSheet onAnswer={(choice) => stack.answer(dialog.id, choice)} />;
+    case 'wireGuardRelease':
+      return <WireGuardReleaseDialog onAnswer={(release) => stack.answer(dialog.id, release)} />;
+    case 'wireGuardDetails':
+      return (
+        <WireGuardDetailsDialog
+          title={dialog.request.title}
+          lines={dialog.request.lines}
+          canRelease={dialog.request.canRelease}
+          canDelete={dialog.request.canDelete}
+          onAnswer={(choice) => stack.answer(dialog.id, choice)}
+        />
+      );
+    case 'wireGuardStatus':
+      return (
+        <WireGuardStatusDialog
+          title={dialog.request.title}
+          text={dialog.request.text}
+          onClose={() => stack.answer(dialog.id, false)}
+        />
+      );
   }
 }
 

@@ -15,7 +15,10 @@ import { accountParts } from './accountParts';
 import { purchaseParts } from './purchaseParts';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
-import { wireGuardParts } from './wireGuardParts';
+import { wireGuardParts, type WireGuardPageHolder } from './wireGuardParts';
+import { createWireGuardPage, wireGuardInputs } from './wireGuardPage';
+import { WireGuardTab } from '../screens/wireguard/WireGuardTab';
+import { pollStatus } from './home/connectionControl';
 import { attach, dispose } from './home/lifecycle';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { UpdateBanner } from '../screens/updates/UpdateBanner';
@@ -36,6 +39,7 @@ const asView = (snapshot: HomeSnapshot): HomeView => snapshot;
 export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const [owned] = useState(() => {
     const navigator = new DialogStack();
+    const holder: WireGuardPageHolder = { page: null };
     const home = createHomeState({
       platform,
       navigator,
@@ -46,20 +50,35 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         ...purchaseParts(state),
         ...updateParts(state),
         ...trayParts(state),
-        ...wireGuardParts(state),
+        ...wireGuardParts(state, holder),
       }),
     });
-    return { home, navigator, expansion: new CardExpansion() };
+    const wireGuard = createWireGuardPage(home);
+    holder.page = wireGuard;
+    return { home, navigator, expansion: new CardExpansion(), wireGuard };
   });
-  const { home, navigator, expansion } = owned;
+  const { home, navigator, expansion, wireGuard } = owned;
 
   useEffect(() => {
     attach(home);
+    wireGuard.start();
+    const follow = home.subscribe(() => wireGuard.setInputs(wireGuardInputs(home, wireGuard)));
     return () => {
+      follow();
       navigator.dismissAll();
+      wireGuard.dispose();
       dispose(home);
     };
-  }, [home, navigator]);
+  }, [home, navigator, wireGuard]);
+  const wireGuardTab = useSyncExternalStore(home.subscribe, () => home.wireGuardTab);
+  const selectTab = useCallback(
+    (value: boolean) => {
+      home.wireGuardTab = value;
+      home.redraw();
+      void pollStatus(home);
+    },
+    [home],
+  );
 
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
@@ -92,6 +111,9 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         wireGuardState={wireGuardState}
         trayCommandRunning={view.trayCommandRunning}
         updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
+        wireGuardTab={wireGuardTab}
+        onSelectTab={selectTab}
+        wireGuard={<WireGuardTab state={wireGuard} timing={null} tariffCard={null} />}
       />
       <DialogHost stack={navigator} platform={platform} />
     </UpdatePrompt>

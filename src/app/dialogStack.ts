@@ -103,6 +103,14 @@ function openDialog(id: number, request: DialogRequest): OpenDialog {
       return { id, request };
     case 'checkout':
       return { id, request };
+    case 'wireGuardAdd':
+      return { id, request };
+    case 'wireGuardRelease':
+      return { id, request };
+    case 'wireGuardDetails':
+      return { id, request };
+    case 'wireGuardStatus':
+      return { id, request };
   }
 }
 
@@ -115,7 +123,11 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
     case 'helpNetwork':
     case 'connectionHelp':
     case 'checkout':
+    case 'wireGuardAdd':
+    case 'wireGuardDetails':
       return null;
+    case 'wireGuardRelease':
+    case 'wireGuardStatus':
     case 'subscriptionFailure':
     case 'vpnDisclosure':
     case 'updatePrompt':
@@ -150,5 +162,12 @@ function answerFits<K extends DialogKind>(
       return typeof answer === 'boolean';
     case 'settings':
       return answer === null;
+    case 'wireGuardAdd':
+      return answer === null || answer === 'file' || answer === 'paste' || answer === 'qr';
+    case 'wireGuardDetails':
+      return answer === null || answer === 'release' || answer === 'delete';
+    case 'wireGuardRelease':
+    case 'wireGuardStatus':
+      return typeof answer === 'boolean';
   }
 }

@@ -34,6 +34,14 @@ export interface DialogAnswers {
   connectionHelp: HelpAnswer | null;
   /** The tariffs screen: answers when it is closed. */
   checkout: null;
+  /** The WireGuard add sheet: where the configuration comes from, or null when dismissed. */
+  wireGuardAdd: 'file' | 'paste' | 'qr' | null;
+  /** "Освободить конфиг?": true only for "Отключить и освободить". */
+  wireGuardRelease: boolean;
+  /** A WireGuard profile's details: the operation chosen, or null for "Закрыть". */
+  wireGuardDetails: 'release' | 'delete' | null;
+  /** The WireGuard connection's status in words; closed with false. */
+  wireGuardStatus: boolean;
 }
 
 /** The highlighted answer of the connection-help dialog. */
@@ -53,7 +61,11 @@ export type DialogRequest =
   | { kind: 'networkProblem'; text: string }
   | { kind: 'helpNetwork' }
   | { kind: 'connectionHelp'; text: string; connectLabel: string | null; plans: boolean }
-  | { kind: 'checkout'; page: TariffPage };
+  | { kind: 'checkout'; page: TariffPage }
+  | { kind: 'wireGuardAdd' }
+  | { kind: 'wireGuardRelease' }
+  | { kind: 'wireGuardDetails'; title: string; lines: string[]; canRelease: boolean; canDelete: boolean }
+  | { kind: 'wireGuardStatus'; title: string; text: string };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
 

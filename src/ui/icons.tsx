@@ -129,3 +129,24 @@ export const CheckCircleIcon = lineIcon(
     <path d="M8 12.5l2.8 2.8L16.5 9.5" />
   </>,
 );
+
+export const InfoIcon = lineIcon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 11v6M12 7.5v.5" />
+  </>,
+);
+
+export const FileIcon = lineIcon(
+  <>
+    <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
+    <path d="M14 3v5h5" />
+  </>,
+);
+
+export const PasteIcon = lineIcon(
+  <>
+    <rect x="6" y="4" width="12" height="17" rx="2" />
+    <path d="M9 4h6v3H9z" />
+  </>,
+);

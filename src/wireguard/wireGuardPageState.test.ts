@@ -39,6 +39,8 @@ async function page(options: { device?: string | null; world?: SlotWorld; scanne
     dialogs: {
       addSheet: () => Promise.resolve(choices.shift() ?? null),
       confirmRelease: () => Promise.resolve(true),
+      details: () => Promise.resolve(null),
+      status: () => Promise.resolve(),
     },
     inputs: { ...inputs(device), scan: () => Promise.resolve(options.scanned ?? null) },
   });

@@ -21,6 +21,7 @@ import { ignore } from '../shared/ignore';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { WireGuardConfig } from './wireguardConfig';
 import type { WireGuardRuntime } from './wireguardRuntime';
+import { detailsLines, nameOf, panelTitle, statusDialogText, type PanelInput } from './wireGuardTexts';
 import {
   accountIdOf,
   available,
@@ -47,6 +48,15 @@ export type AddChoice = 'file' | 'paste' | 'qr';
 export interface WireGuardDialogs {
   addSheet(): Promise<AddChoice | null>;
   confirmRelease(): Promise<boolean>;
+  /** The details of one profile, with the buttons it offers; answers the chosen operation. */
+  details(request: {
+    title: string;
+    lines: string[];
+    canRelease: boolean;
+    canDelete: boolean;
+  }): Promise<'release' | 'delete' | null>;
+  /** The connection's status in words, from the panel's detail line. */
+  status(request: { title: string; text: string }): Promise<void>;
 }
 
 /** What the home screen hands in on every rebuild. */
@@ -189,6 +199,46 @@ export class WireGuardPageState {
 
   get releasePending(): boolean {
     return this.runtime.releasePending;
+  }
+
+  get panel(): PanelInput {
+    return {
+      state: this.tunnelStatus.state,
+      reason: this.tunnelStatus.reason,
+      busy: this.busy,
+      vlessConnected: this.inputs.vlessConnected,
+      error: this.error,
+      listError: this.listError,
+      preparing: this.preparing,
+      releasePending: this.runtime.releasePending,
+      profileName: this.selectedProfileName,
+    };
+  }
+
+  /** The card is the running tunnel's. */
+  isActive(profile: Profile | LocalProfile, isAccount: boolean): boolean {
+    return profileIdOf(profile, isAccount) === this.activeId && this.running;
+  }
+
+  /** The details dialog reads the state as it is now; its operation runs after it closed. */
+  async showDetails(profile: Profile | LocalProfile, isAccount: boolean): Promise<void> {
+    const mine = isAccount && ownershipOf(profile as Profile)?.['state'] === 'mine';
+    const answer = await this.dependencies.dialogs.details({
+      title: nameOf(profile),
+      lines: detailsLines(profile, isAccount, this.profiles),
+      canRelease: mine && !this.busy,
+      canDelete: !isAccount && !this.busy && !this.isActive(profile, false),
+    });
+    if (answer === 'release' && isAccount) await this.releaseProfile(profile as Profile);
+    if (answer === 'delete' && !isAccount) await this.deleteLocal(profile as LocalProfile);
+  }
+
+  showStatus(): Promise<void> {
+    const panel = this.panel;
+    return this.dependencies.dialogs.status({
+      title: panelTitle(panel),
+      text: statusDialogText(panel, this.profiles.length),
+    });
   }
 
   // --- loading and refreshing ---

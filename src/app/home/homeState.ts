@@ -104,6 +104,8 @@ export class HomeState {
   // --- the WireGuard tunnel as its status poll last read it ---
   wireGuardState: string | null = null;
   wireGuardPolling = false;
+  /** The WireGuard tab is shown instead of the VLESS tab; not saved. */
+  wireGuardTab = false;
 
   // --- what the screen shows beyond the connection ---
   notice: string | null = null;

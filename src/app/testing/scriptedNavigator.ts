@@ -33,6 +33,10 @@ export class ScriptedNavigator implements Navigator {
     helpNetwork: [],
     connectionHelp: [],
     checkout: [],
+    wireGuardAdd: [],
+    wireGuardRelease: [],
+    wireGuardDetails: [],
+    wireGuardStatus: [],
   };
   /** The dialogs whose answer is still outstanding, oldest first. */
   private readonly open: DialogRequest[] = [];
