@@ -11,8 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listAt, spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
 import { passwordSession, randomId } from '../backend/testing/signIn';
-import type { MethodChannel } from '../src/platform';
-import { browserClock } from '../src/platform/browser/pageServices';
+import type { Clock, MethodChannel } from '../src/platform';
 import { MemoryStore, systemRandom } from '../src/platform/testing';
 import { ClientApi } from '../src/service/clientApi';
 import { NativeVpn } from '../src/service/nativeVpn';
@@ -24,6 +23,19 @@ import { Lab, peerHost, peerPort } from '../host/engines/wireguard/testing/lab';
 import type { WireAnswer } from '../src/platform/wire';
 
 const root = process.geteuid?.() === 0;
+
+const clock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+  setInterval: (callback, ms) => {
+    const handle = setInterval(callback, ms);
+    return { cancel: () => clearInterval(handle) };
+  },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 const serviceSide = '10.66.0.1';
 
 if (!root) console.log('skipped: the service WireGuard tunnel test needs root to make network namespaces');
@@ -109,7 +121,7 @@ describe.runIf(root)('a WireGuard configuration from the service', () => {
     host = await HostUnderTest.start(join(dir, 'host'), { namespace: lab.client });
     const channel = channelTo(backend, host);
     const store = new MemoryStore({ 'installation-id': installation });
-    const runtime = new WireGuardRuntime({ vpn: channel, store, clock: browserClock });
+    const runtime = new WireGuardRuntime({ vpn: channel, store, clock });
     const api = new ClientApi(store, new NativeVpn(channel, runtime), systemRandom);
     await api.save({ ...session });
     const answer = await api.request('/wireguard/1/configuration', { authenticated: true });
@@ -119,6 +131,7 @@ describe.runIf(root)('a WireGuard configuration from the service', () => {
     expect(config.configuration).toContain(`Endpoint = ${peerHost}:${peerPort}`);
     await runtime.connect(config, true, api, runtime.intent, 'account:1', false);
     expect(await connected(host)).toBe(true);
+    expect(lab.exec(lab.client, ['ip', '-o', 'link', 'show'])).toContain('bvwg');
     // The slot is claimed in the background once the tunnel is up.
     await expect.poll(() => ownership(backend, session.access_token), { timeout: 10_000 }).toBe('mine');
     expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '5', serviceSide])).toContain('1 received');
@@ -130,7 +143,8 @@ describe.runIf(root)('a WireGuard configuration from the service', () => {
     expect(await ownership(backend, session.access_token)).toBe('free');
     expect(resultOf(await host.call('wireguardStatus'))).toMatchObject({ state: 'disconnected' });
     // Nothing of the tunnel is left in the namespace: no WireGuard interface, no route through it.
-    expect(lab.exec(lab.client, ['wg', 'show', 'interfaces']).trim()).toBe('');
+    // Links are the namespace's own (wireguard-go's control sockets are shared by every namespace).
+    expect(lab.exec(lab.client, ['ip', '-o', 'link', 'show'])).not.toContain('bvwg');
     expect(lab.exec(lab.client, ['ip', 'route', 'show', 'table', 'all'])).not.toContain('10.66.');
     const privateKey = /PrivateKey = (\S+)/.exec(config.configuration)?.[1] ?? '';
     expect(privateKey).not.toBe('');

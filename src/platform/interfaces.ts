@@ -84,13 +84,22 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** A file the user picked; its size is known before anything of it is read. */
 export interface PickedFile {
   name: string;
-  bytes: Uint8Array;
+  size: number;
+  read(): Promise<Uint8Array>;
+}
+
+/** The one kind of file the picker offers: its label, its name ending and the platform's type for it. */
+export interface FileFilter {
+  label: string;
+  extension: string;
+  platformType: string;
 }
 
 export interface FilePicker {
-  pickOne(): Promise<PickedFile | null>;
+  pickOne(filter: FileFilter): Promise<PickedFile | null>;
 }
 
 export interface PackageFacts {

@@ -231,6 +231,8 @@ describe('WireGuardPageState: profiles added by hand', () => {
     const names = state.localProfiles.map((profile: LocalProfile) => profile.name);
     expect(names).toEqual(name === undefined ? ['first'] : ['first', name]);
     expect(JSON.parse(world.store.get('wireguard-local-v1') ?? '[]')).toHaveLength(names.length);
+    // A file over the limit is refused by its size, unread.
+    if (file !== undefined) expect(setup.files.reads).toBe(file.bytes.length > 65536 ? 0 : 1);
   });
 
   it('connects a local profile with no account; deleting it while selected leaves nothing selected after a restart', async () => {

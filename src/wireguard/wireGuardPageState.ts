@@ -41,6 +41,7 @@ export const selectedProfileKey = 'wireguard-selected-v1';
 const pollMs = 3000;
 const maxFileBytes = 65536;
 const defaultName = 'Мой WireGuard';
+const confFilter = { label: 'WireGuard', extension: 'conf', platformType: 'public.plain-text' };
 
 export type AddChoice = 'file' | 'paste' | 'qr';
 
@@ -509,10 +510,13 @@ export class WireGuardPageState {
     if (choice === null) return;
     await this.guard(async () => {
       if (choice === 'file') {
-        const file = await this.dependencies.files.pickOne();
+        const file = await this.dependencies.files.pickOne(confFilter);
         if (file === null) return;
-        if (file.bytes.length > maxFileBytes) throw new FormatError('Файл слишком большой.');
-        const text = decodeUtf8(file.bytes);
+        // Refused before reading: a large file is never loaded into memory.
+        if (file.size > maxFileBytes) throw new FormatError('Файл слишком большой.');
+        const bytes = await file.read();
+        if (bytes.length > maxFileBytes) throw new FormatError('Файл слишком большой.');
+        const text = decodeUtf8(bytes);
         await this.import(
           text,
           file.name.endsWith('.conf') ? file.name.slice(0, -'.conf'.length) : file.name,

@@ -114,10 +114,11 @@ export const browserLifecycle: Lifecycle = {
 };
 
 export const browserFilePicker: FilePicker = {
-  pickOne() {
+  pickOne(filter) {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
+      input.accept = `.${filter.extension}`;
       input.addEventListener('cancel', () => resolve(null), { once: true });
       input.addEventListener(
         'change',
@@ -127,10 +128,11 @@ export const browserFilePicker: FilePicker = {
             resolve(null);
             return;
           }
-          file.arrayBuffer().then(
-            (buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }),
-            () => resolve(null),
-          );
+          resolve({
+            name: file.name,
+            size: file.size,
+            read: async () => new Uint8Array(await file.arrayBuffer()),
+          });
         },
         { once: true },
       );

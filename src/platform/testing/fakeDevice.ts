@@ -7,6 +7,7 @@ import type {
   Lifecycle,
   OperatingSystem,
   PickedFile,
+  FileFilter,
   PushClient,
   PushMessage,
   QrRenderer,
@@ -58,16 +59,29 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeFilePicker implements FilePicker {
   private readonly picks: (PickedFile | null)[] = [];
-  calls = 0;
+  readonly filters: FileFilter[] = [];
+  /** How many picked files were read. */
+  reads = 0;
 
   /** The next `pickOne` answers this file; `null` is the user cancelling. Without one queued, the user cancels. */
-  willPick(file: PickedFile | null): this {
-    this.picks.push(file);
+  willPick(file: { name: string; bytes: Uint8Array } | null): this {
+    this.picks.push(
+      file === null
+        ? null
+        : {
+            name: file.name,
+            size: file.bytes.length,
+            read: () => {
+              this.reads += 1;
+              return Promise.resolve(file.bytes);
+            },
+          },
+    );
     return this;
   }
 
-  pickOne(): Promise<PickedFile | null> {
-    this.calls += 1;
+  pickOne(filter: FileFilter): Promise<PickedFile | null> {
+    this.filters.push(filter);
     return Promise.resolve(this.picks.shift() ?? null);
   }
 }
