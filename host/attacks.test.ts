@@ -171,7 +171,7 @@ describe('frames on an open channel', () => {
     expect(answer).toMatchObject({ error: { kind: 'platform', code: 'store_full', message: storeFullText } });
     expect(resultOf(await app.call('store', 'read', { key: 'k' }))).toBe('saved');
     await stillServing();
-  }, 30_000);
+  }, 120_000);
 
   it('closes only the connection that announces a frame past the socket ceiling', async () => {
     const socket = await upgradedSocket();

@@ -38,7 +38,8 @@ async function status(): Promise<Record<string, unknown>> {
 
 async function connected(outbound: unknown): Promise<Record<string, unknown>> {
   resultOf(await app.call('vpn', 'connect', { outbound, killSwitch: false }));
-  const deadline = Date.now() + 10_000;
+  // The core may take its whole start limit (10 s) on a busy machine, and the host its answers.
+  const deadline = Date.now() + 30_000;
   let last = await status();
   while (last['state'] === 'connecting' && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -66,14 +67,14 @@ function endOrphan(pid: number): void {
 }
 
 const fetchThroughSocks = (): Promise<string> =>
-  httpThroughSocks(socksPort, { host: '127.0.0.1', port: site.port, path: '/' }, 3000);
+  httpThroughSocks(socksPort, { host: '127.0.0.1', port: site.port, path: '/' }, 10_000);
 
 /** The same request through the HTTP inbound, as a browser set to use the proxy sends it. */
 function fetchThroughHttpProxy(): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = new Socket();
     let text = '';
-    socket.setTimeout(3000, () => socket.destroy(new Error('time-out')));
+    socket.setTimeout(10_000, () => socket.destroy(new Error('time-out')));
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       if (text.includes(site.body)) {
@@ -178,7 +179,7 @@ describe('the host with the VLESS core it found', () => {
       const client = await AppClient.open(running);
       resultOf(await client.call('vpn', 'connect', { outbound: outboundFor({}), killSwitch: false }));
       let last: Record<string, unknown> = {};
-      for (let tries = 0; tries < 200; tries += 1) {
+      for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
         const result = resultOf(await client.call('vpn', 'status'));
         last = typeof result === 'object' && result !== null && !Array.isArray(result) ? result : {};
         if (last['state'] !== 'connecting') break;

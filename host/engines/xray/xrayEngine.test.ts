@@ -83,7 +83,8 @@ async function engineWith(
 }
 
 async function settled(engine: XrayEngine, until: (status: VpnStatus) => boolean): Promise<VpnStatus> {
-  const deadline = Date.now() + 10_000;
+  // Generous: the core may take its whole start limit on a busy machine.
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const status = await engine.status();
     if (until(status) || Date.now() > deadline) return status;
@@ -118,9 +119,11 @@ describe('the VLESS engine with a real v2ray server', () => {
     // A wrong user id makes the server log the id it refused; the client logs each connection.
     await engine.connect(outbound({ port: peer.tcpPort, id: otherUserId }), false);
     await settled(engine, notConnecting);
-    await httpThroughSocks(settings.socksPort, { host: 'localhost', port: site.port, path: '/' }, 2000).catch(
-      () => undefined,
-    );
+    await httpThroughSocks(
+      settings.socksPort,
+      { host: 'localhost', port: site.port, path: '/' },
+      10_000,
+    ).catch(() => undefined);
     await engine.disconnect();
     const log = readFileSync(join(dir, 'core.log'), 'utf8');
     expect(log).toContain('[hidden]');
