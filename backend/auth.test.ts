@@ -3,9 +3,11 @@ import { demoEmail, linkIn, objectAt, spawnBackend, type SpawnedBackend } from '
 import { emailChallenge, pkce, randomId, sessionOf } from './testing/signIn';
 
 let backend: SpawnedBackend;
+/** Two polls in a row must fall within it even on a busy machine; the test waits it out twice. */
+const tvIntervalSeconds = 3;
 
 beforeAll(async () => {
-  backend = await spawnBackend({ extra: ['--tv-interval', '1'] });
+  backend = await spawnBackend({ extra: ['--tv-interval', String(tvIntervalSeconds)] });
 });
 afterAll(async () => {
   await backend.stop();
@@ -172,12 +174,12 @@ describe('TV device codes', () => {
       }).toString(),
     });
     expect(confirm.status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await new Promise((resolve) => setTimeout(resolve, tvIntervalSeconds * 1000 + 100));
     const signedIn = await poll();
     expect(signedIn.status).toBe(200);
     const devices = await backend.call('GET', '/devices', { token: sessionOf(signedIn.body).access_token });
     expect(JSON.stringify(devices.body)).toContain('Brevault TV');
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await new Promise((resolve) => setTimeout(resolve, tvIntervalSeconds * 1000 + 100));
     expect((await poll()).body).toEqual({ error: 'invalid_or_pending' });
   });
 
