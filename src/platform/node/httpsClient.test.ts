@@ -11,7 +11,9 @@ import { NodeHttpsClient, networkReasonOf } from './httpsClient';
 import { closeServer, listenOnLoopback, selfSignedCertificate, type TestCertificate } from './testing';
 
 const limit = 64;
+/** Where a timeout is what is checked; everywhere else the waits are generous for a busy machine. */
 const shortLimit = 200;
+const generousLimit = 10_000;
 
 /** What the test servers saw: paths requested, request headers, and whether each connection closed. */
 const seen: { path: string; headers: http.IncomingHttpHeaders }[] = [];
@@ -114,12 +116,13 @@ function get(
   url: string,
   client = new NodeHttpsClient({ ca: [trusted.cert, otherName.cert] }),
   maxBytes = limit,
+  waitMs = generousLimit,
 ) {
   const request: HttpsRequest = {
     url,
     headers: { 'User-Agent': 'Brevault/0.1' },
-    headerTimeoutMs: shortLimit,
-    idleTimeoutMs: shortLimit,
+    headerTimeoutMs: waitMs,
+    idleTimeoutMs: waitMs,
     maxBytes,
   };
   return client.get(request);
@@ -182,9 +185,17 @@ describe('NodeHttpsClient', () => {
     ['a connection closed in the middle of the body', '/cut', 'reset', true],
     ['a reset in the middle of the body', '/reset', 'reset', false],
   ])('fails with a distinct reason: %s', async (_name, path, reason, overTls) => {
-    await expect(get(`${plainBase}${path}`)).rejects.toMatchObject({ name: 'NetworkError', reason });
+    const waitMs = reason === 'timeout' ? shortLimit : generousLimit;
+    const client = new NodeHttpsClient({ ca: [trusted.cert, otherName.cert] });
+    await expect(get(`${plainBase}${path}`, client, limit, waitMs)).rejects.toMatchObject({
+      name: 'NetworkError',
+      reason,
+    });
     if (overTls)
-      await expect(get(`${secureBase}${path}`)).rejects.toMatchObject({ name: 'NetworkError', reason });
+      await expect(get(`${secureBase}${path}`, client, limit, waitMs)).rejects.toMatchObject({
+        name: 'NetworkError',
+        reason,
+      });
   });
 
   it.each([
