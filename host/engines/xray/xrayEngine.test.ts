@@ -97,7 +97,8 @@ const notConnecting = (status: VpnStatus): boolean => status.state !== 'connecti
 describe('the VLESS engine with a real v2ray server', () => {
   it('reports the tunnel not ready, then unreachable, while checks through it fail, and recovers', async () => {
     const probeUrl = `http://127.0.0.1:${site.port}/check`;
-    const { engine } = await engineWith({ probeUrl, probeEveryMs: 50, probeTimeoutMs: 1000 });
+    // A refused check fails at once; the limit only keeps a good check from timing out on a busy machine.
+    const { engine } = await engineWith({ probeUrl, probeEveryMs: 50, probeTimeoutMs: 5000 });
     await engine.connect(outbound({ port: peer.tcpPort, id: otherUserId }), false);
     expect(await settled(engine, (s) => s.reason === 'tunnel_not_ready')).toMatchObject({
       state: 'reconnecting',
