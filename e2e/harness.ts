@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
 import { findProgram } from '../host/system/programs';
 
@@ -121,4 +122,15 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
 /** Puts text on the page's clipboard, as a user copying a link from elsewhere would. */
 export async function copyToClipboard(page: Page, text: string): Promise<void> {
   await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+}
+
+/** Adds a subscription the way a person pastes one: to the clipboard, then "Из буфера" in the dialog. */
+export async function pasteSubscription(page: Page, text: string): Promise<void> {
+  await copyToClipboard(page, text);
+  await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
+  const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
+  await dialog.getByRole('button', { name: 'Из буфера' }).click();
+  await expect.poll(() => dialog.getByLabel('HTTPS-подписка, VLESS или JSON').inputValue()).toBe(text);
+  await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
 }

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostCommand } from '../host/testing/hostProcess';
-import { copyToClipboard, launchBrowser, openApp, type RunningApp } from './harness';
+import { pasteSubscription, launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible, statusTitle } from './pageChecks';
 
 const link = (name: string, port: number) =>
@@ -22,16 +22,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-async function pasteSubscription(page: Page, text: string): Promise<void> {
-  await copyToClipboard(page, text);
-  await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
-  const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
-  await dialog.getByRole('button', { name: 'Из буфера' }).click();
-  await expect.poll(() => dialog.getByLabel('HTTPS-подписка, VLESS или JSON').inputValue()).toBe(text);
-  await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('the home screen against a real host', () => {
   it('starts empty, adds a pasted subscription and keeps it and the selection over a reload', async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { copyToClipboard, launchBrowser, openApp, type RunningApp } from './harness';
+import { pasteSubscription, launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible, statusTitle } from './pageChecks';
 
 const link = (name: string, port: number) =>
@@ -20,16 +20,6 @@ afterEach(async () => {
   await app?.close();
   app = null;
 });
-
-async function paste(page: Page, text: string): Promise<void> {
-  await copyToClipboard(page, text);
-  await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
-  const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
-  await dialog.getByRole('button', { name: 'Из буфера' }).click();
-  await expect.poll(() => dialog.getByLabel('HTTPS-подписка, VLESS или JSON').inputValue()).toBe(text);
-  await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 /** What the focused element is: its accessible label, or its text. */
 function focused(page: Page): Promise<string> {
@@ -58,7 +48,7 @@ describe('a subscription of 300 servers', () => {
     const names = Array.from({ length: 300 }, (_, index) =>
       index === 1 ? longName : `🇩🇪 Сервер ${index + 1}`,
     );
-    await paste(page, names.map((name, index) => link(name, 1000 + index)).join('\n'));
+    await pasteSubscription(page, names.map((name, index) => link(name, 1000 + index)).join('\n'));
     const servers = page.getByRole('listbox', { name: 'Серверы' });
     await expectVisible(servers.getByRole('option', { name: /Сервер 1\b/ }));
 
@@ -137,8 +127,8 @@ describe('the keyboard focus', () => {
   it('comes back to the power button after the consent dialog and stays in the list after a removal', async () => {
     app = await openApp(browser);
     const { page } = app;
-    await paste(page, link('Первый', 9));
-    await paste(page, link('Второй', 10));
+    await pasteSubscription(page, link('Первый', 9));
+    await pasteSubscription(page, link('Второй', 10));
     // Two cards of one name are told apart.
     await expectVisible(page.getByRole('region', { name: 'Личная подписка, 1 из 2' }));
     await expectVisible(page.getByRole('region', { name: 'Личная подписка, 2 из 2' }));

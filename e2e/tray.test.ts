@@ -3,10 +3,10 @@
  * host and the app in Chromium. A click in the tray menu connects through the simulated engine and the
  * menu's labels follow the tunnel.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSessionBus, TrayHostDouble, type PrivateBus } from '../host/tray/testing/sessionBus';
-import { copyToClipboard, launchBrowser, openApp } from './harness';
+import { pasteSubscription, launchBrowser, openApp } from './harness';
 import { statusTitle } from './pageChecks';
 
 const link = (name: string, port: number) =>
@@ -26,16 +26,6 @@ afterAll(async () => {
   await desktop.close();
   await bus.stop();
 });
-
-async function pasteSubscription(page: Page, text: string): Promise<void> {
-  await copyToClipboard(page, text);
-  await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
-  const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
-  await dialog.getByRole('button', { name: 'Из буфера' }).click();
-  await expect.poll(() => dialog.getByLabel('HTTPS-подписка, VLESS или JSON').inputValue()).toBe(text);
-  await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 describe('the tray menu with the app', () => {
   it('mirrors the VLESS tunnel and connects it from the menu', async () => {
