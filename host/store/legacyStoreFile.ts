@@ -5,9 +5,8 @@
  *
  *   "BVS1" | key kind (1 byte) | store id (16) | nonce (12) | sealed contents | tag (16)
  */
-import { createDecipheriv } from 'node:crypto';
 import type { KeyKind } from './keySource';
-import { DamagedRecord as DamagedStore, type StoreHeader } from './recordFile';
+import { DamagedRecord as DamagedStore, openSealed, type StoreHeader } from './recordFile';
 
 const mark = Buffer.from('BVS1', 'ascii');
 const idLength = 16;
@@ -29,22 +28,7 @@ export function readLegacyHeader(bytes: Buffer): StoreHeader {
 
 export function openLegacy(bytes: Buffer, key: Buffer): Values {
   readLegacyHeader(bytes);
-  const head = bytes.subarray(0, headerLength);
-  const nonce = bytes.subarray(headerLength, headerLength + nonceLength);
-  const tag = bytes.subarray(bytes.length - tagLength);
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-  decipher.setAAD(head);
-  decipher.setAuthTag(tag);
-  let plain: Buffer;
-  try {
-    plain = Buffer.concat([
-      decipher.update(bytes.subarray(headerLength + nonceLength, bytes.length - tagLength)),
-      decipher.final(),
-    ]);
-  } catch {
-    throw new DamagedStore('the contents do not open with this key');
-  }
-  return readValues(plain.toString('utf8'));
+  return readValues(openSealed(bytes, key, bytes.subarray(0, headerLength)).toString('utf8'));
 }
 
 function readValues(text: string): Values {

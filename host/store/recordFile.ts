@@ -81,6 +81,25 @@ export function sealRecord(header: StoreHeader, storeKey: Buffer, key: string, v
   return Buffer.concat([head, nonce, ...parts, cipher.getAuthTag()]);
 }
 
+/**
+ * The sealed contents of a file laid out as header, nonce, contents and tag (the records and the
+ * store's earlier one-file form alike), with `authenticated` bound to them.
+ */
+export function openSealed(bytes: Buffer, storeKey: Buffer, authenticated: Buffer): Buffer {
+  const nonce = bytes.subarray(headerLength, headerLength + nonceLength);
+  const decipher = createDecipheriv('aes-256-gcm', storeKey, nonce);
+  decipher.setAAD(authenticated);
+  decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
+  try {
+    return Buffer.concat([
+      decipher.update(bytes.subarray(headerLength + nonceLength, bytes.length - tagLength)),
+      decipher.final(),
+    ]);
+  } catch {
+    throw new DamagedRecord('the contents do not open with this key');
+  }
+}
+
 /** Opens a record read from the file `fileName`; the header must be the store's own. */
 export function openRecord(
   bytes: Buffer,
@@ -91,19 +110,7 @@ export function openRecord(
   const head = headBytes(header);
   if (!bytes.subarray(0, headerLength).equals(head))
     throw new DamagedRecord('the header is not this store’s');
-  const nonce = bytes.subarray(headerLength, headerLength + nonceLength);
-  const decipher = createDecipheriv('aes-256-gcm', storeKey, nonce);
-  decipher.setAAD(Buffer.concat([head, Buffer.from(fileName, 'ascii')]));
-  decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
-  let plain: Buffer;
-  try {
-    plain = Buffer.concat([
-      decipher.update(bytes.subarray(headerLength + nonceLength, bytes.length - tagLength)),
-      decipher.final(),
-    ]);
-  } catch {
-    throw new DamagedRecord('the contents do not open with this key');
-  }
+  const plain = openSealed(bytes, storeKey, Buffer.concat([head, Buffer.from(fileName, 'ascii')]));
   const nameLength = plain.readUInt32BE(0);
   if (4 + nameLength > plain.length) throw new DamagedRecord('the name runs past the contents');
   const key = plain.subarray(4, 4 + nameLength).toString('utf8');
