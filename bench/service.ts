@@ -1,7 +1,7 @@
 /**
  * The service under load: requests per second and p99 latency of "/me" and of a session renewal,
  * each against the same server's bare answer (an unknown path: routing, hooks and a JSON error body,
- * no database) in the same run. Prints ratios; never fails. Part of `npm run bench`.
+ * no database) in the same run. Prints ratios; never fails. `npm run bench` runs it with the others.
  */
 import { Agent, request } from 'node:http';
 import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';

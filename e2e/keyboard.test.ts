@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openApp, type RunningApp } from './harness';
-import { expectVisible, statusTitle } from './pageChecks';
+import { expectVisible, pressWhenUnlocked, statusTitle } from './pageChecks';
 
 const link = (name: string, port: number) =>
   `vless://11111111-2222-3333-4444-555555555555@127.0.0.1:${port}?security=tls&sni=example.org#${encodeURIComponent(name)}`;
@@ -118,7 +118,7 @@ describe('the VLESS tab by keyboard alone', () => {
     await expect.poll(() => page.getByTestId('notice-card').count()).toBe(0);
 
     await tabTo(page, 'Удалить подписку');
-    await page.keyboard.press('Enter');
+    await pressWhenUnlocked(page, 'Enter');
     await expectVisible(page.getByText('Ваш интернет — в одном приложении'));
   });
 });

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pasteSubscription, launchBrowser, openApp, type RunningApp } from './harness';
-import { expectVisible, statusTitle } from './pageChecks';
+import { expectVisible, pressWhenUnlocked, statusTitle } from './pageChecks';
 
 const link = (name: string, port: number) =>
   `vless://11111111-2222-3333-4444-555555555555@127.0.0.1:${port}?security=tls&sni=example.org#${encodeURIComponent(name)}`;
@@ -146,11 +146,11 @@ describe('the keyboard focus', () => {
     expect(await focused(page)).toBe('Включить VLESS');
 
     await tabTo(page, 'Удалить подписку');
-    await page.keyboard.press('Enter');
+    await pressWhenUnlocked(page, 'Enter');
     await expect.poll(() => page.getByRole('region', { name: /Личная подписка/ }).count()).toBe(1);
     await expect.poll(() => focused(page)).toBe('Личная подписка');
     await tabTo(page, 'Удалить подписку');
-    await page.keyboard.press('Enter');
+    await pressWhenUnlocked(page, 'Enter');
     await expectVisible(page.getByText('Ваш интернет — в одном приложении'));
     await expect.poll(() => focused(page)).toBe('Добавить подписку');
   });

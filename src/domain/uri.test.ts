@@ -6,8 +6,8 @@ import type { Uri } from './uri';
 import { encodeFragment, encodeHost, isIpv6, parseUri, percentDecode, queryPairs } from './uri';
 
 /**
- * The generic syntax as one regular expression: the reader's specification for short texts. (On long
- * ones its backtracking exhausts the stack, which is why the reader is a scanner.)
+ * The generic syntax as one regular expression: the rule the reader is checked against on short
+ * texts. (On long ones its backtracking exhausts the stack, which is why the reader is a scanner.)
  */
 const escape = '%[0-9A-Fa-f]{2}';
 const pathPart = `(?:[^\\u0000-\\u001f\\u007f%?#]|${escape})*`;
