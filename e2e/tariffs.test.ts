@@ -139,6 +139,40 @@ describe('tariffs and payment', () => {
   });
 });
 
+describe('the one-day offer', () => {
+  it('appears for an eligible account, opens the chosen plan, and "Не показывать больше" stops it', async () => {
+    const { page, app, backend } = await start();
+    expect(
+      (await backend.admin('offer set', '--email', 'demo@brevault.test', '--periods', '1,30')).code,
+    ).toBe(0);
+    await signIn(page, 'demo@brevault.test', 'orbit-demo-2026');
+    const offer = page.getByRole('dialog', { name: 'ORBIT2000: максимум Brevault' });
+    await expectVisible(offer.getByText('2000 ГБ VLESS на 24 часа'));
+    const [payment] = await Promise.all([
+      app.context.waitForEvent('page'),
+      offer.getByRole('button', { name: /^ORBIT2000 на 1 день — \d+ ₽$/ }).click(),
+    ]);
+    await payment.waitForLoadState();
+    expect(new URL(payment.url()).searchParams.get('pay')).toBe('ORBIT2000D');
+    await payment.close();
+    await offer.waitFor({ state: 'detached' });
+
+    // Right after the payment page no offer; on the next return it comes again until it is hidden.
+    await returnToApp(page);
+    await page.waitForTimeout(1000);
+    expect(await offer.count()).toBe(0);
+    await returnToApp(page);
+    await expectVisible(offer.getByText('Не показывать больше'));
+    await offer.getByLabel('Не показывать больше').check();
+    await offer.getByRole('button', { name: /^Продолжить с / }).click();
+    await offer.waitFor({ state: 'detached' });
+    await returnToApp(page);
+    await page.waitForTimeout(1500);
+    expect(await offer.count()).toBe(0);
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
 describe('connection help', () => {
   it('leads from a failing account server to the recommended one', async () => {
     const { page, app, backend } = await start();

@@ -18,6 +18,7 @@ import {
 import { LoginPageView } from './login/LoginPageView';
 import { SettingsSheetView } from './settings/SettingsSheetView';
 import { TariffPageView } from '../screens/tariffs/TariffPageView';
+import { OrbitDayDialogView } from '../screens/orbit/OrbitDayDialogView';
 import { ConnectionHelpDialog, HelpNetworkDialog, NetworkProblemDialog } from './help/ConnectionHelpDialogs';
 
 export interface DialogHostProps {
@@ -102,6 +103,10 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
           plans={dialog.request.plans}
           onAnswer={(answer) => stack.answer(dialog.id, answer)}
         />
+      );
+    case 'orbitDay':
+      return (
+        <OrbitDayDialogView dialog={dialog.request.dialog} onClosed={() => stack.answer(dialog.id, null)} />
       );
     case 'checkout':
       return <TariffPageView page={dialog.request.page} onClose={() => stack.answer(dialog.id, null)} />;

@@ -13,6 +13,9 @@ import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { createHomeState } from './createHome';
 import { accountParts } from './accountParts';
 import { purchaseParts } from './purchaseParts';
+import { deviceOf } from './purchase/purchase';
+import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
+import { OrbitDayPrompt } from '../screens/orbit/OrbitDayPrompt';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
 import { wireGuardParts, type WireGuardPageHolder } from './wireGuardParts';
@@ -83,6 +86,8 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
   const wireGuardState = useSyncExternalStore(home.subscribe, () => home.wireGuardState);
+  const orbitAllowed = useSyncExternalStore(home.subscribe, () => orbitEligible(home));
+  const deviceId = useSyncExternalStore(home.subscribe, () => deviceOf(home));
   const actions = useMemo(() => homeActions(home), [home]);
   const open = useMemo(() => () => void openUpdate(home), [home]);
   return (
@@ -102,20 +107,33 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
       openUpdate={() => openUpdate(home)}
       mayPresentNow={() => updatePromptAllowed(home)}
     >
-      {banner}
-      <HomeScreen
-        view={view}
-        actions={actions}
-        expansion={expansion}
-        latency={home.latency}
-        wireGuardState={wireGuardState}
-        trayCommandRunning={view.trayCommandRunning}
-        updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
-        wireGuardTab={wireGuardTab}
-        onSelectTab={selectTab}
-        wireGuard={<WireGuardTab state={wireGuard} timing={null} tariffCard={null} />}
-      />
-      <DialogHost stack={navigator} platform={platform} />
+      <OrbitDayPrompt
+        eligible={orbitAllowed}
+        deviceId={deviceId}
+        fetchOffer={() => fetchOrbitOffer(home)}
+        hideOffer={() => hideOrbitOffer(home)}
+        openCheckout={(url) => openOrbitCheckout(home, url)}
+        clock={platform.clock}
+        lifecycle={platform.lifecycle}
+        homeTopmost={() => navigator.isHomeTopmost()}
+        present={(dialog) => void navigator.show({ kind: 'orbitDay', dialog })}
+        showMessage={(text) => navigator.showMessage(text)}
+      >
+        {banner}
+        <HomeScreen
+          view={view}
+          actions={actions}
+          expansion={expansion}
+          latency={home.latency}
+          wireGuardState={wireGuardState}
+          trayCommandRunning={view.trayCommandRunning}
+          updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
+          wireGuardTab={wireGuardTab}
+          onSelectTab={selectTab}
+          wireGuard={<WireGuardTab state={wireGuard} timing={null} tariffCard={null} />}
+        />
+        <DialogHost stack={navigator} platform={platform} />
+      </OrbitDayPrompt>
     </UpdatePrompt>
   );
 }

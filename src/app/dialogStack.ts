@@ -111,6 +111,8 @@ function openDialog(id: number, request: DialogRequest): OpenDialog {
       return { id, request };
     case 'wireGuardStatus':
       return { id, request };
+    case 'orbitDay':
+      return { id, request };
   }
 }
 
@@ -125,6 +127,7 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
     case 'checkout':
     case 'wireGuardAdd':
     case 'wireGuardDetails':
+    case 'orbitDay':
       return null;
     case 'wireGuardRelease':
     case 'wireGuardStatus':
@@ -152,6 +155,7 @@ function answerFits<K extends DialogKind>(
     case 'connectionHelp':
       return answer === null || answer === 'connect' || answer === 'plans';
     case 'checkout':
+    case 'orbitDay':
       return answer === null;
     case 'subscriptionFailure':
     case 'vpnDisclosure':

@@ -1,6 +1,7 @@
 import type { LoginPage } from './login/loginPage';
 import type { SettingsSheet } from './settings/settingsSheet';
 import type { TariffPage } from '../screens/tariffs/tariffPage';
+import type { OrbitDayDialog } from '../screens/orbit/orbitDayOffer';
 import type { HelpNetwork } from './connectionHelp';
 
 /**
@@ -42,6 +43,8 @@ export interface DialogAnswers {
   wireGuardDetails: 'release' | 'delete' | null;
   /** The WireGuard connection's status in words; closed with false. */
   wireGuardStatus: boolean;
+  /** The one-day offer: answers once the dialog has closed (its choice goes to the offer host). */
+  orbitDay: null;
 }
 
 /** The highlighted answer of the connection-help dialog. */
@@ -65,7 +68,8 @@ export type DialogRequest =
   | { kind: 'wireGuardAdd' }
   | { kind: 'wireGuardRelease' }
   | { kind: 'wireGuardDetails'; title: string; lines: string[]; canRelease: boolean; canDelete: boolean }
-  | { kind: 'wireGuardStatus'; title: string; text: string };
+  | { kind: 'wireGuardStatus'; title: string; text: string }
+  | { kind: 'orbitDay'; dialog: OrbitDayDialog };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
 

@@ -57,7 +57,7 @@ function ownExpiry(home: HomeState): DateTime | null {
   return home.subscriptions.find((subscription) => subscription.brevault)?.usage.expires ?? null;
 }
 
-function deviceOf(home: HomeState): string | null {
+export function deviceOf(home: HomeState): string | null {
   const device = home.api.session?.device_id;
   return typeof device === 'string' ? device : null;
 }

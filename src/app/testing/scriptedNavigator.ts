@@ -37,6 +37,7 @@ export class ScriptedNavigator implements Navigator {
     wireGuardRelease: [],
     wireGuardDetails: [],
     wireGuardStatus: [],
+    orbitDay: [],
   };
   /** The dialogs whose answer is still outstanding, oldest first. */
   private readonly open: DialogRequest[] = [];
