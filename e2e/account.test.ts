@@ -34,6 +34,8 @@ async function start(
   hostArgs: string[] = [],
 ): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
   backend = await spawnBackend();
+  // The demo account is offered the top plan; these tests are about the account, not the offer.
+  await backend.admin('offer hide', '--email', demoEmail);
   app = await openApp(browser, { backend: backend.origin, hostArgs });
   await expectVisible(app.page.getByText('Подключитесь к Brevault'));
   return { page: app.page, app, backend };

@@ -186,6 +186,7 @@ describe('connection help', () => {
       link('bs.brevault.test', 'БС полный'),
     );
     expect(set.code).toBe(0);
+    expect((await backend.admin('offer hide', '--email', 'demo@brevault.test')).code).toBe(0);
     expect(
       (await backend.admin('servers check', '--email', 'demo@brevault.test', '--status', 'probe_failed'))
         .code,

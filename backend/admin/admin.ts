@@ -28,6 +28,7 @@ const commands = [
   'wireguard add --email E --count N [--location L]',
   'wireguard server-config [--listen-port N]',
   'offer set --email E [--periods 1,30]',
+  'offer hide --email E',
   'push send --email E --title T --body B',
   'pay --email E --plan CODE',
   'seed demo',
@@ -255,6 +256,12 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       }
       service.accounts.save({ ...found, offerPeriods: periods.map(Number), offerHidden: false });
       return `Предложение ORBIT2000 для ${found.email}: ${periods.join(', ')} дн.`;
+    }
+    case 'offer hide': {
+      // As the app's "Не показывать больше" does: the offer stays away until it is set again.
+      const found = account(service, values);
+      service.accounts.save({ ...found, offerHidden: true });
+      return `Предложение ORBIT2000 для ${found.email} скрыто.`;
     }
     case 'push send': {
       const found = account(service, values);
