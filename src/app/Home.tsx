@@ -13,7 +13,10 @@ import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { createHomeState } from './createHome';
 import { accountParts } from './accountParts';
 import { purchaseParts } from './purchaseParts';
-import { deviceOf } from './purchase/purchase';
+import { deviceOf, openWebPayment } from './purchase/purchase';
+import { isJsonObject, jsonFrom } from '../shared/json';
+import { TariffOfferCard } from '../screens/tariffs/TariffOfferCard';
+import { TariffTiming } from '../screens/tariffs/TariffTiming';
 import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
 import { OrbitDayPrompt } from '../screens/orbit/OrbitDayPrompt';
 import { trayParts } from './trayBridge';
@@ -89,6 +92,14 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const orbitAllowed = useSyncExternalStore(home.subscribe, () => orbitEligible(home));
   const deviceId = useSyncExternalStore(home.subscribe, () => deviceOf(home));
   const actions = useMemo(() => homeActions(home), [home]);
+  const ownUsage = view.subscriptions.find((subscription) => subscription.brevault)?.usage ?? null;
+  const openPayment = useCallback(
+    (url: string) =>
+      void openWebPayment(home, url).catch(() => {
+        navigator.showMessage('Не удалось открыть сайт. Повторите попытку.');
+      }),
+    [home, navigator],
+  );
   const open = useMemo(() => () => void openUpdate(home), [home]);
   return (
     <UpdatePrompt
@@ -130,7 +141,18 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
           updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
           wireGuardTab={wireGuardTab}
           onSelectTab={selectTab}
-          wireGuard={<WireGuardTab state={wireGuard} timing={null} tariffCard={null} />}
+          wireGuard={
+            <WireGuardTab
+              state={wireGuard}
+              timing={
+                ownUsage === null ? null : <TariffTiming usage={ownUsage} cached={view.accountCached} />
+              }
+              tariffCard={(tariff) => {
+                const plan = jsonFrom(tariff);
+                return isJsonObject(plan) ? <TariffOfferCard plan={plan} onOpen={openPayment} /> : null;
+              }}
+            />
+          }
         />
         <DialogHost stack={navigator} platform={platform} />
       </OrbitDayPrompt>

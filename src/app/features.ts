@@ -57,8 +57,6 @@ export interface HomeParts {
   stopAccountWireGuard(): Promise<void>;
   /** Shows the WireGuard tab; null while no such tab exists. */
   showWireGuardTab: (() => void) | null;
-  /** Brings the VLESS tab to the front, for news that concerns it. */
-  showVlessTab(): void;
   createPush(): PushState;
   /** The update checker; null where no update source is bound. */
   platformUpdates(): AppUpdates | null;
@@ -102,8 +100,6 @@ export const idleParts: HomeParts = {
   // Without account WireGuard profiles no account tunnel can run.
   stopAccountWireGuard: () => Promise.resolve(),
   showWireGuardTab: null,
-  // Without the WireGuard tab the VLESS tab is the only one shown.
-  showVlessTab: () => undefined,
   createPush: () => noPush,
   // Without an update source nothing is checked, so nothing can be offered.
   platformUpdates: () => null,

@@ -127,12 +127,13 @@ describe('showPurchaseSuccess', () => {
       () => Promise.resolve([]),
       () => Promise.resolve(),
     );
+    harness.home.wireGuardTab = true;
     const checkout = harness.navigator.hold('checkout');
     const shown = showCheckout(harness.home, page);
     await checkout.opened;
     expect(harness.home.purchase.checkoutRoute).toBe(page);
     showPurchaseSuccess(harness.home, 'Тариф активирован', 'Доступ обновлён — можно подключаться.');
-    expect(page.snapshot().closed).toBe(true);
+    expect([page.snapshot().closed, harness.home.wireGuardTab]).toEqual([true, false]);
     checkout.close(null);
     await shown;
     expect(harness.home.purchase.checkoutRoute).toBeNull();

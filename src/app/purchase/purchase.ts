@@ -136,7 +136,8 @@ export function showPurchaseSuccess(home: HomeState, title: string, message: str
   const checkout = tracking.checkoutRoute;
   if (checkout !== null && home.navigator.topmostKind() === 'checkout') checkout.close();
   tracking.successCount += 1;
-  home.parts.showVlessTab();
+  // The news concerns the VLESS tab and its list.
+  home.wireGuardTab = false;
   tracking.successTitle = title;
   tracking.successMessage = message;
   home.redraw();
