@@ -73,6 +73,8 @@ describe('the WireGuard tab', () => {
   it('connects an account profile held by this device, refuses it to another, and releases it on disconnect', async () => {
     const service = await spawnBackend();
     backend = service;
+    // The demo account is offered the top plan; this test is about WireGuard, not the offer.
+    await service.admin('offer hide', '--email', demoEmail);
     app = await openApp(browser, { backend: service.origin });
     const { page } = app;
     await page.getByRole('button', { name: 'WireGuard', exact: true }).click();
