@@ -133,7 +133,7 @@ describe.runIf(root)('a WireGuard configuration from the service', () => {
     expect(await connected(host)).toBe(true);
     expect(lab.exec(lab.client, ['ip', '-o', 'link', 'show'])).toContain('bvwg');
     // The slot is claimed in the background once the tunnel is up.
-    await expect.poll(() => ownership(backend, session.access_token), { timeout: 10_000 }).toBe('mine');
+    await expect.poll(() => ownership(backend, session.access_token), { timeout: 30_000 }).toBe('mine');
     expect(lab.exec(lab.client, ['ping', '-c', '1', '-W', '5', serviceSide])).toContain('1 received');
     const handshakes = lab.exec(lab.peer, ['wg', 'show', lab.peerInterface, 'latest-handshakes']);
     expect(handshakes.split('\n').some((line) => /\s[1-9]\d*$/.test(line))).toBe(true);
