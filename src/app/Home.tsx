@@ -67,8 +67,11 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
 
   useEffect(() => {
     attach(home);
-    wireGuard.start();
-    const follow = home.subscribe(() => wireGuard.setInputs(wireGuardInputs(home, wireGuard)));
+    // The tab's state starts once the saved session is read, so its first list comes from the cache.
+    const follow = home.subscribe(() => {
+      wireGuard.setInputs(wireGuardInputs(home, wireGuard));
+      if (home.loaded) wireGuard.start();
+    });
     return () => {
       follow();
       navigator.dismissAll();

@@ -4,7 +4,9 @@
  * state again after every change there.
  */
 import { DateTime } from '../domain';
+import { userError } from '../shared/failures';
 import { ignore } from '../shared/ignore';
+import { openWebPayment } from './purchase/purchase';
 import { accessView } from '../screens/accessView';
 import { WireGuardPageState, type WireGuardInputs } from '../wireguard/wireGuardPageState';
 import type { TrayWireGuard } from './features';
@@ -37,7 +39,10 @@ export function wireGuardInputs(home: HomeState, page: WireGuardPageState | null
     accountDataCached: home.accountCached,
     accessNote: access.wireGuardNote,
     openAccess: offerAccess ? () => void guard(home, () => home.parts.openBrevaultAccess()) : null,
-    openWebPayment: (url) => void home.platform.browser.open(url).catch(() => false),
+    openWebPayment: (url) =>
+      void openWebPayment(home, url).catch((failure: unknown) =>
+        home.navigator.showMessage(userError(failure)),
+      ),
     deviceId: sessionDevice(home),
     killSwitch: home.killSwitch,
     allowPurchase: home.purchaseLinks,
