@@ -195,6 +195,27 @@ describe('WireGuardRuntime: claims and releases', () => {
     expect(world.store.get('wireguard-bindings-v2')).toBeNull();
   });
 
+  it('sends no claim when the session changed between its steps', async () => {
+    const world = await signedIn();
+    const listing = { answer: (): void => undefined };
+    world.service.once(
+      'GET /wireguard',
+      () =>
+        new Promise((resolve) => {
+          listing.answer = () => resolve({ body: { account_id: 7, state: 'available', profiles: [] } });
+        }),
+    );
+    await world.runtime.connect(config(), true, world.api, world.runtime.intent, 'account:1', false);
+    await settled(world);
+    await world.api.save(session('tablet'));
+    listing.answer();
+    await settled(world);
+    await world.runtime.maintain(world.api);
+    await settled(world);
+    expect(world.model.claimed).toBe(0);
+    expect(stored(world, 'wireguard-pending-claim-v1')).toMatchObject({ owner: 'phone', sent: false });
+  });
+
   it('counts "wireguard_binding_changed" as released', async () => {
     const world = await signedIn();
     await connectAccount(world);
