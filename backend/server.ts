@@ -5,8 +5,11 @@
  */
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { ServiceErrorCode } from '../src/shared/serviceCatalogue';
+import { PushHub } from './push/pushHub';
+import { serviceEndpoints, type ServiceErrorCode } from '../src/shared/serviceCatalogue';
 import { ServiceError } from './failures';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -98,10 +101,21 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
   authRoutes(app, service);
   sessionRoutes(app, service);
   accountRoutes(app, service);
-  deviceRoutes(app, service);
+  const push = new PushHub(service);
+  deviceRoutes(app, service, push);
   wireguardRoutes(app, service);
   offerRoutes(app, service);
   documentRoutes(app, service, options.updatesFile);
   pageRoutes(app, service);
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://service').pathname;
+    if (path === serviceEndpoints.pushStream.path) push.upgrade(request, socket, head);
+    else socket.destroy();
+  });
+  // Before the server closes: it would otherwise wait for the open push connections.
+  app.addHook('preClose', (done) => {
+    push.close();
+    done();
+  });
   return app;
 }

@@ -120,7 +120,15 @@ describe('good arguments answer what the contract declares', () => {
     const args = () => fs.readFile(join(bin, 'notify-send.args'), 'utf8').catch(() => '');
     await expect
       .poll(async () => (await args()).split('\n'))
-      .toEqual(['--app-name=Brevault', '--', '-h', 'a &lt;b&gt;&amp;&lt;/b&gt;', '']);
+      .toEqual([
+        '--app-name=Brevault',
+        '--action=default=Открыть',
+        '--wait',
+        '--',
+        '-h',
+        'a &lt;b&gt;&amp;&lt;/b&gt;',
+        '',
+      ]);
   });
 
   it('runs a VLESS tunnel through its states, one tunnel at a time', async () => {
@@ -250,6 +258,7 @@ describe('bad arguments are refused without reaching the service', () => {
     ['wireguardConnect without a configuration', 'wireguardConnect', { killSwitch: false }],
     ['wireguardBinding without a version', 'wireguardBinding', { slot: 's', token: 't', owner: 'o' }],
     ['notify without a body', 'notify', { title: 't' }],
+    ['pushAutoInit without its switch', 'pushAutoInit', {}],
   ];
   it.each(cases)('%s', async (_name, method, args) => {
     expect(await app.call('vpn', method, args)).toMatchObject({
@@ -268,6 +277,10 @@ describe('bad arguments are refused without reaching the service', () => {
     'isTv',
     'purchaseLinksAllowed',
     'vpnSettings',
+    'pushInitialize',
+    'pushPermission',
+    'pushRegister',
+    'pushLaunchMessage',
   ];
   it.each(withoutArguments)('%s with arguments that are no map', async (method) => {
     expect(await app.call('vpn', method, 'all')).toMatchObject({

@@ -17,6 +17,7 @@ import { HostServer } from './server/server';
 import { httpChannel, storeChannel, systemChannel, trayChannel, vpnChannel } from './services/channels';
 import { notify } from './services/desktop';
 import { readDistribution } from './services/distribution';
+import { HostPush } from './services/hostPush';
 import { openAppWindow } from './tray/appWindow';
 import { HostTray } from './tray/hostTray';
 import { nodeHttps, nodeServiceTransport } from './services/transport';
@@ -60,7 +61,22 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
     });
     log(engines.description);
     const tunnels = new Tunnels(engines, log);
+    // The tray and the server need each other: the menu sends to the app the server connects.
+    const link: { server: HostServer | null } = { server: null };
+    const openWindow = (): void => {
+      const appUrl = link.server?.access.appUrl;
+      if (appUrl !== undefined) openAppWindow(options.dataDir, appUrl, log).catch(() => undefined);
+    };
+    const push = new HostPush({
+      backend: options.backend,
+      transport: nodeServiceTransport(),
+      callApp: (method, args) => link.server?.callApp('vpn', method, args) ?? null,
+      notify: (title, body, onOpened) => void notify({ title, body, image: null }, onOpened),
+      openWindow,
+      log,
+    });
     const services = {
+      push,
       tunnels,
       store,
       https: nodeHttps(),
@@ -76,17 +92,12 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       onInternalFailure: (method, failure) =>
         log(`channel: ${method} failed (${failure instanceof Error ? failure.name : typeof failure})`),
     };
-    // The tray and the server need each other: the menu sends to the app the server connects.
-    const link: { server: HostServer | null } = { server: null };
     const tray = await HostTray.start({
       env: process.env,
       log,
       callApp: (command) => link.server?.callApp('tray', command, {}) ?? null,
       appConnected: () => link.server?.appConnected ?? false,
-      openWindow: () => {
-        const appUrl = link.server?.access.appUrl;
-        if (appUrl !== undefined) openAppWindow(options.dataDir, appUrl, log).catch(() => undefined);
-      },
+      openWindow,
       // As the launcher's own stop: the signal handler shuts everything down in order.
       quit: () => process.kill(process.pid, 'SIGTERM'),
     });
@@ -118,6 +129,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       origin: server.access.origin,
       async stop() {
         tray.close();
+        push.close();
         await server.close();
         await tunnels.shutdown();
         await store.settled();

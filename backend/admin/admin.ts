@@ -11,6 +11,7 @@ import { activatePlan } from '../plans/activate';
 import { isEmailAddress } from '../requestBody';
 import { hashSecret, passwordCost } from '../security/passwords';
 import { loadServiceKey } from '../security/sealing';
+import { queueAccessChange } from '../push/accessPush';
 import { seedDemo } from '../seed/demo';
 import { createService, type Service } from '../service';
 import { defaultSettings } from '../settings';
@@ -166,7 +167,8 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       return `Добавлен аккаунт ${email}${password === undefined ? ' без пароля' : ' с паролем'}.`;
     }
     case 'account set': {
-      let next = account(service, values);
+      const before = account(service, values);
+      let next = before;
       const state = text(values, 'state');
       if (state !== undefined) {
         if (!/^[a-z_]{1,32}$/.test(state))
@@ -190,6 +192,7 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       const password = text(values, 'password');
       if (password !== undefined) next = { ...next, passwordHash: await hashSecret(password, passwordCost) };
       service.accounts.save(next);
+      queueAccessChange(service, before, next);
       return `Аккаунт изменён:\n${describe(service, next)}`;
     }
     case 'account show':

@@ -16,6 +16,12 @@ export interface Device {
   pushToken: string | null;
 }
 
+export interface PushMessage {
+  id: number;
+  title: string;
+  body: string;
+}
+
 export interface RotatedToken {
   deviceId: string;
   requestHash: string | null;
@@ -103,6 +109,12 @@ export function deviceStatements(db: Db) {
   const addPush = db.prepare(
     'INSERT INTO push_messages (device_id, title, body, created_at) VALUES (?, ?, ?, ?)',
   );
+  const pushTargets = db.prepare('SELECT * FROM devices WHERE push_token = ? AND revoked_at IS NULL');
+  // Only registrations still signed in: a revoked one is never delivered to, even later.
+  const undelivered = db.prepare(`
+    SELECT m.id, m.title, m.body FROM push_messages m JOIN devices d ON d.id = m.device_id
+    WHERE m.device_id = ? AND m.delivered_at IS NULL AND d.revoked_at IS NULL ORDER BY m.id`);
+  const markDelivered = db.prepare('UPDATE push_messages SET delivered_at = ? WHERE id = ?');
 
   const one = (row: unknown): Device | null => {
     const found = rowOrNull(row);
@@ -191,6 +203,17 @@ export function deviceStatements(db: Db) {
     },
     queuePush: (deviceId: string, title: string, body: string, now: number): void => {
       addPush.run(deviceId, title, body, now);
+    },
+    /** The signed-in registrations that gave this push token. */
+    pushTargets: (token: string): Device[] => rows(pushTargets.all(token)).map(deviceOf),
+    undeliveredPush: (deviceId: string): PushMessage[] =>
+      rows(undelivered.all(deviceId)).map((row) => ({
+        id: integer(row, 'id'),
+        title: text(row, 'title'),
+        body: text(row, 'body'),
+      })),
+    markPushDelivered: (id: number, now: number): void => {
+      markDelivered.run(now, id);
     },
   };
 }

@@ -3,6 +3,7 @@ import type { Account } from '../db/accounts';
 import type { Plan } from '../db/plans';
 import type { Service } from '../service';
 import { accessState } from '../access';
+import { queueAccessChange } from '../push/accessPush';
 import { addProfiles } from '../wireguard/profiles';
 
 const day = 86_400_000;
@@ -32,6 +33,7 @@ export function activatePlan(service: Service, account: Account, plan: Plan): Ac
       dayPurchases: account.dayPurchases + (plan.days === 1 ? 1 : 0),
     };
     service.accounts.save(next);
+    queueAccessChange(service, account, next);
     const missing = plan.wireguardDevices - service.wireguard.ofAccount(account.id).length;
     if (missing > 0) {
       addProfiles(service, account.id, missing, plan.wireguardLocations[0] ?? 'Нидерланды: Амстердам');

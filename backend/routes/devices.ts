@@ -5,11 +5,12 @@ import { on } from './on';
 import { invalidRequest, notFound } from '../failures';
 import { bodyObject, requiredInteger, requiredText } from '../requestBody';
 import { tokenPattern } from '../security/tokens';
+import type { PushHub } from '../push/pushHub';
 import type { Service } from '../service';
 import { revokeDevice } from '../sessions';
 import { callerOf } from './caller';
 
-export function deviceRoutes(app: FastifyInstance, service: Service): void {
+export function deviceRoutes(app: FastifyInstance, service: Service, push: PushHub): void {
   on(app, serviceEndpoints.devices, (request) => {
     const { account, device: current } = callerOf(service, request);
     return {
@@ -38,7 +39,15 @@ export function deviceRoutes(app: FastifyInstance, service: Service): void {
     const token = requiredText(body, 'token', 4096);
     if (requiredInteger(body, 'push_protocol') !== 2) throw invalidRequest();
     service.devices.setPush(device.id, token, 2);
-    // Registered; delivery to desktop installations comes with the service's own push channel.
-    return { registered: true, delivery_configured: false };
+    // Only a token whose installation is connected right now can be delivered to.
+    const live = push.isLive(token);
+    if (live) push.deliverTo(token);
+    return { registered: true, delivery_configured: live };
+  });
+
+  on(app, serviceEndpoints.pushRegistration, () => push.register());
+  // The stream is a WebSocket (taken by the server's upgrade handler); a plain request is refused.
+  on(app, serviceEndpoints.pushStream, () => {
+    throw invalidRequest();
   });
 }

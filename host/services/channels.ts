@@ -19,6 +19,7 @@ import { notify, openNetworkSettings, osName } from './desktop';
 import { latencyMeter } from './latency';
 import { networkPlatformError } from './networkFailure';
 import type { HostTray } from '../tray/hostTray';
+import type { HostPush } from './hostPush';
 import type { Tunnels } from './tunnels';
 
 export interface ChannelServices {
@@ -35,6 +36,7 @@ export interface ChannelServices {
   distribution: DistributionInfo;
   /** The origin the app's links to the service host open at instead; null keeps them as they are. */
   siteUrl: string | null;
+  push: HostPush;
 }
 
 /** Answers keep below the channel's message limit even after Base64. */
@@ -57,10 +59,23 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
     wireguardBindingStatus: () => tunnels.bindingStopped(),
     distributionInfo: () => services.distribution,
     playUpdateBuild: () => null,
-    notify: (args) => notify(args),
+    // A click on any Brevault notification reaches the app as an opened notification.
+    notify: (args) =>
+      notify(args, () =>
+        services.push.opened({
+          notification: { title: args.title, body: args.body, androidImage: null, appleImage: null },
+        }),
+      ),
     isTv: () => services.tv,
     purchaseLinksAllowed: () => services.purchaseLinks,
     vpnSettings: () => openNetworkSettings(),
+    pushInitialize: () => services.push.initialize(),
+    // Desktop notifications need no permission of their own.
+    pushPermission: () => 'authorized',
+    // The connection starts with the app's set-up either way.
+    pushAutoInit: () => null,
+    pushRegister: () => services.push.register(),
+    pushLaunchMessage: () => services.push.takeLaunchMessage(),
   };
 }
 

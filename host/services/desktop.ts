@@ -23,10 +23,45 @@ function plain(text: string, most: number): string {
   return short.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export async function notify({ title, body }: NotifyArgs): Promise<null> {
+/**
+ * Shows the notification with a default action and waits for it in the background: a click (the
+ * server prints the action's name) runs `onOpened`. A notify-send too old for actions fails at
+ * once, and the notification is shown again without one.
+ */
+function startWithAction(program: string, texts: readonly string[], onOpened: () => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      program,
+      ['--app-name=Brevault', '--action=default=Открыть', '--wait', '--', ...texts],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: notificationWaitMs,
+      },
+    );
+    let output = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      output = `${output}${chunk}`.slice(-256);
+    });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => resolve(true));
+    child.once('close', (code) => {
+      if (output.split(/\s+/).includes('default')) onOpened();
+      else if (code !== 0 && code !== null && output === '')
+        void start(program, ['--app-name=Brevault', '--', ...texts]);
+    });
+    child.unref();
+  });
+}
+
+const notificationWaitMs = 30 * 60_000;
+
+export async function notify({ title, body }: NotifyArgs, onOpened?: () => void): Promise<null> {
   if (process.platform === 'linux') {
     const program = await findProgram('notify-send');
-    if (program) await start(program, ['--app-name=Brevault', '--', plain(title, 200), plain(body, 1000)]);
+    const texts = [plain(title, 200), plain(body, 1000)];
+    if (program && onOpened) await startWithAction(program, texts, onOpened);
+    else if (program) await start(program, ['--app-name=Brevault', '--', ...texts]);
     return null;
   }
   if (process.platform === 'darwin') {

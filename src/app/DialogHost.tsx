@@ -20,6 +20,9 @@ import { SettingsSheetView } from './settings/SettingsSheetView';
 import { TariffPageView } from '../screens/tariffs/TariffPageView';
 import { OrbitDayDialogView } from '../screens/orbit/OrbitDayDialogView';
 import { ConnectionHelpDialog, HelpNetworkDialog, NetworkProblemDialog } from './help/ConnectionHelpDialogs';
+import { AccountLogoutDialog, DeletionRequestDialog } from './account/AccountExitDialogs';
+import { DeletionEmailDialogView } from './account/DeletionEmailDialogView';
+import { DevicesDialogView } from './account/DevicesDialogView';
 
 export interface DialogHostProps {
   stack: DialogStack;
@@ -130,6 +133,21 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
           title={dialog.request.title}
           text={dialog.request.text}
           onClose={() => stack.answer(dialog.id, false)}
+        />
+      );
+    case 'devices':
+      return (
+        <DevicesDialogView dialog={dialog.request.dialog} onClose={() => stack.answer(dialog.id, null)} />
+      );
+    case 'accountLogout':
+      return <AccountLogoutDialog onAnswer={(agreed) => stack.answer(dialog.id, agreed)} />;
+    case 'deletionRequest':
+      return <DeletionRequestDialog onAnswer={(agreed) => stack.answer(dialog.id, agreed)} />;
+    case 'deletionEmail':
+      return (
+        <DeletionEmailDialogView
+          dialog={dialog.request.dialog}
+          onAnswer={(answer) => stack.answer(dialog.id, answer)}
         />
       );
   }

@@ -19,6 +19,7 @@ import { TariffOfferCard } from '../screens/tariffs/TariffOfferCard';
 import { TariffTiming } from '../screens/tariffs/TariffTiming';
 import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
 import { OrbitDayPrompt } from '../screens/orbit/OrbitDayPrompt';
+import { pushParts } from './pushParts';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
 import { wireGuardParts, type WireGuardPageHolder } from './wireGuardParts';
@@ -57,6 +58,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         ...updateParts(state),
         ...trayParts(state),
         ...wireGuardParts(state, holder),
+        ...pushParts(state),
       }),
     });
     const wireGuard = createWireGuardPage(home);

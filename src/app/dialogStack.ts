@@ -4,6 +4,7 @@
  */
 import { ChangeNotifier } from '../shared/changeNotifier';
 import { helpNetworks } from './connectionHelp';
+import { isJsonObject } from '../shared/json';
 import type { DialogAnswers, DialogKind, DialogRequest, Navigator, RequestOf } from './navigator';
 
 export type OpenDialog = { [K in DialogKind]: { id: number; request: RequestOf<K> } }[DialogKind];
@@ -95,6 +96,14 @@ function openDialog(id: number, request: DialogRequest): OpenDialog {
       return { id, request };
     case 'settings':
       return { id, request };
+    case 'devices':
+      return { id, request };
+    case 'accountLogout':
+      return { id, request };
+    case 'deletionRequest':
+      return { id, request };
+    case 'deletionEmail':
+      return { id, request };
     case 'networkProblem':
       return { id, request };
     case 'helpNetwork':
@@ -128,6 +137,8 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
     case 'wireGuardAdd':
     case 'wireGuardDetails':
     case 'orbitDay':
+    case 'devices':
+    case 'deletionEmail':
       return null;
     case 'wireGuardRelease':
     case 'wireGuardStatus':
@@ -137,6 +148,8 @@ export function dismissedAnswer(request: DialogRequest): DialogAnswers[DialogKin
     case 'updateLink':
     case 'login':
     case 'networkProblem':
+    case 'accountLogout':
+    case 'deletionRequest':
       return false;
   }
 }
@@ -173,5 +186,12 @@ function answerFits<K extends DialogKind>(
     case 'wireGuardRelease':
     case 'wireGuardStatus':
       return typeof answer === 'boolean';
+    case 'accountLogout':
+    case 'deletionRequest':
+      return typeof answer === 'boolean';
+    case 'devices':
+      return answer === null;
+    case 'deletionEmail':
+      return answer === null || isJsonObject(answer);
   }
 }

@@ -3,6 +3,9 @@ import type { SettingsSheet } from './settings/settingsSheet';
 import type { TariffPage } from '../screens/tariffs/tariffPage';
 import type { OrbitDayDialog } from '../screens/orbit/orbitDayOffer';
 import type { HelpNetwork } from './connectionHelp';
+import type { JsonObject } from '../shared/json';
+import type { DeletionEmailDialog } from './account/deletionEmailDialog';
+import type { DevicesDialog } from './account/devicesDialog';
 
 /**
  * How logic opens dialogs, sheets and pushed screens and waits for their answer. The React dialog
@@ -45,6 +48,14 @@ export interface DialogAnswers {
   wireGuardStatus: boolean;
   /** The one-day offer: answers once the dialog has closed (its choice goes to the offer host). */
   orbitDay: null;
+  /** "Мои устройства": answers when it is closed. */
+  devices: null;
+  /** "Выйти из Brevault?": true only for "Выйти и убрать подписку". */
+  accountLogout: boolean;
+  /** "Удалить аккаунт Brevault?": true only for "Запросить удаление". */
+  deletionRequest: boolean;
+  /** The deletion code dialog: the service's deletion answer, or null when cancelled. */
+  deletionEmail: JsonObject | null;
 }
 
 /** The highlighted answer of the connection-help dialog. */
@@ -69,7 +80,11 @@ export type DialogRequest =
   | { kind: 'wireGuardRelease' }
   | { kind: 'wireGuardDetails'; title: string; lines: string[]; canRelease: boolean; canDelete: boolean }
   | { kind: 'wireGuardStatus'; title: string; text: string }
-  | { kind: 'orbitDay'; dialog: OrbitDayDialog };
+  | { kind: 'orbitDay'; dialog: OrbitDayDialog }
+  | { kind: 'devices'; dialog: DevicesDialog }
+  | { kind: 'accountLogout' }
+  | { kind: 'deletionRequest' }
+  | { kind: 'deletionEmail'; dialog: DeletionEmailDialog };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;
 

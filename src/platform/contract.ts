@@ -243,6 +243,40 @@ function readBinding(value: unknown): WireGuardBindingArgs {
   };
 }
 
+/** A push message as it crosses the channel: only its notification, every part optional. */
+export interface PushMessageArgs {
+  notification: {
+    title: string | null;
+    body: string | null;
+    androidImage: string | null;
+    appleImage: string | null;
+  } | null;
+}
+
+export function readPushMessage(value: unknown): PushMessageArgs {
+  const object = readObject(value, 'pushMessage');
+  const notification = object['notification'];
+  if (notification === undefined || notification === null) return { notification: null };
+  const parts = readObject(notification, 'pushMessage.notification');
+  return {
+    notification: {
+      title: readOptionalString(parts, 'title', 'pushMessage.notification'),
+      body: readOptionalString(parts, 'body', 'pushMessage.notification'),
+      androidImage: readOptionalString(parts, 'androidImage', 'pushMessage.notification'),
+      appleImage: readOptionalString(parts, 'appleImage', 'pushMessage.notification'),
+    },
+  };
+}
+
+const pushAuthorizations = ['authorized', 'denied', 'notDetermined', 'provisional'] as const;
+
+/** Calls the host makes to the app on the "vpn" channel: the push client's three feeds. */
+export const pushEventMethods = {
+  token: 'pushToken',
+  message: 'pushMessage',
+  opened: 'pushOpened',
+} as const;
+
 export const vpnContract = {
   connect: method((value): ConnectArgs => {
     const object = readObject(value, 'connect');
@@ -315,6 +349,20 @@ export const vpnContract = {
   ),
   purchaseLinksAllowed: method(noArgs, absentOrBoolean),
   vpnSettings: method(noArgs, nothing),
+  pushInitialize: method(noArgs, nothing),
+  pushPermission: method(noArgs, (value): (typeof pushAuthorizations)[number] => {
+    const known = pushAuthorizations.find((entry) => entry === value);
+    if (known === undefined) throw new ContractViolation('pushPermission: expected an authorization');
+    return known;
+  }),
+  pushAutoInit: method(
+    (value) => ({ enabled: readBoolean(readObject(value, 'pushAutoInit'), 'enabled', 'pushAutoInit') }),
+    nothing,
+  ),
+  pushRegister: method(noArgs, nothing),
+  pushLaunchMessage: method(noArgs, (value) =>
+    value === undefined || value === null ? null : readPushMessage(value),
+  ),
 } as const;
 
 /** The app sends "update" to the tray; the tray sends the four commands to the app. */

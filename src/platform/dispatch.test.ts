@@ -31,6 +31,11 @@ function vpnImplementation(overrides: Partial<Implementation<typeof vpnContract>
     isTv: () => false,
     purchaseLinksAllowed: () => null,
     vpnSettings: () => null,
+    pushInitialize: () => null,
+    pushPermission: () => 'authorized',
+    pushAutoInit: () => null,
+    pushRegister: () => null,
+    pushLaunchMessage: () => null,
     ...overrides,
   };
   return implementation;

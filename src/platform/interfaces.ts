@@ -125,16 +125,41 @@ export interface OperatingSystem {
   name(): Promise<string>;
 }
 
-export interface PushMessage {
+/** What a push message shows; each part may be missing. */
+export interface PushNotification {
   title: string | null;
   body: string | null;
-  image: string | null;
+  androidImage: string | null;
+  appleImage: string | null;
 }
 
+export interface PushMessage {
+  notification: PushNotification | null;
+}
+
+/** The answer to the notification permission request. */
+export type PushAuthorization = 'authorized' | 'denied' | 'notDetermined' | 'provisional';
+
+/** A listener on one of the push client's feeds. */
+export interface PushListener {
+  cancel(): Promise<void>;
+}
+
+/** The platform's push messaging client; a failure of any operation is a `PlatformError` with its code. */
 export interface PushClient {
-  requestPermission(): Promise<boolean>;
-  token(): Promise<string | null>;
-  onMessage(listener: (message: PushMessage) => void): () => void;
+  initialize(): Promise<void>;
+  requestPermission(): Promise<PushAuthorization>;
+  /** Registration tokens, whenever the platform issues one. */
+  onToken(listener: (token: string) => void): PushListener;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: (message: PushMessage) => void): PushListener;
+  /** Notifications the user opened. */
+  onOpened(listener: (message: PushMessage) => void): PushListener;
+  setAutoInit(enabled: boolean): Promise<void>;
+  /** Asks for a registration; its token arrives through `onToken`. */
+  register(): Promise<void>;
+  /** The message whose notification launched the app, if any. */
+  launchMessage(): Promise<PushMessage | null>;
 }
 
 /** The live picture of the camera the QR scanner looks through; stopped once the scan is over. */

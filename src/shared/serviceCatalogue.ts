@@ -31,6 +31,8 @@ export const serviceEndpoints = {
   devices: endpoint('GET', '/devices', true),
   device: endpoint('DELETE', '/devices/:id', true),
   push: endpoint('POST', '/devices/current/push', true),
+  pushRegistration: endpoint('POST', '/push/registrations', false),
+  pushStream: endpoint('GET', '/push/stream', false),
   deletionConfirmation: endpoint('POST', '/account/deletion/confirmation', true),
   deletion: endpoint('POST', '/account/deletion', true),
   wireguard: endpoint('GET', '/wireguard', true),

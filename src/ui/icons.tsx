@@ -130,6 +130,13 @@ export const CheckCircleIcon = lineIcon(
   </>,
 );
 
+export const LogoutIcon = lineIcon(
+  <>
+    <path d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4" />
+    <path d="M15 8l4 4-4 4M19 12H9" />
+  </>,
+);
+
 export const InfoIcon = lineIcon(
   <>
     <circle cx="12" cy="12" r="9" />

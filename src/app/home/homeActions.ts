@@ -13,6 +13,7 @@ import { addDialog, guard, scan } from './userActions';
 import { removeSubscription } from './subscriptionAdd';
 import { refreshAll, measureSubscription, refreshLinkedSubscription } from './subscriptionRefresh';
 import { login } from './login';
+import { confirmAccountLogout } from './accountExit';
 import { settings } from '../settings/settingsSheet';
 
 function noticeOnFailure(home: HomeState, work: Promise<void>): void {
@@ -46,8 +47,12 @@ export function homeActions(home: HomeState): HomeActions {
       else if (home.api.session === null) void guard(home, () => login(home));
       else void guard(home, refreshAccount);
     },
-    // Signed out, removing the own subscription is all that "remove and sign out" can do.
-    remove: (subscription: Subscription) => void guard(home, () => removeSubscription(home, subscription)),
+    // The own subscription goes with a sign-out, behind its question; signed out, removing it is all
+    // that "remove and sign out" can do.
+    remove: (subscription: Subscription) =>
+      subscription.brevault && home.api.session !== null
+        ? void guard(home, () => confirmAccountLogout(home))
+        : void guard(home, () => removeSubscription(home, subscription)),
     login: () => noticeOnFailure(home, login(home)),
     settings: () => noticeOnFailure(home, settings(home)),
     chooseTariff: () => void guard(home, () => home.parts.openBrevaultAccess()),

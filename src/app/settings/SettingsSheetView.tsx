@@ -103,6 +103,15 @@ export function SettingsSheetView({ sheet, onClosed }: SettingsSheetViewProps) {
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           {!sheet.signedIn && <Button onClick={() => sheet.login()}>{sheet.loginLabel}</Button>}
+          {sheet.signedIn && (
+            <>
+              <Button onClick={() => sheet.openDevices()}>Мои устройства</Button>
+              <Button onClick={() => sheet.logout()}>Выйти</Button>
+              <Button color="error" disabled={sheet.busy} onClick={() => sheet.requestDeletion()}>
+                Удалить аккаунт
+              </Button>
+            </>
+          )}
           <Button onClick={() => sheet.openPrivacy()}>Политика конфиденциальности</Button>
           {sheet.offersTariffs && <Button onClick={() => sheet.openTariffs()}>Тарифы Brevault</Button>}
           {sheet.offersSite && <Button onClick={() => sheet.openSite()}>Сайт Brevault</Button>}

@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
 import { killSwitchKey } from '../home/savedState';
+import { devices, logoutAccount, requestAccountDeletion } from '../home/accountExit';
 import { accountSubscription, canPurchaseAccess, hasSavedAccount } from '../home/account';
 import type { HomeState } from '../home/homeState';
 import { login } from '../home/login';
@@ -132,6 +133,19 @@ export class SettingsSheet {
 
   login(): void {
     this.closeThen(() => login(this.home));
+  }
+
+  openDevices(): void {
+    this.closeThen(() => guard(this.home, () => devices(this.home)));
+  }
+
+  /** Signs out at once: the sheet's button is its own confirmation. */
+  logout(): void {
+    this.closeThen(() => guard(this.home, () => logoutAccount(this.home)));
+  }
+
+  requestDeletion(): void {
+    this.closeThen(() => guard(this.home, () => requestAccountDeletion(this.home)));
   }
 
   openTariffs(): void {

@@ -38,6 +38,10 @@ export class ScriptedNavigator implements Navigator {
     wireGuardDetails: [],
     wireGuardStatus: [],
     orbitDay: [],
+    devices: [],
+    accountLogout: [],
+    deletionRequest: [],
+    deletionEmail: [],
   };
   /** The dialogs whose answer is still outstanding, oldest first. */
   private readonly open: DialogRequest[] = [];

@@ -2,6 +2,7 @@
  * The browser build of the platform: everything native goes through the desktop native service over
  * one WebSocket, the rest is served by the page itself.
  */
+import { hostPushClient } from './hostPush';
 import { version } from '../../../package.json';
 import type { Platform } from '../interfaces';
 import { settings } from '../../settings';
@@ -54,8 +55,9 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
     .call('system', 'siteUrl', null)
     .then((value) => systemContract.siteUrl.readResult(value));
   site.catch(() => undefined);
+  const vpn = hostMethodChannel(connection, 'vpn');
   const platform: Platform = {
-    vpn: hostMethodChannel(connection, 'vpn'),
+    vpn,
     tray: hostMethodChannel(connection, 'tray'),
     store: hostSecureStore(connection),
     https: hostHttpsClient(connection),
@@ -67,7 +69,7 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
     lifecycle: browserLifecycle,
     links: hostIncomingLinks(connection),
     os: hostOperatingSystem(connection),
-    push: null,
+    push: hostPushClient(vpn),
     qr: svgQrRenderer,
     scanner: browserScanner,
     random: browserRandom,

@@ -8,13 +8,17 @@ import type {
   OperatingSystem,
   PickedFile,
   FileFilter,
+  PushAuthorization,
   PushClient,
+  PushListener,
   PushMessage,
+  PushNotification,
   QrRenderer,
 } from '../interfaces';
+import type { Held } from './held';
 
 /** Listeners added by the app; tests check that a dispose removed them all. */
-class Listeners<T> {
+export class Listeners<T> {
   private readonly set = new Set<(value: T) => void>();
 
   add(listener: (value: T) => void): () => void {
@@ -134,31 +138,86 @@ export class FakeOperatingSystem implements OperatingSystem {
   }
 }
 
+/** The push client as a script: feeds are fed by the test, every operation is counted. */
 export class FakePushClient implements PushClient {
-  private readonly listeners = new Listeners<PushMessage>();
-  permission = true;
-  currentToken: string | null = 'push-token';
-  permissionRequests = 0;
+  readonly tokens = new Listeners<string>();
+  readonly messages = new Listeners<PushMessage>();
+  readonly opened = new Listeners<PushMessage>();
+  authorization: PushAuthorization = 'authorized';
+  launch: PushMessage | null = null;
+  /** Operations called, in order. */
+  readonly calls: string[] = [];
+  /** Set to make the next call of that operation wait for the test or fail. */
+  readonly held = new Map<string, Held<null, null>>();
+  failures = new Map<string, Error>();
 
-  requestPermission(): Promise<boolean> {
-    this.permissionRequests += 1;
-    return Promise.resolve(this.permission);
+  private async step(name: string): Promise<void> {
+    this.calls.push(name);
+    const failure = this.failures.get(name);
+    if (failure !== undefined) throw failure;
+    const held = this.held.get(name);
+    if (held !== undefined) {
+      this.held.delete(name);
+      await held.take(null);
+    }
   }
 
-  token(): Promise<string | null> {
-    return Promise.resolve(this.currentToken);
+  async initialize(): Promise<void> {
+    await this.step('initialize');
   }
 
-  onMessage(listener: (message: PushMessage) => void): () => void {
-    return this.listeners.add(listener);
+  async requestPermission(): Promise<PushAuthorization> {
+    await this.step('requestPermission');
+    return this.authorization;
   }
 
-  deliver(message: Partial<PushMessage>): void {
-    this.listeners.emit({ title: null, body: null, image: null, ...message });
+  onToken(listener: (token: string) => void): PushListener {
+    return this.listen(this.tokens, listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): PushListener {
+    return this.listen(this.messages, listener);
+  }
+
+  onOpened(listener: (message: PushMessage) => void): PushListener {
+    return this.listen(this.opened, listener);
+  }
+
+  async setAutoInit(): Promise<void> {
+    await this.step('setAutoInit');
+  }
+
+  async register(): Promise<void> {
+    await this.step('register');
+  }
+
+  async launchMessage(): Promise<PushMessage | null> {
+    await this.step('launchMessage');
+    return this.launch;
+  }
+
+  /** A foreground message with these notification parts (none given: a message without a notification). */
+  deliver(notification: Partial<PushNotification> | null): void {
+    this.messages.emit({
+      notification:
+        notification === null
+          ? null
+          : { title: null, body: null, androidImage: null, appleImage: null, ...notification },
+    });
   }
 
   get listenerCount(): number {
-    return this.listeners.count;
+    return this.tokens.count + this.messages.count + this.opened.count;
+  }
+
+  private listen<T>(feed: Listeners<T>, listener: (value: T) => void): PushListener {
+    const remove = feed.add(listener);
+    return {
+      cancel: () => {
+        remove();
+        return Promise.resolve();
+      },
+    };
   }
 }
 

@@ -1,0 +1,168 @@
+/**
+ * The account's devices, sign-out, deletion and push messages in Chromium, against the real host and
+ * the real service.
+ */
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  codeIn,
+  demoEmail,
+  demoPassword,
+  spawnBackend,
+  type SpawnedBackend,
+} from '../backend/testing/backendProcess';
+import { passwordSession } from '../backend/testing/signIn';
+import { temporaryFolder } from '../host/testing/hostProcess';
+import { launchBrowser, openApp, type RunningApp } from './harness';
+import { expectVisible } from './pageChecks';
+
+let browser: Browser;
+let backend: SpawnedBackend | null = null;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await app?.close();
+  await backend?.stop();
+  app = null;
+  backend = null;
+});
+
+async function signedIn(
+  env?: NodeJS.ProcessEnv,
+): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
+  backend = await spawnBackend();
+  app = await openApp(browser, { backend: backend.origin, ...(env ? { env } : {}) });
+  const { page } = app;
+  await page.getByRole('button', { name: 'Получить доступ', exact: true }).click();
+  const login = page.getByRole('dialog', { name: 'Получить доступ Brevault' });
+  await login.getByRole('button', { name: 'У меня есть пароль' }).click();
+  await login.getByLabel('Email').fill(demoEmail);
+  await login.getByLabel('Пароль').fill(demoPassword);
+  await login.getByLabel('Пароль').press('Enter');
+  const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
+  await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
+  await login.waitFor({ state: 'detached' });
+  await expectVisible(accountCard(page).getByText('3 сервера', { exact: false }));
+  return { page, app, backend };
+}
+
+const accountCard = (page: Page) => page.getByRole('region', { name: 'Brevault', exact: true });
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Настройки' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Защита и аккаунт' });
+  await expectVisible(sheet.getByText(demoEmail));
+  return sheet;
+}
+
+describe('devices and sign-out', () => {
+  it('lists both registrations, signs the other out, then signs this device out', async () => {
+    const { page, app, backend } = await signedIn();
+    const other = await passwordSession(backend, { name: 'Brevault android' });
+
+    await (await openSettings(page)).getByRole('button', { name: 'Мои устройства' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Мои устройства' });
+    await expectVisible(dialog.getByText('Это устройство'));
+    await expectVisible(dialog.getByText('Brevault android'));
+    await expect.poll(() => dialog.getByText(/^Вход: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/).count()).toBe(1);
+    const revoke = dialog.getByRole('button', { name: 'Выйти на этом устройстве: Brevault android' });
+    await revoke.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.getByText('Brevault android').count()).toBe(0);
+    // The other registration's next call is refused.
+    const refused = await backend.call('GET', '/me', { token: other.access_token });
+    expect(refused.status).toBe(401);
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await (await openSettings(page)).getByRole('button', { name: 'Выйти', exact: true }).click();
+    await expectVisible(page.getByText('Вы вышли из Brevault на этом устройстве. Аккаунт сохранён.'));
+    await expect.poll(() => accountCard(page).count()).toBe(0);
+    await expectVisible(page.getByText('Подключитесь к Brevault'));
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('deletes the account by the mailed code and ends signed out with the deadline', async () => {
+    const { page, app, backend } = await signedIn();
+    await (await openSettings(page)).getByRole('button', { name: 'Удалить аккаунт' }).click();
+    const question = page.getByRole('dialog', { name: 'Удалить аккаунт Brevault?' });
+    await question.getByRole('button', { name: 'Запросить удаление' }).click();
+    const codeDialog = page.getByRole('dialog', { name: 'Подтвердите удаление по email' });
+    const field = codeDialog.getByLabel('Код из письма');
+    await expectVisible(field);
+    await expect.poll(() => field.getAttribute('autocomplete')).toBe('one-time-code');
+    await field.fill('12345');
+    await field.press('Enter');
+    await expectVisible(codeDialog.getByText('Введите 6 цифр из письма'));
+    // Neither Escape nor a click outside closes it.
+    await page.keyboard.press('Escape');
+    await expectVisible(codeDialog);
+    await field.fill(codeIn(await backend.lastMail(demoEmail)));
+    await codeDialog.getByRole('button', { name: 'Подтвердить удаление' }).click();
+    await codeDialog.waitFor({ state: 'detached' });
+    await expectVisible(
+      page.getByText(
+        /^Запрос удаления сохранён\. Данные ещё не удалены\. Удалим не позднее \d\d\.\d\d\.\d{4}\. Подтверждение придёт на email аккаунта\.$/,
+      ),
+    );
+    await expect.poll(() => accountCard(page).count()).toBe(0);
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('push messages', () => {
+  it('delivers an admin message as a desktop notification and refreshes the account on an access change', async () => {
+    const bin = temporaryFolder('bin');
+    const record = join(bin, 'notifications');
+    // A stand-in notification program: one line per notification with its arguments.
+    await fs.writeFile(
+      join(bin, 'notify-send'),
+      `#!/bin/sh\nprintf '%s|' "$@" >> "${record}"\necho >> "${record}"\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const { page, app, backend } = await signedIn({ PATH: `${bin}:${process.env['PATH'] ?? ''}` });
+    const shown = async () => (await fs.readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+
+    const sheet = await openSettings(page);
+    await expectVisible(sheet.getByText('Уведомления подключены'), 20_000);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(
+      (
+        await backend.admin(
+          'push send',
+          '--email',
+          demoEmail,
+          '--title',
+          'Проверка',
+          '--body',
+          'Привет из Brevault',
+        )
+      ).code,
+    ).toBe(0);
+    await expect
+      .poll(shown, { timeout: 10_000 })
+      .toEqual([expect.stringContaining('--|Проверка|Привет из Brevault|')]);
+
+    // The access change arrives as a push message: the card follows without its refresh button.
+    expect((await backend.admin('account set', '--email', demoEmail, '--state', 'blocked')).code).toBe(0);
+    await expectVisible(
+      page.getByText('Доступ Brevault приостановлен. Проверьте состояние аккаунта.'),
+      10_000,
+    );
+    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2);
+    expect(app.consoleErrors).toEqual([]);
+    await fs.rm(bin, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,131 @@
+/**
+ * The account actions that end sign-ins: the device list with remote sign-out, sign-out of this
+ * device, and the deletion request confirmed by the mailed code. The account's WireGuard slot is
+ * given back before the session that holds it goes away, and the screen changes only after the
+ * service call that decides it (deletion) or after the local sign-out (sign-out).
+ */
+import { DateTime } from '../../domain';
+import { ApiError } from '../../shared/failures';
+import { isJsonObject, type JsonObject } from '../../shared/json';
+import { DeletionEmailDialog } from '../account/deletionEmailDialog';
+import { DevicesDialog } from '../account/devicesDialog';
+import { pollStatus } from './connectionControl';
+import type { HomeState } from './homeState';
+import { persist } from './persist';
+
+const readFailed = 'Не удалось получить ответ Brevault. Повторите попытку.';
+const accountChanged = 'Аккаунт изменился во время выхода. Повторите действие для текущего аккаунта.';
+export const signedOutText = 'Вы вышли из Brevault на этом устройстве. Аккаунт сохранён.';
+export const signedOutUnconfirmedText =
+  'Вы вышли из Brevault на этом устройстве, VPN отключён. Сервер не подтвердил отзыв сессии; она может оставаться в списке устройств до истечения срока.';
+
+/** Opens the device list; runs inside `guard`. */
+export async function devices(home: HomeState): Promise<void> {
+  const answer = await home.api.request('/devices', { authenticated: true });
+  if (!home.shown) return;
+  const list = answer['devices'];
+  if (!Array.isArray(list) || !list.every(isJsonObject)) throw new ApiError(readFailed, 0);
+  const dialog = new DevicesDialog(list, async (id) => {
+    await home.api.request(`/devices/${encodeURIComponent(id)}`, { method: 'DELETE', authenticated: true });
+  });
+  try {
+    await home.navigator.show({ kind: 'devices', dialog });
+  } finally {
+    dialog.close();
+  }
+}
+
+/** "Выйти из Brevault?"; only the confirmation signs out. Runs inside `guard`. */
+export async function confirmAccountLogout(home: HomeState): Promise<void> {
+  const confirmed = await home.navigator.show({ kind: 'accountLogout' });
+  if (!confirmed || !home.shown) return;
+  await logoutAccount(home);
+}
+
+/** Stops the account's WireGuard tunnel and waits until its slot is given back to the service. */
+async function releaseAccountWireGuard(home: HomeState): Promise<void> {
+  await home.runtime.stop(home.api);
+  await home.runtime.ensureReleased(home.api);
+}
+
+function dropAccount(home: HomeState): void {
+  home.accountEmail = null;
+  home.subscriptions = home.subscriptions.filter((subscription) => !subscription.brevault);
+  home.subscriptionIndex = 0;
+  home.serverIndex = 0;
+}
+
+/** Sign-out of this device; the account, the other subscriptions and the settings stay. */
+export async function logoutAccount(home: HomeState): Promise<void> {
+  await releaseAccountWireGuard(home);
+  await home.native.disconnect();
+  await pollStatus(home);
+  let confirmed = true;
+  try {
+    await home.api.logout();
+  } catch (failure) {
+    if (!(failure instanceof ApiError)) throw failure;
+    // 401: the session had already ended at the service, which is what sign-out asks for.
+    confirmed = failure.status === 401;
+  }
+  if (home.api.session !== null) throw new ApiError(accountChanged, 0);
+  home.push.dispose();
+  dropAccount(home);
+  home.accountError = null;
+  home.connectionError = null;
+  home.statusMessage = confirmed ? signedOutText : signedOutUnconfirmedText;
+  await persist(home);
+  if (home.shown) home.redraw();
+}
+
+/** " Удалим не позднее DD.MM.YYYY." from the deadline's own calendar date, or nothing. */
+export function deadlineSentence(deadline: unknown): string {
+  if (typeof deadline !== 'string') return '';
+  const date = /^(\d{4})-?(\d{2})-?(\d{2})/.exec(deadline);
+  if (date === null || DateTime.parse(deadline) === null) return '';
+  const [, year, month, day] = date;
+  return ` Удалим не позднее ${day ?? ''}.${month ?? ''}.${year ?? ''}.`;
+}
+
+/** Asks for a deletion code, then confirms it; runs inside `guard`. */
+export async function requestAccountDeletion(home: HomeState): Promise<void> {
+  const agreed = await home.navigator.show({ kind: 'deletionRequest' });
+  if (!agreed || !home.shown) return;
+  const challenge = await home.api.request('/account/deletion/confirmation', {
+    method: 'POST',
+    body: { confirm: true },
+    authenticated: true,
+  });
+  if (!home.shown) return;
+  const challengeId = challenge['challenge_id'];
+  if (typeof challengeId !== 'string') throw new ApiError(readFailed, 0);
+  const result = await confirmDeletionEmail(home, challengeId);
+  if (result === null) return;
+  const accountSelected = home.current?.brevault === true;
+  if (home.runtime.accountActive) await home.runtime.stop();
+  await home.api.clear();
+  dropAccount(home);
+  await persist(home);
+  home.statusMessage = `Запрос удаления сохранён. Данные ещё не удалены.${deadlineSentence(
+    result['deadline_at'],
+  )} Подтверждение придёт на email аккаунта.`;
+  if (accountSelected) {
+    await home.native.disconnect();
+    await pollStatus(home);
+  }
+  home.push.dispose();
+  if (home.shown) home.redraw();
+}
+
+/** The code dialog; answers the service's deletion answer, or null when the user cancelled. */
+export async function confirmDeletionEmail(home: HomeState, challengeId: string): Promise<JsonObject | null> {
+  const dialog = new DeletionEmailDialog(async (code) => {
+    if (home.runtime.accountActive || home.runtime.releasePending) await releaseAccountWireGuard(home);
+    return home.api.request('/account/deletion', {
+      method: 'POST',
+      body: { confirm: true, challenge_id: challengeId, code },
+      authenticated: true,
+    });
+  });
+  return home.navigator.show({ kind: 'deletionEmail', dialog });
+}

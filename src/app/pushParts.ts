@@ -1,0 +1,66 @@
+/**
+ * Push on the home screen: one `SubscriptionPush` for the whole run, each message refreshing the
+ * account. Without a push client on this platform the idle push of the feature table stays.
+ */
+import { SubscriptionPush } from '../service/subscriptionPush';
+import { ignore } from '../shared/ignore';
+import type { HomeParts, PushState } from './features';
+import type { HomeState } from './home/homeState';
+
+class HomePush implements PushState {
+  readonly configurable = true;
+
+  constructor(
+    private readonly home: HomeState,
+    readonly push: SubscriptionPush,
+  ) {}
+
+  private onMessage = (): Promise<void> => this.home.parts.refreshAccount({ manual: false, fromPush: true });
+
+  initialize(api: HomeState['api'], onPush: () => Promise<void>): Promise<void> {
+    return this.push.initialize(api, onPush);
+  }
+
+  /** Runs a set-up when the home screen, the data consent and a session all exist; never fails. */
+  async ensurePush({ force }: { force: boolean }): Promise<void> {
+    const { home } = this;
+    if (!home.shown || !home.dataConsent || home.api.session === null) return;
+    try {
+      await this.push.initialize(home.api, this.onMessage, force);
+    } catch {
+      // Recorded in the debug log by the set-up; the settings sheet shows the state.
+    }
+    if (home.shown) home.redraw();
+  }
+
+  dispose(): void {
+    ignore(this.push.dispose());
+  }
+
+  get deliveryConfigured(): boolean {
+    return this.push.deliveryConfigured;
+  }
+
+  get busy(): boolean {
+    return this.push.busy;
+  }
+
+  get statusText(): string {
+    return this.push.statusText;
+  }
+}
+
+export function pushParts(home: HomeState): Partial<HomeParts> {
+  const client = home.platform.push;
+  if (client === null) return {};
+  const push = new SubscriptionPush({
+    client,
+    native: home.native,
+    clock: home.clock,
+    log: (line) => console.debug(line),
+    onChange: () => {
+      if (home.shown) home.redraw();
+    },
+  });
+  return { createPush: () => new HomePush(home, push) };
+}
