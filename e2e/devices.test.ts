@@ -39,6 +39,8 @@ async function signedIn(
   env?: NodeJS.ProcessEnv,
 ): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
   backend = await spawnBackend();
+  // The demo account is offered the top plan; these tests are about the account's devices and messages.
+  await backend.admin('offer hide', '--email', demoEmail);
   app = await openApp(browser, { backend: backend.origin, ...(env ? { env } : {}) });
   const { page } = app;
   await page.getByRole('button', { name: 'Получить доступ', exact: true }).click();
