@@ -10,6 +10,7 @@ import {
   codeIn,
   demoEmail,
   demoPassword,
+  listAt,
   spawnBackend,
   type SpawnedBackend,
 } from '../backend/testing/backendProcess';
@@ -89,6 +90,37 @@ describe('devices and sign-out', () => {
     await expectVisible(page.getByText('Вы вышли из Brevault на этом устройстве. Аккаунт сохранён.'));
     await expect.poll(() => accountCard(page).count()).toBe(0);
     await expectVisible(page.getByText('Подключитесь к Brevault'));
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('stops a connected account WireGuard profile and leaves its slot free when this device signs out', async () => {
+    const { page, app, backend } = await signedIn();
+    // A second registration of the account watches who holds the slot at the service.
+    const watcher = await passwordSession(backend, { name: 'Brevault android' });
+    const holder = async (id: string): Promise<unknown> => {
+      const answer = await backend.call('GET', '/wireguard', { token: watcher.access_token });
+      const profile = listAt(answer.body, 'profiles').find((entry) => String(entry['id']) === id);
+      const ownership = profile?.['ownership'];
+      return typeof ownership === 'object' && ownership !== null && 'state' in ownership
+        ? ownership.state
+        : null;
+    };
+    await page.getByRole('button', { name: 'WireGuard', exact: true }).click();
+    const cards = page.locator('[data-testid^="wg-profile-account:"]');
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const first = cards.first();
+    const id = ((await first.getAttribute('data-testid')) ?? '').replace('wg-profile-account:', '');
+    await first.getByRole('radio').click();
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    const panel = page.getByTestId('wg-connection-panel');
+    await expectVisible(panel.getByText('WireGuard подключён'));
+    await expect.poll(() => holder(id), { timeout: 20_000 }).toBe('busy');
+
+    await (await openSettings(page)).getByRole('button', { name: 'Выйти', exact: true }).click();
+    await expectVisible(panel.getByText('Не подключён'));
+    await expect.poll(() => holder(id), { timeout: 20_000 }).toBe('free');
+    await page.getByRole('button', { name: 'VLESS', exact: true }).click();
+    await expectVisible(page.getByText('Вы вышли из Brevault на этом устройстве. Аккаунт сохранён.'));
     expect(app.consoleErrors).toEqual([]);
   });
 
