@@ -73,6 +73,26 @@ describe('logoutAccount', () => {
     expect(world.vpn.callCount('disconnect')).toBe(1);
   });
 
+  it('stays signed in when the WireGuard slot it owes cannot be given back', async () => {
+    const world = await setup();
+    world.store.seed(
+      'wireguard-bindings-v2',
+      JSON.stringify({ owner: deviceA, pending: true, releases: [{ slot: '7', version: 'v1' }] }),
+    );
+    await world.home.runtime.restore();
+    world.service.on('POST /wireguard/7/release', {
+      status: 500,
+      body: { error: 'temporarily_unavailable' },
+    });
+    world.service.on(`DELETE /devices/${deviceA}`, { body: { revoked: true } });
+    await guard(world.home, () => logoutAccount(world.home));
+    expect(world.home.notice).toBe('WireGuard отключён, освобождение слота ожидается');
+    expect(world.home.api.session).not.toBeNull();
+    expect(world.service.requestsTo(`DELETE /devices/${deviceA}`)).toEqual([]);
+    expect(world.service.requestsTo('POST /wireguard/7/release')).toHaveLength(1);
+    expect(world.home.subscriptions).toHaveLength(2);
+  });
+
   it('refuses to tidy up when another account signed in meanwhile', async () => {
     const world = await setup();
     world.service.on(`DELETE /devices/${deviceA}`, async () => {
