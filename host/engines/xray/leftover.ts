@@ -33,6 +33,7 @@ function sameProgram(pid: number, corePath: string): boolean {
   }
 }
 
+const goneWaitMs = 10_000;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -53,6 +54,9 @@ export async function endLeftoverCore(pidFile: string, corePath: string): Promis
   } catch {
     return false;
   }
-  for (let tries = 0; tries < 100 && sameProgram(pid, corePath); tries += 1) await pause(20);
+  // Bounded by time, not by tries: on a busy machine a killed core can take seconds to be gone.
+  for (const deadline = Date.now() + goneWaitMs; sameProgram(pid, corePath) && Date.now() < deadline;) {
+    await pause(20);
+  }
   return true;
 }
