@@ -194,7 +194,7 @@ describe('the host with the VLESS core it found', () => {
     const orphan = Number(readFileSync(join(dataDir, 'engines', 'vless-core.pid'), 'utf8').trim());
     const second = await start();
     try {
-      expect(await connectOn(second)).toMatchObject({ state: 'connected' });
+      expect(await connectOn(second)).toMatchObject({ state: 'connected', error: null });
       // The orphan may also have ended on its own once it could not write to its host any more (its
       // pipes closed), so whether the new host had to end it depends on timing; that it is gone does not.
       expect(coreRunning(orphan)).toBe(false);

@@ -11,15 +11,26 @@ function portOf(server: NetServer | Server): number {
   return address.port;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = portOf(server);
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port free now, for a process the test starts to listen on later. It lies below the system's
+ * range of ephemeral ports (Linux: from 32768), which the system hands to outgoing connections and
+ * to listeners on port 0: in that range one of the other tests' connections could take the port
+ * between this check and the listener (seen when a killed host's core gave its ports back).
+ */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await bindable(port)) return port;
+  }
+  throw new Error('no free port below the ephemeral range');
 }
 
 export async function waitForPort(port: number, timeoutMs = 5000): Promise<void> {
