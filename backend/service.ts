@@ -6,7 +6,7 @@ import { deviceStatements } from './db/devices';
 import { planStatements } from './db/plans';
 import { wireguardStatements } from './db/wireguard';
 import type { Mailer } from './mail/mailer';
-import { RateLimits } from './rateLimits';
+import { RateLimits, type Limits } from './rateLimits';
 import { purposeKey } from './security/sealing';
 import type { ServiceSettings } from './settings';
 
@@ -18,7 +18,7 @@ export interface Service {
   wireguard: ReturnType<typeof wireguardStatements>;
   plans: ReturnType<typeof planStatements>;
   settings: ServiceSettings;
-  limits: RateLimits;
+  limits: Limits;
   mail: Mailer;
   now(): number;
   /** Where the service's own web pages live, without a trailing slash. */

@@ -24,6 +24,7 @@ import {
   tokenPattern,
   userCode,
 } from '../security/tokens';
+import { attemptAll } from '../rateLimits';
 import type { Service } from '../service';
 import { signIn } from '../sessions';
 
@@ -124,27 +125,28 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     const password = requiredText(body, 'password', 1024);
     const name = deviceName(body);
     const installation = installationHash(body);
-    // Wrong passwords count against the address and the installation; a right one costs nothing.
+    // Every attempt counts against the address and the installation before its slow check, so
+    // guesses sent together cannot all pass; a right password gives its count back.
     const rates = service.settings.rates;
-    const keys = [
+    const release = attemptAll(service.limits, [
       { key: `password:${email}`, rule: rates.passwordPerAddress },
       ...(installation === null
         ? []
         : [{ key: `password-installation:${installation}`, rule: rates.passwordPerInstallation }]),
-    ];
-    for (const { key, rule } of keys) service.limits.check(key, rule);
-    const wrong = (): ServiceError => {
-      for (const { key, rule } of keys) service.limits.count(key, rule);
-      return new ServiceError(401, 'invalid_credentials');
-    };
+    ]);
+    const wrong = (): ServiceError => new ServiceError(401, 'invalid_credentials');
     const account = service.accounts.byEmail(email);
     if (!account) {
       // The same work as for a real account, so the answer time does not tell which addresses exist.
       await verifySecret(password, await unknownAccountHash);
       throw wrong();
     }
-    if (account.passwordHash === null) throw new ServiceError(403, 'password_unavailable');
+    if (account.passwordHash === null) {
+      release();
+      throw new ServiceError(403, 'password_unavailable');
+    }
     if (!(await verifySecret(password, account.passwordHash))) throw wrong();
+    release();
     return signIn(service, account, name, installation);
   });
 

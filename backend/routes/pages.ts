@@ -259,17 +259,15 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
             '<button type="submit">Подключить TV</button></form>',
         );
       }
-      const rule = service.settings.rates.passwordPerAddress;
-      service.limits.check(`password:${email}`, rule);
+      // Counted before the slow check, as on the API, and given back when the password is right.
+      const release = service.limits.attempt(`password:${email}`, service.settings.rates.passwordPerAddress);
       const account = service.accounts.byEmail(email);
       const password = form.raw('password');
       const matches = account?.passwordHash
         ? await verifySecret(password, account.passwordHash)
         : await verifySecret(password, await unknownAccountHash).then(() => false);
-      if (!account || !matches) {
-        service.limits.count(`password:${email}`, rule);
-        return tvRefused(reply, code, 'Неверный email или пароль.', 401);
-      }
+      if (!account || !matches) return tvRefused(reply, code, 'Неверный email или пароль.', 401);
+      release();
       if (!service.challenges.tvApprove(code, account.id, service.now())) {
         return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
       }
