@@ -15,6 +15,7 @@ import { codeCost, hashSecret, unknownAccountHash, verifySecret } from '../secur
 import { randomToken, sameText, sixDigitCode, tokenHash, tokenPattern } from '../security/tokens';
 import type { Service } from '../service';
 import { escapeHtml, formOf, hidden, page, paragraph } from '../web/html';
+import { pageQuery } from '../web/query';
 
 function html(reply: FastifyReply, status: number, title: string, body: string): string {
   reply
@@ -51,8 +52,18 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     return account ? { order, account } : null;
   };
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/', (request, reply) => {
-    const pay = request.query['pay'];
+  const stalePayment = (reply: FastifyReply) =>
+    html(
+      reply,
+      400,
+      'Оплата',
+      paragraph('Ссылка на оплату устарела или неверна. Откройте тарифы в приложении заново.'),
+    );
+
+  app.get('/', (request, reply) => {
+    const query = pageQuery(request.query, ['pay', 'order']);
+    if (query === null) return stalePayment(reply);
+    const pay = query.pay;
     if (pay === undefined) {
       return html(
         reply,
@@ -65,16 +76,10 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
           '<p><a href="/privacy">Политика конфиденциальности</a></p>',
       );
     }
-    const found = orderOf(pay, request.query['order'] ?? '');
+    const order = query.order ?? '';
+    const found = orderOf(pay, order);
     const plan = service.plans.byCode(pay);
-    if (!found || !plan) {
-      return html(
-        reply,
-        400,
-        'Оплата',
-        paragraph('Ссылка на оплату устарела или неверна. Откройте тарифы в приложении заново.'),
-      );
-    }
+    if (!found || !plan) return stalePayment(reply);
     if (service.plans.paid(found.order.nonce)) {
       return html(reply, 409, 'Оплата', paragraph('Этот заказ уже оплачен. Вернитесь в приложение.'));
     }
@@ -89,7 +94,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
           'Демонстрационная оплата только для разработки: деньги не списываются, тариф включается сразу.',
           'note',
         ) +
-        `<form method="post" action="/pay">${hidden('pay', plan.code)}${hidden('order', request.query['order'] ?? '')}` +
+        `<form method="post" action="/pay">${hidden('pay', plan.code)}${hidden('order', order)}` +
         '<button type="submit">Оплатить (демо)</button></form>',
     );
   });
@@ -99,14 +104,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     const pay = form.get('pay');
     const found = orderOf(pay, form.get('order'));
     const plan = service.plans.byCode(pay);
-    if (!found || !plan) {
-      return html(
-        reply,
-        400,
-        'Оплата',
-        paragraph('Ссылка на оплату устарела или неверна. Откройте тарифы в приложении заново.'),
-      );
-    }
+    if (!found || !plan) return stalePayment(reply);
     const activated = service.db.transaction(() => {
       if (!service.plans.addPayment(found.order.nonce, found.account.id, plan.code, service.now()))
         return null;
@@ -137,7 +135,6 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
   );
 
   // --- The confirmation link of a sign-in e-mail --------------------------------------------------
-  type Link = { Querystring: Record<string, string | undefined> };
   const linkChallenge = (id: string, token: string) => {
     if (!tokenPattern.test(id) || !tokenPattern.test(token)) return null;
     const challenge = service.challenges.byId(id);
@@ -161,9 +158,10 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
       paragraph('Ссылка устарела или уже использована. Запросите новое письмо в приложении.'),
     );
 
-  app.get<Link>('/auth/email/confirm', (request, reply) => {
-    const id = request.query['challenge'] ?? '';
-    const token = request.query['token'] ?? '';
+  app.get('/auth/email/confirm', (request, reply) => {
+    const query = pageQuery(request.query, ['challenge', 'token']);
+    const id = query?.challenge ?? '';
+    const token = query?.token ?? '';
     if (!linkChallenge(id, token)) return staleLink(reply);
     return html(
       reply,
@@ -214,9 +212,12 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
   const tvRefused = (reply: FastifyReply, userCode: string, message: string, status = 400) =>
     html(reply, status, 'Подключить TV', tvForm(userCode, message));
 
-  app.get<Link>('/tv', (request, reply) =>
-    html(reply, 200, 'Подключить TV', tvForm(request.query['user_code'] ?? '', null)),
-  );
+  app.get('/tv', (request, reply) => {
+    // Without a code the page still serves: the person types the code from the TV's screen.
+    const query = pageQuery(request.query, ['user_code']);
+    if (query === null) return tvRefused(reply, '', 'Ссылка неверна. Введите код с экрана TV.');
+    return html(reply, 200, 'Подключить TV', tvForm(query.user_code ?? '', null));
+  });
 
   app.post('/tv/confirm', async (request, reply) => {
     const form = formOf(request.body);
