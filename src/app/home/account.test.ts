@@ -259,6 +259,30 @@ describe('login', () => {
     expect(home.subscriptionIndex).toBe(1);
   });
 
+  it('stays signed out, refreshes nothing and sets up no push when the user left while the session was stored', async () => {
+    let pushSetUps = 0;
+    const push = { initialize: () => Promise.resolve(void (pushSetUps += 1)) };
+    const { home, service, navigator, store, clock } = await setup({ signedIn: false, push });
+    service
+      .on('GET /me', me())
+      .on('POST /auth/email/request', { body: { challenge_id: 'c', expires_in: 600 } });
+    service.on('POST /auth/email/verify', { body: sessionA });
+    const write = store.hold('write', 'session');
+    navigator.answer('login', async ({ page }) => {
+      await page.request();
+      page.setCode('123456');
+      void page.verify();
+      await write.arrived;
+      return false;
+    });
+    await login(home);
+    write.release(null);
+    await clock.advance(120_000);
+    expect([home.api.session, store.get('session'), pushSetUps]).toEqual([null, null, 0]);
+    expect(service.requestsTo('GET /me')).toHaveLength(0);
+    expect(home.subscriptions.some((entry) => entry.brevault)).toBe(false);
+  });
+
   it('opens the QR code on a TV, and the e-mail form when only e-mail will do', async () => {
     const { home, navigator } = await setup({ signedIn: false, saved: [savedAccount] });
     home.isTv = true;

@@ -165,6 +165,26 @@ describe('the e-mail code', () => {
   });
 });
 
+describe('leaving while the session is stored', () => {
+  it.each<[string, (page: LoginPage) => Promise<void>]>([
+    ['the typed code', (page) => page.request().then(() => page.verify())],
+    ['the password', (page) => (page.switchLoginMethod(), page.loginWithPassword())],
+    ['the TV code', (page) => page.startTv().then(() => page.pollTv())],
+  ])('leaves the device signed out after %s', async (_method, signIn) => {
+    const { service, page, store, api } = setup();
+    service.on('POST /auth/email/request', challenge).on('POST /tv/request', { body: { expires_in: 600 } });
+    for (const path of ['/auth/email/verify', '/auth/password', '/tv/token'])
+      service.on(`POST ${path}`, { body: session });
+    const write = store.hold('write', 'session');
+    const running = signIn(page);
+    await write.arrived;
+    page.dispose();
+    write.release(null);
+    await running;
+    expect([page.result, api.session, store.get('session')]).toEqual([null, null, null]);
+  });
+});
+
 describe('the password', () => {
   it('sends the password as typed and the e-mail trimmed, then clears the password', async () => {
     const { service, page, api } = setup();

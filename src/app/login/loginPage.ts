@@ -167,8 +167,7 @@ export class LoginPage {
         },
       });
       if (!this.open) return;
-      await this.options.api.save(session);
-      this.finish();
+      await this.adopt(session);
     } catch (failure) {
       // Until the link is confirmed the service answers every poll with a refusal: nothing to show.
       if (!poll && this.open) this.error = userError(failure);
@@ -200,9 +199,8 @@ export class LoginPage {
         },
       });
       if (!this.open) return;
-      await this.options.api.save(session);
+      await this.adopt(session);
       this.password = '';
-      this.finish();
     } catch (failure) {
       if (this.open) this.error = userError(failure);
     } finally {
@@ -263,8 +261,7 @@ export class LoginPage {
       if (deviceSecret !== undefined) body['device_secret'] = deviceSecret;
       const session = await this.options.api.request('/tv/token', { method: 'POST', body });
       if (!this.open) return;
-      await this.options.api.save(session);
-      this.finish();
+      await this.adopt(session);
     } catch {
       // Not confirmed yet, or the network failed: the next tick asks again.
     } finally {
@@ -321,6 +318,18 @@ export class LoginPage {
   private stopPolling(): void {
     this.pollTimer?.cancel();
     this.pollTimer = null;
+  }
+
+  /** Stores the session and closes with true, unless the user left while the store was writing. */
+  private async adopt(session: JsonObject): Promise<void> {
+    await this.options.api.save(session);
+    if (this.open) {
+      this.finish();
+      return;
+    }
+    // Leaving with back means staying signed out: a session stored after the user left would
+    // sign the device in unasked at the next account refresh. A newer save or clear keeps its own.
+    if (this.options.api.session === session) await this.options.api.clear();
   }
 
   private finish(): void {

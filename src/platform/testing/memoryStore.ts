@@ -1,5 +1,6 @@
 import { StoreError } from '../../shared/failures';
 import type { SecureStore } from '../interfaces';
+import { Held } from './held';
 
 export type StoreOperation = 'read' | 'write' | 'delete';
 
@@ -25,6 +26,7 @@ export class MemoryStore implements SecureStore {
   readonly log: { operation: StoreOperation; key: string; failed: boolean }[] = [];
   private readonly values = new Map<string, string>();
   private rules: FailureRule[] = [];
+  private holds: { operation: StoreOperation; key: string; held: Held<string, null> }[] = [];
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -55,6 +57,13 @@ export class MemoryStore implements SecureStore {
     });
   }
 
+  /** The next `operation` on `key` waits until the test releases it, then goes on as usual. */
+  hold(operation: StoreOperation, key: string): Held<string, null> {
+    const held = new Held<string, null>();
+    this.holds.push({ operation, key, held });
+    return held;
+  }
+
   /** Every operation works again. */
   heal(): void {
     this.rules = [];
@@ -77,6 +86,11 @@ export class MemoryStore implements SecureStore {
   private async check(operation: StoreOperation, key: string): Promise<void> {
     // A real store answers later, never in the same turn: callers must not rely on it.
     await Promise.resolve();
+    const hold = this.holds.find((entry) => entry.operation === operation && entry.key === key);
+    if (hold !== undefined) {
+      this.holds = this.holds.filter((entry) => entry !== hold);
+      await hold.held.take(key);
+    }
     const rule = this.rules.find(
       (candidate) =>
         candidate.operations.includes(operation) &&
