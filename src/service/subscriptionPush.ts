@@ -35,6 +35,10 @@ function describeFailure(failure: unknown): string {
   return typeof failure;
 }
 
+async function cancelAll(listeners: readonly PushListener[]): Promise<void> {
+  for (const listener of listeners) await listener.cancel().catch(() => undefined);
+}
+
 export class SubscriptionPush {
   permissionDenied = false;
   stage: PushStage = 'idle';
@@ -67,14 +71,17 @@ export class SubscriptionPush {
   }
 
   async initialize(api: PushApi, onMessage: () => Promise<void>, force = false): Promise<void> {
-    if (this.api !== null && !this.api.isCurrentDeviceSession(this.sessionSnapshot)) await this.dispose();
+    // The old set-up is forgotten at once and its listeners are cancelled only after `busy` is set,
+    // so whoever redraws right after this call already sees "Подключаем уведомления…".
+    const sessionChanged = this.api !== null && !this.api.isCurrentDeviceSession(this.sessionSnapshot);
+    const stale = sessionChanged ? this.forget() : [];
     if (this.started && this.deliveryConfigured) return;
-    if (this.busy) return;
+    if (this.busy) return cancelAll(stale);
     const now = this.dependencies.clock.now();
-    if (!force && this.lastAttemptAt !== null && now - this.lastAttemptAt < retryMs) return;
+    if (!force && this.lastAttemptAt !== null && now - this.lastAttemptAt < retryMs) return cancelAll(stale);
     const snapshot = api.session;
-    if (snapshot === null) return;
-    if (this.started) await this.dispose();
+    if (snapshot === null) return cancelAll(stale);
+    if (this.started) stale.push(...this.forget());
 
     this.lastAttemptAt = now;
     this.permissionDenied = false;
@@ -92,7 +99,8 @@ export class SubscriptionPush {
     };
     const { client } = this.dependencies;
     try {
-      await this.setUp(client, api, onMessage, current, keep);
+      await cancelAll(stale);
+      if (current()) await this.setUp(client, api, onMessage, current, keep);
     } catch (failure) {
       if (current()) this.recordFailure(failure);
       throw failure;
@@ -200,6 +208,11 @@ export class SubscriptionPush {
 
   /** Stops listening and forgets the set-up; every callback of an earlier set-up is dropped from now on. */
   async dispose(): Promise<void> {
+    await cancelAll(this.forget());
+  }
+
+  /** The state part of `dispose`, done at once; answers the listeners still to cancel. */
+  private forget(): PushListener[] {
     this.generation += 1;
     this.busy = false;
     this.serverConfigured = false;
@@ -209,6 +222,6 @@ export class SubscriptionPush {
     this.lastAttemptAt = null;
     const listeners = this.listeners;
     this.listeners = [];
-    for (const listener of listeners) await listener.cancel().catch(() => undefined);
+    return listeners;
   }
 }

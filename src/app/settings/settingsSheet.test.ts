@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { accountParts } from '../accountParts';
+import { pushParts } from '../pushParts';
 import { node, started } from '../home/testing/homeHarness';
 import { SettingsSheet, settings } from './settingsSheet';
 
@@ -60,6 +61,20 @@ describe('the settings sheet', () => {
     navigator.answer('login', false);
     await settings(home);
     expect(navigator.kinds).toEqual(['settings', 'login']);
+  });
+
+  it('shows the set-up running from the first redraw of "Проверить уведомления", and its end after', async () => {
+    const { home } = await started({ store: { session, 'vpn-data-consent': 'v1' }, partsOf: pushParts });
+    // Start-up set push up, and the service has not confirmed delivery: the check redoes it.
+    expect([home.push.deliveryConfigured, home.push.busy]).toEqual([false, false]);
+    const sheet = new SettingsSheet(home);
+    const seen: [string, boolean][] = [];
+    sheet.subscribe(() => seen.push([sheet.notificationText, sheet.notificationCheckRunning]));
+    await sheet.checkNotifications();
+    expect([seen[0], seen.at(-1)]).toEqual([
+      ['Подключаем уведомления…', true],
+      ['Уведомления пока не подключены. Повторим автоматически.', false],
+    ]);
   });
 
   it('offers no notification check without a push client, and leaves out the account actions still to come', async () => {
