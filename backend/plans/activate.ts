@@ -42,7 +42,8 @@ export function activatePlan(service: Service, account: Account, plan: Plan): Ac
   })();
 }
 
-export function planAnswer(plan: Plan, purchaseAllowed: boolean, paymentUrl: string) {
+/** A plan as an account sees it; `paymentUrl` is null when the account may not buy now, and no link is offered. */
+export function planAnswer(plan: Plan, paymentUrl: string | null) {
   return {
     code: plan.code,
     label: plan.label,
@@ -53,7 +54,7 @@ export function planAnswer(plan: Plan, purchaseAllowed: boolean, paymentUrl: str
     mobile_networks: plan.mobileNetworks,
     wireguard_devices: plan.wireguardDevices,
     wireguard_locations: plan.wireguardLocations,
-    purchase_allowed: purchaseAllowed,
-    payment_url: paymentUrl,
+    purchase_allowed: paymentUrl !== null,
+    ...(paymentUrl === null ? {} : { payment_url: paymentUrl }),
   };
 }

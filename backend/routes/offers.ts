@@ -4,19 +4,24 @@ import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
 import { on } from './on';
 import { planAnswer } from '../plans/activate';
 import { paymentUrl } from '../plans/orders';
+import type { Account } from '../db/accounts';
+import type { Plan } from '../db/plans';
 import type { Service } from '../service';
 import { callerOf } from './caller';
 
 export const topPlan = 'ORBIT2000';
 
 export function offerRoutes(app: FastifyInstance, service: Service): void {
+  const offered = (account: Account, plan: Plan) =>
+    planAnswer(plan, account.purchaseAllowed ? paymentUrl(service, account.id, plan.code) : null);
+
   on(app, serviceEndpoints.tariffs, (request) => {
     const { account } = callerOf(service, request);
     return {
       tariffs: service.plans
         .all()
         .filter((plan) => !plan.offerOnly)
-        .map((plan) => planAnswer(plan, account.purchaseAllowed, paymentUrl(service, account.id, plan.code))),
+        .map((plan) => offered(account, plan)),
     };
   });
 
@@ -35,9 +40,7 @@ export function offerRoutes(app: FastifyInstance, service: Service): void {
       current_tariff: current
         ? { label: current.label, code: current.code }
         : { label: 'Стартовый доступ', code: 'START' },
-      plans: plans.map((plan) =>
-        planAnswer(plan, account.purchaseAllowed, paymentUrl(service, account.id, plan.code)),
-      ),
+      plans: plans.map((plan) => offered(account, plan)),
       has_day_purchase: account.dayPurchases > 0,
     };
   });

@@ -60,6 +60,14 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
       paragraph('Ссылка на оплату устарела или неверна. Откройте тарифы в приложении заново.'),
     );
 
+  const purchaseRefused = (reply: FastifyReply) =>
+    html(
+      reply,
+      403,
+      'Оплата',
+      paragraph('Оплата для этого аккаунта сейчас недоступна. Обновите данные аккаунта.'),
+    );
+
   app.get('/', (request, reply) => {
     const query = pageQuery(request.query, ['pay', 'order']);
     if (query === null) return stalePayment(reply);
@@ -80,6 +88,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     const found = orderOf(pay, order);
     const plan = service.plans.byCode(pay);
     if (!found || !plan) return stalePayment(reply);
+    if (!found.account.purchaseAllowed) return purchaseRefused(reply);
     if (service.plans.paid(found.order.nonce)) {
       return html(reply, 409, 'Оплата', paragraph('Этот заказ уже оплачен. Вернитесь в приложение.'));
     }
@@ -105,6 +114,8 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     const found = orderOf(pay, form.get('order'));
     const plan = service.plans.byCode(pay);
     if (!found || !plan) return stalePayment(reply);
+    // Checked again at payment: the account may have lost the right since the link was made.
+    if (!found.account.purchaseAllowed) return purchaseRefused(reply);
     const activated = service.db.transaction(() => {
       if (!service.plans.addPayment(found.order.nonce, found.account.id, plan.code, service.now()))
         return null;
