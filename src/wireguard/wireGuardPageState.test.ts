@@ -99,6 +99,29 @@ describe('WireGuardPageState: the account list', () => {
     expect(state.running).toBe(false);
   });
 
+  it('keeps the message of a refused claim when the connect itself ends after the refusal', async () => {
+    const { world, state, account } = await page();
+    world.slots.set('1', { holder: 'tv', version: 'v9' });
+    await state.selectProfile(account('1'), true);
+    // The first status read after the tunnel came up answers only once the claim was refused.
+    const answerRead: (() => void)[] = [];
+    world.vpn.on('wireguardConnect', () => {
+      world.tunnel.wireguard = 'connected';
+      const read = world.vpn.hold('wireguardStatus');
+      answerRead.push(() => read.release({ state: 'connected', reason: null }));
+      return null;
+    });
+    const connecting = state.setTunnelEnabled(true);
+    await settled(world);
+    expect(world.tunnel.wireguard).toBe('disconnected');
+    expect(answerRead).toHaveLength(1);
+    answerRead.forEach((answer) => answer());
+    await connecting;
+    await world.clock.advance(3000);
+    expect(state.error).toContain('«Телефон tv»');
+    expect(state.running).toBe(false);
+  });
+
   it('keeps the old list on a failed refresh, says so, and waits 60 seconds', async () => {
     const { world, state } = await page();
     world.model.down = true;

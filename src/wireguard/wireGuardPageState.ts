@@ -110,6 +110,8 @@ export class WireGuardPageState {
   inputs: WireGuardInputs;
 
   private operations = 0;
+  /** Counts refused claims shown in `error`, so an operation running meanwhile does not clear one. */
+  private claimRefusals = 0;
   private refreshDone: Promise<void> | null = null;
   private pollTimer: TimerHandle | null = null;
   private shown = false;
@@ -378,9 +380,13 @@ export class WireGuardPageState {
     const mine = this.operations;
     this.busy = true;
     this.redraw();
+    const refusalsSeen = this.claimRefusals;
     let error: string | null = null;
     try {
       await action();
+      // The tunnel came up and then the service gave the slot to another device: that refusal,
+      // not the connect's own success, is what the user must read.
+      if (this.claimRefusals !== refusalsSeen) error = this.error;
     } catch (failure) {
       const pending = failure instanceof ApiError && failure.code === 'wireguard_release_pending';
       error = pending ? null : userError(failure);
@@ -555,6 +561,7 @@ export class WireGuardPageState {
   private claimFailed(): void {
     const message = this.runtime.claimError;
     if (!this.shown || message === null) return;
+    this.claimRefusals += 1;
     this.error = message;
     this.redraw();
     ignore(this.poll());
