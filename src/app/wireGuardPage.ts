@@ -77,10 +77,12 @@ export function createWireGuardPage(home: HomeState): WireGuardPageState {
 }
 
 /** What the tray reads of the tab and how it switches the tunnel. */
-export function trayView(page: WireGuardPageState): TrayWireGuard {
+export function trayView(home: HomeState, page: WireGuardPageState): TrayWireGuard {
   return {
+    // The tray is updated right after each 2-second status read, so it shows that reading; the
+    // tab's own 3-second status could still say what held seconds ago.
     get status() {
-      return page.tunnelStatus.state;
+      return home.wireGuardState ?? page.tunnelStatus.state;
     },
     get selectedProfileName() {
       return page.selectedProfileName;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { started } from './home/testing/homeHarness';
-import { wireGuardParts } from './wireGuardParts';
+import { homeHarness, started } from './home/testing/homeHarness';
+import { attach } from './home/lifecycle';
+import { trayParts } from './trayBridge';
+import { createWireGuardPage } from './wireGuardPage';
+import { wireGuardParts, type WireGuardPageHolder } from './wireGuardParts';
 
 describe('the home state with the WireGuard runtime', () => {
   it('restores the owed release at start and reads the WireGuard state with every status poll', async () => {
@@ -25,5 +28,44 @@ describe('the home state with the WireGuard runtime', () => {
     expect(home.wireGuardRunning).toBe(true);
     // The upkeep ran with the poll: the native side was asked whether it stopped the tunnel itself.
     expect(vpn.callCount('wireguardBindingStatus')).toBeGreaterThan(0);
+  });
+
+  it("gives the tray the state the home screen's poll just read, not the tab's older one", async () => {
+    const holder: WireGuardPageHolder = { page: null };
+    const harness = await started({
+      desktop: true,
+      partsOf: (home) => {
+        holder.page = createWireGuardPage(home);
+        return { ...trayParts(home), ...wireGuardParts(home, holder) };
+      },
+    });
+    const { home, vpn, clock, tray } = harness;
+    holder.page?.start();
+    await clock.flush();
+    const titles = () => tray.argsOf('update').map((payload) => payload['wireguardTitle']);
+    expect(titles().at(-1)).toBe('Включить WireGuard · Конфигурация не выбрана');
+    // The tunnel comes up between the tab's 3-second polls: the 2-second poll tells the tray at once.
+    vpn.answer('wireguardStatus', { state: 'connected', reason: null });
+    await clock.advance(2000);
+    expect([home.wireGuardState, holder.page?.tunnelStatus.state]).toEqual(['connected', 'disconnected']);
+    expect(titles().at(-1)).toBe('Отключить WireGuard · Конфигурация не выбрана');
+    holder.page?.dispose();
+  });
+
+  it('offers to stop a tunnel left running from the first payload after start', async () => {
+    const holder: WireGuardPageHolder = { page: null };
+    const harness = homeHarness({
+      desktop: true,
+      partsOf: (home) => {
+        holder.page = createWireGuardPage(home);
+        return { ...trayParts(home), ...wireGuardParts(home, holder) };
+      },
+    });
+    harness.vpn.answer('wireguardStatus', { state: 'connected', reason: null });
+    attach(harness.home);
+    await harness.clock.flush();
+    expect(harness.tray.argsOf('update').map((payload) => payload['wireguardCommand'])).toEqual([
+      'stopWireGuard',
+    ]);
   });
 });
