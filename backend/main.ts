@@ -12,8 +12,10 @@ import { loadServiceKey } from './security/sealing';
 import { seedDemo } from './seed/demo';
 import { buildServer } from './server';
 import { createService } from './service';
+import { sweep } from './sweep';
 
-const deletionSweepMs = 60 * 60_000;
+/** Often enough that an account only an expired code request made does not stay long. */
+const sweepEveryMs = 60_000;
 
 async function serve(argv: readonly string[]): Promise<void> {
   const options = parseServiceOptions(argv);
@@ -43,14 +45,8 @@ async function serve(argv: readonly string[]): Promise<void> {
   const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   if (publicUrl === '') publicUrl = origin;
 
-  const sweep = (): void => {
-    const now = service.now();
-    for (const id of service.accounts.overdueDeletions(now)) service.accounts.remove(id);
-    service.challenges.purge(now);
-    service.devices.purgeRotated(now - service.settings.refreshLifetimeMs);
-  };
-  sweep();
-  const sweeper = setInterval(sweep, deletionSweepMs);
+  sweep(service);
+  const sweeper = setInterval(() => sweep(service), sweepEveryMs);
   sweeper.unref();
 
   process.stdout.write(`Сервис Brevault слушает ${origin}/\n`);

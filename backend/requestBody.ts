@@ -3,6 +3,7 @@
  * missing, or a member of the wrong type is "invalid_request"; nothing is changed before a body
  * has been read whole.
  */
+import { normalEmail } from './emailAddresses';
 import { invalidRequest } from './failures';
 
 export type Body = Readonly<Record<string, unknown>>;
@@ -45,14 +46,9 @@ export function requiredInteger(body: Body, name: string): number {
   return value;
 }
 
-const emailPattern = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/;
-
-/** An e-mail address in the form it is stored: trimmed and in lower case. */
+/** An e-mail address in the form it is stored: trimmed, in lower case, its domain normalised. */
 export function emailAddress(body: Body): string {
-  const value = requiredText(body, 'email', 254).trim().toLowerCase();
-  return matching(value, emailPattern);
-}
-
-export function isEmailAddress(value: string): boolean {
-  return value.length <= 254 && emailPattern.test(value);
+  const address = normalEmail(requiredText(body, 'email', 254));
+  if (address === null) throw invalidRequest();
+  return address;
 }

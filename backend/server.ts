@@ -46,6 +46,10 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
     bodyLimit: service.settings.largestBodyBytes,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    // The service listens on loopback only, so a deployment reaches it through a local proxy: the
+    // client address that per-client limits count is the one that proxy adds. Only a proxy on this
+    // machine's own address is believed; any other sender's header is ignored.
+    trustProxy: ['127.0.0.1', '::1'],
     serverFactory: (handler) => (tls ? createHttpsServer(tls, handler) : createHttpServer(handler)),
   });
 

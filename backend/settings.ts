@@ -27,6 +27,10 @@ export interface ServiceSettings {
   rates: {
     emailPerAddress: RateRule;
     emailPerInstallation: RateRule;
+    /** Code requests without an installation id share this one allowance. */
+    emailWithoutInstallation: RateRule;
+    /** Code requests of one client address, whatever installation or address they name. */
+    emailPerClient: RateRule;
     passwordPerAddress: RateRule;
     passwordPerInstallation: RateRule;
     tvPerInstallation: RateRule;
@@ -63,6 +67,8 @@ export const defaultSettings: ServiceSettings = {
   rates: {
     emailPerAddress: { limit: 5, windowMs: 15 * minute },
     emailPerInstallation: { limit: 10, windowMs: 15 * minute },
+    emailWithoutInstallation: { limit: 60, windowMs: 15 * minute },
+    emailPerClient: { limit: 50, windowMs: 15 * minute },
     passwordPerAddress: { limit: 10, windowMs: 15 * minute },
     passwordPerInstallation: { limit: 20, windowMs: 15 * minute },
     tvPerInstallation: { limit: 10, windowMs: 15 * minute },

@@ -8,7 +8,7 @@ import type { Account } from '../db/accounts';
 import { openDatabase } from '../db/database';
 import type { Mailer } from '../mail/mailer';
 import { activatePlan } from '../plans/activate';
-import { isEmailAddress } from '../requestBody';
+import { normalEmail } from '../emailAddresses';
 import { hashSecret, passwordCost } from '../security/passwords';
 import { loadServiceKey } from '../security/sealing';
 import { queueAccessChange } from '../push/accessPush';
@@ -54,7 +54,8 @@ function need(values: Values, name: string): string {
 }
 
 function account(service: Service, values: Values): Account {
-  const email = need(values, 'email').toLowerCase();
+  const typed = need(values, 'email');
+  const email = normalEmail(typed) ?? typed.toLowerCase();
   const found = service.accounts.byEmail(email);
   if (!found) throw new AdminError(`Аккаунта ${email} нет.`);
   return found;
@@ -154,8 +155,9 @@ async function run(service: Service, words: string[], values: Values): Promise<s
   }
   switch (command) {
     case 'account add': {
-      const email = need(values, 'email').trim().toLowerCase();
-      if (!isEmailAddress(email)) throw new AdminError(`Не адрес email: ${email}`);
+      const typed = need(values, 'email');
+      const email = normalEmail(typed);
+      if (email === null) throw new AdminError(`Не адрес email: ${typed}`);
       if (service.accounts.byEmail(email)) throw new AdminError(`Аккаунт ${email} уже есть.`);
       const created = service.accounts.insert(email, service.now());
       const password = text(values, 'password');

@@ -1,5 +1,6 @@
 /** Accounts and their servers. */
 import { randomUUID } from 'node:crypto';
+import { storedForms } from '../emailAddresses';
 import type { Db } from './database';
 import { flag, integer, integerOrNull, rowOrNull, rows, text, textOrNull, type Row } from './rows';
 
@@ -105,6 +106,14 @@ export function accountStatements(db: Db) {
   const overdue = db.prepare(
     'SELECT id FROM accounts WHERE deletion_deadline IS NOT NULL AND deletion_deadline <= ?',
   );
+  // Accounts that only a code request made, whose every challenge has expired unverified. Walked
+  // from the challenges, which are few, and never touching an account that was ever used.
+  const abandoned = db.prepare(`
+    DELETE FROM accounts
+    WHERE id IN (SELECT account_id FROM email_challenges GROUP BY account_id HAVING max(expires_at) <= ?)
+      AND email_verified = 0 AND password_hash IS NULL AND bonus_granted = 0 AND plan_code IS NULL
+      AND expires_at IS NULL AND state = 'inactive'
+      AND NOT EXISTS (SELECT 1 FROM devices WHERE devices.account_id = accounts.id)`);
   const serversOf = db.prepare('SELECT * FROM servers WHERE account_id IS ? ORDER BY position, id');
   const clearServers = db.prepare('DELETE FROM servers WHERE account_id IS ?');
   const addServer = db.prepare(
@@ -116,9 +125,13 @@ export function accountStatements(db: Db) {
       const row = rowOrNull(byId.get(id));
       return row ? accountOf(row) : null;
     },
+    /** The account of a normalised address, whichever of its forms the row was stored in. */
     byEmail: (email: string): Account | null => {
-      const row = rowOrNull(byEmail.get(email));
-      return row ? accountOf(row) : null;
+      for (const form of storedForms(email)) {
+        const row = rowOrNull(byEmail.get(form));
+        if (row) return accountOf(row);
+      }
+      return null;
     },
     bySubscription: (id: string): Account | null => {
       const row = rowOrNull(bySubscription.get(id));
@@ -146,6 +159,8 @@ export function accountStatements(db: Db) {
     remove: (id: number): void => {
       remove.run(id);
     },
+    /** Removes the accounts that only unverified, expired code requests made; answers how many. */
+    removeAbandoned: (now: number): number => abandoned.run(now).changes,
     overdueDeletions: (now: number): number[] => rows(overdue.all(now)).map((row) => integer(row, 'id')),
     /** The servers of an account (null: the default list). */
     servers: (accountId: number | null): Server[] => rows(serversOf.all(accountId)).map(serverOf),

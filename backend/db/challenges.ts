@@ -68,6 +68,7 @@ export function challengeStatements(db: Db) {
       @installationHash, @expiresAt, @createdAt)`);
   const byId = db.prepare('SELECT * FROM email_challenges WHERE id = ?');
   const remove = db.prepare('DELETE FROM email_challenges WHERE id = ?');
+  const withdraw = db.prepare('UPDATE email_challenges SET expires_at = 0 WHERE id = ?');
   const countAttempt = db.prepare(
     'UPDATE email_challenges SET attempts = attempts + 1 WHERE id = ? AND used_at IS NULL RETURNING attempts',
   );
@@ -109,6 +110,13 @@ export function challengeStatements(db: Db) {
     },
     remove: (id: string): void => {
       remove.run(id);
+    },
+    /**
+     * Ends a challenge at once but keeps its row until the sweep, which then also removes an
+     * account that only this challenge made.
+     */
+    withdraw: (id: string): void => {
+      withdraw.run(id);
     },
     /** Counts one attempt and answers the new count, or null when the challenge is used or gone. */
     countAttempt: (id: string): number | null => {

@@ -25,6 +25,7 @@ import {
   userCode,
 } from '../security/tokens';
 import { attemptAll } from '../rateLimits';
+import { countCodeRequest } from './codeLimits';
 import type { Service } from '../service';
 import { signIn } from '../sessions';
 
@@ -51,20 +52,20 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     const codeChallenge = matching(requiredText(body, 'code_challenge'), tokenPattern);
     const name = deviceName(body);
     const installation = installationHash(body);
-    service.limits.take(`email:${email}`, service.settings.rates.emailPerAddress);
-    if (installation !== null) {
-      service.limits.take(`email-installation:${installation}`, service.settings.rates.emailPerInstallation);
-    }
+    countCodeRequest(service, { client: request.ip, email, installation });
+    const code = sixDigitCode();
+    // Hashed first: the account and its challenge are then written with no wait between them, so
+    // the sweep of abandoned accounts never removes an account a challenge is about to name.
+    const codeHash = await hashSecret(code, codeCost);
     const now = service.now();
     const account = service.accounts.byEmail(email) ?? service.accounts.insert(email, now);
     const id = randomToken();
-    const code = sixDigitCode();
     const linkToken = randomToken();
     service.challenges.insert({
       id,
       accountId: account.id,
       purpose: 'sign-in',
-      codeHash: await hashSecret(code, codeCost),
+      codeHash,
       linkHash: tokenHash(linkToken),
       codeChallenge,
       deviceName: name,
@@ -76,7 +77,7 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     try {
       await service.mail.send(signInMessage(email, code, link, minutes));
     } catch (failure) {
-      service.challenges.remove(id);
+      service.challenges.withdraw(id);
       throw failure;
     }
     return { challenge_id: id, expires_in: Math.floor(service.settings.codeLifetimeMs / 1000) };

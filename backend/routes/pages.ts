@@ -10,7 +10,8 @@ import { ServiceError } from '../failures';
 import { webSignInMessage } from '../mail/messages';
 import { activatePlan } from '../plans/activate';
 import { readOrder, type Order } from '../plans/orders';
-import { isEmailAddress } from '../requestBody';
+import { countCodeRequest } from './codeLimits';
+import { normalEmail } from '../emailAddresses';
 import { codeCost, hashSecret, unknownAccountHash, verifySecret } from '../security/passwords';
 import { randomToken, sameText, sixDigitCode, tokenHash, tokenPattern } from '../security/tokens';
 import type { Service } from '../service';
@@ -233,21 +234,23 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
   app.post('/tv/confirm', async (request, reply) => {
     const form = formOf(request.body);
     const code = typedUserCode(form.get('user_code'));
-    const email = form.get('email').toLowerCase();
+    const email = normalEmail(form.get('email'));
     if (!openTvCode(code)) return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
-    if (!isEmailAddress(email)) return tvRefused(reply, code, 'Проверьте email.');
+    if (email === null) return tvRefused(reply, code, 'Проверьте email.');
     try {
       if (form.get('method') === 'code') {
-        service.limits.take(`email:${email}`, service.settings.rates.emailPerAddress);
+        countCodeRequest(service, { client: request.ip, email });
+        const mailed = sixDigitCode();
+        // Hashed before the account is found or made, as on the API.
+        const codeHash = await hashSecret(mailed, codeCost);
         const now = service.now();
         const account = service.accounts.byEmail(email) ?? service.accounts.insert(email, now);
         const id = randomToken();
-        const mailed = sixDigitCode();
         service.challenges.insert({
           id,
           accountId: account.id,
           purpose: 'web-sign-in',
-          codeHash: await hashSecret(mailed, codeCost),
+          codeHash,
           linkHash: null,
           codeChallenge: null,
           deviceName: null,
@@ -258,7 +261,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
         try {
           await service.mail.send(webSignInMessage(email, mailed, codeMinutes));
         } catch (failure) {
-          service.challenges.remove(id);
+          service.challenges.withdraw(id);
           throw failure;
         }
         return html(
