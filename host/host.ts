@@ -18,12 +18,12 @@ import { httpChannel, storeChannel, systemChannel, trayChannel, vpnChannel } fro
 import { notify } from './services/desktop';
 import { readDistribution } from './services/distribution';
 import { HostPush } from './services/hostPush';
-import { openAppWindow } from './tray/appWindow';
 import { HostTray } from './tray/hostTray';
 import { nodeHttps, nodeServiceTransport } from './services/transport';
 import { Tunnels } from './services/tunnels';
 import { damageNotice, HostStore, writeFileAtomic } from './store';
 import { listenForTestHooks } from './testHooks';
+import { AppWindows } from './window/appWindows';
 
 export interface RunningHost {
   readonly origin: string;
@@ -63,10 +63,13 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
     const tunnels = new Tunnels(engines, log);
     // The tray and the server need each other: the menu sends to the app the server connects.
     const link: { server: HostServer | null } = { server: null };
-    const openWindow = (): void => {
+    const windows = new AppWindows({ dataDir: options.dataDir, log });
+    await windows.endLeftover();
+    const showWindow = async () => {
       const appUrl = link.server?.access.appUrl;
-      if (appUrl !== undefined) openAppWindow(options.dataDir, appUrl, log).catch(() => undefined);
+      return appUrl === undefined ? 'unavailable' : windows.show(appUrl);
     };
+    const openWindow = (): void => void showWindow().catch(() => undefined);
     const push = new HostPush({
       backend: options.backend,
       transport: nodeServiceTransport(),
@@ -107,6 +110,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       appDir: options.appDir,
       log,
       onAppPresence: () => tray.appPresenceChanged(),
+      showWindow,
       dispatchers: {
         vpn: createDispatcher(vpnContract, vpnChannel(services), dispatcherOptions),
         tray: createDispatcher(trayContract, trayChannel(tray), dispatcherOptions),
@@ -118,6 +122,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
     link.server = server;
     await writeFileAtomic(appUrlFile, Buffer.from(`${server.access.appUrl}\n`, 'utf8'));
     log(`listening on ${server.access.origin}`);
+    if (options.window) openWindow();
     if (options.testHooks) {
       listenForTestHooks({
         simulator: engines.simulator,
@@ -128,6 +133,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
     return {
       origin: server.access.origin,
       async stop() {
+        await windows.closeAll();
         tray.close();
         push.close();
         await server.close();

@@ -1,15 +1,17 @@
 /**
  * The desktop native service. `npm run host -- --port <p> --data-dir <dir> [--backend <url>]
- * [--engine simulated|auto]` starts it; `npm run host -- open-link <url>` hands a link to it.
+ * [--engine simulated|auto] [--window] [--log-file <file>]` starts it; `npm run host -- open-link
+ * <url>` hands a link to it and `open-window` asks it for the app's window.
  */
 import { join } from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { randomSecret } from '../src/shared/secrets';
 import { AlreadyRunning } from './dataDir';
-import { standardErrorLog } from './log';
+import { fileLog, standardErrorLog } from './log';
 import { LinkHandlerError, registerLinkHandler } from './linkHandler';
 import { openLink, OpenLinkError } from './openLink';
 import { parseCommand, UsageError } from './options';
+import { showWindow } from './showWindow';
 import { startHost } from './host';
 import { StoreUnavailable } from './store';
 
@@ -19,12 +21,21 @@ async function main(): Promise<void> {
     await openLink(command.dataDir, command.link);
     return;
   }
+  if (command.command === 'open-window') {
+    const shown = await showWindow(command.dataDir);
+    if (shown === 'unavailable') {
+      process.stdout.write(
+        `Brevault: браузер для окна не найден. Откройте в браузере адрес из файла ${join(command.dataDir, 'app-url')}.\n`,
+      );
+    }
+    return;
+  }
   if (command.command === 'register-links') {
     const entry = await registerLinkHandler(command.dataDir);
     process.stdout.write(`Ссылки brevault:// теперь открываются в Brevault (${entry}).\n`);
     return;
   }
-  const log = standardErrorLog();
+  const log = command.logFile === null ? standardErrorLog() : fileLog(command.logFile);
   const host = await startHost(
     command,
     randomSecret({ fill: (bytes) => void webcrypto.getRandomValues(bytes) }),

@@ -1,7 +1,8 @@
 /**
- * `open-link <url>`: hands a brevault:// link to the running host, which passes it to the app. The
- * host's address and token come from the app-url file, which only this user can read; the host must
- * prove it is the one that wrote it before the token and the link are sent.
+ * `open-link <url>`: hands a brevault:// link to the running host, which passes it to the app; and
+ * the way any other command reaches the running host. The host's address and token come from the
+ * app-url file, which only this user can read; the host must prove it is the one that wrote it
+ * before the token or anything else is sent.
  */
 import { request } from 'node:http';
 import { promises as fs } from 'node:fs';
@@ -35,6 +36,7 @@ function readAppUrl(text: string): { port: number; token: string } {
 interface Answer {
   status: number;
   proof: string | undefined;
+  text: string;
 }
 
 function exchange(
@@ -55,9 +57,17 @@ function exchange(
         timeout: 5_000,
       },
       (response) => {
-        response.resume();
         const proof = response.headers[proofHeader];
-        resolve({ status: response.statusCode ?? 0, proof: typeof proof === 'string' ? proof : undefined });
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text = `${text}${chunk}`.slice(0, 256)));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            proof: typeof proof === 'string' ? proof : undefined,
+            text,
+          }),
+        );
       },
     );
     call.on('timeout', () => call.destroy(new Error('timeout')));
@@ -66,8 +76,12 @@ function exchange(
   });
 }
 
-export async function openLink(dataDir: string, link: string): Promise<void> {
-  if (!isAppLink(link)) throw new OpenLinkError('Это не ссылка brevault://.');
+export interface RunningHost {
+  /** Sends a request with this start's token to the host, which has proved it holds the token. */
+  send(method: 'POST', path: string, body: Buffer): Promise<{ status: number; text: string }>;
+}
+
+export async function reachRunningHost(dataDir: string): Promise<RunningHost> {
   let text: string;
   try {
     text = await fs.readFile(join(dataDir, appUrlFileName), 'utf8');
@@ -79,17 +93,25 @@ export async function openLink(dataDir: string, link: string): Promise<void> {
   const challenge = randomBytes(32).toString('base64url');
   const asked = await exchange(port, 'GET', `/link?challenge=${challenge}`, {}, null);
   if (!proofMatches(token, challenge, asked.proof)) throw new OpenLinkError(notRunningText);
-  const body = Buffer.from(link, 'utf8');
-  const { status } = await exchange(
-    port,
-    'POST',
-    '/link',
-    {
-      authorization: `Bearer ${token}`,
-      'content-type': 'text/plain; charset=utf-8',
-      'content-length': body.length,
-    },
-    body,
-  );
+  return {
+    send: (method, path, body) =>
+      exchange(
+        port,
+        method,
+        path,
+        {
+          authorization: `Bearer ${token}`,
+          'content-type': 'text/plain; charset=utf-8',
+          'content-length': body.length,
+        },
+        body,
+      ),
+  };
+}
+
+export async function openLink(dataDir: string, link: string): Promise<void> {
+  if (!isAppLink(link)) throw new OpenLinkError('Это не ссылка brevault://.');
+  const host = await reachRunningHost(dataDir);
+  const { status } = await host.send('POST', '/link', Buffer.from(link, 'utf8'));
   if (status !== 204) throw new OpenLinkError('Brevault не принял ссылку.');
 }

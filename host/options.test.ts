@@ -16,8 +16,18 @@ describe('the command line', () => {
       tv: false,
       serviceTimeoutMs: 20_000,
       siteUrl: null,
+      logFile: null,
+      window: false,
     });
     expect(parseCommand(['--tv'], {})).toMatchObject({ tv: true });
+    expect(parseCommand(['--window', '--log-file', '/tmp/b/host.log'], {})).toMatchObject({
+      window: true,
+      logFile: '/tmp/b/host.log',
+    });
+    expect(parseCommand(['open-window', '--data-dir', '/tmp/b'], {})).toEqual({
+      command: 'open-window',
+      dataDir: '/tmp/b',
+    });
     expect(parseCommand(['--site-url', 'http://127.0.0.1:8787/'], {})).toMatchObject({
       siteUrl: 'http://127.0.0.1:8787',
     });

@@ -30,6 +30,10 @@ export interface HostOptions {
   tv: boolean;
   /** Where the service's web site really lives (development); links to the service host open there. */
   siteUrl: string | null;
+  /** The log file, appended to and rotated; null writes the log to standard error. */
+  logFile: string | null;
+  /** Opens the app's window once the host serves. */
+  window: boolean;
 }
 
 export interface OpenLinkOptions {
@@ -38,12 +42,17 @@ export interface OpenLinkOptions {
   dataDir: string;
 }
 
+export interface OpenWindowOptions {
+  command: 'open-window';
+  dataDir: string;
+}
+
 export interface RegisterLinksOptions {
   command: 'register-links';
   dataDir: string;
 }
 
-export type Command = HostOptions | OpenLinkOptions | RegisterLinksOptions;
+export type Command = HostOptions | OpenLinkOptions | OpenWindowOptions | RegisterLinksOptions;
 
 /** A command line the host cannot run; the message is for the person who typed it. */
 export class UsageError extends Error {
@@ -178,6 +187,8 @@ const optionTable = {
   'test-hooks': { type: 'boolean' },
   tv: { type: 'boolean' },
   'site-url': { type: 'string' },
+  'log-file': { type: 'string' },
+  window: { type: 'boolean' },
 } as const;
 
 /** The parser's refusal in the words of this command line. */
@@ -210,6 +221,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     return { command: 'open-link', link, dataDir };
   }
   if (words[0] === 'register-links' && words.length === 1) return { command: 'register-links', dataDir };
+  if (words[0] === 'open-window' && words.length === 1) return { command: 'open-window', dataDir };
   if (words.length > 0) throw new UsageError(`Неизвестная команда ${words[0] ?? ''}.`);
   const backend = values.get('--backend');
   const port = values.get('--port');
@@ -231,5 +243,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     testHooks: given['test-hooks'] === true,
     tv: given.tv === true,
     siteUrl: readSiteUrl(values.get('--site-url')),
+    logFile: values.has('--log-file') ? resolve(values.get('--log-file') ?? '') : null,
+    window: given.window === true,
   };
 }

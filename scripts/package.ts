@@ -51,7 +51,8 @@ export function controlFile(version: string, build: number, architecture: string
 }
 
 const launcher = `#!/bin/sh
-# Starts the Brevault service when it is not running yet and opens the app's window. With a
+# Starts the Brevault service when it is not running yet; the service opens the app's window and
+# closes it when it stops. A start while the service runs brings its window forward. With a
 # brevault:// link it hands the link to the running service instead.
 #   brevault [service options]    brevault <link>    brevault --service [service options]
 set -eu
@@ -61,39 +62,25 @@ host() { "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" "$@"; }
 
 case "\${1:-}" in
   brevault:*) host open-link "$1" --data-dir "$data"; exit ;;
-  --service) shift; exec "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" "$@" ;;
+  --service) shift; exec "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" --log-file "$data/host.log" "$@" ;;
 esac
 
 mkdir -p "$data"
 chmod 700 "$data"
-# A service that runs already keeps the folder locked; a second one then ends at once. Options
-# given to the launcher (such as --backend <url>) go to the service it starts.
-nohup "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" "$@" >>"$data/service.log" 2>&1 &
+# A running service answers with its window (the open one comes forward); then this start is done.
+if [ -s "$data/app-url" ] && host open-window --data-dir "$data" 2>/dev/null; then exit 0; fi
+# The service keeps the folder locked, so a second one would end at once. Options given to the
+# launcher (such as --backend <url>) go to the service it starts; the service opens the window.
+nohup "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" --log-file "$data/host.log" --window "$@" >>"$data/service.log" 2>&1 &
 tries=0
 until [ -s "$data/app-url" ]; do
   tries=$((tries + 1))
   if [ "$tries" -gt 100 ]; then
-    echo "Brevault: служба не запустилась, подробности в $data/service.log" >&2
+    echo "Brevault: служба не запустилась, подробности в $data/host.log и $data/service.log" >&2
     exit 1
   fi
   sleep 0.1
 done
-# The address carries the access key: it goes through a private file, never onto a command line.
-umask 077
-url=$(cat "$data/app-url")
-printf '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=%s"><title>Brevault</title>\\n' "$url" >"$data/open.html"
-for browser in chromium chromium-browser google-chrome google-chrome-stable; do
-  if command -v "$browser" >/dev/null 2>&1; then
-    # Its own profile: the window neither joins a browser the user has open nor shares its storage,
-    # and the profile keeps the window's size and place; only the first start sets a size.
-    size=""
-    [ -d "$data/window" ] || size="--window-size=1100,800"
-    exec "$browser" --user-data-dir="$data/window" --no-first-run --no-default-browser-check \\
-      --disable-features=Translate $size --app="file://$data/open.html"
-  fi
-done
-if command -v xdg-open >/dev/null 2>&1; then exec xdg-open "file://$data/open.html"; fi
-echo "Brevault: откройте адрес из файла $data/app-url в браузере." >&2
 `;
 
 const desktopEntry = `[Desktop Entry]

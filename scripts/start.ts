@@ -14,17 +14,16 @@ import { AlreadyRunning, appUrlFileName, lockFolder, preparePrivateFolder } from
 import { defaultDataDir } from '../host/options';
 import { defaultSettings } from '../backend/settings';
 import { appTarget, buildAndStamp, buildDue, hostFile, hostNodeOptions, hostTarget, root } from './builds';
-import {
-  browserCommand,
-  forwardingPage,
-  hasDisplay,
-  parseStartOptions,
-  StartUsageError,
-} from './startOptions';
+import { showWindow } from '../host/showWindow';
+import { forwardingPage, windowProfile } from '../host/window/browser';
+import { endLeftoverBrowser } from '../host/window/processes';
+import { hasDisplay, parseStartOptions, StartUsageError } from './startOptions';
 
 const children: ChildProcess[] = [];
 const leftovers: string[] = [];
 let stopping = false;
+/** The host closes the windows it opened; a browser still on the profile after it stopped is ended here. */
+let windowFolder: string | null = null;
 
 /** A failure whose message is a finished sentence for the person who started Brevault. */
 class StartFailure extends Error {
@@ -41,7 +40,10 @@ function stopAll(code: number): void {
   const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
   if (code === 0 && running.length > 0) say('останавливаем…');
   const finish = () => {
-    void Promise.all(leftovers.map((file) => fs.rm(file, { force: true }))).finally(() => {
+    const cleanups = leftovers.map((file) => fs.rm(file, { force: true }));
+    if (windowFolder !== null)
+      cleanups.push(endLeftoverBrowser(windowProfile(windowFolder)).then(() => undefined));
+    void Promise.allSettled(cleanups).finally(() => {
       if (code === 0) say('остановлен.');
       process.exit(code);
     });
@@ -79,21 +81,14 @@ async function buildChanged(): Promise<void> {
   }
 }
 
-/** The host's log lines (time, name, event) go to its log file; anything else is meant for the person. */
-const logLine = /^\d{4}-\d\d-\d\dT[\d:.]+Z brevault-host: /;
-
+/** The host writes its log lines to its log file itself; what it prints besides is meant for the person. */
 function startHost(args: string[], logFile: string): Promise<ChildProcess> {
-  const host = spawn(process.execPath, [...hostNodeOptions, join(root, hostFile), ...args], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const host = spawn(
+    process.execPath,
+    [...hostNodeOptions, join(root, hostFile), ...args, '--log-file', logFile],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   children.push(host);
-  const log = createWriteStream(logFile, { flags: 'w', mode: 0o600 });
-  if (host.stderr)
-    createInterface({ input: host.stderr }).on('line', (line) => {
-      log.write(`${line}\n`);
-      if (!logLine.test(line)) process.stderr.write(`${line}\n`);
-    });
   return new Promise((ready, failed) => {
     let serving = false;
     // The host says once that it serves; its own line names a bare address, which is not for here.
@@ -105,6 +100,11 @@ function startHost(args: string[], logFile: string): Promise<ChildProcess> {
       });
     host.once('exit', (code) => {
       if (stopping) return;
+      // "Выйти" in the tray stops the service in order; everything else goes with it.
+      if (serving && code === 0) {
+        stopAll(0);
+        return;
+      }
       const failure = new StartFailure(
         `Служба Brevault остановилась (код ${code ?? 'нет'}). Журнал службы: ${logFile}`,
       );
@@ -169,16 +169,13 @@ function startBackend(dataDir: string): Promise<string> {
   });
 }
 
-async function openWindow(opener: string, dataDir: string): Promise<boolean> {
-  const command = await browserCommand(opener, dataDir);
-  if (command === null) return false;
-  const browser = spawn(command.program, command.args, { stdio: 'ignore' });
-  const started = await new Promise<boolean>((done) => {
-    browser.once('spawn', () => done(true));
-    browser.once('error', () => done(false));
-  });
-  if (started && command.owned) children.push(browser);
-  return started;
+/** The running host opens the window, so it is the host's to close with everything else. */
+async function openWindow(dataDir: string): Promise<boolean> {
+  try {
+    return (await showWindow(dataDir)) !== 'unavailable';
+  } catch {
+    return false;
+  }
 }
 
 async function main(): Promise<void> {
@@ -188,6 +185,11 @@ async function main(): Promise<void> {
     await checkFolderFree(dataDir);
   } catch (failure) {
     if (!(failure instanceof AlreadyRunning)) throw failure;
+    // A second start brings the running one's window forward instead of opening another.
+    if (options.open && hasDisplay() && (await openWindow(dataDir))) {
+      say('уже запущен, его окно открыто.');
+      process.exit(0);
+    }
     throw new StartFailure(
       `${failure.message} Его адрес с ключом доступа лежит в ${join(dataDir, appUrlFileName)}.`,
     );
@@ -208,6 +210,7 @@ async function main(): Promise<void> {
     );
   }
   const logFile = join(dataDir, 'host.log');
+  windowFolder = dataDir;
   await startHost(args, logFile);
 
   // The token stays out of the terminal and out of every command line (which any local user can
@@ -225,8 +228,8 @@ async function main(): Promise<void> {
       ? 'служба работает, туннели имитируются (настоящие: npm start -- --engine auto).'
       : 'служба работает.',
   );
-  if (options.open && hasDisplay() && (await openWindow(openerUrl, dataDir))) {
-    say(`окно приложения открыто. Открыть его снова: ${openerUrl}`);
+  if (options.open && hasDisplay() && (await openWindow(dataDir))) {
+    say('окно приложения открыто. Открыть его снова: «Открыть Brevault» в трее или npm start ещё раз.');
   } else {
     say(
       `чтобы открыть приложение, откройте в браузере на этом компьютере ${openerUrl} ` +

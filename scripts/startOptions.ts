@@ -1,8 +1,5 @@
-/** The command line of `npm start` and how it finds a browser window for the app. */
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+/** The command line of `npm start`. */
 import { parseArgs } from 'node:util';
-import { findProgram } from '../host/system/programs';
 
 export interface StartOptions {
   port: number | null;
@@ -80,72 +77,4 @@ export function parseStartOptions(
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
-}
-
-/** A small page that sends the browser on to the app's full address without putting it on a command line. */
-export function forwardingPage(address: string): string {
-  const escaped = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  return (
-    '<!doctype html><html lang="ru"><head><meta charset="utf-8">' +
-    `<meta http-equiv="refresh" content="0;url=${escaped}"><title>Brevault</title></head>` +
-    `<body><a href="${escaped}">Открыть Brevault</a></body></html>\n`
-  );
-}
-
-export interface BrowserCommand {
-  program: string;
-  args: string[];
-  /** The window is ours to close on Ctrl-C (a browser started for the app, not a handed-over link). */
-  owned: boolean;
-}
-
-/** The window's own browser profile in the data folder, as the installed launcher keeps it. */
-export function windowProfile(dataDir: string): string {
-  return join(dataDir, 'window');
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await fs.stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * How to open the app's window. Chromium gets a profile of its own in the data folder: the window
- * neither joins a browser the user has open nor shares its storage, and the profile keeps the
- * window's size and place; only the first start sets a size.
- */
-export async function browserCommand(
-  address: string,
-  dataDir: string,
-  env: NodeJS.ProcessEnv = process.env,
-  platform = process.platform,
-): Promise<BrowserCommand | null> {
-  if (platform === 'darwin') return { program: 'open', args: [address], owned: false };
-  if (platform === 'win32') return { program: 'cmd', args: ['/c', 'start', '', address], owned: false };
-  const searchPath = env['PATH'] ?? '';
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const program = await findProgram(name, searchPath);
-    if (program) {
-      const profile = windowProfile(dataDir);
-      const size = (await exists(profile)) ? [] : ['--window-size=1100,800'];
-      // Chromium refuses to start its sandbox as root; only then is it switched off.
-      const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-      const args = [
-        ...sandbox,
-        `--user-data-dir=${profile}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-features=Translate',
-        ...size,
-        `--app=${address}`,
-      ];
-      return { program, args, owned: true };
-    }
-  }
-  const opener = await findProgram('xdg-open', searchPath);
-  return opener ? { program: opener, args: [address], owned: false } : null;
 }

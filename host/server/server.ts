@@ -10,6 +10,7 @@ import type { JsonValue } from '../../src/shared/json';
 import { largestStoreFrame, type ChannelName } from '../../src/platform/wire';
 import { challengePattern, linkProof, proofHeader } from '../linkProof';
 import { Access } from './access';
+import type { WindowShown } from '../window/appWindows';
 import { LinkQueue } from './linkQueue';
 import { Pages, securityHeaders } from './pages';
 import { RefusalLog } from './refusals';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   log: (line: string) => void;
   /** An app window connected or went away. */
   onAppPresence?: () => void;
+  /** A second start asks for the window: the open one comes forward, or a new one opens. */
+  showWindow?: () => Promise<WindowShown>;
 }
 
 export class HostServer {
@@ -93,6 +96,10 @@ export class HostServer {
       this.receiveLink(request, response);
       return;
     }
+    if (path === '/window') {
+      this.receiveWindowRequest(request, response);
+      return;
+    }
     this.pages.serve(request, response, access.origin).catch(() => {
       if (!response.headersSent) this.plain(response, 500, 'Ошибка сервера.\n');
       else response.destroy();
@@ -119,18 +126,7 @@ export class HostServer {
       response.end();
       return;
     }
-    const origin = request.headers.origin;
-    // `open-link` sends no Origin; a browser always does, and no other page's origin may hand links over.
-    if (request.method !== 'POST' || (origin !== undefined && !access.originAllowed(origin))) {
-      this.plain(response, 403, 'Запрещено.\n');
-      request.resume();
-      return;
-    }
-    if (!access.bearerMatches(request.headers.authorization)) {
-      this.plain(response, 401, 'Нужен ключ доступа.\n');
-      request.resume();
-      return;
-    }
+    if (!this.commandAllowed(request, response)) return;
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
@@ -152,6 +148,32 @@ export class HostServer {
       response.writeHead(204, securityHeaders(access.origin, null));
       response.end();
     });
+  }
+
+  /** `open-link` and `open-window` send no Origin; a browser always does, and no other page's origin may command the host. */
+  private commandAllowed(request: IncomingMessage, response: ServerResponse): boolean {
+    const origin = request.headers.origin;
+    if (request.method !== 'POST' || (origin !== undefined && !this.access.originAllowed(origin))) {
+      this.plain(response, 403, 'Запрещено.\n');
+      request.resume();
+      return false;
+    }
+    if (!this.access.bearerMatches(request.headers.authorization)) {
+      this.plain(response, 401, 'Нужен ключ доступа.\n');
+      request.resume();
+      return false;
+    }
+    return true;
+  }
+
+  private receiveWindowRequest(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.commandAllowed(request, response)) return;
+    request.resume();
+    const show = this.options.showWindow ?? (() => Promise.resolve<WindowShown>('unavailable'));
+    show().then(
+      (shown) => this.plain(response, 200, shown),
+      () => this.plain(response, 200, 'unavailable'),
+    );
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

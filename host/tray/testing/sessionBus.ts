@@ -4,6 +4,9 @@
  * the item's menu over com.canonical.dbusmenu.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connectSessionBus, type SessionBus } from '../dbus';
 
 export interface PrivateBus {
@@ -11,14 +14,39 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
+/**
+ * A session bus with nothing of this machine's own on it: no service directories, so no installed
+ * notification server or tray is started on demand by a test's call.
+ */
+function privateConfig(folder: string): string {
+  const file = join(folder, 'bus.conf');
+  writeFileSync(
+    file,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${folder}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+  return file;
+}
+
 export async function startSessionBus(): Promise<PrivateBus> {
+  const folder = mkdtempSync(join(tmpdir(), 'brevault-bus-'));
   const child: ChildProcess = spawn(
     'dbus-daemon',
-    ['--session', '--nofork', '--nopidfile', '--print-address=1'],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    [`--config-file=${privateConfig(folder)}`, '--nofork', '--nopidfile', '--print-address=1'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  child.once('exit', () => rmSync(folder, { recursive: true, force: true }));
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('dbus-daemon did not start')), 30_000);
