@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
-import { launchBrowser, openApp, type RunningApp } from './harness';
+import { launchBrowser, openApp, pasteSubscription, type RunningApp } from './harness';
 import { expectVisible, statusTitle } from './pageChecks';
 
 let browser: Browser;
@@ -111,6 +111,12 @@ describe('tariffs and payment', () => {
     // Under reduced motion the card stands complete at once: the icon at full size, no confetti.
     expect(await success.locator('canvas').getAttribute('data-progress')).toBe('1');
     expect(await success.locator('[data-scale]').getAttribute('data-scale')).toBe('1');
+    // A notice that comes while the card is shown stands above it, first among the top items.
+    await pasteSubscription(page, 'это не подписка');
+    const notice = page.getByTestId('notice-card');
+    await expectVisible(notice);
+    const [noticeBox, successBox] = await Promise.all([notice.boundingBox(), success.boundingBox()]);
+    expect((noticeBox?.y ?? Infinity) < (successBox?.y ?? -Infinity)).toBe(true);
     await success.getByRole('button', { name: 'Скрыть подтверждение' }).click();
     await success.waitFor({ state: 'detached' });
     expect(app.consoleErrors).toEqual([]);

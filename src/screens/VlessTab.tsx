@@ -102,6 +102,10 @@ export function VlessTab(props: VlessTabProps) {
   const signIn = signInPanel(view);
   const topItems = (
     <TopItemsColumn>
+      {view.notice !== null && <NoticeCard text={view.notice} onClose={actions.clearNotice} />}
+      {helpLabel !== null && (
+        <ConnectionHelpButton label={helpLabel} disabled={view.busy} onPress={actions.connectionHelp} />
+      )}
       {view.success !== null && (
         <PurchaseSuccessCard
           key={view.success.count}
@@ -109,10 +113,6 @@ export function VlessTab(props: VlessTabProps) {
           message={view.success.message}
           onDismiss={actions.dismissSuccess}
         />
-      )}
-      {view.notice !== null && <NoticeCard text={view.notice} onClose={actions.clearNotice} />}
-      {helpLabel !== null && (
-        <ConnectionHelpButton label={helpLabel} disabled={view.busy} onPress={actions.connectionHelp} />
       )}
       {access.message !== null && (
         <AccessActionCard
