@@ -136,9 +136,17 @@ describe('devices and sign-out', () => {
     await field.fill('12345');
     await field.press('Enter');
     await expectVisible(codeDialog.getByText('Введите 6 цифр из письма'));
-    // Neither Escape nor a click outside closes it.
+    // A click outside leaves it open; Escape cancels it, and the account stays.
+    await page.mouse.click(2, 2);
+    await expectVisible(codeDialog.getByText('Введите 6 цифр из письма'));
     await page.keyboard.press('Escape');
-    await expectVisible(codeDialog);
+    await codeDialog.waitFor({ state: 'detached' });
+    await expect.poll(() => accountCard(page).count()).toBe(1);
+    const codesSent = () => backend.mails().filter((mail) => mail.to === demoEmail).length;
+    const firstCodes = codesSent();
+    await (await openSettings(page)).getByRole('button', { name: 'Удалить аккаунт' }).click();
+    await question.getByRole('button', { name: 'Запросить удаление' }).click();
+    await expect.poll(codesSent).toBe(firstCodes + 1);
     await field.fill(codeIn(await backend.lastMail(demoEmail)));
     await codeDialog.getByRole('button', { name: 'Подтвердить удаление' }).click();
     await codeDialog.waitFor({ state: 'detached' });

@@ -30,8 +30,11 @@ export function DeletionEmailDialogView({ dialog, onAnswer }: DeletionEmailDialo
   return (
     <Dialog
       open
-      // Neither a tap outside nor Escape closes it: only "Отмена", and not while the code is checked.
-      onClose={() => undefined}
+      // A tap outside never closes it; Escape is the way back and cancels like "Отмена", which the
+      // dialog refuses while the code is checked.
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') dialog.cancel();
+      }}
       aria-labelledby="deletion-email-title"
       aria-describedby="deletion-email-text"
     >
