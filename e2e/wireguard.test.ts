@@ -151,6 +151,14 @@ describe('the WireGuard tab', () => {
     await page.getByRole('radio', { name: /^office\./ }).click();
     await page.getByRole('button', { name: 'Подключить' }).click();
     await expectVisible(panel(page).getByText('WireGuard подключён'));
+
+    // The running profile's details offer its deletion, disabled until the tunnel is off.
+    const office = page.locator('[data-testid^="wg-profile-local:"]', { hasText: 'office' });
+    await office.getByRole('button', { name: 'Подробнее о конфигурации' }).click();
+    const details = page.getByRole('dialog', { name: 'office' });
+    expect(await details.getByRole('button', { name: 'Удалить конфигурацию' }).isDisabled()).toBe(true);
+    await details.getByRole('button', { name: 'Закрыть' }).click();
+    await details.waitFor({ state: 'detached' });
     expect(app.consoleErrors).toEqual([]);
   });
 });

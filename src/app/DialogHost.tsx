@@ -119,13 +119,7 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
       return <WireGuardReleaseDialog onAnswer={(release) => stack.answer(dialog.id, release)} />;
     case 'wireGuardDetails':
       return (
-        <WireGuardDetailsDialog
-          title={dialog.request.title}
-          lines={dialog.request.lines}
-          canRelease={dialog.request.canRelease}
-          canDelete={dialog.request.canDelete}
-          onAnswer={(choice) => stack.answer(dialog.id, choice)}
-        />
+        <WireGuardDetailsDialog {...dialog.request} onAnswer={(choice) => stack.answer(dialog.id, choice)} />
       );
     case 'wireGuardStatus':
       return (

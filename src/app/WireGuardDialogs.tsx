@@ -11,6 +11,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { FileIcon, PasteIcon, QrScanIcon } from '../ui/icons';
+import type { DetailsRequest } from '../wireguard/wireGuardPageState';
 
 export function WireGuardAddSheet({
   onAnswer,
@@ -68,21 +69,13 @@ export function WireGuardReleaseDialog({ onAnswer }: { onAnswer: (release: boole
   );
 }
 
-export interface WireGuardDetailsDialogProps {
-  title: string;
-  lines: string[];
-  canRelease: boolean;
-  canDelete: boolean;
+export interface WireGuardDetailsDialogProps extends DetailsRequest {
   onAnswer: (choice: 'release' | 'delete' | null) => void;
 }
 
-export function WireGuardDetailsDialog({
-  title,
-  lines,
-  canRelease,
-  canDelete,
-  onAnswer,
-}: WireGuardDetailsDialogProps) {
+/** A button the profile offers stays in its place while it cannot run, shown disabled. */
+export function WireGuardDetailsDialog(props: WireGuardDetailsDialogProps) {
+  const { title, lines, offersRelease, canRelease, offersDelete, canDelete, onAnswer } = props;
   return (
     <Dialog open onClose={() => onAnswer(null)} aria-labelledby="wg-details-title">
       <DialogTitle id="wg-details-title">{title}</DialogTitle>
@@ -92,13 +85,13 @@ export function WireGuardDetailsDialog({
         ))}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
-        {canRelease && (
-          <Button color="warning" onClick={() => onAnswer('release')}>
+        {offersRelease && (
+          <Button color="warning" disabled={!canRelease} onClick={() => onAnswer('release')}>
             Отключить и освободить конфиг
           </Button>
         )}
-        {canDelete && (
-          <Button color="error" onClick={() => onAnswer('delete')}>
+        {offersDelete && (
+          <Button color="error" disabled={!canDelete} onClick={() => onAnswer('delete')}>
             Удалить конфигурацию
           </Button>
         )}

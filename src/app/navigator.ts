@@ -6,6 +6,7 @@ import type { HelpNetwork } from './connectionHelp';
 import type { JsonObject } from '../shared/json';
 import type { DeletionEmailDialog } from './account/deletionEmailDialog';
 import type { DevicesDialog } from './account/devicesDialog';
+import type { DetailsRequest } from '../wireguard/wireGuardPageState';
 
 /**
  * How logic opens dialogs, sheets and pushed screens and waits for their answer. The React dialog
@@ -78,7 +79,7 @@ export type DialogRequest =
   | { kind: 'checkout'; page: TariffPage }
   | { kind: 'wireGuardAdd' }
   | { kind: 'wireGuardRelease' }
-  | { kind: 'wireGuardDetails'; title: string; lines: string[]; canRelease: boolean; canDelete: boolean }
+  | ({ kind: 'wireGuardDetails' } & DetailsRequest)
   | { kind: 'wireGuardStatus'; title: string; text: string }
   | { kind: 'orbitDay'; dialog: OrbitDayDialog }
   | { kind: 'devices'; dialog: DevicesDialog }

@@ -46,16 +46,21 @@ const confFilter = { label: 'WireGuard', extension: 'conf', platformType: 'publi
 export type AddChoice = 'file' | 'paste' | 'qr';
 
 /** The dialogs the tab's operations ask through; the app draws them. */
+/** A button is offered by the kind of profile, and disabled while it cannot run right now. */
+export interface DetailsRequest {
+  title: string;
+  lines: string[];
+  offersRelease: boolean;
+  canRelease: boolean;
+  offersDelete: boolean;
+  canDelete: boolean;
+}
+
 export interface WireGuardDialogs {
   addSheet(): Promise<AddChoice | null>;
   confirmRelease(): Promise<boolean>;
   /** The details of one profile, with the buttons it offers; answers the chosen operation. */
-  details(request: {
-    title: string;
-    lines: string[];
-    canRelease: boolean;
-    canDelete: boolean;
-  }): Promise<'release' | 'delete' | null>;
+  details(request: DetailsRequest): Promise<'release' | 'delete' | null>;
   /** The connection's status in words, from the panel's detail line. */
   status(request: { title: string; text: string }): Promise<void>;
 }
@@ -229,7 +234,9 @@ export class WireGuardPageState {
     const answer = await this.dependencies.dialogs.details({
       title: nameOf(profile),
       lines: detailsLines(profile, isAccount, this.profiles),
+      offersRelease: mine,
       canRelease: mine && !this.busy,
+      offersDelete: !isAccount,
       canDelete: !isAccount && !this.busy && !this.isActive(profile, false),
     });
     if (answer === 'release' && isAccount) await this.releaseProfile(profile as Profile);
