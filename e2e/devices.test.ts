@@ -2,8 +2,6 @@
  * The account's devices, sign-out, deletion and push messages in Chromium, against the real host and
  * the real service.
  */
-import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,7 +13,8 @@ import {
   type SpawnedBackend,
 } from '../backend/testing/backendProcess';
 import { passwordSession } from '../backend/testing/signIn';
-import { temporaryFolder } from '../host/testing/hostProcess';
+import { NotificationServerDouble } from '../host/services/testing/notificationServer';
+import { startSessionBus } from '../host/tray/testing/sessionBus';
 import { launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible } from './pageChecks';
 
@@ -162,49 +161,59 @@ describe('devices and sign-out', () => {
 
 describe('push messages', () => {
   it('delivers an admin message as a desktop notification and refreshes the account on an access change', async () => {
-    const bin = temporaryFolder('bin');
-    const record = join(bin, 'notifications');
-    // A stand-in notification program: one line per notification with its arguments.
-    await fs.writeFile(
-      join(bin, 'notify-send'),
-      `#!/bin/sh\nprintf '%s|' "$@" >> "${record}"\necho >> "${record}"\n`,
-      {
-        mode: 0o755,
-      },
-    );
-    const { page, app, backend } = await signedIn({ PATH: `${bin}:${process.env['PATH'] ?? ''}` });
-    const shown = async () => (await fs.readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+    const bus = await startSessionBus();
+    const server = await NotificationServerDouble.start(bus.address);
+    try {
+      const { page, app, backend } = await signedIn({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const sheet = await openSettings(page);
+      await expectVisible(sheet.getByText('Уведомления подключены'), 20_000);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
 
-    const sheet = await openSettings(page);
-    await expectVisible(sheet.getByText('Уведомления подключены'), 20_000);
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
+      expect(
+        (
+          await backend.admin(
+            'push send',
+            '--email',
+            demoEmail,
+            '--title',
+            'Проверка',
+            '--body',
+            'Привет из Brevault',
+          )
+        ).code,
+      ).toBe(0);
+      await expect
+        .poll(() => server.shown.map(({ summary, body, actions }) => [summary, body, actions]), {
+          timeout: 10_000,
+        })
+        .toEqual([['Проверка', 'Привет из Brevault', ['default', 'Открыть']]]);
 
-    expect(
-      (
-        await backend.admin(
-          'push send',
-          '--email',
-          demoEmail,
-          '--title',
-          'Проверка',
-          '--body',
-          'Привет из Brevault',
-        )
-      ).code,
-    ).toBe(0);
-    await expect
-      .poll(shown, { timeout: 10_000 })
-      .toEqual([expect.stringContaining('--|Проверка|Привет из Brevault|')]);
+      // The access change arrives as a push message: the card follows without its refresh button.
+      expect((await backend.admin('account set', '--email', demoEmail, '--state', 'blocked')).code).toBe(0);
+      await expectVisible(
+        page.getByText('Доступ Brevault приостановлен. Проверьте состояние аккаунта.'),
+        10_000,
+      );
+      await expect.poll(() => server.shown.length, { timeout: 10_000 }).toBe(2);
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await server.close();
+      await bus.stop();
+    }
+  });
 
-    // The access change arrives as a push message: the card follows without its refresh button.
-    expect((await backend.admin('account set', '--email', demoEmail, '--state', 'blocked')).code).toBe(0);
-    await expectVisible(
-      page.getByText('Доступ Brevault приостановлен. Проверьте состояние аккаунта.'),
-      10_000,
-    );
-    await expect.poll(async () => (await shown()).length, { timeout: 10_000 }).toBe(2);
-    expect(app.consoleErrors).toEqual([]);
-    await fs.rm(bin, { recursive: true, force: true });
+  it('says notifications are off when the desktop has no notification server', async () => {
+    const bus = await startSessionBus();
+    try {
+      const { page } = await signedIn({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const sheet = await openSettings(page);
+      await expectVisible(
+        sheet.getByText('Уведомления выключены в настройках устройства. Разрешите уведомления для Brevault.'),
+        20_000,
+      );
+    } finally {
+      await bus.stop();
+    }
   });
 });

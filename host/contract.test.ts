@@ -8,12 +8,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vpnContract, type VpnMethod } from '../src/platform/contract';
 import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from './testing/hostProcess';
+import { NotificationServerDouble } from './services/testing/notificationServer';
+import { startSessionBus, type PrivateBus } from './tray/testing/sessionBus';
 
 let host: SpawnedHost;
 let app: AppClient;
 let backend: Server;
 let listening: Server;
 let bin: string;
+let bus: PrivateBus;
 
 function listen(server: Server): Promise<number> {
   return new Promise((resolve) => {
@@ -39,12 +42,12 @@ beforeAll(async () => {
   const backendPort = await listen(backend);
   await listen(listening);
   bin = temporaryFolder('bin');
-  await fakeProgram('notify-send');
   await fakeProgram('nm-connection-editor');
+  bus = await startSessionBus();
   host = await spawnHost({
     dataDir: temporaryFolder('contract'),
     backend: `http://127.0.0.1:${backendPort}`,
-    env: { PATH: bin },
+    env: { PATH: bin, DBUS_SESSION_BUS_ADDRESS: bus.address },
   });
   app = await AppClient.open(host);
 });
@@ -52,6 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   app.close();
   await host.stop();
+  await bus.stop();
   backend.close();
   listening.close();
 });
@@ -114,21 +118,25 @@ describe('good arguments answer what the contract declares', () => {
     });
   });
 
-  it('hands notifications to the desktop as plain text after the end of options', async () => {
-    resultOf(await app.call('vpn', 'notify', { title: '-h', body: 'a <b>&</b>' }));
-    // The host answers once the notifier has started, not when it has finished writing.
-    const args = () => fs.readFile(join(bin, 'notify-send.args'), 'utf8').catch(() => '');
-    await expect
-      .poll(async () => (await args()).split('\n'))
-      .toEqual([
-        '--app-name=Brevault',
-        '--action=default=Открыть',
-        '--wait',
-        '--',
-        '-h',
-        'a &lt;b&gt;&amp;&lt;/b&gt;',
-        '',
-      ]);
+  it('hands notifications to the notification server as plain text, and tells when there is none', async () => {
+    expect(resultOf(await app.call('vpn', 'pushPermission'))).toBe('denied');
+    const server = await NotificationServerDouble.start(bus.address);
+    try {
+      expect(resultOf(await app.call('vpn', 'pushPermission'))).toBe('authorized');
+      resultOf(await app.call('vpn', 'notify', { title: '-h', body: 'a <b>&</b>' }));
+      expect(server.shown.at(-1)).toMatchObject({
+        app: 'Brevault',
+        summary: '-h',
+        body: 'a &lt;b&gt;&amp;&lt;/b&gt;',
+        actions: ['default', 'Открыть'],
+      });
+    } finally {
+      await server.close();
+    }
+    expect(resultOf(await app.call('vpn', 'pushPermission'))).toBe('denied');
+    // Nothing to show it with: the app's call still succeeds, and the text stays out of the log.
+    resultOf(await app.call('vpn', 'notify', { title: 'Доступ', body: 'текст-не-для-журнала' }));
+    expect(host.log()).not.toContain('текст-не-для-журнала');
   });
 
   it('runs a VLESS tunnel through its states, one tunnel at a time', async () => {

@@ -15,7 +15,8 @@ import type { Log } from './log';
 import type { HostOptions } from './options';
 import { HostServer } from './server/server';
 import { httpChannel, storeChannel, systemChannel, trayChannel, vpnChannel } from './services/channels';
-import { notify } from './services/desktop';
+import { desktopNotifier } from './services/desktop';
+import { DesktopNotifications } from './services/notifications';
 import { readDistribution } from './services/distribution';
 import { HostPush } from './services/hostPush';
 import { HostTray } from './tray/hostTray';
@@ -37,12 +38,17 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
   try {
     // Left by a host that crashed: its port may belong to anyone by now.
     await fs.rm(appUrlFile, { force: true });
+    const notifications = new DesktopNotifications({
+      address: process.env['DBUS_SESSION_BUS_ADDRESS'] ?? '',
+      log,
+    });
+    const notifier = desktopNotifier(notifications);
     const store = await HostStore.open({
       folder: options.dataDir,
       keys: options.keys,
       log,
       onDamaged: (parts, valuesKept) => {
-        void notify({ title: 'Brevault', body: damageNotice(parts, valuesKept), image: null });
+        void notifier.show('Brevault', damageNotice(parts, valuesKept));
       },
     });
     const workDir = join(options.dataDir, 'engines');
@@ -74,12 +80,13 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       backend: options.backend,
       transport: nodeServiceTransport(),
       callApp: (method, args) => link.server?.callApp('vpn', method, args) ?? null,
-      notify: (title, body, onOpened) => void notify({ title, body, image: null }, onOpened),
+      notify: (title, body, onOpened) => void notifier.show(title, body, onOpened),
       openWindow,
       log,
     });
     const services = {
       push,
+      notifier,
       tunnels,
       store,
       https: nodeHttps(),
@@ -136,6 +143,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
         await windows.closeAll();
         tray.close();
         push.close();
+        notifications.close();
         await server.close();
         await tunnels.shutdown();
         await store.settled();

@@ -15,7 +15,7 @@ import type { HttpsClient } from '../../src/platform/interfaces';
 import type { HostStore } from '../store';
 import { controlRequester, type ServiceTransport } from './control';
 import type { DistributionInfo } from '../../src/platform/contract';
-import { notify, openNetworkSettings, osName } from './desktop';
+import { openNetworkSettings, osName, type Notifier } from './desktop';
 import { latencyMeter } from './latency';
 import { networkPlatformError } from './networkFailure';
 import type { HostTray } from '../tray/hostTray';
@@ -37,6 +37,7 @@ export interface ChannelServices {
   /** The origin the app's links to the service host open at instead; null keeps them as they are. */
   siteUrl: string | null;
   push: HostPush;
+  notifier: Notifier;
 }
 
 /** Answers keep below the channel's message limit even after Base64. */
@@ -60,18 +61,20 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
     distributionInfo: () => services.distribution,
     playUpdateBuild: () => null,
     // A click on any Brevault notification reaches the app as an opened notification.
-    notify: (args) =>
-      notify(args, () =>
+    notify: async (args) => {
+      await services.notifier.show(args.title, args.body, () =>
         services.push.opened({
           notification: { title: args.title, body: args.body, androidImage: null, appleImage: null },
         }),
-      ),
+      );
+      return null;
+    },
     isTv: () => services.tv,
     purchaseLinksAllowed: () => services.purchaseLinks,
     vpnSettings: () => openNetworkSettings(),
     pushInitialize: () => services.push.initialize(),
-    // Desktop notifications need no permission of their own.
-    pushPermission: () => 'authorized',
+    // Without a notification server nothing could be shown: the app then says notifications are off.
+    pushPermission: () => services.notifier.permission(),
     // The connection starts with the app's set-up either way.
     pushAutoInit: () => null,
     pushRegister: () => services.push.register(),

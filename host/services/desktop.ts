@@ -5,8 +5,8 @@
  */
 import { spawn } from 'node:child_process';
 import { PlatformError } from '../../src/shared/failures';
-import type { NotifyArgs } from '../../src/platform/contract';
 import { findProgram } from '../system/programs';
+import type { DesktopNotifications } from './notifications';
 
 function start(program: string, args: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
@@ -17,65 +17,42 @@ function start(program: string, args: readonly string[]): Promise<boolean> {
   });
 }
 
-/** Notification servers read the body as markup; escaped, it shows as the plain text it is. */
-function plain(text: string, most: number): string {
-  const short = text.length > most ? `${text.slice(0, most - 1)}…` : text;
-  return short.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/** Shows the host's notifications and tells truthfully whether it can. */
+export interface Notifier {
+  /** Answers whether the notification was shown; `onOpened` runs when the user opens it. */
+  show(title: string, body: string, onOpened?: () => void): Promise<boolean>;
+  permission(): Promise<'authorized' | 'denied'>;
 }
 
-/**
- * Shows the notification with a default action and waits for it in the background: a click (the
- * server prints the action's name) runs `onOpened`. A notify-send too old for actions fails at
- * once, and the notification is shown again without one.
- */
-function startWithAction(program: string, texts: readonly string[], onOpened: () => void): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      program,
-      ['--app-name=Brevault', '--action=default=Открыть', '--wait', '--', ...texts],
-      {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        timeout: notificationWaitMs,
-      },
-    );
-    let output = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      output = `${output}${chunk}`.slice(-256);
-    });
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => resolve(true));
-    child.once('close', (code) => {
-      if (output.split(/\s+/).includes('default')) onOpened();
-      else if (code !== 0 && code !== null && output === '')
-        void start(program, ['--app-name=Brevault', '--', ...texts]);
-    });
-    child.unref();
-  });
-}
-
-const notificationWaitMs = 30 * 60_000;
-
-export async function notify({ title, body }: NotifyArgs, onOpened?: () => void): Promise<null> {
-  if (process.platform === 'linux') {
-    const program = await findProgram('notify-send');
-    const texts = [plain(title, 200), plain(body, 1000)];
-    if (program && onOpened) await startWithAction(program, texts, onOpened);
-    else if (program) await start(program, ['--app-name=Brevault', '--', ...texts]);
-    return null;
+/** The desktop's notifications: the session bus's server on Linux, the system's own on macOS. */
+export function desktopNotifier(
+  notifications: DesktopNotifications,
+  platform: NodeJS.Platform = process.platform,
+): Notifier {
+  if (platform === 'darwin') {
+    return {
+      show: (title, body) =>
+        start('/usr/bin/osascript', [
+          '-e',
+          'on run argv',
+          '-e',
+          'display notification (item 2 of argv) with title (item 1 of argv)',
+          '-e',
+          'end run',
+          title.slice(0, 200),
+          body.slice(0, 1000),
+        ]),
+      permission: () => Promise.resolve('authorized'),
+    };
   }
-  if (process.platform === 'darwin') {
-    const script = [
-      '-e',
-      'on run argv',
-      '-e',
-      'display notification (item 2 of argv) with title (item 1 of argv)',
-    ];
-    await start('/usr/bin/osascript', [...script, '-e', 'end run', title.slice(0, 200), body.slice(0, 1000)]);
-    return null;
+  if (platform === 'win32') {
+    // No notification service this host can reach without extra software.
+    return { show: () => Promise.resolve(false), permission: () => Promise.resolve('denied') };
   }
-  // No notification service this host can reach without extra software: the call has nothing to do.
-  return null;
+  return {
+    show: (title, body, onOpened) => notifications.show(title, body, onOpened),
+    permission: async () => ((await notifications.available()) ? 'authorized' : 'denied'),
+  };
 }
 
 const noSettings = 'Откройте настройки сети в параметрах системы.';
