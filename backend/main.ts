@@ -13,9 +13,12 @@ import { seedDemo } from './seed/demo';
 import { buildServer } from './server';
 import { createService } from './service';
 import { sweep } from './sweep';
+import { survivingOutputFailures } from '../src/shared/droppingLog';
 
 /** Often enough that an account only an expired code request made does not stay long. */
 const sweepEveryMs = 60_000;
+
+survivingOutputFailures(process.stdout, process.stderr);
 
 async function serve(argv: readonly string[]): Promise<void> {
   const options = parseServiceOptions(argv);

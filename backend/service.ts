@@ -1,4 +1,6 @@
 /** Everything a route works with: the database statements, the settings, the clock and the mailer. */
+import { writeSync } from 'node:fs';
+import { droppingLog } from '../src/shared/droppingLog';
 import { accountStatements } from './db/accounts';
 import { challengeStatements } from './db/challenges';
 import type { Db } from './db/database';
@@ -30,6 +32,13 @@ export interface Service {
   log(line: string): void;
 }
 
+/** Written at once, and dropped and counted when standard error cannot take it (a full disk). */
+function standardErrorLog(): (line: string) => void {
+  return droppingLog((line) => {
+    writeSync(2, `${line}\n`);
+  });
+}
+
 export function createService(options: {
   db: Db;
   settings: ServiceSettings;
@@ -54,6 +63,6 @@ export function createService(options: {
     publicUrl: options.publicUrl,
     sealKey: purposeKey(options.serviceKey, 'wireguard-private-keys'),
     orderKey: purposeKey(options.serviceKey, 'payment-orders'),
-    log: options.log ?? ((line) => process.stderr.write(`${line}\n`)),
+    log: options.log ?? standardErrorLog(),
   };
 }

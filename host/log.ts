@@ -3,17 +3,19 @@
  * never a token, a session, a key, a configuration, a subscription body or a message's text.
  */
 import { closeSync, fchmodSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
+import { droppingLog, type Log } from '../src/shared/droppingLog';
 
-export type Log = (line: string) => void;
+export type { Log };
 
 function stamped(line: string): string {
   return `${new Date().toISOString()} brevault-host: ${line}\n`;
 }
 
+/** Written at once, and dropped and counted when standard error cannot take it (a full disk). */
 export function standardErrorLog(): Log {
-  return (line) => {
-    process.stderr.write(stamped(line));
-  };
+  return droppingLog((line) => {
+    writeSync(2, stamped(line));
+  });
 }
 
 /** Past this size the log starts again, and the earlier file is kept as `<name>.1`. */
@@ -31,6 +33,7 @@ function openLog(path: string): number {
 }
 
 export function fileLog(path: string, limit: number = logFileLimit): Log {
+  const fallback = standardErrorLog();
   let descriptor = openLog(path);
   let size = fstatSync(descriptor).size;
   return (line) => {
@@ -46,7 +49,7 @@ export function fileLog(path: string, limit: number = logFileLimit): Log {
       size += bytes.length;
     } catch {
       // A full disk must not stop the service; the line goes to standard error instead.
-      process.stderr.write(bytes);
+      fallback(line);
     }
   };
 }

@@ -14,6 +14,9 @@ import { parseCommand, UsageError } from './options';
 import { showWindow } from './showWindow';
 import { startHost } from './host';
 import { StoreUnavailable } from './store';
+import { survivingOutputFailures } from '../src/shared/droppingLog';
+
+survivingOutputFailures(process.stdout, process.stderr);
 
 async function main(): Promise<void> {
   const command = parseCommand(process.argv.slice(2));

@@ -6,13 +6,15 @@
  *   npm start -- [--port <p>] [--data-dir <dir>] [--engine simulated|auto] [--backend <url>] [--no-open]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { AlreadyRunning, appUrlFileName, lockFolder, preparePrivateFolder } from '../host/dataDir';
 import { defaultDataDir } from '../host/options';
 import { defaultSettings } from '../backend/settings';
+import { survivingOutputFailures } from '../src/shared/droppingLog';
+import { childLog } from './childLog';
 import { appTarget, buildAndStamp, buildDue, hostFile, hostNodeOptions, hostTarget, root } from './builds';
 import { showWindow } from '../host/showWindow';
 import { forwardingPage, windowProfile } from '../host/window/browser';
@@ -141,13 +143,13 @@ function startBackend(dataDir: string): Promise<string> {
     });
     children.push(backend);
     const logFile = join(dir, 'service.log');
-    const log = createWriteStream(logFile, { flags: 'w', mode: 0o600 });
-    backend.stderr?.pipe(log);
+    const log = childLog(logFile, say);
+    if (backend.stderr) createInterface({ input: backend.stderr }).on('line', (line) => log.line(line));
     return new Promise<string>((ready, failed) => {
       let origin: string | null = null;
       if (backend.stdout)
         createInterface({ input: backend.stdout }).on('line', (line) => {
-          log.write(`${line}\n`);
+          log.line(line);
           const found = /слушает (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)?.[1];
           if (origin !== null || found === undefined) return;
           origin = found;
@@ -239,6 +241,7 @@ async function main(): Promise<void> {
   say(`журнал службы: ${logFile}. Ctrl-C останавливает Brevault.`);
 }
 
+survivingOutputFailures(process.stdout, process.stderr);
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 

@@ -16,6 +16,8 @@ export const demoPassword = 'orbit-demo-2026';
 export interface BackendSetup {
   seed?: boolean;
   extra?: string[];
+  /** A file descriptor for the service's standard error instead of a pipe (its log is then not read). */
+  stderr?: number;
 }
 
 export interface Answer {
@@ -98,7 +100,7 @@ export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBac
   ];
   const child = spawn(process.execPath, backendCommand(args), {
     cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', setup.stderr ?? 'pipe'],
   });
   let stderr = '';
   let stdout = '';

@@ -16,9 +16,13 @@ async function writeTemporary(path: string, bytes: Uint8Array): Promise<string> 
   try {
     await handle.writeFile(bytes);
     await handle.sync();
-  } finally {
-    await handle.close();
+  } catch (failure) {
+    // A full disk fails here: the empty or partial file must not stay behind, write after write.
+    await handle.close().catch(() => undefined);
+    await fs.rm(temporary, { force: true });
+    throw failure;
   }
+  await handle.close();
   return temporary;
 }
 

@@ -212,6 +212,29 @@ describe('writes', () => {
     expect(await fs.readdir(join(folder, storeFolderName))).toEqual([record]);
   });
 
+  it('that fail on a full disk leave no temporary file behind', async () => {
+    const folder = temporaryFolder('no-space');
+    const store = await HostStore.open(options(folder).settings);
+    await store.write('kill', 'true');
+    const before = await fs.readdir(join(folder, storeFolderName));
+    const realOpen = fs.open;
+    // A full disk, as the write of the new file's bytes sees it.
+    const opened = vi.spyOn(fs, 'open').mockImplementation(async (...args: Parameters<typeof fs.open>) =>
+      Object.assign(await realOpen(...args), {
+        writeFile: () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })),
+      }),
+    );
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        await expect(store.write('kill', 'false')).rejects.toMatchObject({ code: 'store_failed' });
+      }
+    } finally {
+      opened.mockRestore();
+    }
+    expect(await fs.readdir(join(folder, storeFolderName))).toEqual(before);
+    expect(await store.read('kill')).toBe('true');
+  });
+
   it('that arrive together are all kept, and deletes too', async () => {
     const folder = temporaryFolder('burst');
     const store = await HostStore.open(options(folder).settings);

@@ -165,6 +165,7 @@ export class HostStore {
       await removeLeftoversIn(recordsFolder);
     });
     await opening.guarded(legacyStoreFileName, () => removeLeftovers(join(folder, legacyStoreFileName)));
+    await opening.guarded(keyFileName, () => removeLeftovers(join(folder, keyFileName)));
 
     const keyPath = join(folder, keyFileName);
     let keyState: KeyFileState = await opening.guarded(keyFileName, () => inspectKeyFile(keyPath));

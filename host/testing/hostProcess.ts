@@ -27,6 +27,8 @@ export interface HostSetup {
   backend?: string;
   extra?: string[];
   env?: NodeJS.ProcessEnv;
+  /** A file descriptor for the host's standard error instead of a pipe (its log is then not read). */
+  stderr?: number;
 }
 
 export interface SpawnedHost {
@@ -74,7 +76,7 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
       cwd: root,
       // Off the developer's own session bus: a test host must not put icons into the real tray.
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...setup.env },
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', setup.stderr ?? 'pipe'],
     },
   );
   let stderr = '';
