@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { JsonSyntaxError, integerMember, numberSource, parseJsonText, readJsonDocument } from './jsonText';
+import { readJsonDocument } from './jsonDocument';
+import { JsonSyntaxError, integerMember, numberSource, parseJsonText } from './jsonText';
 
 describe('parseJsonText', () => {
   it('gives the same values as JSON.parse for any JSON text', () => {

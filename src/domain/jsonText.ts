@@ -68,50 +68,33 @@ const LOWER_T = 116;
 const LOWER_U = 117;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
-
-const losslessSigns = new Map<string, RegExp>();
+const STAR = 42;
 
 /**
- * What in a text could be a member of one of `keys` (ASCII names) holding a number written with a
- * fraction or an exponent: the key as written followed by such a number, or an escape "\u00XX" of an
- * ASCII character, with which a key could be spelled in disguise ("p\u006frt"). One search over the
- * text does for both; a match inside a string, or an escape of another character, only costs the
- * slower reader. Escapes of characters beyond ASCII, such as the Cyrillic names of a panel that writes
- * ASCII only, do not match at all.
+ * Where the comment starting at `at` ends: after its line for "//", after the closing "*\/" for "/*".
+ * `at` itself when no comment starts there, and -1 for a block comment that is never closed.
  */
-function losslessSign(keys: readonly string[]): RegExp {
-  const id = keys.join('\n');
-  let sign = losslessSigns.get(id);
-  if (sign === undefined) {
-    const names = keys.map((key) => key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
-    const highNibbles = new Set([...keys.join('')].map((char) => (char.charCodeAt(0) >> 4).toString(16)));
-    const number = String.raw`[ \t\n\r]*:[ \t\n\r]*-?\d+[.eE]`;
-    sign = new RegExp(String.raw`(?:${names})"${number}|\\u00[${[...highNibbles].join('')}][0-9a-fA-F]`);
-    losslessSigns.set(id, sign);
+export function commentEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== SLASH) return at;
+  const kind = text.charCodeAt(at + 1);
+  if (kind === STAR) {
+    const close = text.indexOf('*/', at + 2);
+    return close < 0 ? -1 : close + 2;
   }
-  return sign;
+  if (kind !== SLASH) return at;
+  for (let i = at + 2; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === LINE_FEED || code === RETURN) return i;
+  }
+  return text.length;
 }
 
 /**
- * Reads a JSON document so that `integerMember` answers truly for members named in `integerKeys`.
- * When no such member is written with a fraction or an exponent, the runtime's own parser gives the
- * same tree several times faster; otherwise the lossless reader runs. A syntax error throws
- * JsonSyntaxError either way.
+ * Parses JSON text (RFC 8259) into plain values; throws JsonSyntaxError. `relaxed` as for
+ * `readJsonDocument`.
  */
-export function readJsonDocument(text: string, integerKeys: readonly string[]): unknown {
-  const lossless = losslessSign(integerKeys).test(text);
-  if (lossless) return parseJsonText(text);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (failure) {
-    if (failure instanceof SyntaxError) throw new JsonSyntaxError(-1);
-    throw failure;
-  }
-}
-
-/** Parses JSON text (RFC 8259) into plain values; throws JsonSyntaxError. */
-export function parseJsonText(text: string): JsonValue {
-  const reader = new Reader(text);
+export function parseJsonText(text: string, relaxed = false): JsonValue {
+  const reader = new Reader(text, relaxed);
   try {
     reader.skipSpace();
     const value = reader.value();
@@ -130,17 +113,36 @@ class Reader {
   /** Position of the next backslash at or after `at`, or the text's length when there is none. */
   private nextEscape = -1;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly relaxed: boolean,
+  ) {}
 
+  /** Skips white space, and comments when relaxed; a comment that is never closed is a syntax error. */
   skipSpace(): void {
     const text = this.text;
     let at = this.at;
     for (;;) {
       const code = text.charCodeAt(at);
-      if (code === SPACE || code === LINE_FEED || code === RETURN || code === TAB) at++;
-      else break;
+      if (code === SPACE || code === LINE_FEED || code === RETURN || code === TAB) {
+        at++;
+      } else if (code === SLASH && this.relaxed) {
+        const end = commentEnd(text, at);
+        if (end < 0) throw new JsonSyntaxError(at);
+        if (end === at) break;
+        at = end;
+      } else {
+        break;
+      }
     }
     this.at = at;
+  }
+
+  /** After a comma: whether a relaxed text closes the container here instead of giving a value. */
+  private closesAfterComma(close: number): boolean {
+    if (!this.relaxed || this.text.charCodeAt(this.at) !== close) return false;
+    this.at++;
+    return true;
   }
 
   value(): JsonValue {
@@ -202,6 +204,7 @@ class Reader {
       const next = text.charCodeAt(this.at++);
       if (next === COMMA) {
         this.skipSpace();
+        if (this.closesAfterComma(CLOSE_BRACE)) break;
         continue;
       }
       if (next === CLOSE_BRACE) break;
@@ -233,6 +236,7 @@ class Reader {
       const next = text.charCodeAt(this.at++);
       if (next === COMMA) {
         this.skipSpace();
+        if (this.closesAfterComma(CLOSE_BRACKET)) break;
         continue;
       }
       if (next === CLOSE_BRACKET) break;

@@ -4,7 +4,7 @@ import { copyJson, isJsonObject, jsonFrom } from '../shared/json';
 import { unreadableRecord } from './records';
 import type { VlessLink } from './vlessLink';
 import { linkOutbound, parseVlessLink } from './vlessLink';
-import { checkedServers } from './xrayOutbound';
+import { checkedServers, tlsCoversStream } from './xrayOutbound';
 
 export const connectMessages = {
   oneServer: 'Для подключения выберите один сервер',
@@ -56,9 +56,8 @@ export class Node {
     const [server] = servers;
     if (server === undefined || servers.length !== 1) throw new FormatError(connectMessages.oneServer);
     const outbound = server.outbound;
-    const stream = outbound['streamSettings'];
-    const security = isJsonObject(stream) ? stream['security'] : undefined;
-    if (security === 'tls' || security === 'reality') return outbound;
+    if (tlsCoversStream(outbound['streamSettings'])) return outbound;
+    // VLESS encryption is end to end inside the protocol, so it covers an xhttp download leg too.
     if (firstUserEncryption(outbound).startsWith(postQuantumPrefix)) return outbound;
     throw new FormatError(connectMessages.unencrypted);
   }

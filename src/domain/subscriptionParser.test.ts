@@ -169,7 +169,7 @@ describe('parseSubscription: Xray JSON', () => {
   const stream = (streamSettings: unknown): Record<string, unknown> => outbound({ streamSettings });
   it.each([
     ['a syntax error', '{"outbounds": [', 'Некорректный JSON подписки'],
-    ['a trailing comma', '[1,]', 'Некорректный JSON подписки'],
+    ['a number after a trailing comma is read', '[1,]', 'Неподдерживаемый JSON подписки Xray'],
     [
       'freedom and blackhole only',
       { outbounds: [{ protocol: 'freedom' }, { protocol: 'blackhole' }] },

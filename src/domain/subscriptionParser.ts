@@ -1,7 +1,8 @@
 import { FormatError } from '../shared/failures';
 import { decodeBase64Utf8Forgiving } from '../shared/base64';
 import { isJsonObject } from '../shared/json';
-import { JsonSyntaxError, readJsonDocument } from './jsonText';
+import { readJsonDocument } from './jsonDocument';
+import { JsonSyntaxError, commentEnd } from './jsonText';
 import { Node } from './node';
 import {
   SavedLength,
@@ -76,7 +77,7 @@ export function decodeBase64Text(text: string): string | null {
 function serversFromJson(text: string): Node[] {
   let document: unknown;
   try {
-    document = readJsonDocument(text, ['port']);
+    document = readJsonDocument(text, ['port'], true);
   } catch (failure) {
     if (failure instanceof JsonSyntaxError) fail(documentMessages.badJson);
     throw failure;
@@ -136,6 +137,23 @@ function serversFromLinks(text: string): Node[] {
 }
 
 /**
+ * Whether the text, after its leading white space and comments, opens a JSON object or array. A block
+ * comment that is never closed counts too: only JSON has comments, so it is bad JSON, not an unknown
+ * format.
+ */
+function opensJson(text: string): boolean {
+  let at = leadingSpaceEnd(text);
+  for (;;) {
+    const first = text.charAt(at);
+    if (first === '{' || first === '[') return true;
+    const end = commentEnd(text, at);
+    if (end < 0) return true;
+    if (end === at) return false;
+    at = leadingSpaceEnd(text, end);
+  }
+}
+
+/**
  * The servers of a subscription document: "vless://" links one per line, the same in Base64, or Xray
  * JSON (a configuration, an array of them, a bare outbound, or links and configurations mixed). One bad
  * server fails the whole document with its message.
@@ -144,11 +162,12 @@ export function parseSubscription(text: string): Node[] {
   if (text.length > maxDocumentLength) fail(documentMessages.tooLarge);
   const trimmed = trimSpace(text.startsWith('\uFEFF') ? text.slice(1) : text);
   let content = trimmed;
-  if (!(trimmed.startsWith('vless://') || trimmed.startsWith('{') || trimmed.startsWith('['))) {
+  // A text that starts with "//" is never Base64 of UTF-8 (it would begin with the byte 0xFF), nor
+  // is one that starts with "/*", so a configuration file that opens with a comment is told apart.
+  if (!(trimmed.startsWith('vless://') || opensJson(trimmed))) {
     content = decodeBase64Text(trimmed) ?? fail(documentMessages.unknownFormat);
   }
-  const first = content.charAt(leadingSpaceEnd(content));
-  const nodes = first === '{' || first === '[' ? serversFromJson(content) : serversFromLinks(content);
+  const nodes = opensJson(content) ? serversFromJson(content) : serversFromLinks(content);
   if (nodes.length === 0) fail(documentMessages.noServers);
   return nodes;
 }

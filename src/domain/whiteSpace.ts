@@ -47,8 +47,13 @@ export function isBlank(text: string): boolean {
   return true;
 }
 
-/** Index of the first character that is not white space, or the text's length. */
-export function leadingSpaceEnd(text: string): number {
+/** Index of the first character at or after `from` that is not white space, or the text's length. */
+export function leadingSpaceEnd(text: string, from = 0): number {
+  if (from > 0) {
+    let at = from;
+    while (at < text.length && isSpaceAt(text, at)) at++;
+    return at;
+  }
   const index = text.search(nonSpace);
   return index < 0 ? text.length : index;
 }

@@ -3,6 +3,7 @@ import type { JsonObject, JsonValue } from '../shared/json';
 import { isJsonObject, jsonFrom } from '../shared/json';
 import { integerMember } from './jsonText';
 import { encodeFragment, encodeHost } from './uri';
+import type { Security } from './vlessLink';
 import { isSecurity, isTransport, isUuid, linkMessages } from './vlessLink';
 import { isBlank, trimSpace } from './whiteSpace';
 
@@ -113,13 +114,12 @@ function checkReality(stream: JsonObject): void {
   if (key === null || key === '') throw new FormatError(documentMessages.reality);
 }
 
-function cleanedStream(outbound: JsonObject): JsonObject {
-  const raw = outbound['streamSettings'];
-  const stream = present(raw) ? raw : {};
-  if (!isJsonObject(stream)) throw malformed();
-  const security = present(stream['security']) ? stream['security'] : 'none';
-  const network = present(stream['network']) ? stream['network'] : 'tcp';
-  if (!isSecurity(security) || !isTransport(network)) throw new FormatError(documentMessages.transport);
+function securityOf(stream: JsonObject): JsonValue {
+  return present(stream['security']) ? stream['security'] : 'none';
+}
+
+/** The TLS and Reality settings of a stream, or of its download leg, once its security is known. */
+function checkSecuritySettings(stream: JsonObject, security: Security): void {
   // Both settings objects are checked whatever the security: an insecure one would still reach the core.
   for (const key of checkedSettingsKeys) {
     const settings = stream[key];
@@ -128,6 +128,47 @@ function cleanedStream(outbound: JsonObject): JsonObject {
     if (isInsecure(settings['allowInsecure'])) throw new FormatError(documentMessages.insecure);
   }
   if (security === 'reality') checkReality(stream);
+}
+
+/** The separate connection on which xhttp may receive the server's answers, when it has one. */
+function downloadLeg(stream: JsonObject): JsonValue | undefined {
+  const xhttp = stream['xhttpSettings'];
+  return isJsonObject(xhttp) ? xhttp['downloadSettings'] : undefined;
+}
+
+/**
+ * The download leg carries the server's answers, so it is held to the main stream's rules: copying it
+ * unchecked would let those answers travel in the clear, or past a certificate nobody verifies.
+ */
+function checkDownloadLeg(stream: JsonObject): void {
+  const leg = downloadLeg(stream);
+  if (!present(leg)) return;
+  if (!isJsonObject(leg)) throw malformed();
+  const security = securityOf(leg);
+  if (!isSecurity(security)) throw new FormatError(documentMessages.transport);
+  checkSecuritySettings(leg, security);
+}
+
+function isTransportSecurity(security: JsonValue | undefined): boolean {
+  return security === 'tls' || security === 'reality';
+}
+
+/** Whether TLS or Reality covers every leg of checked stream settings: the main one and a download leg. */
+export function tlsCoversStream(stream: JsonValue | undefined): boolean {
+  if (!isJsonObject(stream) || !isTransportSecurity(stream['security'])) return false;
+  const leg = downloadLeg(stream);
+  return !present(leg) || (isJsonObject(leg) && isTransportSecurity(securityOf(leg)));
+}
+
+function cleanedStream(outbound: JsonObject): JsonObject {
+  const raw = outbound['streamSettings'];
+  const stream = present(raw) ? raw : {};
+  if (!isJsonObject(stream)) throw malformed();
+  const security = securityOf(stream);
+  const network = present(stream['network']) ? stream['network'] : 'tcp';
+  if (!isSecurity(security) || !isTransport(network)) throw new FormatError(documentMessages.transport);
+  checkSecuritySettings(stream, security);
+  checkDownloadLeg(stream);
   const cleaned: JsonObject = { network, security };
   for (const key of keptStreamKeys) {
     const value = stream[key];
@@ -146,8 +187,29 @@ function serverName(name: unknown, outbound: JsonObject, address: string): strin
   return typeof remarks === 'string' ? remarks : address;
 }
 
+/** Keys that write the one server and its user directly in "settings". */
+const flatServerKeys = ['address', 'port', 'id'] as const;
+
 /**
- * Checks one Xray outbound and gives one server per server and user of its "vnext", each with the
+ * The servers of an outbound's "settings": its "vnext" list, or the one server that newer
+ * configurations write directly in "settings", which then also holds the server's only user. Either
+ * way a server ends up saved as a "vnext" entry, so one server reads alike in both shapes and older
+ * cores, which know only "vnext", can run it. Both shapes at once, or neither, is malformed: there
+ * would be no telling which server was meant.
+ */
+function serverList(settings: JsonValue | undefined): { list: JsonValue[]; flat: boolean } {
+  if (!isJsonObject(settings)) throw malformed();
+  const vnext = settings['vnext'];
+  const flat = flatServerKeys.some((key) => present(settings[key]));
+  if (present(vnext) === flat) throw malformed();
+  if (flat) return { list: [settings], flat };
+  if (!Array.isArray(vnext)) throw malformed();
+  return { list: vnext, flat };
+}
+
+/**
+ * Checks one Xray outbound and gives one server per server and user of its "vnext" (or of the one
+ * server written directly in its "settings"), each with the
  * cleaned outbound (only what the app supports). `name` counts only when it is a text. Each server's
  * saved length goes to `saved`, so the servers of one document stay within `maxSavedLength` together.
  */
@@ -157,15 +219,14 @@ export function checkedServers(
   saved: SavedLength = new SavedLength(),
 ): CheckedServer[] {
   if (!isJsonObject(outbound)) throw malformed();
-  const settings = outbound['settings'];
-  const vnext = isJsonObject(settings) ? settings['vnext'] : undefined;
-  if (!Array.isArray(vnext)) throw malformed();
+  const { list, flat } = serverList(outbound['settings']);
   const stream = cleanedStream(outbound);
   const streamLength = JSON.stringify(stream).length;
   const servers: CheckedServer[] = [];
-  for (const server of vnext) {
+  for (const server of list) {
     if (!isJsonObject(server)) throw malformed();
-    const { address, users } = server;
+    const { address } = server;
+    const users = flat ? [server] : server['users'];
     const port = integerMember(server, 'port');
     if (typeof address !== 'string' || isBlank(address) || !Array.isArray(users)) throw malformed();
     if (port === null || port < 1 || port > 65535) throw malformed();

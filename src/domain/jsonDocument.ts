@@ -1,0 +1,46 @@
+import { JsonSyntaxError, parseJsonText } from './jsonText';
+
+const losslessSigns = new Map<string, RegExp>();
+
+/**
+ * What in a text could be a member of one of `keys` (ASCII names) holding a number written with a
+ * fraction or an exponent: the key as written followed by such a number, or an escape "\u00XX" of an
+ * ASCII character, with which a key could be spelled in disguise ("p\u006frt"). One search over the
+ * text does for both; a match inside a string, or an escape of another character, only costs the
+ * slower reader. Escapes of characters beyond ASCII, such as the Cyrillic names of a panel that writes
+ * ASCII only, do not match at all.
+ */
+function losslessSign(keys: readonly string[]): RegExp {
+  const id = keys.join('\n');
+  let sign = losslessSigns.get(id);
+  if (sign === undefined) {
+    const names = keys.map((key) => key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+    const highNibbles = new Set([...keys.join('')].map((char) => (char.charCodeAt(0) >> 4).toString(16)));
+    const number = String.raw`[ \t\n\r]*:[ \t\n\r]*-?\d+[.eE]`;
+    sign = new RegExp(String.raw`(?:${names})"${number}|\\u00[${[...highNibbles].join('')}][0-9a-fA-F]`);
+    losslessSigns.set(id, sign);
+  }
+  return sign;
+}
+
+/**
+ * Reads a JSON document so that `integerMember` answers truly for members named in `integerKeys`.
+ * When no such member is written with a fraction or an exponent, the runtime's own parser gives the
+ * same tree several times faster; otherwise the lossless reader runs. A syntax error throws
+ * JsonSyntaxError either way.
+ *
+ * `relaxed` also reads what hand-written configuration files carry beyond JSON: "//" and "/* *\/"
+ * comments wherever white space may stand, and one comma before a closing "}" or "]". Strict JSON is
+ * still read by the runtime's parser first; only a text it refuses goes through the lossless reader.
+ */
+export function readJsonDocument(text: string, integerKeys: readonly string[], relaxed = false): unknown {
+  const lossless = losslessSign(integerKeys).test(text);
+  if (lossless) return parseJsonText(text, relaxed);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (failure) {
+    if (!(failure instanceof SyntaxError)) throw failure;
+    if (relaxed) return parseJsonText(text, true);
+    throw new JsonSyntaxError(-1);
+  }
+}
