@@ -78,6 +78,25 @@ describe('readJsonDocument', () => {
     expect(integerMember(value as Record<string, never>, 'port')).toBe(port);
   });
 
+  it.each([
+    ['comments around a fractional port', '// c\n{"port" /* a */ : /* b */ 443.0 // d\n}', null],
+    ['trailing commas', '{"list": [1, 2, /* c */ ], "port": 443, }', 443],
+    ['a comment that ends the text', '{"port": 443} // c', 443],
+    ['"//" and "/*" inside texts', '{"url": "https://a/*b*/", "port": 443 /* c */}', 443],
+  ])('reads %s when relaxed', (_case, text, port) => {
+    const value = readJsonDocument(text, ['port'], true);
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new Error('object expected');
+    expect(integerMember(value as Record<string, never>, 'port')).toBe(port);
+  });
+
+  it.each(['/* open', '{"port": 1} /* open', '[1,,]', '[,]', '{,}', '# c\n1', '/ 1', '1 /'])(
+    'refuses %j even when relaxed',
+    (text) => {
+      expect(() => readJsonDocument(text, ['port'], true)).toThrow(JsonSyntaxError);
+    },
+  );
+
   it('reports syntax errors from either path', () => {
     expect(() => readJsonDocument('{"port": 1,}', ['port'])).toThrow(JsonSyntaxError);
     expect(() => readJsonDocument('{"port": 1.0,}', ['port'])).toThrow(JsonSyntaxError);

@@ -209,9 +209,9 @@ function serverList(settings: JsonValue | undefined): { list: JsonValue[]; flat:
 
 /**
  * Checks one Xray outbound and gives one server per server and user of its "vnext" (or of the one
- * server written directly in its "settings"), each with the
- * cleaned outbound (only what the app supports). `name` counts only when it is a text. Each server's
- * saved length goes to `saved`, so the servers of one document stay within `maxSavedLength` together.
+ * server written directly in its "settings"), each with the cleaned outbound (only what the app
+ * supports). `name` counts only when it is a text. Each server's saved length goes to `saved`, so the
+ * servers of one document stay within `maxSavedLength` together.
  */
 export function checkedServers(
   outbound: unknown,
