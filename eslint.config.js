@@ -106,7 +106,8 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { zones: zones(outsideZones([])) }],
     },
   },
-  // Tests of the native service build real outbounds from links, as the app does.
+  // Tests of the native service build real outbounds from links, as the app does, and drive the
+  // contract's own fake channel.
   {
     files: [
       'host/**/*.test.ts',
@@ -115,7 +116,10 @@ export default tseslint.config(
       'backend/**/testing/**/*.ts',
     ],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: zones(outsideZones(['./domain'])) }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: zones(outsideZones(['./domain', './platform/testing'])) },
+      ],
     },
   },
   {

@@ -22,6 +22,7 @@ import { HostPush } from './services/hostPush';
 import { HostTray } from './tray/hostTray';
 import { nodeHttps, nodeServiceTransport } from './services/transport';
 import { Tunnels } from './services/tunnels';
+import { systemBusAddress } from './tunnelService/busClient';
 import { damageNotice, HostStore, writeFileAtomic } from './store';
 import { listenForTestHooks } from './testHooks';
 import { AppWindows } from './window/appWindows';
@@ -63,6 +64,10 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
         ...(options.tunnelCheck === null
           ? {}
           : { probeUrl: options.tunnelCheck === 'off' ? null : options.tunnelCheck }),
+      },
+      tunnelService: {
+        address: options.tunnelService ?? systemBusAddress(),
+        explicit: options.tunnelService !== null,
       },
     });
     log(engines.description);

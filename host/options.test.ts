@@ -65,6 +65,11 @@ describe('the command line', () => {
     ['a site of another scheme', ['--site-url', 'javascript:alert(1)']],
     ['a site with a path', ['--site-url', 'http://127.0.0.1:8787/pay']],
     ['a site with credentials', ['--site-url', 'https://user:pw@site.test/']],
+    ['a tunnel service over TCP', ['--tunnel-service', 'tcp:host=192.0.2.1,port=5555']],
+    ['a tunnel service at a relative path', ['--tunnel-service', 'unix:path=bus']],
+    ['a tunnel service with more keys', ['--tunnel-service', 'unix:path=/run/bus,guid=1']],
+    ['a tunnel service with two addresses', ['--tunnel-service', 'unix:path=/a;unix:path=/b']],
+    ['a tunnel service outside its folder', ['--tunnel-service', 'unix:path=/run/../etc/x']],
   ])('refuses %s with a message for the user', (_name, argv) => {
     expect(() => parseCommand(argv, {})).toThrow(UsageError);
   });
@@ -76,6 +81,13 @@ describe('the command line', () => {
     ['plain HTTP on [::1]', 'http://[::1]:8787/'],
   ])('accepts a backend over %s', (_name, backend) => {
     expect(parseCommand(['--backend', backend], {})).toMatchObject({ backend: new URL(backend) });
+  });
+
+  it('takes the tunnel service at one unix socket, and the system bus when none is given', () => {
+    expect(parseCommand([], {})).toMatchObject({ tunnelService: null });
+    expect(parseCommand(['--tunnel-service', 'unix:path=/tmp/bus/socket'], {})).toMatchObject({
+      tunnelService: 'unix:path=/tmp/bus/socket',
+    });
   });
 
   it('reads open-link with its data folder in any order', () => {

@@ -34,6 +34,8 @@ export interface HostOptions {
   logFile: string | null;
   /** Opens the app's window once the host serves. */
   window: boolean;
+  /** The D-Bus address of the tunnel service to use instead of the system bus's; null keeps the system's. */
+  tunnelService: string | null;
 }
 
 export interface OpenLinkOptions {
@@ -165,6 +167,19 @@ function readSiteUrl(text: string | undefined): string | null {
   return url.origin;
 }
 
+/**
+ * A D-Bus address of one unix socket, by path or abstract name. Nothing else is taken: the address
+ * decides which process the host hands its WireGuard keys to.
+ */
+export function readBusAddress(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  if (!/^unix:(path=\/[A-Za-z0-9._/-]+|abstract=[A-Za-z0-9._-]+)$/.test(text) || text.includes('/../'))
+    throw new UsageError(
+      'Адрес службы туннелей (--tunnel-service) должен иметь вид unix:path=/путь/к/сокету.',
+    );
+  return text;
+}
+
 function oneOf<T extends string>(text: string, allowed: readonly T[], option: string): T {
   const found = allowed.find((value) => value === text);
   if (found === undefined) throw new UsageError(`${option}: допустимо ${allowed.join(' или ')}.`);
@@ -189,6 +204,7 @@ const optionTable = {
   'site-url': { type: 'string' },
   'log-file': { type: 'string' },
   window: { type: 'boolean' },
+  'tunnel-service': { type: 'string' },
 } as const;
 
 /** The parser's refusal in the words of this command line. */
@@ -245,5 +261,6 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     siteUrl: readSiteUrl(values.get('--site-url')),
     logFile: values.has('--log-file') ? resolve(values.get('--log-file') ?? '') : null,
     window: given.window === true,
+    tunnelService: readBusAddress(values.get('--tunnel-service')),
   };
 }

@@ -99,9 +99,19 @@ export const hostNodeOptions = ['--max-semi-space-size=1', '--expose-gc'];
  * derives from its own place (the repository, dist/app) are the same as from host/*.ts.
  */
 export async function buildHost(outfile = join(root, hostFile)): Promise<void> {
+  await buildNodeProgram(join(root, 'host', 'main.ts'), outfile);
+}
+
+/** The privileged tunnel service, built the same way into one file. */
+export async function buildTunnelService(outfile = join(root, 'dist', 'tunnel-service.js')): Promise<void> {
+  await buildNodeProgram(join(root, 'host', 'tunnelService', 'main.ts'), outfile);
+}
+
+/** A program of host/ as one ES module with its libraries inside, for plain Node. */
+export async function buildNodeProgram(entry: string, outfile: string): Promise<void> {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [join(root, 'host', 'main.ts')],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',

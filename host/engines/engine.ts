@@ -60,4 +60,9 @@ export interface EngineContext {
   readonly log: (line: string) => void;
   /** Host settings of the VLESS core (program, local ports, tunnel check); defaults fill the rest. */
   readonly xray?: Partial<XraySettings>;
+  /**
+   * Where the privileged tunnel service listens (a D-Bus address). A process that may not change
+   * network interfaces runs its WireGuard tunnels there; `explicit` sends them there in any case.
+   */
+  readonly tunnelService?: { readonly address: string; readonly explicit: boolean };
 }

@@ -9,6 +9,7 @@ import {
   type ProbeAnswer,
 } from './probes';
 import { SimulatedTunnels } from './simulated';
+import { remoteEnginesFor } from '../tunnelService/remoteProbe';
 import { unavailableVless, unavailableWireGuard } from './unavailable';
 
 async function firstUsable<E>(
@@ -39,11 +40,16 @@ export async function chooseEngines(choice: EngineChoice, context: EngineContext
     }
     case 'auto': {
       const vlessFound = await firstUsable(vlessProbes, context, vlessMissing);
-      const wireguardFound = await firstUsable(wireguardProbes, context, wireguardMissing);
       const vless: VlessEngine =
         'found' in vlessFound ? vlessFound.found : unavailableVless(vlessFound.missing);
-      const wireguard: WireGuardEngine =
-        'found' in wireguardFound ? wireguardFound.found : unavailableWireGuard(wireguardFound.missing);
+      const remote = await remoteEnginesFor(context);
+      let wireguard: WireGuardEngine;
+      if (remote !== null) wireguard = remote.wireguard;
+      else {
+        const wireguardFound = await firstUsable(wireguardProbes, context, wireguardMissing);
+        wireguard =
+          'found' in wireguardFound ? wireguardFound.found : unavailableWireGuard(wireguardFound.missing);
+      }
       return {
         vless,
         wireguard,
@@ -51,6 +57,7 @@ export async function chooseEngines(choice: EngineChoice, context: EngineContext
         simulator: null,
         shutdown: async () => {
           await Promise.allSettled([vless.disconnect(), wireguard.disconnect()]);
+          remote?.close();
         },
       };
     }

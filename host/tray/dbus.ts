@@ -32,6 +32,8 @@ export interface SessionBus {
     rule: { sender: string; path: string; interface: string; member: string },
     listener: (args: unknown[]) => void,
   ): Promise<void>;
+  /** Calls back once when the bus connection ends or fails, after it was up. */
+  onClose(listener: () => void): void;
   close(): void;
 }
 
@@ -119,6 +121,16 @@ export async function connectSessionBus(address: string, limitMs = 3_000): Promi
         );
         raw.addMatch(match, (error) => (error ? reject(busError(error)) : resolve()));
       }),
+    onClose: (listener) => {
+      let told = false;
+      const once = (): void => {
+        if (told) return;
+        told = true;
+        listener();
+      };
+      raw.connection.on('end', once);
+      raw.connection.on('error', once);
+    },
     close: () => raw.connection.end(),
   };
   // Any answer from the bus daemon proves the connection is up and past its greeting.

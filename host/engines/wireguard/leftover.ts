@@ -49,12 +49,18 @@ function readRecord(text: string): TunnelRecord | null {
     Array.isArray(value)
       ? value.filter(
           (entry): entry is string[] =>
-            Array.isArray(entry) && entry.every((part) => typeof part === 'string'),
+            Array.isArray(entry) &&
+            (entry[0] === '-4' || entry[0] === '-6') &&
+            // Words, numbers and addresses, as this host writes them; each goes to `ip` as one argument.
+            entry.every((part) => typeof part === 'string' && /^[0-9A-Za-z_.:/-]{1,64}$/.test(part)),
         )
       : [];
   const method = dns === 'resolvectl' || dns === 'resolvconf' || dns === 'file' ? dns : null;
   return { name, rules: lists(rules), routes: lists(routes), dns: method };
 }
+
+/** The family argument noted first; a note that names none is read as IPv4. */
+const familyOf = (entry: readonly string[]): '-4' | '-6' => (entry[0] === '-6' ? '-6' : '-4');
 
 /** wireguard-go processes serving `name`, found by their command line. */
 async function wireguardGoFor(name: string): Promise<number[]> {
@@ -82,7 +88,10 @@ export async function clearLeftoverTunnel(
   }
   const quietly = (work: Promise<unknown>): Promise<unknown> => work.catch(() => undefined);
   for (const rule of record.rules)
-    await quietly(run(tools.ip, [rule[0] ?? '-4', 'rule', 'del', ...rule.slice(1)]));
+    await quietly(run(tools.ip, [familyOf(rule), 'rule', 'del', ...rule.slice(1)]));
+  // The kill switch's blackholes stay in their table when the interface goes.
+  for (const route of record.routes)
+    await quietly(run(tools.ip, [familyOf(route), 'route', 'del', ...route.slice(1)]));
   if (record.dns === 'resolvectl') await quietly(run('resolvectl', ['revert', record.name]));
   if (record.dns === 'resolvconf') await quietly(run('resolvconf', ['-d', `tun.${record.name}`, '-f']));
   await quietly(run(tools.ip, ['link', 'del', 'dev', record.name]));

@@ -147,27 +147,63 @@ async function defaultRoute(
   const mark = String(table);
   await context.run(wg, ['set', tunnel.name, 'fwmark', mark]);
   await context.run(ip, [f, 'route', 'add', cidr, 'dev', tunnel.name, 'table', mark]);
-  if (killSwitch) {
-    const blackhole = ['blackhole', cidr, 'table', mark, 'metric', '4294967295'];
-    await context.run(ip, [f, 'route', 'add', ...blackhole]);
-    tunnel.undo.push(() => context.run(ip, [f, 'route', 'del', ...blackhole]));
-    tunnel.note.record.routes.push([f, ...blackhole]);
-    await tunnel.note.save();
-    tunnel.holdsTraffic = true;
+  if (killSwitch) await blackhole(context, tunnel, cidr, table);
+  await useTable(context, tunnel, f, table);
+  if (f === '-4') {
+    // Replies to marked packets must pass the reverse-path check.
+    await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1').catch(() => undefined);
   }
+}
+
+async function blackhole(context: TunnelContext, tunnel: Tunnel, cidr: string, table: number): Promise<void> {
+  const f = family(cidr);
+  const route = ['blackhole', cidr, 'table', String(table), 'metric', '4294967295'];
+  await context.run(context.tools.ip, [f, 'route', 'add', ...route]);
+  tunnel.undo.push(() => context.run(context.tools.ip, [f, 'route', 'del', ...route]));
+  tunnel.note.record.routes.push([f, ...route]);
+  await tunnel.note.save();
+  tunnel.holdsTraffic = true;
+}
+
+/** Everything but the tunnel's own packets looks up `table`; the main table keeps its narrower routes. */
+async function useTable(
+  context: TunnelContext,
+  tunnel: Tunnel,
+  f: '-4' | '-6',
+  table: number,
+): Promise<void> {
+  const mark = String(table);
   const rules: string[][] = [
     ['not', 'fwmark', mark, 'table', mark],
     ['table', 'main', 'suppress_prefixlength', '0'],
   ];
   for (const rule of rules) {
-    await context.run(ip, [f, 'rule', 'add', ...rule]);
-    tunnel.undo.push(() => context.run(ip, [f, 'rule', 'del', ...rule]));
+    await context.run(context.tools.ip, [f, 'rule', 'add', ...rule]);
+    tunnel.undo.push(() => context.run(context.tools.ip, [f, 'rule', 'del', ...rule]));
     tunnel.note.record.rules.push([f, ...rule]);
     await tunnel.note.save();
   }
-  if (f === '-4') {
-    // Replies to marked packets must pass the reverse-path check.
-    await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1').catch(() => undefined);
+}
+
+/**
+ * With the kill switch, a family the tunnel does not carry must not go out beside it: a tunnel of
+ * IPv4 only would otherwise let IPv6 leave directly. That family's way out is a blackhole for as long
+ * as the tunnel stands; its local networks stay reachable, as they do for the carried family. A
+ * kernel without IPv6 has nothing to hold back.
+ */
+async function holdUncarriedFamilies(
+  context: TunnelContext,
+  tunnel: Tunnel,
+  carried: ReadonlySet<'-4' | '-6'>,
+  table: number,
+): Promise<void> {
+  for (const [f, cidr] of [
+    ['-4', '0.0.0.0/0'],
+    ['-6', '::/0'],
+  ] as const) {
+    if (carried.has(f) || (f === '-6' && !existsSync('/proc/net/if_inet6'))) continue;
+    await blackhole(context, tunnel, cidr, table);
+    await useTable(context, tunnel, f, table);
   }
 }
 
@@ -197,15 +233,18 @@ export async function bringUp(
       await note.save();
     }
     let table: number | null = null;
+    const carried = new Set<'-4' | '-6'>();
     const routes = [...plan.routes].sort((a, b) => prefixOf(b) - prefixOf(a));
     for (const route of routes) {
       if (prefixOf(route) === 0) {
         table ??= await freeTable(context);
+        carried.add(family(route));
         await defaultRoute(context, tunnel, route, table, killSwitch);
       } else {
         await context.run(ip, [family(route), 'route', 'replace', route, 'dev', name]);
       }
     }
+    if (killSwitch && table !== null) await holdUncarriedFamilies(context, tunnel, carried, table);
     return tunnel;
   } catch (error) {
     await tearDown(undo);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WireGuardConfig } from '../../../src/wireguard/wireguardConfig';
 import type { WireAnswer } from '../../../src/platform/wire';
 import { planTunnel } from './conf';
+import { tunnelTexts } from '../../tunnelService/contract';
 import { HostUnderTest } from './testing/hostClient';
 import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel, sh } from './testing/lab';
 
@@ -184,13 +185,17 @@ describe.runIf(root)("the host's WireGuard with a wireguard-go peer across two n
     }
   });
 
-  it('refuses with "vpn_setup" and a Russian message where the host lacks the rights', async () => {
+  it('tells a host without the rights, and without a tunnel service, how to start the service', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brevault-unprivileged-'));
-    const unprivileged = await HostUnderTest.start(dataDir, { withoutNetworkRights: true });
+    const unprivileged = await HostUnderTest.start(dataDir, {
+      withoutNetworkRights: true,
+      extra: ['--tunnel-service', `unix:path=${join(dataDir, 'no-bus')}`],
+    });
     try {
       const answer = await unprivileged.call('wireguardConnect', { configuration, killSwitch: false });
       expect('error' in answer && answer.error).toMatchObject({ kind: 'platform', code: 'vpn_setup' });
-      expect('error' in answer ? answer.error.message : '').toMatch(/права администратора/);
+      expect('error' in answer ? answer.error.message : '').toBe(tunnelTexts.unreachable);
+      expect(unprivileged.log()).toContain('the tunnel service is not reachable');
     } finally {
       await unprivileged.stop();
       rmSync(dataDir, { recursive: true, force: true });

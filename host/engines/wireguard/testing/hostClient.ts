@@ -18,6 +18,8 @@ export interface HostPlace {
   readonly namespace?: string;
   /** Runs the host without the right to change network interfaces, for it and the tools it starts. */
   readonly withoutNetworkRights?: boolean;
+  /** Further host options. */
+  readonly extra?: readonly string[];
 }
 
 export class HostUnderTest {
@@ -38,7 +40,17 @@ export class HostUnderTest {
   }
 
   static async start(dataDir: string, place: HostPlace): Promise<HostUnderTest> {
-    const args = hostCommand(['--port', '0', '--data-dir', dataDir, '--engine', 'auto', '--keys', 'file']);
+    const args = hostCommand([
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--engine',
+      'auto',
+      '--keys',
+      'file',
+      ...(place.extra ?? []),
+    ]);
     const command = [process.execPath, ...args];
     if (place.withoutNetworkRights === true) {
       // The same user, so the checkout stays readable wherever it lives; only the right is gone.

@@ -62,7 +62,7 @@ export class Lab {
     sh('ip', ['netns', 'add', this.client]);
     mkdirSync(join('/etc/netns', this.client), { recursive: true });
     writeFileSync(this.resolvConf, 'nameserver 192.0.2.53\n');
-    const veth = `bvtv${this.peerInterface.slice(4)}`;
+    const veth = this.vethBase;
     sh('ip', [
       'link',
       'add',
@@ -85,6 +85,25 @@ export class Lab {
       this.exec(namespace, ['ip', 'address', 'add', `${address}/24`, 'dev', device]);
       this.exec(namespace, ['ip', 'link', 'set', device, 'up']);
     }
+  }
+
+  private get vethBase(): string {
+    return `bvtv${this.peerInterface.slice(4)}`;
+  }
+
+  /** The client's end of the pair between the namespaces. */
+  get clientLink(): string {
+    return `${this.vethBase}b`;
+  }
+
+  /**
+   * IPv6 on the pair too, with a default route through the peer's side, as a dual-stack network
+   * gives: what the client's traffic of that family would take if nothing held it back.
+   */
+  addIpv6(): void {
+    this.exec(this.peer, ['ip', '-6', 'address', 'add', 'fd77::1/64', 'dev', `${this.vethBase}a`, 'nodad']);
+    this.exec(this.client, ['ip', '-6', 'address', 'add', 'fd77::2/64', 'dev', this.clientLink, 'nodad']);
+    this.exec(this.client, ['ip', '-6', 'route', 'add', 'default', 'via', 'fd77::1']);
   }
 
   get resolvConf(): string {

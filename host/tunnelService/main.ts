@@ -1,0 +1,110 @@
+/**
+ * `brevault-tunnel`: the privileged tunnel service, run as root beside each desktop user's host.
+ * It holds the WireGuard engine and its kill switch, and the clean-up of what a crash left behind;
+ * it keeps no account data and no store, and configurations stay in memory for one connection.
+ *
+ *   brevault-tunnel [--tunnel-service <D-Bus address>] [--state-dir <dir>]
+ */
+import { parseArgs } from 'node:util';
+import { join, resolve } from 'node:path';
+import { AlreadyRunning, lockFolder, preparePrivateFolder } from '../dataDir';
+import { readBusAddress, UsageError } from '../options';
+import { unavailableWireGuard, wireguardMissing } from '../engines';
+import { wireguardProbe } from '../engines/wireguard/probe';
+import { mayAdministerNetwork } from '../engines/wireguard/system';
+import { serveOnBus } from './busServer';
+import { systemBusAddress } from './busClient';
+import { TunnelService, type ServiceEngineSet } from './tunnelService';
+
+export interface TunnelServiceOptions {
+  busAddress: string;
+  /** Root's private folder for the engines' notes of what they changed (0700). */
+  stateDir: string;
+}
+
+export function parseServiceOptions(argv: readonly string[]): TunnelServiceOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: { 'tunnel-service': { type: 'string' }, 'state-dir': { type: 'string' } },
+      strict: true,
+    }));
+  } catch {
+    throw new UsageError('Использование: brevault-tunnel [--tunnel-service <адрес>] [--state-dir <папка>].');
+  }
+  return {
+    busAddress: readBusAddress(values['tunnel-service']) ?? systemBusAddress(),
+    stateDir: resolve(values['state-dir'] ?? '/run/brevault'),
+  };
+}
+
+const log = (line: string): void => {
+  process.stderr.write(`${new Date().toISOString()} brevault-tunnel: ${line}\n`);
+};
+
+async function engines(workDir: string): Promise<ServiceEngineSet> {
+  const found = await wireguardProbe({ workDir, log });
+  const wireguard = 'found' in found ? found.found : unavailableWireGuard(found.missing);
+  return {
+    wireguard,
+    wireguardMissing: 'found' in found ? null : found.missing || wireguardMissing,
+    shutdown: () => wireguard.disconnect(),
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseServiceOptions(process.argv.slice(2));
+  if (!(await mayAdministerNetwork())) {
+    throw new UsageError(
+      'Службе туннелей Brevault нужны права root (или CAP_NET_ADMIN). Запустите её через sudo.',
+    );
+  }
+  await preparePrivateFolder(options.stateDir);
+  const unlock = await lockFolder(options.stateDir);
+  const workDir = join(options.stateDir, 'tunnel');
+  await preparePrivateFolder(workDir);
+  // The probe removes whatever an earlier service that was killed left: interface, routes, rules, DNS.
+  const service = new TunnelService(await engines(workDir), log);
+  let onBus;
+  try {
+    onBus = await serveOnBus(options.busAddress, service, log);
+  } catch (failure) {
+    await service.shutdown();
+    await unlock();
+    throw failure;
+  }
+  log('ready');
+  let stopping = false;
+  const stop = (code: number): void => {
+    if (stopping) return;
+    stopping = true;
+    onBus.close();
+    service
+      .shutdown()
+      .then(unlock)
+      .then(
+        () => process.exit(code),
+        () => process.exit(1),
+      );
+  };
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  // Without its bus nobody could stop the tunnel any more: take it down rather than leave it.
+  void onBus.closed.then(() => {
+    if (stopping) return;
+    log('the bus connection ended');
+    stop(1);
+  });
+}
+
+main().catch((failure: unknown) => {
+  if (failure instanceof UsageError || failure instanceof AlreadyRunning) {
+    process.stderr.write(`${failure.message}\n`);
+    process.exit(2);
+  }
+  process.stderr.write(
+    `brevault-tunnel не удалось запустить: ${failure instanceof Error ? failure.name : 'unknown'}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,56 @@
+/**
+ * The host's WireGuard engine when the tunnel service runs the tunnel: the same engine interface
+ * as the in-process one, so the host's tunnels, the tray and the app see no difference. A service
+ * that cannot be reached is told in Russian with the command that starts it.
+ */
+import { PlatformError, TransportError } from '../../src/shared/failures';
+import type { WireGuardStatus } from '../../src/platform/contract';
+import type { WireGuardEngine } from '../engines/engine';
+import { tunnelTexts } from './contract';
+import type { TunnelClient } from './busClient';
+
+const disconnected: WireGuardStatus = { state: 'disconnected', reason: null };
+
+export class RemoteWireGuard implements WireGuardEngine {
+  private ended = false;
+
+  constructor(
+    readonly name: string,
+    private readonly client: TunnelClient,
+  ) {}
+
+  connect(configuration: string, killSwitch: boolean): Promise<void> {
+    this.ended = false;
+    return this.reach(() => this.client.invoke('wireguardConnect', { configuration, killSwitch })).then(
+      () => undefined,
+    );
+  }
+
+  disconnect(): Promise<void> {
+    return this.reach(() => this.client.invoke('wireguardDisconnect')).then(() => undefined);
+  }
+
+  async status(): Promise<WireGuardStatus> {
+    try {
+      const status = await this.client.invoke('wireguardStatus');
+      this.ended = status.endedOnItsOwn;
+      return { state: status.state, reason: status.reason };
+    } catch {
+      // No service, no tunnel of this user's: the app shows it as not connected.
+      return disconnected;
+    }
+  }
+
+  endedOnItsOwn(): boolean {
+    return this.ended;
+  }
+
+  private async reach<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (failure) {
+      if (failure instanceof TransportError) throw new PlatformError('vpn_setup', tunnelTexts.unreachable);
+      throw failure;
+    }
+  }
+}

@@ -1,0 +1,230 @@
+/**
+ * The tunnel service as it runs on a desktop: root's process on a system bus (a private one, with
+ * the package's own policy), in a network namespace with a wireguard-go peer in another, called by
+ * two ordinary users the test makes. The bus tells the service who calls; the users' own words
+ * about themselves count for nothing.
+ */
+import { execFile, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WireGuardConfig } from '../../src/wireguard/wireguardConfig';
+import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel } from '../engines/wireguard/testing/lab';
+import { tunnelBusName, tunnelTexts } from './contract';
+import { createUser, sharedPrograms, type LocalUser, type SharedPrograms } from './testing/localUsers';
+import { startSystemBus, type PrivateSystemBus } from './testing/systemBus';
+
+const run = promisify(execFile);
+const root = process.geteuid?.() === 0;
+const here = import.meta.dirname;
+const tsx = join(here, '../../node_modules/tsx/dist/esm/index.mjs');
+
+if (!root) console.log('skipped: the tunnel service tests need root for namespaces and users');
+
+interface Answer {
+  result?: unknown;
+  error?: { code: string; message: string | null };
+}
+
+describe.runIf(root)('the tunnel service on a system bus, called by two local users', () => {
+  let dir: string;
+  let lab: Lab;
+  let bus: PrivateSystemBus;
+  let programs: SharedPrograms;
+  let caller: string;
+  let alice: LocalUser;
+  let bob: LocalUser;
+  let service: { child: ChildProcess; log: () => string } | null = null;
+  let configuration: string;
+  const stateDir = (): string => join(dir, 'state');
+
+  async function startService(): Promise<{ child: ChildProcess; log: () => string }> {
+    const child = lab.spawnIn(lab.client, [
+      process.execPath,
+      '--import',
+      tsx,
+      join(here, 'main.ts'),
+      '--tunnel-service',
+      bus.address,
+      '--state-dir',
+      stateDir(),
+    ]);
+    let stderr = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stderr?.on('data', (chunk: Buffer) => {
+        stderr += chunk.toString('utf8');
+        if (stderr.includes('brevault-tunnel: ready')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the tunnel service exited:\n${stderr}`)));
+    });
+    return { child, log: () => stderr };
+  }
+
+  async function stopService(signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+    const child = service?.child;
+    service = null;
+    if (!child || child.exitCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    // `ip netns exec` runs the service in its own place: signal the service itself.
+    for (const pid of lab.pidsOf(lab.client, 'node')) process.kill(pid, signal);
+    await gone;
+  }
+
+  async function call(user: LocalUser | null, method: string, args: object = {}): Promise<Answer> {
+    const argv = [programs.node, caller, bus.address, method, JSON.stringify(args)];
+    const [program = '', ...rest] = user === null ? argv : user.as(argv);
+    const { stdout } = await run(program, rest, { timeout: 90_000 });
+    return JSON.parse(stdout) as Answer;
+  }
+
+  async function stateOf(user: LocalUser | null): Promise<unknown> {
+    const { result } = await call(user, 'wireguardStatus');
+    return typeof result === 'object' && result !== null && 'state' in result ? result.state : null;
+  }
+
+  async function until(user: LocalUser, state: string): Promise<unknown> {
+    let last = await stateOf(user);
+    // A handshake lost on a busy machine is only tried again after 5 s.
+    for (const deadline = Date.now() + 30_000; last !== state && Date.now() < deadline;) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      last = await stateOf(user);
+    }
+    return last;
+  }
+
+  const inClient = (args: string[]): string => lab.exec(lab.client, args);
+  const routeTo = (address: string): string => {
+    try {
+      return inClient(['ip', 'route', 'get', address]);
+    } catch (error) {
+      return String(error);
+    }
+  };
+  const ourLinks = (): string[] =>
+    inClient(['ip', '-o', 'link', 'show'])
+      .split('\n')
+      .filter((line) => line.includes(': bvwg'));
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'brevault-tunnel-bus-'));
+    chmodSync(dir, 0o700);
+    lab = new Lab(dir);
+    lab.build();
+    lab.addIpv6();
+    const peerKeys = keyPair();
+    const clientKeys = keyPair();
+    await lab.startPeer(peerKeys, clientKeys.publicKey);
+    configuration = WireGuardConfig.parse(
+      [
+        '[Interface]',
+        `PrivateKey = ${clientKeys.privateKey}`,
+        `Address = ${clientTunnel}/24`,
+        `DNS = ${peerTunnel}`,
+        '',
+        '[Peer]',
+        `PublicKey = ${peerKeys.publicKey}`,
+        // IPv4 only: IPv6 must not leave beside it while the kill switch is on.
+        'AllowedIPs = 0.0.0.0/0',
+        `Endpoint = ${peerHost}:${peerPort}`,
+        'PersistentKeepalive = 25',
+      ].join('\n'),
+    ).configuration;
+    inClient(['ip', 'route', 'replace', 'default', 'via', peerHost]);
+    bus = await startSystemBus();
+    programs = sharedPrograms();
+    caller = await programs.build(join(here, 'testing', 'callService.ts'), 'callService.mjs');
+    alice = createUser();
+    bob = createUser();
+    service = await startService();
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopService('SIGTERM').catch(() => undefined);
+    alice?.remove();
+    bob?.remove();
+    programs?.remove();
+    await bus?.stop();
+    lab?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lets only root own its name on the bus', async () => {
+    const [program = '', ...rest] = alice.as([
+      'dbus-send',
+      `--bus=${bus.address}`,
+      '--print-reply',
+      '--dest=org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus.RequestName',
+      `string:${tunnelBusName}`,
+      'uint32:4',
+    ]);
+    await expect(run(program, rest)).rejects.toThrow(/AccessDenied|not allowed to own/);
+  });
+
+  it("runs a user's tunnel with the kill switch over both families, and keeps it from another user", async () => {
+    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expect(JSON.stringify(await call(alice, 'engines'))).toMatch(
+      /^\{"result":\{"wireguard":"system WireGuard \([^)]+\)","wireguardMissing":null\}\}$/,
+    );
+    expect(await call(alice, 'wireguardConnect', { configuration, killSwitch: true })).toEqual({
+      result: null,
+    });
+    expect(await until(alice, 'connected')).toBe('connected');
+    expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
+    // The tunnel carries IPv4 only: IPv6 goes nowhere while it stands, the local network still does.
+    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
+    expect(inClient(['ping', '-6', '-c', '1', '-W', '5', 'fd77::1'])).toContain('1 received');
+
+    expect(await call(bob, 'wireguardStatus')).toEqual({
+      result: { state: 'disconnected', reason: null, endedOnItsOwn: false, othersTunnel: true },
+    });
+    for (const attempt of [
+      () => call(bob, 'wireguardDisconnect'),
+      () => call(bob, 'wireguardConnect', { configuration, killSwitch: false }),
+    ]) {
+      expect(await attempt()).toEqual({ error: { code: 'denied', message: tunnelTexts.othersTunnel } });
+    }
+    // A bad configuration changes nothing of the running tunnel.
+    expect(
+      (await call(alice, 'wireguardConnect', { configuration: '[Peer]\n', killSwitch: true })).error,
+    ).toMatchObject({ code: 'vpn_setup' });
+    expect(await stateOf(alice)).toBe('connected');
+    expect(ourLinks()).toHaveLength(1);
+  });
+
+  it('leaves nothing once root stops the tunnel', async () => {
+    expect(await call(alice, 'wireguardConnect', { configuration, killSwitch: true })).toEqual({
+      result: null,
+    });
+    expect(await until(alice, 'connected')).toBe('connected');
+    expect(await call(null, 'wireguardDisconnect')).toEqual({ result: null });
+    expect(await stateOf(alice)).toBe('disconnected');
+    expect(ourLinks()).toEqual([]);
+    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expect(routeTo('198.51.100.7')).toContain(`via ${peerHost}`);
+    expect(inClient(['ip', 'rule', 'show'])).not.toContain('51820');
+    expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+  });
+
+  it('removes what a killed service left when it starts again', async () => {
+    expect(await call(alice, 'wireguardConnect', { configuration, killSwitch: true })).toEqual({
+      result: null,
+    });
+    expect(await until(alice, 'connected')).toBe('connected');
+    await stopService('SIGKILL');
+    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
+    service = await startService();
+    expect(service.log()).toMatch(/removed bvwg[0-9a-f]{6}/);
+    expect(ourLinks()).toEqual([]);
+    expect(lab.pidsOf(lab.client, 'wireguard-go')).toEqual([]);
+    expect(inClient(['ip', 'rule', 'show'])).not.toContain('51820');
+    expect(inClient(['ip', '-6', 'rule', 'show'])).not.toContain('51820');
+    expect(inClient(['ip', '-6', 'route', 'show', 'table', 'all'])).not.toContain('blackhole');
+    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+    expect(await stateOf(alice)).toBe('disconnected');
+  });
+});
