@@ -60,6 +60,8 @@ export interface AppOptions {
   backend?: string;
   /** Further host options, such as `--tv`. */
   hostArgs?: string[];
+  /** The page's timers and frames run on Playwright's clock, which the test can pause and advance. */
+  fakeClock?: boolean;
 }
 
 async function readAppUrl(dataDir: string): Promise<string> {
@@ -84,6 +86,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     timezoneId: 'Europe/Moscow',
   });
   let host = await start();
+  if (options.fakeClock === true) await context.clock.install();
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {

@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
 import { temporaryFolder } from '../host/testing/hostProcess';
-import { appDir, launchBrowser, openApp, type RunningApp } from './harness';
+import { appDir, launchBrowser, openApp, pasteSubscription, type RunningApp } from './harness';
 import { expectVisible } from './pageChecks';
 
 let browser: Browser;
@@ -21,6 +21,8 @@ let app: RunningApp | null = null;
 let counter: Server;
 let counterOrigin: string;
 let feedReads = 0;
+/** While set, the feed is answered only once it resolves. */
+let feedGate: Promise<void> | null = null;
 
 const release = {
   platform: 'linux',
@@ -41,15 +43,18 @@ beforeAll(async () => {
   backend = await spawnBackend({ seed: false, extra: ['--updates', feedFile] });
   counter = createServer((request, response) => {
     if (request.url === '/updates') feedReads += 1;
-    fetch(`${backend.origin}${request.url ?? '/'}`, { method: request.method }).then(
-      async (answer) => {
-        response.writeHead(answer.status, {
-          'content-type': answer.headers.get('content-type') ?? 'text/plain',
-        });
-        response.end(await answer.text());
-      },
-      () => response.destroy(),
-    );
+    const gate = request.url === '/updates' ? (feedGate ?? Promise.resolve()) : Promise.resolve();
+    gate
+      .then(() => fetch(`${backend.origin}${request.url ?? '/'}`, { method: request.method }))
+      .then(
+        async (answer) => {
+          response.writeHead(answer.status, {
+            'content-type': answer.headers.get('content-type') ?? 'text/plain',
+          });
+          response.end(await answer.text());
+        },
+        () => response.destroy(),
+      );
   });
   await new Promise<void>((resolve) => counter.listen(0, '127.0.0.1', resolve));
   const address = counter.address();
@@ -103,6 +108,30 @@ describe('updates of an installed build', () => {
     } finally {
       await fs.writeFile(feedFile, JSON.stringify({ schema: 1, releases: [release] }));
     }
+  });
+
+  it('asks as soon as an action that kept it waiting ends, not at the next retry', async () => {
+    let openFeed = (): void => undefined;
+    feedGate = new Promise((resolve) => (openFeed = resolve));
+    app = await openApp(browser, { appDir: installed, backend: counterOrigin, fakeClock: true });
+    const { page } = app;
+    await pasteSubscription(
+      page,
+      `vless://11111111-2222-3333-4444-555555555555@127.0.0.1:9?security=tls&sni=example.org&type=tcp#${encodeURIComponent('Дом')}`,
+    );
+    // Connecting waits for the data-use answer: the app is busy, and the offer arrives meanwhile.
+    await page.getByRole('button', { name: 'Включить VLESS' }).click();
+    const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
+    await expectVisible(consent);
+    openFeed();
+    feedGate = null;
+    await expectVisible(page.locator('section[aria-label="Доступно обновление Brevault"]'));
+    // From here on time stands still: a 2-second retry cannot fire, only the next frames run.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await consent.getByRole('button', { name: 'Не сейчас' }).click();
+    await page.clock.runFor(100);
+    await expectVisible(page.getByRole('dialog', { name: 'Доступно обновление Brevault' }));
+    await page.clock.resume();
   });
 
   it('opens the download from the prompt', async () => {

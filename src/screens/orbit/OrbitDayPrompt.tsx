@@ -59,9 +59,11 @@ export function OrbitDayPrompt(props: OrbitDayPromptProps) {
     };
   }, [clock, lifecycle]);
 
+  // Every rebuild of the home screen, not only a change of these inputs: asking may have become
+  // possible (home on top again, an action ended) and should not wait for the 2-second retry.
   useEffect(() => {
     orbit?.rebuild({ eligible, deviceId });
-  }, [orbit, eligible, deviceId]);
+  });
 
   return <>{children}</>;
 }

@@ -1,5 +1,5 @@
 /** The invisible host around the home screen that asks about a new update once per offer. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock, Lifecycle } from '../../platform';
 import type { AppUpdates } from '../../updates/appUpdates';
 import type { UpdateOffer } from '../../updates/updateOffer';
@@ -32,6 +32,7 @@ export function UpdatePrompt(props: UpdatePromptProps) {
   // The latest actions, read when the host needs them, so a rebuild does not restart the host.
   const actions = useRef(props);
   actions.current = props;
+  const [host, setHost] = useState<UpdatePromptHost | null>(null);
 
   useEffect(() => {
     if (checker === null) return undefined;
@@ -47,12 +48,19 @@ export function UpdatePrompt(props: UpdatePromptProps) {
       },
       checker,
     );
+    setHost(created);
     const stopResume = lifecycle.onResume(() => created.resumed());
     return () => {
       stopResume();
       created.dispose();
     };
   }, [checker, clock, lifecycle]);
+
+  // Every rebuild of the home screen may have made asking allowed (a connection came up, an action
+  // ended): look again at once instead of at the next 2-second retry.
+  useEffect(() => {
+    host?.schedule();
+  });
 
   return <>{children}</>;
 }
