@@ -12,7 +12,8 @@ import type { AppUpdates } from '../updates/appUpdates';
 export interface PushState {
   initialize(api: ClientApi, onPush: () => Promise<void>): Promise<void>;
   ensurePush(options: { force: boolean }): Promise<void>;
-  dispose(): void;
+  /** Completes once the push client's listeners are cancelled. */
+  dispose(): Promise<void>;
   /** The service confirmed that it delivers this device's push messages. */
   readonly deliveryConfigured: boolean;
   /** A push set-up runs. */
@@ -66,7 +67,7 @@ const noPush: PushState = {
   // Without push nothing is registered and no message arrives.
   initialize: () => Promise.resolve(),
   ensurePush: () => Promise.resolve(),
-  dispose: () => undefined,
+  dispose: () => Promise.resolve(),
   deliveryConfigured: false,
   busy: false,
   statusText: 'Уведомления пока не подключены. Повторим автоматически.',

@@ -3,7 +3,6 @@
  * account. Without a push client on this platform the idle push of the feature table stays.
  */
 import { SubscriptionPush } from '../service/subscriptionPush';
-import { ignore } from '../shared/ignore';
 import type { HomeParts, PushState } from './features';
 import type { HomeState } from './home/homeState';
 
@@ -33,8 +32,8 @@ class HomePush implements PushState {
     if (home.shown) home.redraw();
   }
 
-  dispose(): void {
-    ignore(this.push.dispose());
+  dispose(): Promise<void> {
+    return this.push.dispose();
   }
 
   get deliveryConfigured(): boolean {

@@ -227,6 +227,23 @@ describe('a revoked session', () => {
     expect(JSON.parse(store.get('subscriptions') ?? '')).toHaveLength(1);
   });
 
+  it('tidies the screen only once the push listeners are cancelled', async () => {
+    let cancelled = (): void => undefined;
+    const dispose = () => new Promise<void>((resolve) => (cancelled = resolve));
+    const { home, service, clock } = await setup({ saved: [provider, savedAccount], push: { dispose } });
+    service.on('GET /me', { status: 401, body: { error: 'unauthorized' } });
+    service.on('POST /auth/refresh', revoked);
+    const refreshing = refreshAccount(home, { manual: true });
+    await clock.flush();
+    expect([home.api.session, home.subscriptions.map((entry) => entry.id)]).toEqual([
+      null,
+      ['p', 'brevault'],
+    ]);
+    cancelled();
+    await refreshing;
+    expect([home.subscriptions.map((entry) => entry.id), home.statusMessage]).toEqual([['p'], revokedText]);
+  });
+
   it('stops a VLESS connection through the account subscription and selects the first subscription', async () => {
     const { home, service, vpn } = await setup({ saved: [provider, savedAccount] });
     home.subscriptionIndex = 1;

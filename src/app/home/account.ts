@@ -154,7 +154,7 @@ export async function handleRevokedAccount(home: HomeState): Promise<void> {
       // A failed stop is shown by the status poll; the screen must still leave the account.
     }
   }
-  home.push.dispose();
+  await home.push.dispose();
   if (home.api.session !== null || !home.shown) return;
   home.subscriptions = home.subscriptions.filter((subscription) => !subscription.brevault);
   const index = home.subscriptions.findIndex((subscription) => subscription.id === rememberedId);

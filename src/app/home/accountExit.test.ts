@@ -32,7 +32,9 @@ async function setup() {
       subscriptions: JSON.stringify([provider.toJson(), account.toJson()]),
     },
     partsOf: accountParts,
-    parts: { createPush: () => ({ ...idleParts.createPush(), dispose: () => (disposed += 1) }) },
+    parts: {
+      createPush: () => ({ ...idleParts.createPush(), dispose: () => Promise.resolve(void (disposed += 1)) }),
+    },
   });
   const service = new FakeService(harness.vpn);
   harness.vpn.answer('disconnect', null);

@@ -7,6 +7,7 @@
 import { DateTime } from '../../domain';
 import { ApiError } from '../../shared/failures';
 import { isJsonObject, type JsonObject } from '../../shared/json';
+import { ignore } from '../../shared/ignore';
 import { DeletionEmailDialog } from '../account/deletionEmailDialog';
 import { DevicesDialog } from '../account/devicesDialog';
 import { pollStatus } from './connectionControl';
@@ -69,7 +70,7 @@ export async function logoutAccount(home: HomeState): Promise<void> {
     confirmed = failure.status === 401;
   }
   if (home.api.session !== null) throw new ApiError(accountChanged, 0);
-  home.push.dispose();
+  ignore(home.push.dispose());
   dropAccount(home);
   home.accountError = null;
   home.connectionError = null;
@@ -113,7 +114,7 @@ export async function requestAccountDeletion(home: HomeState): Promise<void> {
     await home.native.disconnect();
     await pollStatus(home);
   }
-  home.push.dispose();
+  ignore(home.push.dispose());
   if (home.shown) home.redraw();
 }
 

@@ -114,7 +114,7 @@ export function dispose(home: HomeState): void {
   home.updates?.dispose();
   home.parts.cancelPurchaseSuccessTimer();
   home.detach.linkListener?.();
-  home.push.dispose();
+  ignore(home.push.dispose());
   home.statusTimer?.cancel();
   home.accountTimer?.cancel();
   home.statusTimer = null;
