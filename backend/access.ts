@@ -39,14 +39,14 @@ export function capabilities(account: Account, now: number) {
 }
 
 /** The account's own servers, or the default list when it has none. */
-export function serversOf(service: Service, account: Account) {
-  const own = service.accounts.servers(account.id);
-  return own.length > 0 ? own : service.accounts.servers(null);
+export async function serversOf(service: Service, account: Account) {
+  const own = await service.accounts.servers(account.id);
+  return own.length > 0 ? own : await service.accounts.servers(null);
 }
 
-export function meAnswer(service: Service, account: Account) {
+export async function meAnswer(service: Service, account: Account) {
   const now = service.now();
-  const servers = serversOf(service, account);
+  const servers = await serversOf(service, account);
   return {
     id: account.id,
     email: account.email,
@@ -74,7 +74,7 @@ export function meAnswer(service: Service, account: Account) {
 }
 
 /** Marks the address verified and gives the starting traffic, once in the account's life. */
-export function verifiedAccount(service: Service, account: Account): Account {
+export async function verifiedAccount(service: Service, account: Account): Promise<Account> {
   const now = service.now();
   let next: Account = { ...account, emailVerified: true };
   if (!account.bonusGranted) {
@@ -87,6 +87,6 @@ export function verifiedAccount(service: Service, account: Account): Account {
       totalBytes: (account.totalBytes ?? 0) + bonus.totalBytes,
     };
   }
-  service.accounts.save(next);
+  await service.accounts.save(next);
   return next;
 }

@@ -1,11 +1,11 @@
 /**
- * The Brevault service. `npm run backend -- --port <p> --db <file> --outbox <dir> ...` serves the
- * API and its web pages on 127.0.0.1; `npm run backend -- admin --db <file> <command>` administers
- * the same database.
+ * The Brevault service. `npm run backend -- --port <p> --db <file|postgres://...> --outbox <dir> ...`
+ * serves the API and its web pages on 127.0.0.1; `npm run backend -- admin --db ... <command>`
+ * administers the same database. Several instances may serve one PostgreSQL database.
  */
 import { readFileSync } from 'node:fs';
 import { runAdmin } from './admin/admin';
-import { openDatabase } from './db/database';
+import { openStore, type Store } from './db/database';
 import { mailer } from './mail/mailer';
 import { UsageError, parseServiceOptions, usage } from './options';
 import { loadServiceKey } from './security/sealing';
@@ -22,14 +22,15 @@ survivingOutputFailures(process.stdout, process.stderr);
 
 async function serve(argv: readonly string[]): Promise<void> {
   const options = parseServiceOptions(argv);
-  const db = openDatabase(options.db);
+  const serviceKey = loadServiceKey(options.keyFile);
+  const store = await openStoreQuietly(options.db);
   const mail = mailer(options.outbox, options.settings.mailFrom, options.smtp);
   let publicUrl = options.publicUrl ?? '';
   const service = createService({
-    db,
+    store,
     settings: options.settings,
     mail,
-    serviceKey: loadServiceKey(`${options.db}.key`),
+    serviceKey,
     publicUrl: () => publicUrl,
   });
   if (options.seed === 'demo') {
@@ -48,8 +49,12 @@ async function serve(argv: readonly string[]): Promise<void> {
   const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   if (publicUrl === '') publicUrl = origin;
 
-  sweep(service);
-  const sweeper = setInterval(() => sweep(service), sweepEveryMs);
+  // A sweep that finds the database away is only put off to the next one.
+  const sweepQuietly = (): void => {
+    sweep(service).catch(() => service.log('sweep put off: the database did not answer'));
+  };
+  sweepQuietly();
+  const sweeper = setInterval(sweepQuietly, sweepEveryMs);
   sweeper.unref();
 
   process.stdout.write(`Сервис Brevault слушает ${origin}/\n`);
@@ -57,14 +62,30 @@ async function serve(argv: readonly string[]): Promise<void> {
 
   const stop = (): void => {
     clearInterval(sweeper);
-    void app.close().then(() => {
-      mail.close();
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => {
+        mail.close();
+        return store.close();
+      })
+      .finally(() => process.exit(0));
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+}
+
+/**
+ * The store, or a start error that names only the kind of fault: a driver's message may carry the
+ * database's address, user or host.
+ */
+async function openStoreQuietly(location: string): Promise<Store> {
+  try {
+    return await openStore(location);
+  } catch (failure) {
+    if (failure instanceof Error && /[а-яё]/i.test(failure.message)) throw failure;
+    const code = failure instanceof Error && 'code' in failure ? ` (${String(failure.code)})` : '';
+    throw new Error(`база данных недоступна${code}`, { cause: failure });
+  }
 }
 
 async function main(argv: readonly string[]): Promise<void> {

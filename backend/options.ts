@@ -1,11 +1,13 @@
 /**
  * The service's command line:
- *   npm run backend -- --port <p> --db <file> --outbox <dir> [--public-url <url>] [--updates <file>]
+ *   npm run backend -- --port <p> --db <file|postgres://...> --outbox <dir> [--key-file <file>]
+ *     [--public-url <url>] [--updates <file>]
  *     [--seed demo] [--smtp <url>] [--tls-cert <file> --tls-key <file>] [--service-host <name>]
  *     [--wireguard-endpoint <host:port>] [--demo-email <e-mail>] [--demo-password <text>]
  *     [--tv-interval <seconds>]
  */
 import { parseArgs } from 'node:util';
+import { isPostgresAddress } from './db/database';
 import { defaultSettings, type ServiceSettings } from './settings';
 
 export class UsageError extends Error {
@@ -15,6 +17,7 @@ export class UsageError extends Error {
 export interface ServiceOptions {
   port: number;
   db: string;
+  keyFile: string;
   outbox: string;
   publicUrl: string | null;
   updates: string | null;
@@ -25,9 +28,22 @@ export interface ServiceOptions {
 }
 
 export const usage =
-  'Запуск: npm run backend -- --port <порт> --db <файл> --outbox <папка> [--public-url <адрес>] ' +
-  '[--updates <файл>] [--seed demo] [--smtp <адрес>] [--tls-cert <файл> --tls-key <файл>]\n' +
-  '        npm run backend -- admin --db <файл> <команда>';
+  'Запуск: npm run backend -- --port <порт> --db <файл|postgres://...> --outbox <папка> ' +
+  '[--key-file <файл>] [--public-url <адрес>] [--updates <файл>] [--seed demo] [--smtp <адрес>] ' +
+  '[--tls-cert <файл> --tls-key <файл>]\n' +
+  '        npm run backend -- admin --db <файл|postgres://...> [--key-file <файл>] <команда>';
+
+/**
+ * The file of the service key. Every instance on one PostgreSQL database must read the same key, so
+ * it is named explicitly there; beside an SQLite file it defaults to `<file>.key`.
+ */
+export function keyFileFor(db: string, keyFile: string | undefined): string {
+  if (keyFile !== undefined && keyFile !== '') return keyFile;
+  if (isPostgresAddress(db)) {
+    throw new UsageError('С базой PostgreSQL нужен параметр --key-file: общий файл ключа всех экземпляров.');
+  }
+  return `${db}.key`;
+}
 
 function required(value: string | undefined, name: string): string {
   if (value === undefined || value === '') throw new UsageError(`Не задан параметр --${name}.`);
@@ -66,6 +82,7 @@ export function parseServiceOptions(argv: readonly string[]): ServiceOptions {
       options: {
         port: { type: 'string' },
         db: { type: 'string' },
+        'key-file': { type: 'string' },
         outbox: { type: 'string' },
         'public-url': { type: 'string' },
         updates: { type: 'string' },
@@ -113,9 +130,11 @@ export function parseServiceOptions(argv: readonly string[]): ServiceOptions {
       password: values['demo-password'] ?? defaultSettings.demo.password,
     },
   };
+  const db = required(values.db, 'db');
   return {
     port: portOf(required(values.port, 'port')),
-    db: required(values.db, 'db'),
+    db,
+    keyFile: keyFileFor(db, values['key-file']),
     outbox: required(values.outbox, 'outbox'),
     publicUrl:
       publicUrl === undefined

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { PushHub } from './push/pushHub';
 import { serviceEndpoints, type ServiceErrorCode } from '../src/shared/serviceCatalogue';
+import { isStoreUnavailable } from './db/database';
 import { ServiceError } from './failures';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -88,6 +89,12 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
   app.setErrorHandler((failure: unknown, request, reply) => {
     if (failure instanceof ServiceError) {
       void reply.code(failure.status).send(failure.body());
+      return;
+    }
+    if (isStoreUnavailable(failure)) {
+      // The database is away (restarting, unreachable): the app retries later, the instance reconnects.
+      service.log(`database unavailable in ${request.method} ${request.routeOptions.url ?? 'unknown route'}`);
+      void reply.code(503).send(refusal('temporarily_unavailable'));
       return;
     }
     const status = isFastifyError(failure) ? (failure.statusCode ?? 500) : 500;

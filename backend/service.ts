@@ -3,9 +3,10 @@ import { writeSync } from 'node:fs';
 import { droppingLog } from '../src/shared/droppingLog';
 import { accountStatements } from './db/accounts';
 import { challengeStatements } from './db/challenges';
-import type { Db } from './db/database';
+import type { Db, Store } from './db/database';
 import { deviceStatements } from './db/devices';
 import { planStatements } from './db/plans';
+import { pushStatements } from './db/push';
 import { wireguardStatements } from './db/wireguard';
 import type { Mailer } from './mail/mailer';
 import { RateLimits, type Limits } from './rateLimits';
@@ -13,14 +14,15 @@ import { purposeKey } from './security/sealing';
 import type { ServiceSettings } from './settings';
 
 export interface Service {
-  db: Db;
+  store: Store;
   accounts: ReturnType<typeof accountStatements>;
   devices: ReturnType<typeof deviceStatements>;
   challenges: ReturnType<typeof challengeStatements>;
   wireguard: ReturnType<typeof wireguardStatements>;
   plans: ReturnType<typeof planStatements>;
-  settings: ServiceSettings;
+  push: ReturnType<typeof pushStatements>;
   limits: Limits;
+  settings: ServiceSettings;
   mail: Mailer;
   now(): number;
   /** Where the service's own web pages live, without a trailing slash. */
@@ -30,6 +32,34 @@ export interface Service {
   /** Signs payment orders. */
   orderKey: Buffer;
   log(line: string): void;
+  /**
+   * Runs `work` in one transaction (see `Store.transaction`), with every statement of the service
+   * it is given bound to that transaction. Inside a transaction it runs `work` in the same one.
+   */
+  transaction<T>(work: (service: Service) => Promise<T>): Promise<T>;
+}
+
+type Shared = Omit<
+  Service,
+  'accounts' | 'devices' | 'challenges' | 'wireguard' | 'plans' | 'push' | 'limits' | 'transaction'
+>;
+
+function bound(shared: Shared, db: Db, inTransaction: boolean): Service {
+  const service: Service = {
+    ...shared,
+    accounts: accountStatements(db),
+    devices: deviceStatements(db),
+    challenges: challengeStatements(db),
+    wireguard: wireguardStatements(db),
+    plans: planStatements(db),
+    push: pushStatements(db),
+    limits: new RateLimits(db, shared.now),
+    transaction: (work) =>
+      inTransaction
+        ? work(service)
+        : shared.store.transaction((connection) => work(bound(shared, connection, true))),
+  };
+  return service;
 }
 
 /** Written at once, and dropped and counted when standard error cannot take it (a full disk). */
@@ -40,7 +70,7 @@ function standardErrorLog(): (line: string) => void {
 }
 
 export function createService(options: {
-  db: Db;
+  store: Store;
   settings: ServiceSettings;
   mail: Mailer;
   serviceKey: Buffer;
@@ -48,21 +78,18 @@ export function createService(options: {
   now?: () => number;
   log?: (line: string) => void;
 }): Service {
-  const now = options.now ?? Date.now;
-  return {
-    db: options.db,
-    accounts: accountStatements(options.db),
-    devices: deviceStatements(options.db),
-    challenges: challengeStatements(options.db),
-    wireguard: wireguardStatements(options.db),
-    plans: planStatements(options.db),
-    settings: options.settings,
-    limits: new RateLimits(now),
-    mail: options.mail,
-    now,
-    publicUrl: options.publicUrl,
-    sealKey: purposeKey(options.serviceKey, 'wireguard-private-keys'),
-    orderKey: purposeKey(options.serviceKey, 'payment-orders'),
-    log: options.log ?? standardErrorLog(),
-  };
+  return bound(
+    {
+      store: options.store,
+      settings: options.settings,
+      mail: options.mail,
+      now: options.now ?? Date.now,
+      publicUrl: options.publicUrl,
+      sealKey: purposeKey(options.serviceKey, 'wireguard-private-keys'),
+      orderKey: purposeKey(options.serviceKey, 'payment-orders'),
+      log: options.log ?? standardErrorLog(),
+    },
+    options.store.db,
+    false,
+  );
 }

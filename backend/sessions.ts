@@ -75,32 +75,32 @@ function sessionOf(text: string | null): SessionRecord | null {
  * A kept answer given again, with a new access token when its own has run out meanwhile (the app
  * may resume a renewal hours later). The refresh token stays, so every repeat still agrees.
  */
-function repeatedAnswer(
+async function repeatedAnswer(
   service: Service,
   device: Device,
   answer: SessionRecord,
-  reseal: (record: SessionRecord) => void,
-): SessionRecord {
+  reseal: (record: SessionRecord) => Promise<void>,
+): Promise<SessionRecord> {
   if (device.accessExpiresAt > service.now()) return answer;
   const access = randomToken();
   const accessExpiresAt = service.now() + service.settings.accessLifetimeMs;
-  service.devices.setAccess(device.id, tokenHash(access), accessExpiresAt);
+  await service.devices.setAccess(device.id, tokenHash(access), accessExpiresAt);
   const renewed: SessionRecord = {
     ...answer,
     access_token: access,
     expires_in: Math.floor(service.settings.accessLifetimeMs / 1000),
     expires_at: new Date(accessExpiresAt).toISOString(),
   };
-  reseal(renewed);
+  await reseal(renewed);
   return renewed;
 }
 
 /** Ends a registration and frees the WireGuard slots it held. */
-export function revokeDevice(service: Service, deviceId: string): boolean {
-  return service.db.transaction(() => {
-    service.wireguard.releaseAllOf(deviceId);
+export function revokeDevice(service: Service, deviceId: string): Promise<boolean> {
+  return service.transaction(async (service) => {
+    await service.wireguard.releaseAllOf(deviceId);
     return service.devices.revoke(deviceId, service.now());
-  })();
+  });
 }
 
 /**
@@ -113,35 +113,33 @@ export function signIn(
   account: Account,
   deviceName: string,
   installationHash: string | null,
-): SessionRecord {
-  return service.db
-    .transaction(() => {
-      const now = service.now();
-      const deviceId = randomToken();
-      const { record, hashes } = newSession(service, deviceId);
-      service.devices.insert({
-        id: deviceId,
-        accountId: account.id,
-        name: deviceName,
-        installationHash,
-        createdAt: now,
-        tokens: hashes,
-      });
-      if (installationHash !== null) {
-        for (const earlier of service.devices.liveOfInstallation(account.id, installationHash)) {
-          if (earlier.id === deviceId) continue;
-          service.wireguard.moveHoldings(earlier.id, deviceId);
-          service.devices.revoke(earlier.id, now);
-        }
+): Promise<SessionRecord> {
+  return service.transaction(async (service) => {
+    const now = service.now();
+    const deviceId = randomToken();
+    const { record, hashes } = newSession(service, deviceId);
+    await service.devices.insert({
+      id: deviceId,
+      accountId: account.id,
+      name: deviceName,
+      installationHash,
+      createdAt: now,
+      tokens: hashes,
+    });
+    if (installationHash !== null) {
+      for (const earlier of await service.devices.liveOfInstallation(account.id, installationHash)) {
+        if (earlier.id === deviceId) continue;
+        await service.wireguard.moveHoldings(earlier.id, deviceId);
+        await service.devices.revoke(earlier.id, now);
       }
-      // Coming back before the deadline withdraws a deletion request, as the deletion mail says.
-      const current = service.accounts.byId(account.id);
-      if (current && current.deletionDeadline !== null) {
-        service.accounts.save({ ...current, deletionDeadline: null });
-      }
-      return record;
-    })
-    .immediate();
+    }
+    // Coming back before the deadline withdraws a deletion request, as the deletion mail says.
+    const current = await service.accounts.byId(account.id);
+    if (current && current.deletionDeadline !== null) {
+      await service.accounts.save({ ...current, deletionDeadline: null });
+    }
+    return record;
+  });
 }
 
 function liveOrRefuse(service: Service, device: Device): void {
@@ -149,54 +147,59 @@ function liveOrRefuse(service: Service, device: Device): void {
   if (device.refreshExpiresAt <= service.now()) throw unauthorized('expired');
 }
 
-export function renew(service: Service, refreshToken: string, requestId: string | null): SessionRecord {
+export async function renew(
+  service: Service,
+  refreshToken: string,
+  requestId: string | null,
+): Promise<SessionRecord> {
   // The revocation of a replayed token must be kept, so it is returned, not thrown, from the transaction.
-  const outcome = service.db
-    .transaction((): SessionRecord | ServiceError => {
-      const hash = tokenHash(refreshToken);
-      const device = service.devices.byRefreshHash(hash);
-      if (device) {
-        liveOrRefuse(service, device);
-        const { record, hashes } = newSession(service, device.id);
-        const box =
-          requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record));
-        service.devices.rotate(device.id, hashes);
-        service.devices.addRotated(
-          hash,
-          device.id,
-          requestId === null ? null : tokenHash(requestId),
-          hashes.refreshHash,
-          box,
-          service.now(),
+  const outcome = await service.transaction(async (service): Promise<SessionRecord | ServiceError> => {
+    const hash = tokenHash(refreshToken);
+    const device = await service.devices.byRefreshHash(hash);
+    if (device) {
+      liveOrRefuse(service, device);
+      const { record, hashes } = newSession(service, device.id);
+      const box =
+        requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record));
+      await service.devices.rotate(device.id, hashes);
+      await service.devices.addRotated(
+        hash,
+        device.id,
+        requestId === null ? null : tokenHash(requestId),
+        hashes.refreshHash,
+        box,
+        service.now(),
+      );
+      return record;
+    }
+    const rotated = await service.devices.rotated(hash);
+    const owner = rotated ? await service.devices.byId(rotated.deviceId) : null;
+    if (!rotated || !owner) throw unauthorized();
+    liveOrRefuse(service, owner);
+    const repeated =
+      requestId !== null &&
+      rotated.requestHash !== null &&
+      sameText(rotated.requestHash, tokenHash(requestId)) &&
+      owner.refreshHash === rotated.successorHash &&
+      rotated.sealedAnswer !== null;
+    if (repeated && rotated.sealedAnswer) {
+      const key = answerKey(refreshToken, requestId);
+      const answer = sessionOf(unseal(key, rotated.sealedAnswer));
+      if (answer) {
+        return repeatedAnswer(service, owner, answer, (record) =>
+          service.devices.resealRotated(hash, seal(key, JSON.stringify(record))),
         );
-        return record;
       }
-      const rotated = service.devices.rotated(hash);
-      const owner = rotated ? service.devices.byId(rotated.deviceId) : null;
-      if (!rotated || !owner) throw unauthorized();
-      liveOrRefuse(service, owner);
-      const repeated =
-        requestId !== null &&
-        rotated.requestHash !== null &&
-        sameText(rotated.requestHash, tokenHash(requestId)) &&
-        owner.refreshHash === rotated.successorHash &&
-        rotated.sealedAnswer !== null;
-      if (repeated && rotated.sealedAnswer) {
-        const key = answerKey(refreshToken, requestId);
-        const answer = sessionOf(unseal(key, rotated.sealedAnswer));
-        if (answer) {
-          return repeatedAnswer(service, owner, answer, (record) =>
-            service.devices.resealRotated(hash, seal(key, JSON.stringify(record))),
-          );
-        }
-      }
-      service.wireguard.releaseAllOf(owner.id);
-      service.devices.revoke(owner.id, service.now());
-      service.log('registration ended: a rotated-out refresh token was used again');
-      return unauthorized('revoked');
-    })
-    .immediate();
-  if (outcome instanceof ServiceError) throw outcome;
+    }
+    await service.wireguard.releaseAllOf(owner.id);
+    await service.devices.revoke(owner.id, service.now());
+    return unauthorized('revoked');
+  });
+  if (outcome instanceof ServiceError) {
+    // Logged once it is kept: a transaction run again must not log twice.
+    service.log('registration ended: a rotated-out refresh token was used again');
+    throw outcome;
+  }
   return outcome;
 }
 
@@ -209,50 +212,54 @@ export function reconcile(
   deviceId: string,
   installationId: string,
   requestId: string | null,
-): SessionRecord {
-  return service.db
-    .transaction(() => {
-      const device = service.devices.byId(deviceId);
-      if (
-        !device ||
-        device.installationHash === null ||
-        !sameText(device.installationHash, tokenHash(installationId))
-      ) {
-        throw unauthorized();
-      }
-      liveOrRefuse(service, device);
-      const requestHash = requestId === null ? null : tokenHash(requestId);
-      if (requestId !== null && requestHash !== null) {
-        const kept = service.devices.reconcileAnswer(device.id, requestHash);
-        if (kept && kept.successorHash === device.refreshHash) {
-          const key = answerKey(installationId, requestId);
-          const answer = sessionOf(unseal(key, kept.box));
-          if (answer) {
-            return repeatedAnswer(service, device, answer, (record) =>
-              service.devices.resealReconcile(device.id, requestHash, seal(key, JSON.stringify(record))),
-            );
-          }
+): Promise<SessionRecord> {
+  return service.transaction(async (service) => {
+    const device = await service.devices.byId(deviceId);
+    if (
+      !device ||
+      device.installationHash === null ||
+      !sameText(device.installationHash, tokenHash(installationId))
+    ) {
+      throw unauthorized();
+    }
+    liveOrRefuse(service, device);
+    const requestHash = requestId === null ? null : tokenHash(requestId);
+    if (requestId !== null && requestHash !== null) {
+      const kept = await service.devices.reconcileAnswer(device.id, requestHash);
+      if (kept && kept.successorHash === device.refreshHash) {
+        const key = answerKey(installationId, requestId);
+        const answer = sessionOf(unseal(key, kept.box));
+        if (answer) {
+          return repeatedAnswer(service, device, answer, (record) =>
+            service.devices.resealReconcile(device.id, requestHash, seal(key, JSON.stringify(record))),
+          );
         }
       }
-      service.limits.take(`reconcile:${device.id}`, service.settings.rates.reconcilePerDevice);
-      const { record, hashes } = newSession(service, device.id);
-      service.devices.rotate(device.id, hashes);
-      // The refresh token it replaces was never answered to this app: using it later is a replay.
-      service.devices.addRotated(
-        device.refreshHash,
+    }
+    await service.limits.take(`reconcile:${device.id}`, service.settings.rates.reconcilePerDevice);
+    const { record, hashes } = newSession(service, device.id);
+    await service.devices.rotate(device.id, hashes);
+    // The refresh token it replaces was never answered to this app: using it later is a replay.
+    await service.devices.addRotated(
+      device.refreshHash,
+      device.id,
+      null,
+      hashes.refreshHash,
+      null,
+      service.now(),
+    );
+    if (requestId !== null && requestHash !== null) {
+      const box = seal(answerKey(installationId, requestId), JSON.stringify(record));
+      await service.devices.addReconcileAnswer(
         device.id,
-        null,
+        requestHash,
         hashes.refreshHash,
-        null,
+        box,
         service.now(),
       );
-      if (requestId !== null && requestHash !== null) {
-        const box = seal(answerKey(installationId, requestId), JSON.stringify(record));
-        service.devices.addReconcileAnswer(device.id, requestHash, hashes.refreshHash, box, service.now());
-      }
-      return record;
-    })
-    .immediate();
+    }
+    return record;
+  });
 }
 
 export interface Caller {
@@ -261,13 +268,13 @@ export interface Caller {
 }
 
 /** The registration and account behind a bearer access token, or "unauthorized". */
-export function authenticate(service: Service, authorization: string | undefined): Caller {
+export async function authenticate(service: Service, authorization: string | undefined): Promise<Caller> {
   const match = /^Bearer ([A-Za-z0-9_-]{43})$/.exec(authorization ?? '');
   const token = match?.[1];
   if (token === undefined || !tokenPattern.test(token)) throw unauthorized();
-  const device = service.devices.byAccessHash(tokenHash(token));
+  const device = await service.devices.byAccessHash(tokenHash(token));
   if (!device || device.revokedAt !== null || device.accessExpiresAt <= service.now()) throw unauthorized();
-  const account = service.accounts.byId(device.accountId);
+  const account = await service.accounts.byId(device.accountId);
   if (!account) throw unauthorized();
   return { device, account };
 }

@@ -1,15 +1,16 @@
 /**
- * `npm run backend -- admin --db <file> <command>`: administration of the service's database for
- * demos and tests. Each command prints what it did; bad arguments print why and exit with 1.
+ * `npm run backend -- admin --db <file|postgres://...> [--key-file <file>] <command>`: administration
+ * of the service's database, on either store, for demos and tests. Each command prints what it did; bad arguments print why and exit with 1.
  */
 import { parseArgs } from 'node:util';
 import { accessState } from '../access';
 import type { Account } from '../db/accounts';
-import { openDatabase } from '../db/database';
+import { openStore } from '../db/database';
 import type { Mailer } from '../mail/mailer';
 import { activatePlan } from '../plans/activate';
 import { normalEmail } from '../emailAddresses';
 import { hashSecret, passwordCost } from '../security/passwords';
+import { keyFileFor } from '../options';
 import { loadServiceKey } from '../security/sealing';
 import { queueAccessChange } from '../push/accessPush';
 import { seedDemo } from '../seed/demo';
@@ -53,10 +54,10 @@ function need(values: Values, name: string): string {
   return value;
 }
 
-function account(service: Service, values: Values): Account {
+async function account(service: Service, values: Values): Promise<Account> {
   const typed = need(values, 'email');
   const email = normalEmail(typed) ?? typed.toLowerCase();
-  const found = service.accounts.byEmail(email);
+  const found = await service.accounts.byEmail(email);
   if (!found) throw new AdminError(`Аккаунта ${email} нет.`);
   return found;
 }
@@ -100,7 +101,7 @@ function vlessLink(link: string): { uri: string; name: string } {
   return { uri: link.trim(), name };
 }
 
-function describe(service: Service, found: Account): string {
+async function describe(service: Service, found: Account): Promise<string> {
   return JSON.stringify(
     {
       id: found.id,
@@ -115,8 +116,8 @@ function describe(service: Service, found: Account): string {
       purchase_allowed: found.purchaseAllowed,
       password: found.passwordHash !== null,
       subscription_id: found.subscriptionId,
-      devices: service.devices.live(found.id).length,
-      wireguard_profiles: service.wireguard.ofAccount(found.id).length,
+      devices: (await service.devices.live(found.id)).length,
+      wireguard_profiles: (await service.wireguard.ofAccount(found.id)).length,
     },
     null,
     2,
@@ -125,6 +126,7 @@ function describe(service: Service, found: Account): string {
 
 const options = {
   db: { type: 'string' },
+  'key-file': { type: 'string' },
   email: { type: 'string' },
   password: { type: 'string' },
   state: { type: 'string' },
@@ -158,10 +160,10 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       const typed = need(values, 'email');
       const email = normalEmail(typed);
       if (email === null) throw new AdminError(`Не адрес email: ${typed}`);
-      if (service.accounts.byEmail(email)) throw new AdminError(`Аккаунт ${email} уже есть.`);
-      const created = service.accounts.insert(email, service.now());
+      if (await service.accounts.byEmail(email)) throw new AdminError(`Аккаунт ${email} уже есть.`);
+      const created = await service.accounts.insert(email, service.now());
       const password = text(values, 'password');
-      service.accounts.save({
+      await service.accounts.save({
         ...created,
         emailVerified: true,
         passwordHash: password === undefined ? null : await hashSecret(password, passwordCost),
@@ -169,7 +171,7 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       return `Добавлен аккаунт ${email}${password === undefined ? ' без пароля' : ' с паролем'}.`;
     }
     case 'account set': {
-      const before = account(service, values);
+      const before = await account(service, values);
       let next = before;
       const state = text(values, 'state');
       if (state !== undefined) {
@@ -193,39 +195,39 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       if (verified !== undefined) next = { ...next, emailVerified: onOff(verified, 'verified') };
       const password = text(values, 'password');
       if (password !== undefined) next = { ...next, passwordHash: await hashSecret(password, passwordCost) };
-      service.accounts.save(next);
-      queueAccessChange(service, before, next);
-      return `Аккаунт изменён:\n${describe(service, next)}`;
+      await service.accounts.save(next);
+      await queueAccessChange(service, before, next);
+      return `Аккаунт изменён:\n${await describe(service, next)}`;
     }
     case 'account show':
-      return describe(service, account(service, values));
+      return describe(service, await account(service, values));
     case 'session expire': {
-      const found = account(service, values);
+      const found = await account(service, values);
       const accessOnly = values['access-only'] === true;
-      const changed = service.devices.expireSessions(found.id, service.now() - 1, accessOnly);
+      const changed = await service.devices.expireSessions(found.id, service.now() - 1, accessOnly);
       return `${accessOnly ? 'Ключи доступа' : 'Сессии'} ${found.email} истекли: ${changed}.`;
     }
     case 'servers set': {
       const links = rest.map(vlessLink);
       if (links.length === 0) throw new AdminError('Нужна хотя бы одна ссылка vless://.');
       if (values['default'] === true) {
-        service.accounts.replaceServers(null, links);
+        await service.accounts.replaceServers(null, links);
         return `Серверы по умолчанию: ${links.length}.`;
       }
-      const found = account(service, values);
-      service.accounts.replaceServers(found.id, links);
+      const found = await account(service, values);
+      await service.accounts.replaceServers(found.id, links);
       return `Серверы ${found.email}: ${links.length}.`;
     }
     case 'servers check': {
-      const found = account(service, values);
+      const found = await account(service, values);
       const status = need(values, 'status');
       if (!['ok', 'degraded', 'probe_failed'].includes(status)) {
         throw new AdminError('Параметр --status: ok, degraded или probe_failed.');
       }
-      const servers = service.accounts.servers(found.id);
+      const servers = await service.accounts.servers(found.id);
       if (servers.length === 0) throw new AdminError(`У ${found.email} нет своих серверов.`);
       const now = service.now();
-      service.accounts.replaceServers(
+      await service.accounts.replaceServers(
         found.id,
         servers.map((server) => ({
           uri: server.uri,
@@ -237,10 +239,10 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       return `Проверка серверов ${found.email}: ${status}.`;
     }
     case 'wireguard add': {
-      const found = account(service, values);
+      const found = await account(service, values);
       const wanted = count(need(values, 'count'), 'count');
       if (wanted < 1 || wanted > 100) throw new AdminError('Параметр --count: от 1 до 100.');
-      const total = addProfiles(
+      const total = await addProfiles(
         service,
         found.id,
         wanted,
@@ -251,40 +253,40 @@ async function run(service: Service, words: string[], values: Values): Promise<s
     case 'wireguard server-config': {
       const port = count(text(values, 'listen-port') ?? '51820', 'listen-port');
       if (port < 1 || port > 65535) throw new AdminError('Параметр --listen-port: от 1 до 65535.');
-      return serverConfiguration(service, port).trimEnd();
+      return (await serverConfiguration(service, port)).trimEnd();
     }
     case 'offer set': {
-      const found = account(service, values);
+      const found = await account(service, values);
       const periods = (text(values, 'periods') ?? '1,30').split(',').map((part) => part.trim());
       if (!periods.every((period) => period === '1' || period === '30')) {
         throw new AdminError('Параметр --periods: 1, 30 или 1,30.');
       }
-      service.accounts.save({ ...found, offerPeriods: periods.map(Number), offerHidden: false });
+      await service.accounts.save({ ...found, offerPeriods: periods.map(Number), offerHidden: false });
       return `Предложение ORBIT2000 для ${found.email}: ${periods.join(', ')} дн.`;
     }
     case 'offer hide': {
       // As the app's "Не показывать больше" does: the offer stays away until it is set again.
-      const found = account(service, values);
-      service.accounts.save({ ...found, offerHidden: true });
+      const found = await account(service, values);
+      await service.accounts.save({ ...found, offerHidden: true });
       return `Предложение ORBIT2000 для ${found.email} скрыто.`;
     }
     case 'push send': {
-      const found = account(service, values);
+      const found = await account(service, values);
       const title = need(values, 'title');
       const body = need(values, 'body');
-      const devices = service.devices.live(found.id).filter((device) => device.pushToken !== null);
-      for (const device of devices) service.devices.queuePush(device.id, title, body, service.now());
+      const devices = (await service.devices.live(found.id)).filter((device) => device.pushToken !== null);
+      for (const device of devices) await service.devices.queuePush(device.id, title, body, service.now());
       return `Уведомление для ${found.email} поставлено в очередь устройствам: ${devices.length}.`;
     }
     case 'seed demo':
       return (await seedDemo(service)).join('\n');
     default:
       if (words[0] === 'pay' && words.length === 1) {
-        const found = account(service, values);
+        const found = await account(service, values);
         const code = need(values, 'plan');
-        const plan = service.plans.byCode(code);
+        const plan = await service.plans.byCode(code);
         if (!plan) throw new AdminError(`Тарифа ${code} нет.`);
-        const next = activatePlan(service, found, plan);
+        const next = await activatePlan(service, found, plan);
         return `Тариф ${plan.code} активирован для ${found.email} до ${new Date(next.expiresAt ?? 0).toISOString()}.`;
       }
       throw new AdminError(`Неизвестная команда: ${words.join(' ') || '(нет)'}.`);
@@ -301,11 +303,18 @@ export async function runAdmin(argv: readonly string[]): Promise<number> {
       throw new AdminError(failure instanceof Error ? failure.message : String(failure));
     }
     const db = need(parsed.values, 'db');
+    let keyFile: string;
+    try {
+      keyFile = keyFileFor(db, text(parsed.values, 'key-file'));
+    } catch (failure) {
+      throw new AdminError(failure instanceof Error ? failure.message : String(failure));
+    }
+    const serviceKey = loadServiceKey(keyFile);
     service = createService({
-      db: openDatabase(db),
+      store: await openStore(db),
       settings: defaultSettings,
       mail: noMail,
-      serviceKey: loadServiceKey(`${db}.key`),
+      serviceKey,
       publicUrl: () => '',
     });
     process.stdout.write(`${await run(service, parsed.positionals, parsed.values)}\n`);
@@ -315,6 +324,6 @@ export async function runAdmin(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${failure.message}\nКоманды:\n${commands.map((line) => `  ${line}`).join('\n')}\n`);
     return 1;
   } finally {
-    service?.db.close();
+    await service?.store.close();
   }
 }

@@ -1,8 +1,8 @@
 /** Accounts and their servers. */
 import { randomUUID } from 'node:crypto';
+import { sql, type Selectable } from 'kysely';
 import { storedForms } from '../emailAddresses';
-import type { Db } from './database';
-import { flag, integer, integerOrNull, rowOrNull, rows, text, textOrNull, type Row } from './rows';
+import type { AccountsTable, Executor, ServersTable } from './schema';
 
 export interface Account {
   id: number;
@@ -43,142 +43,181 @@ function periodsOf(value: string): number[] {
   return value === '' ? [] : value.split(',').map(Number).filter(Number.isInteger);
 }
 
-function accountOf(row: Row): Account {
+function accountOf(row: Selectable<AccountsTable>): Account {
   return {
-    id: integer(row, 'id'),
-    email: text(row, 'email'),
-    emailVerified: flag(row, 'email_verified'),
-    passwordHash: textOrNull(row, 'password_hash'),
-    state: text(row, 'state'),
-    expiresAt: integerOrNull(row, 'expires_at'),
-    totalBytes: integerOrNull(row, 'total_bytes'),
-    uploadBytes: integer(row, 'upload_bytes'),
-    downloadBytes: integer(row, 'download_bytes'),
-    trafficResetAt: integerOrNull(row, 'traffic_reset_at'),
-    planCode: textOrNull(row, 'plan_code'),
-    wireguardEnabled: flag(row, 'wireguard_enabled'),
-    wireguardExpiresAt: integerOrNull(row, 'wireguard_expires_at'),
-    wireguardTrafficUnlimited: flag(row, 'wireguard_traffic_unlimited'),
-    purchaseAllowed: flag(row, 'purchase_allowed'),
-    bsFull: flag(row, 'bs_full'),
-    bsMegafonYota: flag(row, 'bs_megafon_yota'),
-    subscriptionId: text(row, 'subscription_id'),
-    bonusGranted: flag(row, 'bonus_granted'),
-    offerPeriods: periodsOf(text(row, 'offer_periods')),
-    offerHidden: flag(row, 'offer_hidden'),
-    dayPurchases: integer(row, 'day_purchases'),
-    deletionDeadline: integerOrNull(row, 'deletion_deadline'),
-    createdAt: integer(row, 'created_at'),
+    id: row.id,
+    email: row.email,
+    emailVerified: row.email_verified !== 0,
+    passwordHash: row.password_hash,
+    state: row.state,
+    expiresAt: row.expires_at,
+    totalBytes: row.total_bytes,
+    uploadBytes: row.upload_bytes,
+    downloadBytes: row.download_bytes,
+    trafficResetAt: row.traffic_reset_at,
+    planCode: row.plan_code,
+    wireguardEnabled: row.wireguard_enabled !== 0,
+    wireguardExpiresAt: row.wireguard_expires_at,
+    wireguardTrafficUnlimited: row.wireguard_traffic_unlimited !== 0,
+    purchaseAllowed: row.purchase_allowed !== 0,
+    bsFull: row.bs_full !== 0,
+    bsMegafonYota: row.bs_megafon_yota !== 0,
+    subscriptionId: row.subscription_id,
+    bonusGranted: row.bonus_granted !== 0,
+    offerPeriods: periodsOf(row.offer_periods),
+    offerHidden: row.offer_hidden !== 0,
+    dayPurchases: row.day_purchases,
+    deletionDeadline: row.deletion_deadline,
+    createdAt: row.created_at,
   };
 }
 
-function serverOf(row: Row): Server {
+function serverOf(row: Selectable<ServersTable>): Server {
   return {
-    id: integer(row, 'id'),
-    uri: text(row, 'uri'),
-    name: text(row, 'name'),
-    checkStatus: textOrNull(row, 'check_status'),
-    checkedAt: integerOrNull(row, 'checked_at'),
+    id: row.id,
+    uri: row.uri,
+    name: row.name,
+    checkStatus: row.check_status,
+    checkedAt: row.checked_at,
   };
 }
 
 const bit = (value: boolean): number => (value ? 1 : 0);
 
-export function accountStatements(db: Db) {
-  const byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
-  const byEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
-  const bySubscription = db.prepare('SELECT * FROM accounts WHERE subscription_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO accounts (email, subscription_id, created_at) VALUES (?, ?, ?) RETURNING *',
-  );
-  const update = db.prepare(`
-    UPDATE accounts SET
-      email_verified = @emailVerified, password_hash = @passwordHash, state = @state,
-      expires_at = @expiresAt, total_bytes = @totalBytes, upload_bytes = @uploadBytes,
-      download_bytes = @downloadBytes, traffic_reset_at = @trafficResetAt, plan_code = @planCode,
-      wireguard_enabled = @wireguardEnabled, wireguard_expires_at = @wireguardExpiresAt,
-      wireguard_traffic_unlimited = @wireguardTrafficUnlimited, purchase_allowed = @purchaseAllowed,
-      bs_full = @bsFull, bs_megafon_yota = @bsMegafonYota, bonus_granted = @bonusGranted,
-      offer_periods = @offerPeriods, offer_hidden = @offerHidden, day_purchases = @dayPurchases,
-      deletion_deadline = @deletionDeadline
-    WHERE id = @id`);
-  const remove = db.prepare('DELETE FROM accounts WHERE id = ?');
-  const overdue = db.prepare(
-    'SELECT id FROM accounts WHERE deletion_deadline IS NOT NULL AND deletion_deadline <= ?',
-  );
-  // Accounts that only a code request made, whose every challenge has expired unverified. Walked
-  // from the challenges, which are few, and never touching an account that was ever used.
-  const abandoned = db.prepare(`
-    DELETE FROM accounts
-    WHERE id IN (SELECT account_id FROM email_challenges GROUP BY account_id HAVING max(expires_at) <= ?)
-      AND email_verified = 0 AND password_hash IS NULL AND bonus_granted = 0 AND plan_code IS NULL
-      AND expires_at IS NULL AND state = 'inactive'
-      AND NOT EXISTS (SELECT 1 FROM devices WHERE devices.account_id = accounts.id)`);
-  const serversOf = db.prepare('SELECT * FROM servers WHERE account_id IS ? ORDER BY position, id');
-  const clearServers = db.prepare('DELETE FROM servers WHERE account_id IS ?');
-  const addServer = db.prepare(
-    'INSERT INTO servers (account_id, position, uri, name, check_status, checked_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+export function accountStatements(db: Executor) {
+  const one = async (found: Promise<Selectable<AccountsTable> | undefined>): Promise<Account | null> => {
+    const row = await found;
+    return row ? accountOf(row) : null;
+  };
+  const accounts = () => db.selectFrom('accounts').selectAll();
 
   return {
-    byId: (id: number): Account | null => {
-      const row = rowOrNull(byId.get(id));
-      return row ? accountOf(row) : null;
-    },
+    byId: (id: number) => one(accounts().where('id', '=', id).executeTakeFirst()),
     /** The account of a normalised address, whichever of its forms the row was stored in. */
-    byEmail: (email: string): Account | null => {
+    byEmail: async (email: string): Promise<Account | null> => {
       for (const form of storedForms(email)) {
-        const row = rowOrNull(byEmail.get(form));
-        if (row) return accountOf(row);
+        const found = await one(accounts().where('email', '=', form).executeTakeFirst());
+        if (found) return found;
       }
       return null;
     },
-    bySubscription: (id: string): Account | null => {
-      const row = rowOrNull(bySubscription.get(id));
-      return row ? accountOf(row) : null;
+    bySubscription: (id: string) => one(accounts().where('subscription_id', '=', id).executeTakeFirst()),
+    insert: async (email: string, now: number): Promise<Account> =>
+      accountOf(
+        await db
+          .insertInto('accounts')
+          .values({ email, subscription_id: randomUUID(), created_at: now })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      ),
+    save: async (account: Account): Promise<void> => {
+      await db
+        .updateTable('accounts')
+        .set({
+          email_verified: bit(account.emailVerified),
+          password_hash: account.passwordHash,
+          state: account.state,
+          expires_at: account.expiresAt,
+          total_bytes: account.totalBytes,
+          upload_bytes: account.uploadBytes,
+          download_bytes: account.downloadBytes,
+          traffic_reset_at: account.trafficResetAt,
+          plan_code: account.planCode,
+          wireguard_enabled: bit(account.wireguardEnabled),
+          wireguard_expires_at: account.wireguardExpiresAt,
+          wireguard_traffic_unlimited: bit(account.wireguardTrafficUnlimited),
+          purchase_allowed: bit(account.purchaseAllowed),
+          bs_full: bit(account.bsFull),
+          bs_megafon_yota: bit(account.bsMegafonYota),
+          bonus_granted: bit(account.bonusGranted),
+          offer_periods: account.offerPeriods.join(','),
+          offer_hidden: bit(account.offerHidden),
+          day_purchases: account.dayPurchases,
+          deletion_deadline: account.deletionDeadline,
+        })
+        .where('id', '=', account.id)
+        .execute();
     },
-    insert: (email: string, now: number): Account => {
-      const row = rowOrNull(insert.get(email, randomUUID(), now));
-      if (!row) throw new Error('account insert returned nothing');
-      return accountOf(row);
+    remove: async (id: number): Promise<void> => {
+      await db.deleteFrom('accounts').where('id', '=', id).execute();
     },
-    save: (account: Account): void => {
-      update.run({
-        ...account,
-        emailVerified: bit(account.emailVerified),
-        wireguardEnabled: bit(account.wireguardEnabled),
-        wireguardTrafficUnlimited: bit(account.wireguardTrafficUnlimited),
-        purchaseAllowed: bit(account.purchaseAllowed),
-        bsFull: bit(account.bsFull),
-        bsMegafonYota: bit(account.bsMegafonYota),
-        bonusGranted: bit(account.bonusGranted),
-        offerHidden: bit(account.offerHidden),
-        offerPeriods: account.offerPeriods.join(','),
-      });
-    },
-    remove: (id: number): void => {
-      remove.run(id);
-    },
-    /** Removes the accounts that only unverified, expired code requests made; answers how many. */
-    removeAbandoned: (now: number): number => abandoned.run(now).changes,
-    overdueDeletions: (now: number): number[] => rows(overdue.all(now)).map((row) => integer(row, 'id')),
+    /**
+     * Removes the accounts that only unverified, expired code requests made; answers how many.
+     * Walked from the challenges, which are few, and never touching an account that was ever used.
+     */
+    removeAbandoned: async (now: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .deleteFrom('accounts')
+            .where('id', 'in', (eb) =>
+              eb
+                .selectFrom('email_challenges')
+                .select('account_id')
+                .groupBy('account_id')
+                .having(sql<number>`max(expires_at)`, '<=', now),
+            )
+            .where('email_verified', '=', 0)
+            .where('password_hash', 'is', null)
+            .where('bonus_granted', '=', 0)
+            .where('plan_code', 'is', null)
+            .where('expires_at', 'is', null)
+            .where('state', '=', 'inactive')
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  eb
+                    .selectFrom('devices')
+                    .select('devices.id')
+                    .whereRef('devices.account_id', '=', 'accounts.id'),
+                ),
+              ),
+            )
+            .executeTakeFirst()
+        ).numDeletedRows,
+      ),
+    overdueDeletions: async (now: number): Promise<number[]> =>
+      (
+        await db
+          .selectFrom('accounts')
+          .select('id')
+          .where('deletion_deadline', 'is not', null)
+          .where('deletion_deadline', '<=', now)
+          .execute()
+      ).map((row) => row.id),
     /** The servers of an account (null: the default list). */
-    servers: (accountId: number | null): Server[] => rows(serversOf.all(accountId)).map(serverOf),
-    replaceServers: (
+    servers: async (accountId: number | null): Promise<Server[]> =>
+      (
+        await db
+          .selectFrom('servers')
+          .selectAll()
+          .where('account_id', accountId === null ? 'is' : '=', accountId)
+          .orderBy('position')
+          .orderBy('id')
+          .execute()
+      ).map(serverOf),
+    replaceServers: async (
       accountId: number | null,
       servers: readonly { uri: string; name: string; checkStatus?: string; checkedAt?: number }[],
-    ): void => {
-      clearServers.run(accountId);
-      servers.forEach((server, position) =>
-        addServer.run(
-          accountId,
-          position,
-          server.uri,
-          server.name,
-          server.checkStatus ?? null,
-          server.checkedAt ?? null,
-        ),
-      );
+    ): Promise<void> => {
+      await db
+        .deleteFrom('servers')
+        .where('account_id', accountId === null ? 'is' : '=', accountId)
+        .execute();
+      if (servers.length === 0) return;
+      await db
+        .insertInto('servers')
+        .values(
+          servers.map((server, position) => ({
+            account_id: accountId,
+            position,
+            uri: server.uri,
+            name: server.name,
+            check_status: server.checkStatus ?? null,
+            checked_at: server.checkedAt ?? null,
+          })),
+        )
+        .execute();
     },
   };
 }

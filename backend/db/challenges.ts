@@ -1,6 +1,5 @@
 /** E-mail challenges (sign-in and deletion codes) and TV device codes. */
-import type { Db } from './database';
-import { integer, integerOrNull, rowOrNull, text, textOrNull, type Row } from './rows';
+import { touched, type Executor } from './schema';
 
 export type ChallengePurpose = 'sign-in' | 'web-sign-in' | 'deletion';
 
@@ -30,67 +29,41 @@ export interface TvCode {
   expiresAt: number;
 }
 
-function challengeOf(row: Row): Challenge {
-  return {
-    id: text(row, 'id'),
-    accountId: integer(row, 'account_id'),
-    purpose: text(row, 'purpose'),
-    codeHash: text(row, 'code_hash'),
-    linkHash: textOrNull(row, 'link_hash'),
-    codeChallenge: textOrNull(row, 'code_challenge'),
-    deviceName: textOrNull(row, 'device_name'),
-    installationHash: textOrNull(row, 'installation_hash'),
-    attempts: integer(row, 'attempts'),
-    confirmedAt: integerOrNull(row, 'confirmed_at'),
-    usedAt: integerOrNull(row, 'used_at'),
-    expiresAt: integer(row, 'expires_at'),
-  };
-}
-
-function tvCodeOf(row: Row): TvCode {
-  return {
-    deviceCodeHash: text(row, 'device_code_hash'),
-    secretHash: text(row, 'secret_hash'),
-    userCode: text(row, 'user_code'),
-    installationHash: textOrNull(row, 'installation_hash'),
-    accountId: integerOrNull(row, 'account_id'),
-    lastPollAt: integerOrNull(row, 'last_poll_at'),
-    usedAt: integerOrNull(row, 'used_at'),
-    expiresAt: integer(row, 'expires_at'),
-  };
-}
-
-export function challengeStatements(db: Db) {
-  const insert = db.prepare(`
-    INSERT INTO email_challenges (id, account_id, purpose, code_hash, link_hash, code_challenge,
-      device_name, installation_hash, expires_at, created_at)
-    VALUES (@id, @accountId, @purpose, @codeHash, @linkHash, @codeChallenge, @deviceName,
-      @installationHash, @expiresAt, @createdAt)`);
-  const byId = db.prepare('SELECT * FROM email_challenges WHERE id = ?');
-  const remove = db.prepare('DELETE FROM email_challenges WHERE id = ?');
-  const withdraw = db.prepare('UPDATE email_challenges SET expires_at = 0 WHERE id = ?');
-  const countAttempt = db.prepare(
-    'UPDATE email_challenges SET attempts = attempts + 1 WHERE id = ? AND used_at IS NULL RETURNING attempts',
-  );
-  const use = db.prepare('UPDATE email_challenges SET used_at = ? WHERE id = ? AND used_at IS NULL');
-  const confirm = db.prepare(
-    'UPDATE email_challenges SET confirmed_at = ? WHERE id = ? AND used_at IS NULL AND confirmed_at IS NULL',
-  );
-  const purge = db.prepare('DELETE FROM email_challenges WHERE expires_at < ?');
-  const insertTv = db.prepare(`
-    INSERT INTO tv_codes (device_code_hash, secret_hash, user_code, installation_hash, expires_at, created_at)
-    VALUES (?, ?, ?, ?, ?, ?)`);
-  const tvByDeviceCode = db.prepare('SELECT * FROM tv_codes WHERE device_code_hash = ?');
-  const tvByUserCode = db.prepare('SELECT * FROM tv_codes WHERE user_code = ?');
-  const tvPoll = db.prepare('UPDATE tv_codes SET last_poll_at = ? WHERE device_code_hash = ?');
-  const tvApprove = db.prepare(
-    'UPDATE tv_codes SET account_id = ? WHERE user_code = ? AND account_id IS NULL AND used_at IS NULL AND expires_at > ?',
-  );
-  const tvUse = db.prepare('UPDATE tv_codes SET used_at = ? WHERE device_code_hash = ? AND used_at IS NULL');
-  const purgeTv = db.prepare('DELETE FROM tv_codes WHERE expires_at < ?');
+export function challengeStatements(db: Executor) {
+  const challenges = () =>
+    db
+      .selectFrom('email_challenges')
+      .select([
+        'id',
+        'account_id as accountId',
+        'purpose',
+        'code_hash as codeHash',
+        'link_hash as linkHash',
+        'code_challenge as codeChallenge',
+        'device_name as deviceName',
+        'installation_hash as installationHash',
+        'attempts',
+        'confirmed_at as confirmedAt',
+        'used_at as usedAt',
+        'expires_at as expiresAt',
+      ]);
+  const tvCodes = () =>
+    db
+      .selectFrom('tv_codes')
+      .select([
+        'device_code_hash as deviceCodeHash',
+        'secret_hash as secretHash',
+        'user_code as userCode',
+        'installation_hash as installationHash',
+        'account_id as accountId',
+        'last_poll_at as lastPollAt',
+        'used_at as usedAt',
+        'expires_at as expiresAt',
+      ]);
+  const unused = () => db.updateTable('email_challenges').where('used_at', 'is', null);
 
   return {
-    insert: (challenge: {
+    insert: async (challenge: {
       id: string;
       accountId: number;
       purpose: ChallengePurpose;
@@ -101,59 +74,110 @@ export function challengeStatements(db: Db) {
       installationHash: string | null;
       expiresAt: number;
       createdAt: number;
-    }): void => {
-      insert.run(challenge);
+    }): Promise<void> => {
+      await db
+        .insertInto('email_challenges')
+        .values({
+          id: challenge.id,
+          account_id: challenge.accountId,
+          purpose: challenge.purpose,
+          code_hash: challenge.codeHash,
+          link_hash: challenge.linkHash,
+          code_challenge: challenge.codeChallenge,
+          device_name: challenge.deviceName,
+          installation_hash: challenge.installationHash,
+          expires_at: challenge.expiresAt,
+          created_at: challenge.createdAt,
+        })
+        .execute();
     },
-    byId: (id: string): Challenge | null => {
-      const row = rowOrNull(byId.get(id));
-      return row ? challengeOf(row) : null;
-    },
-    remove: (id: string): void => {
-      remove.run(id);
+    byId: async (id: string): Promise<Challenge | null> =>
+      (await challenges().where('id', '=', id).executeTakeFirst()) ?? null,
+    remove: async (id: string): Promise<void> => {
+      await db.deleteFrom('email_challenges').where('id', '=', id).execute();
     },
     /**
      * Ends a challenge at once but keeps its row until the sweep, which then also removes an
      * account that only this challenge made.
      */
-    withdraw: (id: string): void => {
-      withdraw.run(id);
+    withdraw: async (id: string): Promise<void> => {
+      await db.updateTable('email_challenges').set({ expires_at: 0 }).where('id', '=', id).execute();
     },
     /** Counts one attempt and answers the new count, or null when the challenge is used or gone. */
-    countAttempt: (id: string): number | null => {
-      const row = rowOrNull(countAttempt.get(id));
-      return row ? integer(row, 'attempts') : null;
-    },
+    countAttempt: async (id: string): Promise<number | null> =>
+      (
+        await unused()
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', id)
+          .returning('attempts')
+          .executeTakeFirst()
+      )?.attempts ?? null,
     /** Marks the challenge used; false when another request used it first. */
-    use: (id: string, now: number): boolean => use.run(now, id).changes === 1,
-    confirm: (id: string, now: number): boolean => confirm.run(now, id).changes === 1,
-    purge: (now: number): void => {
-      purge.run(now);
-      purgeTv.run(now);
+    use: async (id: string, now: number): Promise<boolean> =>
+      touched(await unused().set({ used_at: now }).where('id', '=', id).executeTakeFirst()) === 1,
+    confirm: async (id: string, now: number): Promise<boolean> =>
+      touched(
+        await unused()
+          .set({ confirmed_at: now })
+          .where('id', '=', id)
+          .where('confirmed_at', 'is', null)
+          .executeTakeFirst(),
+      ) === 1,
+    purge: async (now: number): Promise<void> => {
+      await db.deleteFrom('email_challenges').where('expires_at', '<', now).execute();
+      await db.deleteFrom('tv_codes').where('expires_at', '<', now).execute();
     },
-    insertTv: (
+    insertTv: async (
       deviceCodeHash: string,
       secretHash: string,
       userCode: string,
       installationHash: string | null,
       expiresAt: number,
       now: number,
-    ): void => {
-      insertTv.run(deviceCodeHash, secretHash, userCode, installationHash, expiresAt, now);
+    ): Promise<void> => {
+      await db
+        .insertInto('tv_codes')
+        .values({
+          device_code_hash: deviceCodeHash,
+          secret_hash: secretHash,
+          user_code: userCode,
+          installation_hash: installationHash,
+          expires_at: expiresAt,
+          created_at: now,
+        })
+        .execute();
     },
-    tvByDeviceCode: (hash: string): TvCode | null => {
-      const row = rowOrNull(tvByDeviceCode.get(hash));
-      return row ? tvCodeOf(row) : null;
+    tvByDeviceCode: async (hash: string): Promise<TvCode | null> =>
+      (await tvCodes().where('device_code_hash', '=', hash).executeTakeFirst()) ?? null,
+    tvByUserCode: async (code: string): Promise<TvCode | null> =>
+      (await tvCodes().where('user_code', '=', code).executeTakeFirst()) ?? null,
+    tvPoll: async (hash: string, now: number): Promise<void> => {
+      await db
+        .updateTable('tv_codes')
+        .set({ last_poll_at: now })
+        .where('device_code_hash', '=', hash)
+        .execute();
     },
-    tvByUserCode: (code: string): TvCode | null => {
-      const row = rowOrNull(tvByUserCode.get(code));
-      return row ? tvCodeOf(row) : null;
-    },
-    tvPoll: (hash: string, now: number): void => {
-      tvPoll.run(now, hash);
-    },
-    tvApprove: (code: string, accountId: number, now: number): boolean =>
-      tvApprove.run(accountId, code, now).changes === 1,
-    tvUse: (hash: string, now: number): boolean => tvUse.run(now, hash).changes === 1,
+    tvApprove: async (code: string, accountId: number, now: number): Promise<boolean> =>
+      touched(
+        await db
+          .updateTable('tv_codes')
+          .set({ account_id: accountId })
+          .where('user_code', '=', code)
+          .where('account_id', 'is', null)
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .executeTakeFirst(),
+      ) === 1,
+    tvUse: async (hash: string, now: number): Promise<boolean> =>
+      touched(
+        await db
+          .updateTable('tv_codes')
+          .set({ used_at: now })
+          .where('device_code_hash', '=', hash)
+          .where('used_at', 'is', null)
+          .executeTakeFirst(),
+      ) === 1,
   };
 }
 

@@ -1,36 +1,194 @@
-/** Opens the service database and brings its schema up to date. */
+/**
+ * Opens the service's store and brings its schema up to date. A file path is an embedded SQLite
+ * database (one instance); a `postgres://` address is a PostgreSQL database that several instances
+ * may share. Both speak through one query builder, so every statement is written once.
+ */
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrations, postgresTypes, sqliteTypes } from './migrations';
+import type { Tables } from './schema';
 
-export type Db = Database.Database;
+export type Db = Kysely<Tables>;
 
-export function openDatabase(path: string): Db {
+export interface Store {
+  db: Db;
+  kind: 'sqlite' | 'postgres';
+  /**
+   * Runs `work` in one transaction on one connection and commits it. On SQLite the transaction
+   * takes the write lock at its start; on PostgreSQL it is serialisable and is run again from the
+   * start when the database refuses it for a conflict with a concurrent one, so either store decides
+   * each race as if the transactions ran one after another. `work` must do nothing outside the
+   * database that cannot be done twice.
+   */
+  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export function isPostgresAddress(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+export async function openStore(location: string): Promise<Store> {
+  return isPostgresAddress(location) ? openPostgres(location) : openSqlite(location);
+}
+
+function openSqlite(path: string): Store {
   // The file holds hashes and sealed secrets: only its owner reads it. SQLite gives its journal
   // files the database file's own permissions.
   closeSync(openSync(path, 'a', 0o600));
   chmodSync(path, 0o600);
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
+  const file = new Database(path);
+  file.pragma('journal_mode = WAL');
   // In WAL mode this survives any crash of the service; a power loss may lose the last commits, never
   // the file. A renewal lost so is recovered by the app's reconcile with its installation id.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
   // The admin command writes to the same file while the service runs.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  file.pragma('busy_timeout = 5000');
+  migrateSqlite(file);
+  // One connection, which the builder lends to one caller at a time: a transaction holds it to its end.
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  return {
+    db,
+    kind: 'sqlite',
+    transaction: (work) =>
+      db.connection().execute(async (connection) => {
+        // IMMEDIATE: the admin command in another process cannot slip a write in between.
+        await sql`BEGIN IMMEDIATE`.execute(connection);
+        try {
+          const result = await work(connection);
+          await sql`COMMIT`.execute(connection);
+          return result;
+        } catch (failure) {
+          await sql`ROLLBACK`.execute(connection);
+          throw failure;
+        }
+      }),
+    close: () => db.destroy(),
+  };
 }
 
-function migrate(db: Db): void {
-  const applied = Number(db.pragma('user_version', { simple: true }));
+function migrateSqlite(file: Database.Database): void {
+  const applied = Number(file.pragma('user_version', { simple: true }));
   if (applied > migrations.length) {
-    throw new Error('the database was made by a newer version of the service');
+    throw new Error('База данных создана более новой версией сервиса.');
   }
-  db.transaction(() => {
-    for (let version = applied; version < migrations.length; version += 1) {
-      db.exec(migrations[version] ?? '');
+  file
+    .transaction(() => {
+      for (let version = applied; version < migrations.length; version += 1) {
+        file.exec(migrations[version]?.(sqliteTypes) ?? '');
+      }
+      file.pragma(`user_version = ${migrations.length}`);
+    })
+    .immediate();
+}
+
+/** SQLSTATEs of a transaction refused for a conflict: running it again is the remedy. */
+const conflictCodes = new Set(['40001', '40P01']);
+const mostAttempts = 30;
+
+function sqlState(failure: unknown): string {
+  return failure instanceof Error && 'code' in failure && typeof failure.code === 'string'
+    ? failure.code
+    : '';
+}
+
+const int8 = 20;
+
+function typeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+  if (oid === int8) return Number;
+  const parse: unknown =
+    format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text');
+  return typeof parse === 'function'
+    ? (value: string) => (parse as (text: string) => unknown)(value)
+    : String;
+}
+
+async function openPostgres(address: string): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: address,
+    max: 10,
+    idleTimeoutMillis: 10_000,
+    connectionTimeoutMillis: 5_000,
+    // Times and counts are BIGINT: every value fits a double, so they read as numbers.
+    types: { getTypeParser: typeParser },
+  });
+  // A connection that breaks while idle (the database restarts) is dropped by the pool; the next
+  // request opens a new one. Without this listener the break would end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (failure) {
+    await db.destroy();
+    throw failure;
+  }
+  return {
+    db,
+    kind: 'postgres',
+    transaction: async (work) => {
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          return await db.connection().execute(async (connection) => {
+            await sql`BEGIN ISOLATION LEVEL SERIALIZABLE`.execute(connection);
+            try {
+              const result = await work(connection);
+              await sql`COMMIT`.execute(connection);
+              return result;
+            } catch (failure) {
+              await sql`ROLLBACK`.execute(connection).catch(() => undefined);
+              throw failure;
+            }
+          });
+        } catch (failure) {
+          if (!conflictCodes.has(sqlState(failure)) || attempt >= mostAttempts) throw failure;
+          // A short random pause, growing with each try, lets the conflicting ones finish apart.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(attempt, 10) * 4));
+        }
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/** Any key for the lock that keeps instances starting together from migrating at once. */
+const migrationLock = 7_305_514_211;
+
+async function migratePostgres(db: Db): Promise<void> {
+  await db.connection().execute(async (connection) => {
+    await sql`BEGIN`.execute(connection);
+    try {
+      await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(connection);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (version BIGINT NOT NULL)`.execute(connection);
+      const found = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(connection);
+      const applied = found.rows[0]?.version ?? 0;
+      if (applied > migrations.length) {
+        throw new Error('База данных создана более новой версией сервиса.');
+      }
+      for (let version = applied; version < migrations.length; version += 1) {
+        // Several statements in one text: sent without parameters, which PostgreSQL takes as one batch.
+        await sql.raw(migrations[version]?.(postgresTypes) ?? '').execute(connection);
+      }
+      await sql`DELETE FROM schema_version`.execute(connection);
+      await sql`INSERT INTO schema_version (version) VALUES (${migrations.length})`.execute(connection);
+      await sql`COMMIT`.execute(connection);
+    } catch (failure) {
+      await sql`ROLLBACK`.execute(connection).catch(() => undefined);
+      throw failure;
     }
-    db.pragma(`user_version = ${migrations.length}`);
-  }).immediate();
+  });
+}
+
+/** SQLSTATE classes and socket faults that mean the database cannot be reached just now. */
+export function isStoreUnavailable(failure: unknown): boolean {
+  const code = sqlState(failure);
+  if (/^(08|53|57P)/.test(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'SQLITE_BUSY'].includes(code))
+    return true;
+  const message = failure instanceof Error ? failure.message : '';
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    message,
+  );
 }

@@ -1,6 +1,6 @@
 /** Device registrations: one per sign-in, holding the current access and refresh token hashes. */
-import type { Db } from './database';
-import { blobOrNull, integer, integerOrNull, rowOrNull, rows, text, textOrNull, type Row } from './rows';
+import type { Selectable } from 'kysely';
+import { touched, type DevicesTable, type Executor } from './schema';
 
 export interface Device {
   id: string;
@@ -14,12 +14,6 @@ export interface Device {
   refreshExpiresAt: number;
   revokedAt: number | null;
   pushToken: string | null;
-}
-
-export interface PushMessage {
-  id: number;
-  title: string;
-  body: string;
 }
 
 export interface RotatedToken {
@@ -36,185 +30,223 @@ export interface TokenHashes {
   refreshExpiresAt: number;
 }
 
-function deviceOf(row: Row): Device {
+function deviceOf(row: Selectable<DevicesTable>): Device {
   return {
-    id: text(row, 'id'),
-    accountId: integer(row, 'account_id'),
-    name: text(row, 'name'),
-    installationHash: textOrNull(row, 'installation_hash'),
-    createdAt: integer(row, 'created_at'),
-    accessHash: text(row, 'access_hash'),
-    accessExpiresAt: integer(row, 'access_expires_at'),
-    refreshHash: text(row, 'refresh_hash'),
-    refreshExpiresAt: integer(row, 'refresh_expires_at'),
-    revokedAt: integerOrNull(row, 'revoked_at'),
-    pushToken: textOrNull(row, 'push_token'),
+    id: row.id,
+    accountId: row.account_id,
+    name: row.name,
+    installationHash: row.installation_hash,
+    createdAt: row.created_at,
+    accessHash: row.access_hash,
+    accessExpiresAt: row.access_expires_at,
+    refreshHash: row.refresh_hash,
+    refreshExpiresAt: row.refresh_expires_at,
+    revokedAt: row.revoked_at,
+    pushToken: row.push_token,
   };
 }
 
-export function deviceStatements(db: Db) {
-  const byId = db.prepare('SELECT * FROM devices WHERE id = ?');
-  const byAccess = db.prepare('SELECT * FROM devices WHERE access_hash = ?');
-  const byRefresh = db.prepare('SELECT * FROM devices WHERE refresh_hash = ?');
-  const liveOf = db.prepare(
-    'SELECT * FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id',
-  );
-  const liveOfInstallation = db.prepare(
-    'SELECT * FROM devices WHERE account_id = ? AND installation_hash = ? AND revoked_at IS NULL',
-  );
-  const insert = db.prepare(`
-    INSERT INTO devices (id, account_id, name, installation_hash, created_at, access_hash,
-      access_expires_at, refresh_hash, refresh_expires_at)
-    VALUES (@id, @accountId, @name, @installationHash, @createdAt, @accessHash, @accessExpiresAt,
-      @refreshHash, @refreshExpiresAt)`);
-  const rotate = db.prepare(`
-    UPDATE devices SET access_hash = @accessHash, access_expires_at = @accessExpiresAt,
-      refresh_hash = @refreshHash, refresh_expires_at = @refreshExpiresAt
-    WHERE id = @id AND revoked_at IS NULL`);
-  const setAccess = db.prepare(
-    'UPDATE devices SET access_hash = ?, access_expires_at = ? WHERE id = ? AND revoked_at IS NULL',
-  );
-  const resealRotated = db.prepare('UPDATE rotated_tokens SET sealed_answer = ? WHERE token_hash = ?');
-  const resealReconcile = db.prepare(
-    'UPDATE reconcile_answers SET sealed_answer = ? WHERE device_id = ? AND request_hash = ?',
-  );
-  const revoke = db.prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
-  const revokeAll = db.prepare(
-    'UPDATE devices SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL',
-  );
-  const setPush = db.prepare('UPDATE devices SET push_token = ?, push_protocol = ? WHERE id = ?');
-  const expire = db.prepare(
-    'UPDATE devices SET access_expires_at = ?, refresh_expires_at = ? WHERE account_id = ? AND revoked_at IS NULL',
-  );
-  const expireAccess = db.prepare(
-    'UPDATE devices SET access_expires_at = ? WHERE account_id = ? AND revoked_at IS NULL',
-  );
-  const addRotated = db.prepare(`
-    INSERT INTO rotated_tokens (token_hash, device_id, request_hash, successor_hash, sealed_answer, rotated_at)
-    VALUES (?, ?, ?, ?, ?, ?)`);
-  const rotatedByHash = db.prepare('SELECT * FROM rotated_tokens WHERE token_hash = ?');
-  // Only the newest rotation may be answered again: the one before it, which handed out the token
-  // being rotated now, drops its kept answer.
-  const dropAnswer = db.prepare(
-    'UPDATE rotated_tokens SET sealed_answer = NULL WHERE successor_hash = ? AND sealed_answer IS NOT NULL',
-  );
-  const purgeRotated = db.prepare('DELETE FROM rotated_tokens WHERE rotated_at < ?');
-  const reconcileAnswer = db.prepare(
-    'SELECT * FROM reconcile_answers WHERE device_id = ? AND request_hash = ?',
-  );
-  const addReconcileAnswer = db.prepare(`
-    INSERT INTO reconcile_answers (device_id, request_hash, successor_hash, sealed_answer, created_at)
-    VALUES (?, ?, ?, ?, ?)`);
-  const dropReconcileAnswers = db.prepare('DELETE FROM reconcile_answers WHERE device_id = ?');
-  const addPush = db.prepare(
-    'INSERT INTO push_messages (device_id, title, body, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const pushTargets = db.prepare('SELECT * FROM devices WHERE push_token = ? AND revoked_at IS NULL');
-  // Only registrations still signed in: a revoked one is never delivered to, even later.
-  const undelivered = db.prepare(`
-    SELECT m.id, m.title, m.body FROM push_messages m JOIN devices d ON d.id = m.device_id
-    WHERE m.device_id = ? AND m.delivered_at IS NULL AND d.revoked_at IS NULL ORDER BY m.id`);
-  const markDelivered = db.prepare('UPDATE push_messages SET delivered_at = ? WHERE id = ?');
-
-  const one = (row: unknown): Device | null => {
-    const found = rowOrNull(row);
-    return found ? deviceOf(found) : null;
+export function deviceStatements(db: Executor) {
+  const devices = () => db.selectFrom('devices').selectAll();
+  const one = async (found: Promise<Selectable<DevicesTable> | undefined>): Promise<Device | null> => {
+    const row = await found;
+    return row ? deviceOf(row) : null;
   };
+  const live = () => db.updateTable('devices').where('revoked_at', 'is', null);
 
   return {
-    byId: (id: string) => one(byId.get(id)),
-    byAccessHash: (hash: string) => one(byAccess.get(hash)),
-    byRefreshHash: (hash: string) => one(byRefresh.get(hash)),
-    live: (accountId: number): Device[] => rows(liveOf.all(accountId)).map(deviceOf),
-    liveOfInstallation: (accountId: number, installationHash: string): Device[] =>
-      rows(liveOfInstallation.all(accountId, installationHash)).map(deviceOf),
-    insert: (device: {
+    byId: (id: string) => one(devices().where('id', '=', id).executeTakeFirst()),
+    byAccessHash: (hash: string) => one(devices().where('access_hash', '=', hash).executeTakeFirst()),
+    byRefreshHash: (hash: string) => one(devices().where('refresh_hash', '=', hash).executeTakeFirst()),
+    live: async (accountId: number): Promise<Device[]> =>
+      (
+        await devices()
+          .where('account_id', '=', accountId)
+          .where('revoked_at', 'is', null)
+          .orderBy('created_at')
+          .orderBy('id')
+          .execute()
+      ).map(deviceOf),
+    liveOfInstallation: async (accountId: number, installationHash: string): Promise<Device[]> =>
+      (
+        await devices()
+          .where('account_id', '=', accountId)
+          .where('installation_hash', '=', installationHash)
+          .where('revoked_at', 'is', null)
+          .execute()
+      ).map(deviceOf),
+    insert: async (device: {
       id: string;
       accountId: number;
       name: string;
       installationHash: string | null;
       createdAt: number;
       tokens: TokenHashes;
-    }): void => {
-      const { tokens, ...rest } = device;
-      insert.run({ ...rest, ...tokens });
+    }): Promise<void> => {
+      const { tokens } = device;
+      await db
+        .insertInto('devices')
+        .values({
+          id: device.id,
+          account_id: device.accountId,
+          name: device.name,
+          installation_hash: device.installationHash,
+          created_at: device.createdAt,
+          access_hash: tokens.accessHash,
+          access_expires_at: tokens.accessExpiresAt,
+          refresh_hash: tokens.refreshHash,
+          refresh_expires_at: tokens.refreshExpiresAt,
+        })
+        .execute();
     },
-    rotate: (id: string, tokens: TokenHashes): boolean => rotate.run({ id, ...tokens }).changes === 1,
-    setAccess: (id: string, accessHash: string, accessExpiresAt: number): void => {
-      setAccess.run(accessHash, accessExpiresAt, id);
+    rotate: async (id: string, tokens: TokenHashes): Promise<boolean> =>
+      touched(
+        await live()
+          .set({
+            access_hash: tokens.accessHash,
+            access_expires_at: tokens.accessExpiresAt,
+            refresh_hash: tokens.refreshHash,
+            refresh_expires_at: tokens.refreshExpiresAt,
+          })
+          .where('id', '=', id)
+          .executeTakeFirst(),
+      ) === 1,
+    setAccess: async (id: string, accessHash: string, accessExpiresAt: number): Promise<void> => {
+      await live()
+        .set({ access_hash: accessHash, access_expires_at: accessExpiresAt })
+        .where('id', '=', id)
+        .execute();
     },
-    resealRotated: (tokenHash: string, box: Buffer): void => {
-      resealRotated.run(box, tokenHash);
+    resealRotated: async (tokenHash: string, box: Buffer): Promise<void> => {
+      await db
+        .updateTable('rotated_tokens')
+        .set({ sealed_answer: box })
+        .where('token_hash', '=', tokenHash)
+        .execute();
     },
-    resealReconcile: (deviceId: string, requestHash: string, box: Buffer): void => {
-      resealReconcile.run(box, deviceId, requestHash);
+    resealReconcile: async (deviceId: string, requestHash: string, box: Buffer): Promise<void> => {
+      await db
+        .updateTable('reconcile_answers')
+        .set({ sealed_answer: box })
+        .where('device_id', '=', deviceId)
+        .where('request_hash', '=', requestHash)
+        .execute();
     },
-    revoke: (id: string, now: number): boolean => revoke.run(now, id).changes === 1,
-    revokeAll: (accountId: number, now: number): void => {
-      revokeAll.run(now, accountId);
+    revoke: async (id: string, now: number): Promise<boolean> =>
+      touched(await live().set({ revoked_at: now }).where('id', '=', id).executeTakeFirst()) === 1,
+    revokeAll: async (accountId: number, now: number): Promise<void> => {
+      await live().set({ revoked_at: now }).where('account_id', '=', accountId).execute();
     },
-    setPush: (id: string, token: string, protocol: number): void => {
-      setPush.run(token, protocol, id);
+    setPush: async (id: string, token: string, protocol: number): Promise<void> => {
+      await db
+        .updateTable('devices')
+        .set({ push_token: token, push_protocol: protocol })
+        .where('id', '=', id)
+        .execute();
     },
-    expireSessions: (accountId: number, at: number, accessOnly: boolean): number =>
-      (accessOnly ? expireAccess.run(at, accountId) : expire.run(at, at, accountId)).changes,
-    addRotated: (
+    expireSessions: async (accountId: number, at: number, accessOnly: boolean): Promise<number> =>
+      touched(
+        await live()
+          .set(accessOnly ? { access_expires_at: at } : { access_expires_at: at, refresh_expires_at: at })
+          .where('account_id', '=', accountId)
+          .executeTakeFirst(),
+      ),
+    addRotated: async (
       tokenHash: string,
       deviceId: string,
       requestHash: string | null,
       successorHash: string,
       sealedAnswer: Buffer | null,
       now: number,
-    ): void => {
-      dropAnswer.run(tokenHash);
-      addRotated.run(tokenHash, deviceId, requestHash, successorHash, sealedAnswer, now);
+    ): Promise<void> => {
+      // Only the newest rotation may be answered again: the one before it, which handed out the token
+      // being rotated now, drops its kept answer.
+      await db
+        .updateTable('rotated_tokens')
+        .set({ sealed_answer: null })
+        .where('successor_hash', '=', tokenHash)
+        .where('sealed_answer', 'is not', null)
+        .execute();
+      await db
+        .insertInto('rotated_tokens')
+        .values({
+          token_hash: tokenHash,
+          device_id: deviceId,
+          request_hash: requestHash,
+          successor_hash: successorHash,
+          sealed_answer: sealedAnswer,
+          rotated_at: now,
+        })
+        .execute();
     },
     /** Forgets rotations older than `before`: their tokens could no longer renew anyway. */
-    purgeRotated: (before: number): void => {
-      purgeRotated.run(before);
+    purgeRotated: async (before: number): Promise<void> => {
+      await db.deleteFrom('rotated_tokens').where('rotated_at', '<', before).execute();
     },
-    rotated: (tokenHash: string): RotatedToken | null => {
-      const row = rowOrNull(rotatedByHash.get(tokenHash));
+    rotated: async (tokenHash: string): Promise<RotatedToken | null> => {
+      const row = await db
+        .selectFrom('rotated_tokens')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
       if (!row) return null;
       return {
-        deviceId: text(row, 'device_id'),
-        requestHash: textOrNull(row, 'request_hash'),
-        successorHash: text(row, 'successor_hash'),
-        sealedAnswer: blobOrNull(row, 'sealed_answer'),
+        deviceId: row.device_id,
+        requestHash: row.request_hash,
+        successorHash: row.successor_hash,
+        sealedAnswer: row.sealed_answer,
       };
     },
-    reconcileAnswer: (
+    reconcileAnswer: async (
       deviceId: string,
       requestHash: string,
-    ): { successorHash: string; box: Buffer } | null => {
-      const row = rowOrNull(reconcileAnswer.get(deviceId, requestHash));
-      const box = row ? blobOrNull(row, 'sealed_answer') : null;
-      return row && box ? { successorHash: text(row, 'successor_hash'), box } : null;
+    ): Promise<{ successorHash: string; box: Buffer } | null> => {
+      const row = await db
+        .selectFrom('reconcile_answers')
+        .selectAll()
+        .where('device_id', '=', deviceId)
+        .where('request_hash', '=', requestHash)
+        .executeTakeFirst();
+      return row ? { successorHash: row.successor_hash, box: row.sealed_answer } : null;
     },
-    addReconcileAnswer: (
+    addReconcileAnswer: async (
       deviceId: string,
       requestHash: string,
       successorHash: string,
       box: Buffer,
       now: number,
-    ): void => {
-      dropReconcileAnswers.run(deviceId);
-      addReconcileAnswer.run(deviceId, requestHash, successorHash, box, now);
+    ): Promise<void> => {
+      await db.deleteFrom('reconcile_answers').where('device_id', '=', deviceId).execute();
+      await db
+        .insertInto('reconcile_answers')
+        .values({
+          device_id: deviceId,
+          request_hash: requestHash,
+          successor_hash: successorHash,
+          sealed_answer: box,
+          created_at: now,
+        })
+        .execute();
     },
-    queuePush: (deviceId: string, title: string, body: string, now: number): void => {
-      addPush.run(deviceId, title, body, now);
+    queuePush: async (deviceId: string, title: string, body: string, now: number): Promise<void> => {
+      await db
+        .insertInto('push_messages')
+        .values({ device_id: deviceId, title, body, created_at: now })
+        .execute();
     },
-    /** The signed-in registrations that gave this push token. */
-    pushTargets: (token: string): Device[] => rows(pushTargets.all(token)).map(deviceOf),
-    undeliveredPush: (deviceId: string): PushMessage[] =>
-      rows(undelivered.all(deviceId)).map((row) => ({
-        id: integer(row, 'id'),
-        title: text(row, 'title'),
-        body: text(row, 'body'),
-      })),
-    markPushDelivered: (id: number, now: number): void => {
-      markDelivered.run(now, id);
-    },
+    /**
+     * Marks a message delivered; false when another connection took it first, so a message is
+     * sent once even when two instances hold a connection for the same registration.
+     */
+    markPushDelivered: async (id: number, now: number): Promise<boolean> =>
+      touched(
+        await db
+          .updateTable('push_messages')
+          .set({ delivered_at: now })
+          .where('id', '=', id)
+          .where('delivered_at', 'is', null)
+          .executeTakeFirst(),
+      ) === 1,
   };
 }
 

@@ -1,6 +1,6 @@
 /** Plans on sale, payments made, and the service's own keys. */
-import type { Db } from './database';
-import { blob, flag, integer, rowOrNull, rows, text, textOrNull, type Row } from './rows';
+import type { Selectable } from 'kysely';
+import type { Executor, PlansTable } from './schema';
 
 export interface Plan {
   code: string;
@@ -20,66 +20,71 @@ function textList(value: string): string[] {
   return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
 }
 
-function planOf(row: Row): Plan {
+function planOf(row: Selectable<PlansTable>): Plan {
   return {
-    code: text(row, 'code'),
-    label: text(row, 'label'),
-    priceRub: integer(row, 'price_rub'),
-    days: integer(row, 'days'),
-    period: textOrNull(row, 'period'),
-    vlessTrafficGb: integer(row, 'vless_traffic_gb'),
-    mobileNetworks: textList(text(row, 'mobile_networks')),
-    wireguardDevices: integer(row, 'wireguard_devices'),
-    wireguardLocations: textList(text(row, 'wireguard_locations')),
-    offerOnly: flag(row, 'offer_only'),
+    code: row.code,
+    label: row.label,
+    priceRub: row.price_rub,
+    days: row.days,
+    period: row.period,
+    vlessTrafficGb: row.vless_traffic_gb,
+    mobileNetworks: textList(row.mobile_networks),
+    wireguardDevices: row.wireguard_devices,
+    wireguardLocations: textList(row.wireguard_locations),
+    offerOnly: row.offer_only !== 0,
   };
 }
 
-export function planStatements(db: Db) {
-  const all = db.prepare('SELECT * FROM plans ORDER BY position, code');
-  const byCode = db.prepare('SELECT * FROM plans WHERE code = ?');
-  const upsert = db.prepare(`
-    INSERT INTO plans (code, position, label, price_rub, days, period, vless_traffic_gb, mobile_networks,
-      wireguard_devices, wireguard_locations, offer_only)
-    VALUES (@code, @position, @label, @priceRub, @days, @period, @vlessTrafficGb, @mobileNetworks,
-      @wireguardDevices, @wireguardLocations, @offerOnly)
-    ON CONFLICT(code) DO UPDATE SET position = excluded.position, label = excluded.label,
-      price_rub = excluded.price_rub, days = excluded.days, period = excluded.period,
-      vless_traffic_gb = excluded.vless_traffic_gb, mobile_networks = excluded.mobile_networks,
-      wireguard_devices = excluded.wireguard_devices, wireguard_locations = excluded.wireguard_locations,
-      offer_only = excluded.offer_only`);
-  const addPayment = db.prepare(
-    'INSERT OR IGNORE INTO payments (nonce, account_id, plan_code, paid_at) VALUES (?, ?, ?, ?)',
-  );
-  const paymentByNonce = db.prepare('SELECT nonce FROM payments WHERE nonce = ?');
-  const key = db.prepare('SELECT value FROM service_keys WHERE name = ?');
-  const addKey = db.prepare('INSERT OR IGNORE INTO service_keys (name, value) VALUES (?, ?)');
-
+export function planStatements(db: Executor) {
   return {
-    all: (): Plan[] => rows(all.all()).map(planOf),
-    byCode: (code: string): Plan | null => {
-      const row = rowOrNull(byCode.get(code));
+    all: async (): Promise<Plan[]> =>
+      (await db.selectFrom('plans').selectAll().orderBy('position').orderBy('code').execute()).map(planOf),
+    byCode: async (code: string): Promise<Plan | null> => {
+      const row = await db.selectFrom('plans').selectAll().where('code', '=', code).executeTakeFirst();
       return row ? planOf(row) : null;
     },
-    upsert: (plan: Plan, position: number): void => {
-      upsert.run({
-        ...plan,
+    upsert: async (plan: Plan, position: number): Promise<void> => {
+      const values = {
         position,
-        mobileNetworks: JSON.stringify(plan.mobileNetworks),
-        wireguardLocations: JSON.stringify(plan.wireguardLocations),
-        offerOnly: plan.offerOnly ? 1 : 0,
-      });
+        label: plan.label,
+        price_rub: plan.priceRub,
+        days: plan.days,
+        period: plan.period,
+        vless_traffic_gb: plan.vlessTrafficGb,
+        mobile_networks: JSON.stringify(plan.mobileNetworks),
+        wireguard_devices: plan.wireguardDevices,
+        wireguard_locations: JSON.stringify(plan.wireguardLocations),
+        offer_only: plan.offerOnly ? 1 : 0,
+      };
+      await db
+        .insertInto('plans')
+        .values({ code: plan.code, ...values })
+        .onConflict((conflict) => conflict.column('code').doUpdateSet(values))
+        .execute();
     },
     /** Records a payment; false when this order was paid already. */
-    addPayment: (nonce: string, accountId: number, planCode: string, now: number): boolean =>
-      addPayment.run(nonce, accountId, planCode, now).changes === 1,
-    paid: (nonce: string): boolean => rowOrNull(paymentByNonce.get(nonce)) !== null,
-    key: (name: string): Buffer | null => {
-      const row = rowOrNull(key.get(name));
-      return row ? blob(row, 'value') : null;
-    },
-    addKey: (name: string, value: Buffer): void => {
-      addKey.run(name, value);
+    addPayment: async (nonce: string, accountId: number, planCode: string, now: number): Promise<boolean> =>
+      Number(
+        (
+          await db
+            .insertInto('payments')
+            .values({ nonce, account_id: accountId, plan_code: planCode, paid_at: now })
+            .onConflict((conflict) => conflict.column('nonce').doNothing())
+            .executeTakeFirst()
+        ).numInsertedOrUpdatedRows ?? 0n,
+      ) === 1,
+    paid: async (nonce: string): Promise<boolean> =>
+      (await db.selectFrom('payments').select('nonce').where('nonce', '=', nonce).executeTakeFirst()) !==
+      undefined,
+    key: async (name: string): Promise<Buffer | null> =>
+      (await db.selectFrom('service_keys').select('value').where('name', '=', name).executeTakeFirst())
+        ?.value ?? null,
+    addKey: async (name: string, value: Buffer): Promise<void> => {
+      await db
+        .insertInto('service_keys')
+        .values({ name, value })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute();
     },
   };
 }

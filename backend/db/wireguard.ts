@@ -1,6 +1,5 @@
 /** WireGuard profiles (slots) of accounts, with the device that holds each and its version. */
-import type { Db } from './database';
-import { blob, integer, integerOrNull, rowOrNull, rows, text, textOrNull, type Row } from './rows';
+import { touched, type Executor } from './schema';
 
 export interface Profile {
   id: number;
@@ -16,57 +15,36 @@ export interface Profile {
   lastHandshake: number | null;
 }
 
-function profileOf(row: Row): Profile {
-  return {
-    id: integer(row, 'id'),
-    accountId: integer(row, 'account_id'),
-    name: text(row, 'name'),
-    location: text(row, 'location'),
-    address: text(row, 'address'),
-    publicKey: text(row, 'public_key'),
-    sealedPrivateKey: blob(row, 'sealed_private_key'),
-    holderDeviceId: textOrNull(row, 'holder_device_id'),
-    holderName: textOrNull(row, 'holder_name'),
-    version: textOrNull(row, 'version'),
-    lastHandshake: integerOrNull(row, 'last_handshake'),
-  };
-}
-
-const withHolder = `
-  SELECT p.*, d.name AS holder_name FROM wireguard_profiles p
-  LEFT JOIN devices d ON d.id = p.holder_device_id`;
-
-export function wireguardStatements(db: Db) {
-  const ofAccount = db.prepare(`${withHolder} WHERE p.account_id = ? ORDER BY p.id`);
-  const byId = db.prepare(`${withHolder} WHERE p.id = ? AND p.account_id = ?`);
-  const all = db.prepare(`${withHolder} ORDER BY p.id`);
-  const heldBy = db.prepare(`${withHolder} WHERE p.holder_device_id = ?`);
-  const insert = db.prepare(`
-    INSERT INTO wireguard_profiles (account_id, name, location, address, public_key, sealed_private_key, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const addresses = db.prepare('SELECT address FROM wireguard_profiles');
-  const claim = db.prepare(`
-    UPDATE wireguard_profiles SET holder_device_id = ?, version = ?, claimed_at = ?
-    WHERE id = ? AND holder_device_id IS ?`);
-  const release = db.prepare(`
-    UPDATE wireguard_profiles SET holder_device_id = NULL, version = NULL, claimed_at = NULL
-    WHERE id = ? AND holder_device_id = ? AND version = ?`);
-  const releaseAllOf = db.prepare(`
-    UPDATE wireguard_profiles SET holder_device_id = NULL, version = NULL, claimed_at = NULL
-    WHERE holder_device_id = ?`);
-  const moveHoldings = db.prepare(
-    'UPDATE wireguard_profiles SET holder_device_id = ? WHERE holder_device_id = ?',
-  );
+export function wireguardStatements(db: Executor) {
+  const withHolder = () =>
+    db
+      .selectFrom('wireguard_profiles as p')
+      .leftJoin('devices as d', 'd.id', 'p.holder_device_id')
+      .select([
+        'p.id',
+        'p.account_id as accountId',
+        'p.name',
+        'p.location',
+        'p.address',
+        'p.public_key as publicKey',
+        'p.sealed_private_key as sealedPrivateKey',
+        'p.holder_device_id as holderDeviceId',
+        'd.name as holderName',
+        'p.version',
+        'p.last_handshake as lastHandshake',
+      ]);
+  const free = { holder_device_id: null, version: null, claimed_at: null };
 
   return {
-    ofAccount: (accountId: number): Profile[] => rows(ofAccount.all(accountId)).map(profileOf),
-    all: (): Profile[] => rows(all.all()).map(profileOf),
-    byId: (id: number, accountId: number): Profile | null => {
-      const row = rowOrNull(byId.get(id, accountId));
-      return row ? profileOf(row) : null;
-    },
-    heldBy: (deviceId: string): Profile[] => rows(heldBy.all(deviceId)).map(profileOf),
-    insert: (
+    ofAccount: (accountId: number): Promise<Profile[]> =>
+      withHolder().where('p.account_id', '=', accountId).orderBy('p.id').execute(),
+    all: (): Promise<Profile[]> => withHolder().orderBy('p.id').execute(),
+    byId: async (id: number, accountId: number): Promise<Profile | null> =>
+      (await withHolder().where('p.id', '=', id).where('p.account_id', '=', accountId).executeTakeFirst()) ??
+      null,
+    heldBy: (deviceId: string): Promise<Profile[]> =>
+      withHolder().where('p.holder_device_id', '=', deviceId).execute(),
+    insert: async (
       accountId: number,
       name: string,
       location: string,
@@ -74,25 +52,59 @@ export function wireguardStatements(db: Db) {
       publicKey: string,
       sealedPrivateKey: Buffer,
       now: number,
-    ): void => {
-      insert.run(accountId, name, location, address, publicKey, sealedPrivateKey, now);
+    ): Promise<void> => {
+      await db
+        .insertInto('wireguard_profiles')
+        .values({
+          account_id: accountId,
+          name,
+          location,
+          address,
+          public_key: publicKey,
+          sealed_private_key: sealedPrivateKey,
+          created_at: now,
+        })
+        .execute();
     },
-    addresses: (): Set<string> => new Set(rows(addresses.all()).map((row) => text(row, 'address'))),
+    addresses: async (): Promise<Set<string>> =>
+      new Set(
+        (await db.selectFrom('wireguard_profiles').select('address').execute()).map((row) => row.address),
+      ),
     /** Gives the slot to `deviceId` when it is still held by `expectedHolder`; false when it moved. */
-    claim: (
+    claim: async (
       id: number,
       deviceId: string,
       version: string,
       expectedHolder: string | null,
       now: number,
-    ): boolean => claim.run(deviceId, version, now, id, expectedHolder).changes === 1,
-    release: (id: number, holder: string, version: string): boolean =>
-      release.run(id, holder, version).changes === 1,
-    releaseAllOf: (deviceId: string): void => {
-      releaseAllOf.run(deviceId);
+    ): Promise<boolean> =>
+      touched(
+        await db
+          .updateTable('wireguard_profiles')
+          .set({ holder_device_id: deviceId, version, claimed_at: now })
+          .where('id', '=', id)
+          .where('holder_device_id', expectedHolder === null ? 'is' : '=', expectedHolder)
+          .executeTakeFirst(),
+      ) === 1,
+    release: async (id: number, holder: string, version: string): Promise<boolean> =>
+      touched(
+        await db
+          .updateTable('wireguard_profiles')
+          .set(free)
+          .where('id', '=', id)
+          .where('holder_device_id', '=', holder)
+          .where('version', '=', version)
+          .executeTakeFirst(),
+      ) === 1,
+    releaseAllOf: async (deviceId: string): Promise<void> => {
+      await db.updateTable('wireguard_profiles').set(free).where('holder_device_id', '=', deviceId).execute();
     },
-    moveHoldings: (from: string, to: string): void => {
-      moveHoldings.run(to, from);
+    moveHoldings: async (from: string, to: string): Promise<void> => {
+      await db
+        .updateTable('wireguard_profiles')
+        .set({ holder_device_id: to })
+        .where('holder_device_id', '=', from)
+        .execute();
     },
   };
 }

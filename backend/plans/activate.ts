@@ -10,8 +10,8 @@ const day = 86_400_000;
 const gib = 1024 ** 3;
 
 /** Starts the plan now, or extends the running time when access is still active. */
-export function activatePlan(service: Service, account: Account, plan: Plan): Account {
-  return service.db.transaction(() => {
+export function activatePlan(service: Service, account: Account, plan: Plan): Promise<Account> {
+  return service.transaction(async (service) => {
     const now = service.now();
     const running = accessState(account, now) === 'active' && account.expiresAt !== null;
     const start = running && account.expiresAt !== null ? Math.max(account.expiresAt, now) : now;
@@ -32,14 +32,14 @@ export function activatePlan(service: Service, account: Account, plan: Plan): Ac
       bsMegafonYota: plan.mobileNetworks.some((network) => /мегафон|yota/i.test(network)),
       dayPurchases: account.dayPurchases + (plan.days === 1 ? 1 : 0),
     };
-    service.accounts.save(next);
-    queueAccessChange(service, account, next);
-    const missing = plan.wireguardDevices - service.wireguard.ofAccount(account.id).length;
+    await service.accounts.save(next);
+    await queueAccessChange(service, account, next);
+    const missing = plan.wireguardDevices - (await service.wireguard.ofAccount(account.id)).length;
     if (missing > 0) {
-      addProfiles(service, account.id, missing, plan.wireguardLocations[0] ?? 'Нидерланды: Амстердам');
+      await addProfiles(service, account.id, missing, plan.wireguardLocations[0] ?? 'Нидерланды: Амстердам');
     }
     return next;
-  })();
+  });
 }
 
 /** A plan as an account sees it; `paymentUrl` is null when the account may not buy now, and no link is offered. */

@@ -7,11 +7,11 @@ export const accessChangedTitle = 'Brevault';
 export const accessChangedBody = 'Доступ Brevault изменился. Откройте приложение, чтобы увидеть подробности.';
 
 /** Queues the message for every signed-in device with a push registration, when the access state moved. */
-export function queueAccessChange(service: Service, before: Account, after: Account): void {
+export async function queueAccessChange(service: Service, before: Account, after: Account): Promise<void> {
   const now = service.now();
   if (accessState(before, now) === accessState(after, now) && before.expiresAt === after.expiresAt) return;
-  for (const device of service.devices.live(after.id)) {
+  for (const device of await service.devices.live(after.id)) {
     if (device.pushToken !== null)
-      service.devices.queuePush(device.id, accessChangedTitle, accessChangedBody, now);
+      await service.devices.queuePush(device.id, accessChangedTitle, accessChangedBody, now);
   }
 }

@@ -14,18 +14,20 @@ import { callerOf } from './caller';
 const refused = (): ServiceError => new ServiceError(400, 'invalid_deletion_confirmation');
 
 export function accountRoutes(app: FastifyInstance, service: Service): void {
-  on(app, serviceEndpoints.me, (request) => meAnswer(service, callerOf(service, request).account));
+  on(app, serviceEndpoints.me, async (request) =>
+    meAnswer(service, (await callerOf(service, request)).account),
+  );
 
   on(app, serviceEndpoints.deletionConfirmation, async (request) => {
-    const { account } = callerOf(service, request);
+    const { account } = await callerOf(service, request);
     requiredFlag(bodyObject(request.body), 'confirm', true);
     if (!account.emailVerified) throw new ServiceError(403, 'verified_email_required');
     if (account.deletionDeadline !== null) throw new ServiceError(409, 'deletion_unavailable');
-    service.limits.take(`deletion:${account.id}`, service.settings.rates.deletionPerAccount);
+    await service.limits.take(`deletion:${account.id}`, service.settings.rates.deletionPerAccount);
     const now = service.now();
     const id = randomToken();
     const code = sixDigitCode();
-    service.challenges.insert({
+    await service.challenges.insert({
       id,
       accountId: account.id,
       purpose: 'deletion',
@@ -42,20 +44,20 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
         deletionMessage(account.email, code, Math.round(service.settings.codeLifetimeMs / 60_000)),
       );
     } catch (failure) {
-      service.challenges.remove(id);
+      await service.challenges.remove(id);
       throw failure;
     }
     return { challenge_id: id, expires_in: Math.floor(service.settings.codeLifetimeMs / 1000) };
   });
 
   on(app, serviceEndpoints.deletion, async (request) => {
-    const { account } = callerOf(service, request);
+    const { account } = await callerOf(service, request);
     const body = bodyObject(request.body);
     requiredFlag(body, 'confirm', true);
     const id = matching(requiredText(body, 'challenge_id'), tokenPattern);
     const code = requiredText(body, 'code', 16);
     if (!/^\d{6}$/.test(code)) throw invalidRequest();
-    const challenge = service.challenges.byId(id);
+    const challenge = await service.challenges.byId(id);
     if (
       !challenge ||
       challenge.purpose !== 'deletion' ||
@@ -65,19 +67,20 @@ export function accountRoutes(app: FastifyInstance, service: Service): void {
     ) {
       throw refused();
     }
-    const attempts = service.challenges.countAttempt(id);
+    const attempts = await service.challenges.countAttempt(id);
     if (attempts === null || attempts > service.settings.codeAttempts) throw refused();
     if (!(await verifySecret(code, challenge.codeHash))) throw refused();
-    if (!service.challenges.use(id, service.now())) throw refused();
+    if (!(await service.challenges.use(id, service.now()))) throw refused();
     const deadline = service.now() + service.settings.deletionGraceMs;
-    service.db.transaction(() => {
-      const current = service.accounts.byId(account.id);
+    await service.transaction(async (service) => {
+      const current = await service.accounts.byId(account.id);
       if (!current) throw refused();
       if (current.deletionDeadline !== null) throw new ServiceError(409, 'deletion_unavailable');
-      service.accounts.save({ ...current, deletionDeadline: deadline });
-      for (const device of service.devices.live(account.id)) service.wireguard.releaseAllOf(device.id);
-      service.devices.revokeAll(account.id, service.now());
-    })();
+      await service.accounts.save({ ...current, deletionDeadline: deadline });
+      for (const device of await service.devices.live(account.id))
+        await service.wireguard.releaseAllOf(device.id);
+      await service.devices.revokeAll(account.id, service.now());
+    });
     const deadlineAt = new Date(deadline).toISOString();
     try {
       await service.mail.send(deletionRequestedMessage(account.email, deadlineAt.slice(0, 10)));

@@ -52,16 +52,16 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     const codeChallenge = matching(requiredText(body, 'code_challenge'), tokenPattern);
     const name = deviceName(body);
     const installation = installationHash(body);
-    countCodeRequest(service, { client: request.ip, email, installation });
+    await countCodeRequest(service, { client: request.ip, email, installation });
     const code = sixDigitCode();
     // Hashed first: the account and its challenge are then written with no wait between them, so
     // the sweep of abandoned accounts never removes an account a challenge is about to name.
     const codeHash = await hashSecret(code, codeCost);
     const now = service.now();
-    const account = service.accounts.byEmail(email) ?? service.accounts.insert(email, now);
+    const account = (await service.accounts.byEmail(email)) ?? (await service.accounts.insert(email, now));
     const id = randomToken();
     const linkToken = randomToken();
-    service.challenges.insert({
+    await service.challenges.insert({
       id,
       accountId: account.id,
       purpose: 'sign-in',
@@ -77,7 +77,7 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     try {
       await service.mail.send(signInMessage(email, code, link, minutes));
     } catch (failure) {
-      service.challenges.withdraw(id);
+      await service.challenges.withdraw(id);
       throw failure;
     }
     return { challenge_id: id, expires_in: Math.floor(service.settings.codeLifetimeMs / 1000) };
@@ -89,7 +89,7 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     const verifier = matching(requiredText(body, 'code_verifier', 128), verifierPattern);
     const code = requiredText(body, 'code', 16).trim();
     if (code !== 'poll' && !/^\d{6}$/.test(code)) throw invalidRequest();
-    const challenge = service.challenges.byId(id);
+    const challenge = await service.challenges.byId(id);
     const now = service.now();
     if (
       !challenge ||
@@ -103,20 +103,20 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     }
     const verifierMatches = sameText(s256(verifier), challenge.codeChallenge);
     if (code === 'poll') {
-      if (!verifierMatches) service.challenges.countAttempt(id);
+      if (!verifierMatches) await service.challenges.countAttempt(id);
       if (!verifierMatches || challenge.confirmedAt === null) throw invalidOrPending();
     } else {
-      const attempts = service.challenges.countAttempt(id);
+      const attempts = await service.challenges.countAttempt(id);
       if (attempts === null || attempts > service.settings.codeAttempts) throw invalidOrPending();
       const codeMatches = await verifySecret(code, challenge.codeHash);
       if (!codeMatches || !verifierMatches) throw invalidOrPending();
     }
     // Two checks of one good code may both get here; only the one that marks it used signs in.
-    if (!service.challenges.use(id, service.now())) throw invalidOrPending();
-    const account = service.accounts.byId(challenge.accountId);
+    if (!(await service.challenges.use(id, service.now()))) throw invalidOrPending();
+    const account = await service.accounts.byId(challenge.accountId);
     if (!account) throw invalidOrPending();
-    const verified = verifiedAccount(service, account);
-    return signIn(service, verified, challenge.deviceName ?? 'Brevault', challenge.installationHash);
+    const verified = await verifiedAccount(service, account);
+    return await signIn(service, verified, challenge.deviceName ?? 'Brevault', challenge.installationHash);
   });
 
   on(app, serviceEndpoints.password, async (request) => {
@@ -129,41 +129,41 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     // Every attempt counts against the address and the installation before its slow check, so
     // guesses sent together cannot all pass; a right password gives its count back.
     const rates = service.settings.rates;
-    const release = attemptAll(service.limits, [
+    const release = await attemptAll(service.limits, [
       { key: `password:${email}`, rule: rates.passwordPerAddress },
       ...(installation === null
         ? []
         : [{ key: `password-installation:${installation}`, rule: rates.passwordPerInstallation }]),
     ]);
     const wrong = (): ServiceError => new ServiceError(401, 'invalid_credentials');
-    const account = service.accounts.byEmail(email);
+    const account = await service.accounts.byEmail(email);
     if (!account) {
       // The same work as for a real account, so the answer time does not tell which addresses exist.
       await verifySecret(password, await unknownAccountHash);
       throw wrong();
     }
     if (account.passwordHash === null) {
-      release();
+      await release();
       throw new ServiceError(403, 'password_unavailable');
     }
     if (!(await verifySecret(password, account.passwordHash))) throw wrong();
-    release();
-    return signIn(service, account, name, installation);
+    await release();
+    return await signIn(service, account, name, installation);
   });
 
-  on(app, serviceEndpoints.tvRequest, (request) => {
+  on(app, serviceEndpoints.tvRequest, async (request) => {
     const body = bodyObject(request.body);
     const installation = installationHash(body);
     // Requests without an installation id share one allowance, so leaving it out lifts no limit.
     const rates = service.settings.rates;
-    if (installation === null) service.limits.take('tv:anonymous', rates.tvWithoutInstallation);
-    else service.limits.take(`tv:${installation}`, rates.tvPerInstallation);
+    if (installation === null) await service.limits.take('tv:anonymous', rates.tvWithoutInstallation);
+    else await service.limits.take(`tv:${installation}`, rates.tvPerInstallation);
     const now = service.now();
     const deviceCode = randomToken();
     const secret = randomToken();
     let code = userCode();
-    while (service.challenges.tvByUserCode(code)) code = userCode();
-    service.challenges.insertTv(
+    while (await service.challenges.tvByUserCode(code)) code = userCode();
+    await service.challenges.insertTv(
       tokenHash(deviceCode),
       tokenHash(secret),
       code,
@@ -181,24 +181,24 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  on(app, serviceEndpoints.tvToken, (request) => {
+  on(app, serviceEndpoints.tvToken, async (request) => {
     const body = bodyObject(request.body);
     const deviceCode = matching(requiredText(body, 'device_code'), tokenPattern);
     const secret = matching(requiredText(body, 'device_secret'), tokenPattern);
     const hash = tokenHash(deviceCode);
-    const tv = service.challenges.tvByDeviceCode(hash);
+    const tv = await service.challenges.tvByDeviceCode(hash);
     const now = service.now();
     if (!tv || !sameText(tv.secretHash, tokenHash(secret)) || tv.usedAt !== null || tv.expiresAt <= now) {
       throw invalidOrPending();
     }
-    service.challenges.tvPoll(hash, now);
+    await service.challenges.tvPoll(hash, now);
     if (tv.lastPollAt !== null && now - tv.lastPollAt < service.settings.tvIntervalMs) {
       throw new ServiceError(400, 'slow_down');
     }
     if (tv.accountId === null) throw invalidOrPending();
-    if (!service.challenges.tvUse(hash, now)) throw invalidOrPending();
-    const account = service.accounts.byId(tv.accountId);
+    if (!(await service.challenges.tvUse(hash, now))) throw invalidOrPending();
+    const account = await service.accounts.byId(tv.accountId);
     if (!account) throw invalidOrPending();
-    return signIn(service, account, 'Brevault TV', tv.installationHash);
+    return await signIn(service, account, 'Brevault TV', tv.installationHash);
   });
 }

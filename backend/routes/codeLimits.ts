@@ -14,7 +14,7 @@ export interface CodeRequest {
   installation?: string | null;
 }
 
-export function countCodeRequest(service: Service, request: CodeRequest): void {
+export async function countCodeRequest(service: Service, request: CodeRequest): Promise<void> {
   const rates = service.settings.rates;
   const installation =
     request.installation === undefined
@@ -22,7 +22,7 @@ export function countCodeRequest(service: Service, request: CodeRequest): void {
       : request.installation === null
         ? [{ key: 'email-installation:anonymous', rule: rates.emailWithoutInstallation }]
         : [{ key: `email-installation:${request.installation}`, rule: rates.emailPerInstallation }];
-  attemptAll(service.limits, [
+  await attemptAll(service.limits, [
     { key: `email-client:${request.client}`, rule: rates.emailPerClient },
     { key: `email:${request.email}`, rule: rates.emailPerAddress },
     ...installation,

@@ -11,10 +11,10 @@ import { revokeDevice } from '../sessions';
 import { callerOf } from './caller';
 
 export function deviceRoutes(app: FastifyInstance, service: Service, push: PushHub): void {
-  on(app, serviceEndpoints.devices, (request) => {
-    const { account, device: current } = callerOf(service, request);
+  on(app, serviceEndpoints.devices, async (request) => {
+    const { account, device: current } = await callerOf(service, request);
     return {
-      devices: service.devices.live(account.id).map((device) => ({
+      devices: (await service.devices.live(account.id)).map((device) => ({
         id: device.id,
         name: device.name,
         current: device.id === current.id,
@@ -23,25 +23,25 @@ export function deviceRoutes(app: FastifyInstance, service: Service, push: PushH
     };
   });
 
-  on<{ Params: { id: string } }>(app, serviceEndpoints.device, (request) => {
-    const { account } = callerOf(service, request);
+  on<{ Params: { id: string } }>(app, serviceEndpoints.device, async (request) => {
+    const { account } = await callerOf(service, request);
     const id = request.params.id;
-    const device = tokenPattern.test(id) ? service.devices.byId(id) : null;
+    const device = tokenPattern.test(id) ? await service.devices.byId(id) : null;
     // Another account's registration is answered like one that does not exist.
     if (!device || device.accountId !== account.id || device.revokedAt !== null) throw notFound();
-    revokeDevice(service, device.id);
+    await revokeDevice(service, device.id);
     return { revoked: true };
   });
 
-  on(app, serviceEndpoints.push, (request) => {
-    const { device } = callerOf(service, request);
+  on(app, serviceEndpoints.push, async (request) => {
+    const { device } = await callerOf(service, request);
     const body = bodyObject(request.body);
     const token = requiredText(body, 'token', 4096);
     if (requiredInteger(body, 'push_protocol') !== 2) throw invalidRequest();
-    service.devices.setPush(device.id, token, 2);
+    await service.devices.setPush(device.id, token, 2);
     // Only a token whose installation is connected right now can be delivered to.
-    const live = push.isLive(token);
-    if (live) push.deliverTo(token);
+    const live = await push.isLive(token);
+    if (live) await push.deliverTo(token);
     return { registered: true, delivery_configured: live };
   });
 

@@ -41,9 +41,9 @@ function feedText(service: Service, updatesFile: string | null): string {
 }
 
 export function documentRoutes(app: FastifyInstance, service: Service, updatesFile: string | null): void {
-  on<{ Params: { id: string } }>(app, serviceEndpoints.subscription, (request) => {
+  on<{ Params: { id: string } }>(app, serviceEndpoints.subscription, async (request) => {
     const id = request.params.id;
-    const account = uuidPattern.test(id) ? service.accounts.bySubscription(id.toLowerCase()) : null;
+    const account = uuidPattern.test(id) ? await service.accounts.bySubscription(id.toLowerCase()) : null;
     if (!account || account.deletionDeadline !== null) throw notFound();
     const usage = [
       `upload=${account.uploadBytes}`,
@@ -52,9 +52,7 @@ export function documentRoutes(app: FastifyInstance, service: Service, updatesFi
       ...(account.expiresAt === null ? [] : [`expire=${Math.floor(account.expiresAt / 1000)}`]),
     ].join('; ');
     return {
-      content: serversOf(service, account)
-        .map((server) => server.uri)
-        .join('\n'),
+      content: (await serversOf(service, account)).map((server) => server.uri).join('\n'),
       headers: {
         'profile-title': `base64:${Buffer.from('Brevault', 'utf8').toString('base64')}`,
         'subscription-userinfo': usage,
@@ -62,7 +60,7 @@ export function documentRoutes(app: FastifyInstance, service: Service, updatesFi
     };
   });
 
-  on(app, serviceEndpoints.updates, (_request, reply) => {
+  on(app, serviceEndpoints.updates, async (_request, reply) => {
     reply.type('application/json; charset=utf-8');
     return feedText(service, updatesFile);
   });

@@ -15,23 +15,21 @@ export function offerRoutes(app: FastifyInstance, service: Service): void {
   const offered = (account: Account, plan: Plan) =>
     planAnswer(plan, account.purchaseAllowed ? paymentUrl(service, account.id, plan.code) : null);
 
-  on(app, serviceEndpoints.tariffs, (request) => {
-    const { account } = callerOf(service, request);
+  on(app, serviceEndpoints.tariffs, async (request) => {
+    const { account } = await callerOf(service, request);
     return {
-      tariffs: service.plans
-        .all()
+      tariffs: (await service.plans.all())
         .filter((plan) => !plan.offerOnly)
         .map((plan) => offered(account, plan)),
     };
   });
 
-  on(app, serviceEndpoints.offer, (request) => {
-    const { account } = callerOf(service, request);
-    const plans = service.plans
-      .all()
+  on(app, serviceEndpoints.offer, async (request) => {
+    const { account } = await callerOf(service, request);
+    const plans = (await service.plans.all())
       .filter((plan) => plan.code.startsWith(topPlan) && account.offerPeriods.includes(plan.days))
       .sort((a, b) => a.days - b.days);
-    const current = account.planCode === null ? null : service.plans.byCode(account.planCode);
+    const current = account.planCode === null ? null : await service.plans.byCode(account.planCode);
     const eligible =
       account.purchaseAllowed && !account.offerHidden && plans.length > 0 && account.planCode !== topPlan;
     return {
@@ -45,9 +43,9 @@ export function offerRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  on(app, serviceEndpoints.offerHide, (request) => {
-    const { account } = callerOf(service, request);
-    service.accounts.save({ ...account, offerHidden: true });
+  on(app, serviceEndpoints.offerHide, async (request) => {
+    const { account } = await callerOf(service, request);
+    await service.accounts.save({ ...account, offerHidden: true });
     return { hidden: true };
   });
 }

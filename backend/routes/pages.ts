@@ -46,10 +46,10 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
   const codeMinutes = Math.round(service.settings.codeLifetimeMs / 60_000);
 
   // --- The site, privacy and payment --------------------------------------------------------------
-  const orderOf = (pay: string, token: string): { order: Order; account: Account } | null => {
+  const orderOf = async (pay: string, token: string): Promise<{ order: Order; account: Account } | null> => {
     const order = readOrder(service, token);
     if (!order || order.planCode !== pay) return null;
-    const account = service.accounts.byId(order.accountId);
+    const account = await service.accounts.byId(order.accountId);
     return account ? { order, account } : null;
   };
 
@@ -69,7 +69,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
       paragraph('Оплата для этого аккаунта сейчас недоступна. Обновите данные аккаунта.'),
     );
 
-  app.get('/', (request, reply) => {
+  app.get('/', async (request, reply) => {
     const query = pageQuery(request.query, ['pay', 'order']);
     if (query === null) return stalePayment(reply);
     const pay = query.pay;
@@ -86,11 +86,11 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
       );
     }
     const order = query.order ?? '';
-    const found = orderOf(pay, order);
-    const plan = service.plans.byCode(pay);
+    const found = await orderOf(pay, order);
+    const plan = await service.plans.byCode(pay);
     if (!found || !plan) return stalePayment(reply);
     if (!found.account.purchaseAllowed) return purchaseRefused(reply);
-    if (service.plans.paid(found.order.nonce)) {
+    if (await service.plans.paid(found.order.nonce)) {
       return html(reply, 409, 'Оплата', paragraph('Этот заказ уже оплачен. Вернитесь в приложение.'));
     }
     return html(
@@ -109,19 +109,21 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     );
   });
 
-  app.post('/pay', (request, reply) => {
+  app.post('/pay', async (request, reply) => {
     const form = formOf(request.body);
     const pay = form.get('pay');
-    const found = orderOf(pay, form.get('order'));
-    const plan = service.plans.byCode(pay);
+    const found = await orderOf(pay, form.get('order'));
+    const plan = await service.plans.byCode(pay);
     if (!found || !plan) return stalePayment(reply);
     // Checked again at payment: the account may have lost the right since the link was made.
     if (!found.account.purchaseAllowed) return purchaseRefused(reply);
-    const activated = service.db.transaction(() => {
-      if (!service.plans.addPayment(found.order.nonce, found.account.id, plan.code, service.now()))
+    // The payment and the plan it pays are one transaction: an order is paid, and activates, once.
+    const activated = await service.transaction(async (service) => {
+      if (!(await service.plans.addPayment(found.order.nonce, found.account.id, plan.code, service.now())))
         return null;
-      return activatePlan(service, found.account, plan);
-    })();
+      const account = await service.accounts.byId(found.account.id);
+      return account ? activatePlan(service, account, plan) : null;
+    });
     if (!activated) {
       return html(reply, 409, 'Оплата', paragraph('Этот заказ уже оплачен. Вернитесь в приложение.'));
     }
@@ -134,7 +136,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     );
   });
 
-  app.get('/privacy', (_request, reply) =>
+  app.get('/privacy', async (_request, reply) =>
     html(
       reply,
       200,
@@ -147,9 +149,9 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
   );
 
   // --- The confirmation link of a sign-in e-mail --------------------------------------------------
-  const linkChallenge = (id: string, token: string) => {
+  const linkChallenge = async (id: string, token: string) => {
     if (!tokenPattern.test(id) || !tokenPattern.test(token)) return null;
-    const challenge = service.challenges.byId(id);
+    const challenge = await service.challenges.byId(id);
     if (
       !challenge ||
       challenge.purpose !== 'sign-in' ||
@@ -170,11 +172,11 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
       paragraph('Ссылка устарела или уже использована. Запросите новое письмо в приложении.'),
     );
 
-  app.get('/auth/email/confirm', (request, reply) => {
+  app.get('/auth/email/confirm', async (request, reply) => {
     const query = pageQuery(request.query, ['challenge', 'token']);
     const id = query?.challenge ?? '';
     const token = query?.token ?? '';
-    if (!linkChallenge(id, token)) return staleLink(reply);
+    if (!(await linkChallenge(id, token))) return staleLink(reply);
     return html(
       reply,
       200,
@@ -185,11 +187,11 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     );
   });
 
-  app.post('/auth/email/confirm', (request, reply) => {
+  app.post('/auth/email/confirm', async (request, reply) => {
     const form = formOf(request.body);
-    const challenge = linkChallenge(form.get('challenge'), form.get('token'));
+    const challenge = await linkChallenge(form.get('challenge'), form.get('token'));
     if (!challenge) return staleLink(reply);
-    service.challenges.confirm(challenge.id, service.now());
+    await service.challenges.confirm(challenge.id, service.now());
     return html(
       reply,
       200,
@@ -210,8 +212,8 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     '<button type="submit" name="method" value="code">Получить код на email</button>' +
     '</form>';
 
-  const openTvCode = (code: string) => {
-    const tv = service.challenges.tvByUserCode(code);
+  const openTvCode = async (code: string) => {
+    const tv = await service.challenges.tvByUserCode(code);
     return tv && tv.accountId === null && tv.usedAt === null && tv.expiresAt > service.now() ? tv : null;
   };
   const tvDone = (reply: FastifyReply) =>
@@ -224,7 +226,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
   const tvRefused = (reply: FastifyReply, userCode: string, message: string, status = 400) =>
     html(reply, status, 'Подключить TV', tvForm(userCode, message));
 
-  app.get('/tv', (request, reply) => {
+  app.get('/tv', async (request, reply) => {
     // Without a code the page still serves: the person types the code from the TV's screen.
     const query = pageQuery(request.query, ['user_code']);
     if (query === null) return tvRefused(reply, '', 'Ссылка неверна. Введите код с экрана TV.');
@@ -235,18 +237,20 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     const form = formOf(request.body);
     const code = typedUserCode(form.get('user_code'));
     const email = normalEmail(form.get('email'));
-    if (!openTvCode(code)) return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
+    if (!(await openTvCode(code)))
+      return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
     if (email === null) return tvRefused(reply, code, 'Проверьте email.');
     try {
       if (form.get('method') === 'code') {
-        countCodeRequest(service, { client: request.ip, email });
+        await countCodeRequest(service, { client: request.ip, email });
         const mailed = sixDigitCode();
         // Hashed before the account is found or made, as on the API.
         const codeHash = await hashSecret(mailed, codeCost);
         const now = service.now();
-        const account = service.accounts.byEmail(email) ?? service.accounts.insert(email, now);
+        const account =
+          (await service.accounts.byEmail(email)) ?? (await service.accounts.insert(email, now));
         const id = randomToken();
-        service.challenges.insert({
+        await service.challenges.insert({
           id,
           accountId: account.id,
           purpose: 'web-sign-in',
@@ -261,7 +265,7 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
         try {
           await service.mail.send(webSignInMessage(email, mailed, codeMinutes));
         } catch (failure) {
-          service.challenges.withdraw(id);
+          await service.challenges.withdraw(id);
           throw failure;
         }
         return html(
@@ -275,15 +279,18 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
         );
       }
       // Counted before the slow check, as on the API, and given back when the password is right.
-      const release = service.limits.attempt(`password:${email}`, service.settings.rates.passwordPerAddress);
-      const account = service.accounts.byEmail(email);
+      const release = await service.limits.attempt(
+        `password:${email}`,
+        service.settings.rates.passwordPerAddress,
+      );
+      const account = await service.accounts.byEmail(email);
       const password = form.raw('password');
       const matches = account?.passwordHash
         ? await verifySecret(password, account.passwordHash)
         : await verifySecret(password, await unknownAccountHash).then(() => false);
       if (!account || !matches) return tvRefused(reply, code, 'Неверный email или пароль.', 401);
-      release();
-      if (!service.challenges.tvApprove(code, account.id, service.now())) {
+      await release();
+      if (!(await service.challenges.tvApprove(code, account.id, service.now()))) {
         return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
       }
       return tvDone(reply);
@@ -302,21 +309,21 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
     const form = formOf(request.body);
     const code = typedUserCode(form.get('user_code'));
     const id = form.get('challenge');
-    const challenge = tokenPattern.test(id) ? service.challenges.byId(id) : null;
+    const challenge = tokenPattern.test(id) ? await service.challenges.byId(id) : null;
     const refused = () => tvRefused(reply, code, 'Код из письма неверный или истёк. Запросите новый.');
     if (!challenge || challenge.purpose !== 'web-sign-in' || challenge.usedAt !== null) return refused();
     if (challenge.expiresAt <= service.now()) return refused();
-    const attempts = service.challenges.countAttempt(id);
+    const attempts = await service.challenges.countAttempt(id);
     if (attempts === null || attempts > service.settings.codeAttempts) return refused();
     if (!/^\d{6}$/.test(form.get('code')) || !(await verifySecret(form.get('code'), challenge.codeHash))) {
       return refused();
     }
-    if (!service.challenges.use(id, service.now())) return refused();
-    const account = service.accounts.byId(challenge.accountId);
-    if (!account || !openTvCode(code))
+    if (!(await service.challenges.use(id, service.now()))) return refused();
+    const account = await service.accounts.byId(challenge.accountId);
+    if (!account || !(await openTvCode(code)))
       return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
-    verifiedAccount(service, account);
-    if (!service.challenges.tvApprove(code, account.id, service.now())) {
+    await verifiedAccount(service, account);
+    if (!(await service.challenges.tvApprove(code, account.id, service.now()))) {
       return tvRefused(reply, code, 'Код TV неверный или истёк. Обновите QR-код на TV.');
     }
     return tvDone(reply);

@@ -10,18 +10,18 @@ import { reconcile, renew } from '../sessions';
 const requestIdPattern = /^[A-Za-z0-9_-]{16,128}$/;
 
 export function sessionRoutes(app: FastifyInstance, service: Service): void {
-  on(app, serviceEndpoints.refresh, (request) => {
+  on(app, serviceEndpoints.refresh, async (request) => {
     const body = bodyObject(request.body);
     const refreshToken = requiredText(body, 'refresh_token', 256);
     const requestId = optionalMatching(body, 'request_id', requestIdPattern);
-    return renew(service, refreshToken, requestId);
+    return await renew(service, refreshToken, requestId);
   });
 
-  on(app, serviceEndpoints.reconcile, (request) => {
+  on(app, serviceEndpoints.reconcile, async (request) => {
     const body = bodyObject(request.body);
     const deviceId = matching(requiredText(body, 'device_id'), tokenPattern);
     const installationId = matching(requiredText(body, 'installation_id'), tokenPattern);
     const requestId = optionalMatching(body, 'request_id', requestIdPattern);
-    return reconcile(service, deviceId, installationId, requestId);
+    return await reconcile(service, deviceId, installationId, requestId);
   });
 }

@@ -51,9 +51,9 @@ function profileAnswer(service: Service, profile: Profile, caller: Caller, avail
 }
 
 export function wireguardRoutes(app: FastifyInstance, service: Service): void {
-  const profileOf = (caller: Caller, id: string): Profile => {
+  const profileOf = async (service: Service, caller: Caller, id: string): Promise<Profile> => {
     if (!/^[1-9]\d{0,15}$/.test(id)) throw profileNotFound();
-    const profile = service.wireguard.byId(Number(id), caller.account.id);
+    const profile = await service.wireguard.byId(Number(id), caller.account.id);
     if (!profile) throw profileNotFound();
     return profile;
   };
@@ -63,72 +63,68 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
     }
   };
 
-  on(app, serviceEndpoints.wireguard, (request) => {
-    const caller = callerOf(service, request);
+  on(app, serviceEndpoints.wireguard, async (request) => {
+    const caller = await callerOf(service, request);
     const available = wireguardAvailable(caller.account, service.now());
     return {
       account_id: caller.account.id,
       state: available ? 'available' : 'access_required',
-      profiles: service.wireguard
-        .ofAccount(caller.account.id)
-        .map((profile) => profileAnswer(service, profile, caller, available)),
+      profiles: (await service.wireguard.ofAccount(caller.account.id)).map((profile) =>
+        profileAnswer(service, profile, caller, available),
+      ),
     };
   });
 
-  on<Params>(app, serviceEndpoints.wireguardClaim, (request) => {
-    const caller = callerOf(service, request);
+  on<Params>(app, serviceEndpoints.wireguardClaim, async (request) => {
+    const caller = await callerOf(service, request);
     bodyObject(request.body);
-    return service.db
-      .transaction(() => {
-        const profile = profileOf(caller, request.params.id);
-        requireAccess(caller);
-        if (caller.device.installationHash === null) {
-          throw new ServiceError(403, 'wireguard_installation_required');
-        }
-        if (profile.holderDeviceId === caller.device.id) {
-          return { ownership: ownership(service, profile, caller) };
-        }
-        if (profile.holderDeviceId !== null) {
-          throw new ServiceError(409, 'wireguard_device_busy', {
-            device_name: profile.holderName ?? 'Brevault',
-          });
-        }
-        if (service.wireguard.heldBy(caller.device.id).some((held) => held.id !== profile.id)) {
-          throw new ServiceError(409, 'wireguard_other_slot_owned');
-        }
-        const version = randomToken();
-        if (!service.wireguard.claim(profile.id, caller.device.id, version, null, service.now())) {
-          throw new ServiceError(409, 'wireguard_device_busy');
-        }
-        const claimed = profileOf(caller, request.params.id);
-        return { ownership: ownership(service, claimed, caller) };
-      })
-      .immediate();
+    return service.transaction(async (service) => {
+      const profile = await profileOf(service, caller, request.params.id);
+      requireAccess(caller);
+      if (caller.device.installationHash === null) {
+        throw new ServiceError(403, 'wireguard_installation_required');
+      }
+      if (profile.holderDeviceId === caller.device.id) {
+        return { ownership: ownership(service, profile, caller) };
+      }
+      if (profile.holderDeviceId !== null) {
+        throw new ServiceError(409, 'wireguard_device_busy', {
+          device_name: profile.holderName ?? 'Brevault',
+        });
+      }
+      if ((await service.wireguard.heldBy(caller.device.id)).some((held) => held.id !== profile.id)) {
+        throw new ServiceError(409, 'wireguard_other_slot_owned');
+      }
+      const version = randomToken();
+      if (!(await service.wireguard.claim(profile.id, caller.device.id, version, null, service.now()))) {
+        throw new ServiceError(409, 'wireguard_device_busy');
+      }
+      const claimed = await profileOf(service, caller, request.params.id);
+      return { ownership: ownership(service, claimed, caller) };
+    });
   });
 
-  on<Params>(app, serviceEndpoints.wireguardRelease, (request) => {
-    const caller = callerOf(service, request);
+  on<Params>(app, serviceEndpoints.wireguardRelease, async (request) => {
+    const caller = await callerOf(service, request);
     const version = requiredText(bodyObject(request.body), 'version', 128);
-    return service.db
-      .transaction(() => {
-        const profile = profileOf(caller, request.params.id);
-        const held =
-          profile.holderDeviceId === caller.device.id &&
-          profile.version !== null &&
-          sameText(profile.version, version);
-        // The slot moved on (released, revoked, claimed again): what the app meant to give back is gone.
-        if (!held || !service.wireguard.release(profile.id, caller.device.id, version)) {
-          throw new ServiceError(409, 'wireguard_binding_changed');
-        }
-        return { ownership: { state: 'free' } };
-      })
-      .immediate();
+    return service.transaction(async (service) => {
+      const profile = await profileOf(service, caller, request.params.id);
+      const held =
+        profile.holderDeviceId === caller.device.id &&
+        profile.version !== null &&
+        sameText(profile.version, version);
+      // The slot moved on (released, revoked, claimed again): what the app meant to give back is gone.
+      if (!held || !(await service.wireguard.release(profile.id, caller.device.id, version))) {
+        throw new ServiceError(409, 'wireguard_binding_changed');
+      }
+      return { ownership: { state: 'free' } };
+    });
   });
 
-  on<Params>(app, serviceEndpoints.wireguardConfiguration, (request) => {
-    const caller = callerOf(service, request);
-    const profile = profileOf(caller, request.params.id);
+  on<Params>(app, serviceEndpoints.wireguardConfiguration, async (request) => {
+    const caller = await callerOf(service, request);
+    const profile = await profileOf(service, caller, request.params.id);
     requireAccess(caller);
-    return { configuration: configurationOf(service, profile) };
+    return { configuration: await configurationOf(service, profile) };
   });
 }

@@ -1,7 +1,8 @@
 /**
  * Secrets the service must read back (WireGuard private keys, answers kept for a repeated renewal)
- * are sealed with AES-256-GCM. The service key lives in its own 0600 file beside the database, so a
- * copy of the database alone opens nothing.
+ * are sealed with AES-256-GCM. The service key lives in its own 0600 file (beside an SQLite database
+ * by default; one file that every instance reads with PostgreSQL), so a copy of the database alone
+ * opens nothing.
  */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -12,13 +13,28 @@ export function loadServiceKey(path: string): Buffer {
     try {
       writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
     } catch (failure) {
-      if (!existsSync(path)) throw failure;
+      if (!existsSync(path)) throw keyFileFault(path, 'не создаётся', failure);
     }
   }
-  chmodSync(path, 0o600);
-  const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64url');
-  if (key.length !== 32) throw new Error('service key file is damaged');
+  let text: string;
+  try {
+    chmodSync(path, 0o600);
+    text = readFileSync(path, 'utf8').trim();
+  } catch (failure) {
+    throw keyFileFault(path, 'не читается', failure);
+  }
+  const key = Buffer.from(text, 'base64url');
+  if (!/^[A-Za-z0-9_-]{43}$/.test(text) || key.length !== 32) {
+    throw new Error(
+      `Файл ключа сервиса ${path} повреждён: в нём должны быть 32 случайных байта в base64url.`,
+    );
+  }
   return key;
+}
+
+function keyFileFault(path: string, what: string, failure: unknown): Error {
+  const code = failure instanceof Error && 'code' in failure ? ` (${String(failure.code)})` : '';
+  return new Error(`Файл ключа сервиса ${path} ${what}${code}.`);
 }
 
 /** A key for one purpose, derived from a secret, so one secret never serves two uses. */

@@ -83,20 +83,28 @@ export const demoServers = [
   server('fi1.brevault.test', 'Финляндия на мобильном'),
 ];
 
-export async function seedDemo(service: Service): Promise<string[]> {
+/**
+ * Applies the seed in one transaction, so instances started together on one database apply it once:
+ * the store runs the later ones again after the first, and they find everything in place.
+ */
+export function seedDemo(service: Service): Promise<string[]> {
+  return service.transaction((service) => seedIn(service));
+}
+
+async function seedIn(service: Service): Promise<string[]> {
   const done: string[] = [];
-  demoPlans.forEach((plan, position) => service.plans.upsert(plan, position));
+  for (const [position, plan] of demoPlans.entries()) await service.plans.upsert(plan, position);
   done.push(`тарифы: ${demoPlans.map((plan) => plan.code).join(', ')}`);
-  if (service.accounts.servers(null).length === 0) {
-    service.accounts.replaceServers(null, demoServers);
+  if ((await service.accounts.servers(null)).length === 0) {
+    await service.accounts.replaceServers(null, demoServers);
     done.push(`серверы по умолчанию: ${demoServers.length}`);
   }
   const { email, password } = service.settings.demo;
-  if (service.accounts.byEmail(email)) return done;
+  if (await service.accounts.byEmail(email)) return done;
   const now = service.now();
   const passwordHash = await hashSecret(password, passwordCost);
-  const created = service.accounts.insert(email, now);
-  service.accounts.save({
+  const created = await service.accounts.insert(email, now);
+  await service.accounts.save({
     ...created,
     emailVerified: true,
     passwordHash,
@@ -114,11 +122,11 @@ export async function seedDemo(service: Service): Promise<string[]> {
     bonusGranted: true,
     offerPeriods: [1, 30],
   });
-  service.accounts.replaceServers(
+  await service.accounts.replaceServers(
     created.id,
     demoServers.map((item) => ({ ...item, checkStatus: 'ok', checkedAt: now })),
   );
-  addProfiles(service, created.id, 2, 'Нидерланды: Амстердам');
+  await addProfiles(service, created.id, 2, 'Нидерланды: Амстердам');
   done.push(`демо-аккаунт ${email} с паролем из настроек, 2 профиля WireGuard`);
   return done;
 }

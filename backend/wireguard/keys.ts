@@ -20,19 +20,22 @@ export function newKeyPair(): KeyPair {
 }
 
 /** The service side's key pair, made once and kept sealed in the database. */
-export function serverKeyPair(service: Service): KeyPair {
-  const read = (): KeyPair | null => {
-    const box = service.plans.key('wireguard-server');
+export async function serverKeyPair(service: Service): Promise<KeyPair> {
+  const read = async (): Promise<KeyPair | null> => {
+    const box = await service.plans.key('wireguard-server');
     const text = box ? unseal(service.sealKey, box) : null;
     if (text === null) return null;
     const [privateKey, publicKey] = text.split('\n');
     return privateKey && publicKey ? { privateKey, publicKey } : null;
   };
-  const existing = read();
+  const existing = await read();
   if (existing) return existing;
   const made = newKeyPair();
-  service.plans.addKey('wireguard-server', seal(service.sealKey, `${made.privateKey}\n${made.publicKey}`));
-  const stored = read();
+  await service.plans.addKey(
+    'wireguard-server',
+    seal(service.sealKey, `${made.privateKey}\n${made.publicKey}`),
+  );
+  const stored = await read();
   if (!stored) throw new Error('the service key file does not open the stored WireGuard key');
   return stored;
 }

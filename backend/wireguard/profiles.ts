@@ -18,9 +18,9 @@ export function serverAddress(service: Service): string {
   return `${a}.${b}.0.1`;
 }
 
-function freeAddress(service: Service): string {
+async function freeAddress(service: Service): Promise<string> {
   const [a, b] = networkBase(service);
-  const taken = service.wireguard.addresses();
+  const taken = await service.wireguard.addresses();
   for (let index = 2; index < 65_535; index += 1) {
     const address = `${a}.${b}.${Math.floor(index / 256)}.${index % 256}`;
     if (index % 256 !== 0 && index % 256 !== 255 && !taken.has(address)) return address;
@@ -28,29 +28,34 @@ function freeAddress(service: Service): string {
   throw new Error('the WireGuard network has no free address');
 }
 
-export function addProfiles(service: Service, accountId: number, count: number, location: string): number {
-  return service.db.transaction(() => {
-    const existing = service.wireguard.ofAccount(accountId).length;
+export function addProfiles(
+  service: Service,
+  accountId: number,
+  count: number,
+  location: string,
+): Promise<number> {
+  return service.transaction(async (service) => {
+    const existing = (await service.wireguard.ofAccount(accountId)).length;
     for (let index = 0; index < count; index += 1) {
       const keys = newKeyPair();
-      service.wireguard.insert(
+      await service.wireguard.insert(
         accountId,
         `WireGuard ${existing + index + 1}`,
         location,
-        freeAddress(service),
+        await freeAddress(service),
         keys.publicKey,
         seal(service.sealKey, keys.privateKey),
         service.now(),
       );
     }
     return existing + count;
-  })();
+  });
 }
 
-export function configurationOf(service: Service, profile: Profile): string {
+export async function configurationOf(service: Service, profile: Profile): Promise<string> {
   const privateKey = unseal(service.sealKey, profile.sealedPrivateKey);
   if (privateKey === null) throw new Error('the service key file does not open a profile key');
-  const server = serverKeyPair(service);
+  const server = await serverKeyPair(service);
   return [
     '[Interface]',
     `PrivateKey = ${privateKey}`,
@@ -67,10 +72,10 @@ export function configurationOf(service: Service, profile: Profile): string {
 }
 
 /** The service side of every profile, as a configuration for `wg setconf`. */
-export function serverConfiguration(service: Service, listenPort: number): string {
-  const server = serverKeyPair(service);
+export async function serverConfiguration(service: Service, listenPort: number): Promise<string> {
+  const server = await serverKeyPair(service);
   const lines = ['[Interface]', `PrivateKey = ${server.privateKey}`, `ListenPort = ${listenPort}`];
-  for (const profile of service.wireguard.all()) {
+  for (const profile of await service.wireguard.all()) {
     lines.push('', '[Peer]', `PublicKey = ${profile.publicKey}`, `AllowedIPs = ${profile.address}/32`);
   }
   return lines.join('\n') + '\n';
