@@ -7,12 +7,32 @@ export default defineConfig({
   // Nothing is inlined as a data: address: the service's page policy takes fonts from the app itself only.
   build: { outDir: 'dist/app', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'host/**/*.test.ts',
-      'backend/**/*.test.ts',
-      'scripts/**/*.test.ts',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.ts',
+            'src/**/*.test.tsx',
+            'host/**/*.test.ts',
+            'backend/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        // The back end's black-box tests once more, each service on a database of a private
+        // PostgreSQL cluster that the run starts and removes.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['backend/*.test.ts'],
+          exclude: ['backend/instances.test.ts', 'backend/outage.test.ts'],
+          globalSetup: ['backend/testing/postgresSetup.ts'],
+          setupFiles: ['backend/testing/postgresStore.ts'],
+        },
+      },
     ],
     environment: 'node',
     // Local-time labels are checked against a fixed zone so the suite means the same everywhere.

@@ -1,12 +1,15 @@
 /**
  * Test helpers: the service as a real process on a free loopback port, with its own temporary
- * database and outbox, plus a small HTTP client and readers for the mail it sends.
+ * database and outbox, plus a small HTTP client and readers for the mail it sends. With
+ * BREVAULT_TEST_POSTGRES set (the address of a test cluster), each service gets a new database of
+ * that cluster instead of an SQLite file.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createDatabase, dropDatabase } from './postgresCluster';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,6 +21,9 @@ export interface BackendSetup {
   extra?: string[];
   /** A file descriptor for the service's standard error instead of a pipe (its log is then not read). */
   stderr?: number;
+  /** A database to share with other instances (with `keyFile`); it outlives this service. */
+  db?: string;
+  keyFile?: string;
 }
 
 export interface Answer {
@@ -45,7 +51,9 @@ export interface SpawnedBackend {
   origin: string;
   port: number;
   dir: string;
+  /** The database: an SQLite file or a PostgreSQL address. */
   db: string;
+  keyFile: string;
   outbox: string;
   child: ChildProcess;
   log(): string;
@@ -86,13 +94,18 @@ export function listAt(body: Record<string, unknown>, name: string): Record<stri
 
 export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'brevault-backend-'));
-  const db = join(dir, 'service.db');
+  const cluster = process.env['BREVAULT_TEST_POSTGRES'];
+  const ownDatabase = setup.db === undefined && cluster !== undefined && cluster !== '';
+  const db = setup.db ?? (ownDatabase && cluster ? await createDatabase(cluster) : join(dir, 'service.db'));
+  const keyFile = setup.keyFile ?? (db.startsWith('postgres') ? join(dir, 'service.key') : `${db}.key`);
   const outbox = join(dir, 'outbox');
   const args = [
     '--port',
     '0',
     '--db',
     db,
+    '--key-file',
+    keyFile,
     '--outbox',
     outbox,
     ...(setup.seed === false ? [] : ['--seed', 'demo']),
@@ -140,6 +153,7 @@ export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBac
     port: Number(new URL(origin).port),
     dir,
     db,
+    keyFile,
     outbox,
     child,
     log: () => stderr,
@@ -164,7 +178,7 @@ export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBac
       return new Promise((resolve) => {
         execFile(
           process.execPath,
-          backendCommand(['admin', '--db', db, ...command.split(' '), ...adminArgs]),
+          backendCommand(['admin', '--db', db, '--key-file', keyFile, ...command.split(' '), ...adminArgs]),
           { cwd: root, encoding: 'utf8' },
           (failure, out, err) =>
             resolve({ code: failure ? Number(failure.code ?? 1) : 0, stdout: out, stderr: err }),
@@ -184,6 +198,7 @@ export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBac
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
+      if (ownDatabase && cluster) await dropDatabase(cluster, db);
       rmSync(dir, { recursive: true, force: true });
     },
   };
