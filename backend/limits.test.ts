@@ -1,5 +1,4 @@
 import { request } from 'node:http';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBackend, type SpawnedBackend } from './testing/backendProcess';
 import { pkce, randomId } from './testing/signIn';
@@ -145,14 +144,10 @@ describe('code requests', () => {
 
   it('finds an account stored before addresses were normalised', async () => {
     await backend.admin('account add', '--email', 'old@xn--e1afmkfd.xn--p1ai', '--password', 'pw');
-    const db = new Database(backend.db);
-    try {
-      db.prepare("UPDATE accounts SET email = 'old@пример.рф.' WHERE email = ?").run(
-        'old@xn--e1afmkfd.xn--p1ai',
-      );
-    } finally {
-      db.close();
-    }
+    await backend.execute(
+      "UPDATE accounts SET email = 'old@пример.рф.' WHERE email = ?",
+      'old@xn--e1afmkfd.xn--p1ai',
+    );
     for (const email of ['old@пример.рф.', 'old@ПРИМЕР.рф', 'old@xn--e1afmkfd.xn--p1ai']) {
       const answer = await backend.call('POST', '/auth/password', {
         body: { email, password: 'pw', device_name: 'Brevault linux' },

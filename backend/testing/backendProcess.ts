@@ -9,6 +9,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createDatabase, dropDatabase } from './postgresCluster';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -60,6 +62,8 @@ export interface SpawnedBackend {
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
   /** Runs `admin --db <db> <command words> <args>`; `command` is given as one text ("account add"). */
   admin(command: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }>;
+  /** Runs one statement with `?` parameters on the service's database, whichever store it is. */
+  execute(statement: string, ...parameters: (string | number)[]): Promise<void>;
   mails(): Mail[];
   /** The newest mail to `to`, waiting briefly for it. */
   lastMail(to: string): Promise<Mail>;
@@ -184,6 +188,28 @@ export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBac
             resolve({ code: failure ? Number(failure.code ?? 1) : 0, stdout: out, stderr: err }),
         );
       });
+    },
+    async execute(statement, ...parameters) {
+      if (!db.startsWith('postgres')) {
+        const file = new Database(db);
+        try {
+          file.prepare(statement).run(...parameters);
+        } finally {
+          file.close();
+        }
+        return;
+      }
+      const client = new pg.Client({ connectionString: db });
+      await client.connect();
+      try {
+        let index = 0;
+        await client.query(
+          statement.replace(/\?/g, () => `$${(index += 1)}`),
+          parameters,
+        );
+      } finally {
+        await client.end();
+      }
     },
     mails,
     async lastMail(to) {
