@@ -1,14 +1,20 @@
 /** Adding a subscription from its text or link, and removing one. */
 import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } from '../../domain';
+import { FormatError } from '../../shared/failures';
 import { randomSecret } from '../../shared/secrets';
 import type { HomeState } from './homeState';
 import { rememberedIndex } from './savedState';
 import { persist } from './persist';
 
 const alreadyAdded = 'Подписка уже добавлена';
+export const plainHttpText =
+  'Адрес подписки должен начинаться с https://. По незащищённому http подписки не загружаются.';
 
 async function newSubscription(home: HomeState, text: string): Promise<Subscription> {
   if (text.startsWith('https://')) return home.download(text, { previous: null });
+  // Only https addresses are downloaded; an http one is no document to parse, and the parser's own
+  // message would not tell the user what to change.
+  if (/^http:\/\//i.test(text)) throw new FormatError(plainHttpText);
   return new Subscription({
     id: randomSecret(home.platform.random),
     name: 'Личная подписка',

@@ -4,7 +4,7 @@ import { FakeClock } from '../../platform/testing';
 import { ApiError, PlatformError } from '../../shared/failures';
 import { AppUpdates } from '../../updates/appUpdates';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
-import { add, removeSubscription } from './subscriptionAdd';
+import { add, plainHttpText, removeSubscription } from './subscriptionAdd';
 import { addDialog, guard } from './userActions';
 import { selectServer, pollStatus, toggle } from './connectionControl';
 import { attach, dispose } from './lifecycle';
@@ -113,6 +113,16 @@ describe('add', () => {
     expect(home.notice).not.toBeNull();
     expect(home.subscriptions).toEqual([]);
   });
+
+  it.each(['http://provider.example.org/sub', 'HTTP://provider.example.org/sub'])(
+    'says that %s must use https, and downloads nothing',
+    async (address) => {
+      const { home, https } = await started();
+      await guard(home, () => add(home, `  ${address} `));
+      expect(home.notice).toBe(plainHttpText);
+      expect([home.subscriptions, https.requests]).toEqual([[], []]);
+    },
+  );
 
   it('adds from the dialog and ignores an empty answer', async () => {
     const { home, navigator } = await started();
