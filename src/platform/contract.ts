@@ -81,9 +81,18 @@ export const tunnelStates = [
 ] as const;
 export type TunnelState = (typeof tunnelStates)[number];
 
+/**
+ * How a desktop carries a VLESS tunnel: its programs pointed at the local proxy ("systemProxy"), or
+ * every connection of the machine redirected into the core ("allTraffic"). Phones ignore it.
+ */
+export const vlessModes = ['systemProxy', 'allTraffic'] as const;
+export type VlessMode = (typeof vlessModes)[number];
+
 export interface ConnectArgs {
   outbound: JsonObject;
   killSwitch: boolean;
+  /** Absent from an app that does not know the modes: the system proxy, which needs no rights. */
+  vlessMode?: VlessMode;
 }
 
 /** The "status" answer of the native side. */
@@ -226,6 +235,13 @@ function readWireGuardStatus(value: unknown): NativeWireGuardStatus {
   };
 }
 
+function readVlessMode(value: JsonValue | undefined): VlessMode {
+  if (value === undefined || value === null) return 'systemProxy';
+  const mode = vlessModes.find((known) => known === value);
+  if (mode === undefined) throw new ContractViolation('connect.vlessMode: unknown mode');
+  return mode;
+}
+
 function readPort(object: JsonObject): number {
   const port = readInteger(object, 'port', 'measureLatency');
   if (port < 1 || port > 65535) throw new ContractViolation('measureLatency.port: out of range');
@@ -283,6 +299,7 @@ export const vpnContract = {
     return {
       outbound: readObject(object['outbound'], 'connect.outbound'),
       killSwitch: readBoolean(object, 'killSwitch', 'connect'),
+      vlessMode: readVlessMode(object['vlessMode']),
     };
   }, nothing),
   disconnect: method(noArgs, nothing),

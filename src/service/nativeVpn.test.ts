@@ -41,7 +41,9 @@ describe('NativeVpn', () => {
     const { vpn, native } = setup();
     await native.connect({ encryptedOutbound: () => ({ protocol: 'vless' }) }, true);
     expect(vpn.calls.map((call) => call.method)).toEqual(['wireguardDisconnect', 'connect']);
-    expect(vpn.argsOf('connect')).toEqual([{ outbound: { protocol: 'vless' }, killSwitch: true }]);
+    expect(vpn.argsOf('connect')).toEqual([
+      { outbound: { protocol: 'vless' }, killSwitch: true, vlessMode: 'systemProxy' },
+    ]);
   });
 
   it('sends nothing when the server fails verification', async () => {

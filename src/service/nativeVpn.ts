@@ -11,6 +11,7 @@ import {
   type MethodChannel,
   type NativeStatus,
   type VpnClient,
+  type VlessMode,
 } from '../platform';
 import { ContractViolation, type JsonObject } from '../shared/json';
 import { ApiError, PlatformError, TransportError } from '../shared/failures';
@@ -42,10 +43,14 @@ export class NativeVpn {
   }
 
   /** Builds the outbound first, so a server that fails verification sends nothing. */
-  async connect(node: OutboundSource, killSwitch: boolean): Promise<void> {
+  async connect(
+    node: OutboundSource,
+    killSwitch: boolean,
+    vlessMode: VlessMode = 'systemProxy',
+  ): Promise<void> {
     const outbound = node.encryptedOutbound();
     await this.starter.connectXray(async () => {
-      await this.vpn.invoke('connect', { outbound, killSwitch });
+      await this.vpn.invoke('connect', { outbound, killSwitch, vlessMode });
     });
   }
 

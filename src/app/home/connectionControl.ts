@@ -32,7 +32,7 @@ export async function toggle(home: HomeState, options: { start?: boolean } = {})
   if (!(await ensureDataConsent(home)) || !home.shown) return;
   home.failureNotified.delete(subscription.id);
   try {
-    await home.native.connect(server, home.killSwitch);
+    await home.native.connect(server, home.killSwitch, home.vlessMode);
   } catch (failure) {
     const setup = failure instanceof PlatformError && setupCodes.has(failure.code);
     // A start overtaken by a newer request says nothing about the subscription either.
@@ -71,7 +71,7 @@ export async function selectServer(
   if (chosen !== null) ignore(home.latency.measure(chosen));
   await persist(home);
   if (wanted && chosen !== null && home.shown) {
-    await home.native.connect(chosen, home.killSwitch);
+    await home.native.connect(chosen, home.killSwitch, home.vlessMode);
     await pollStatus(home);
   }
 }

@@ -14,6 +14,7 @@ import type {
   Platform,
   SecureStore,
   TimerHandle,
+  VlessMode,
 } from '../../platform';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { ClientApi } from '../../service/clientApi';
@@ -97,6 +98,8 @@ export class HomeState {
   connectionError: string | null = null;
   polling = false;
   killSwitch = false;
+  /** How a desktop carries VLESS; phones ignore it. */
+  vlessMode: VlessMode = 'systemProxy';
   dataConsent = false;
   failureNotified = new Set<string>();
   failureDialogOpen = false;

@@ -10,6 +10,7 @@ export const subscriptionsKey = 'subscriptions';
 export const selectionKey = 'server-selection';
 export const killSwitchKey = 'kill';
 export const dataConsentKey = 'vpn-data-consent';
+export const vlessModeKey = 'vless-desktop-mode';
 
 class UnreadableDocument extends Error {
   override readonly name = 'UnreadableDocument';
@@ -71,6 +72,7 @@ export async function restoreSavedState(home: HomeState): Promise<boolean> {
     const selectionRead = ask(selectionKey);
     const killSwitchRead = ask(killSwitchKey);
     const dataConsentRead = ask(dataConsentKey);
+    const vlessModeRead = ask(vlessModeKey);
     const subscriptions = await subscriptionsRead;
     if (subscriptions !== null) {
       home.subscriptions = readSubscriptions(subscriptions);
@@ -92,6 +94,8 @@ export async function restoreSavedState(home: HomeState): Promise<boolean> {
 
     home.killSwitch = (await killSwitchRead) === 'true';
     home.dataConsent = (await dataConsentRead) === 'v1';
+    // Anything but the one mode that needs rights is the system proxy, which works everywhere.
+    home.vlessMode = (await vlessModeRead) === 'allTraffic' ? 'allTraffic' : 'systemProxy';
     return true;
   } catch {
     return false;

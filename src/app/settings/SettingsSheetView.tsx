@@ -3,20 +3,59 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useSyncExternalStore } from 'react';
 import { AppVersionSection } from '../../screens/updates/AppVersionSection';
 import { UpdateControls } from '../../screens/updates/UpdateControls';
-import type { SettingsSheet } from './settingsSheet';
+import { vlessModeChoices, type SettingsSheet } from './settingsSheet';
 
 export interface SettingsSheetViewProps {
   sheet: SettingsSheet;
   onClosed: () => void;
 }
 
-const killSwitchHint =
-  'Блокировка при обрыве. Для защиты после остановки службы включите в настройках Android «Постоянная VPN» и «Блокировать без VPN».';
+function VlessModeChoice({ sheet }: { sheet: SettingsSheet }) {
+  const labelId = useId();
+  return (
+    <Box>
+      <Typography id={labelId} sx={{ fontWeight: 600 }}>
+        Режим VLESS на компьютере
+      </Typography>
+      <RadioGroup
+        aria-labelledby={labelId}
+        value={sheet.vlessMode}
+        onChange={(event) => {
+          const choice = vlessModeChoices.find((entry) => entry.mode === event.target.value);
+          if (choice !== undefined) void sheet.setVlessMode(choice.mode);
+        }}
+      >
+        {vlessModeChoices.map((choice) => (
+          <FormControlLabel
+            key={choice.mode}
+            value={choice.mode}
+            control={<Radio slotProps={{ input: { 'aria-describedby': `${labelId}-${choice.mode}` } }} />}
+            sx={{ alignItems: 'flex-start', mt: 0.5 }}
+            label={
+              <Box sx={{ pt: 1 }}>
+                <Typography>{choice.label}</Typography>
+                <Typography
+                  id={`${labelId}-${choice.mode}`}
+                  sx={{ fontSize: 13, color: 'text.secondary', lineHeight: 1.45 }}
+                >
+                  {choice.explanation}
+                </Typography>
+              </Box>
+            }
+          />
+        ))}
+      </RadioGroup>
+    </Box>
+  );
+}
 
 function NotificationBlock({ sheet }: { sheet: SettingsSheet }) {
   return (
@@ -80,7 +119,7 @@ export function SettingsSheetView({ sheet, onClosed }: SettingsSheetViewProps) {
               Kill switch
             </Typography>
             <Typography id={hintId} sx={{ fontSize: 13, color: 'text.secondary', lineHeight: 1.45 }}>
-              {killSwitchHint}
+              {sheet.killSwitchHint}
             </Typography>
           </Box>
           <Switch
@@ -90,6 +129,7 @@ export function SettingsSheetView({ sheet, onClosed }: SettingsSheetViewProps) {
             slotProps={{ input: { 'aria-describedby': hintId } }}
           />
         </Box>
+        {sheet.offersVlessMode && <VlessModeChoice sheet={sheet} />}
         <Typography sx={{ fontSize: 13, color: 'text.secondary', opacity: 0.75, lineHeight: 1.45 }}>
           Служебные запросы к Brevault идут напрямую, вне туннеля. Сторонние сайты и подписки это исключение
           не используют.

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
+import { PlatformError } from '../../shared/failures';
 import { accountParts } from '../accountParts';
 import { pushParts } from '../pushParts';
-import { node, started } from '../home/testing/homeHarness';
+import { node, started, status } from '../home/testing/homeHarness';
+import { toggle } from '../home/connectionControl';
+import { guard } from '../home/userActions';
 import { SettingsSheet, settings } from './settingsSheet';
 
 const session = JSON.stringify({ access_token: 'a', refresh_token: 'r', device_id: 'D'.repeat(43) });
@@ -88,5 +91,68 @@ describe('the settings sheet', () => {
     expect(sheet.notificationText).toBe('Уведомления пока не подключены. Повторим автоматически.');
     home.purchaseLinks = true;
     expect([sheet.offersTariffs, sheet.offersSite]).toEqual([true, true]);
+  });
+});
+
+describe('the VLESS mode of a desktop', () => {
+  const provider = new Subscription({
+    id: 'provider',
+    name: 'provider',
+    url: 'https://provider.example.org/sub',
+    nodes: [node('p1')],
+  });
+  const store = {
+    subscriptions: JSON.stringify([provider.toJson()]),
+    'vpn-data-consent': 'v1',
+  };
+
+  it.each<[string, boolean, string | null, boolean, string]>([
+    ['a phone', false, null, false, 'настройках Android'],
+    ['a desktop with the system proxy', true, null, true, 'не может заблокировать программы'],
+    ['a desktop with a stored odd value', true, 'ALLTRAFFIC', true, 'не может заблокировать программы'],
+    [
+      'a desktop with all traffic',
+      true,
+      'allTraffic',
+      true,
+      'трафик WireGuard и VLESS в режиме «Весь трафик»',
+    ],
+  ])(
+    'on %s offers the choice and names what the kill switch holds back',
+    async (_n, desktop, saved, offered, hint) => {
+      const { home } = await started({
+        desktop,
+        store: saved === null ? {} : { 'vless-desktop-mode': saved },
+      });
+      const sheet = new SettingsSheet(home);
+      expect(sheet.offersVlessMode).toBe(offered);
+      expect(sheet.killSwitchHint).toContain(hint);
+    },
+  );
+
+  it('stores the mode and starts a running tunnel again in it', async () => {
+    const harness = await started({ desktop: true, store });
+    const { home, vpn } = harness;
+    vpn.answer('status', status('connected'));
+    await guard(home, () => toggle(home));
+    expect(vpn.argsOf('connect').map((args) => args.vlessMode)).toEqual(['systemProxy']);
+    const sheet = new SettingsSheet(home);
+    await sheet.setVlessMode('allTraffic');
+    expect(harness.store.get('vless-desktop-mode')).toBe('allTraffic');
+    expect(vpn.argsOf('connect').map((args) => args.vlessMode)).toEqual(['systemProxy', 'allTraffic']);
+  });
+
+  it('shows a refused start in the new mode and keeps a mode it could not store', async () => {
+    const harness = await started({ desktop: true, store });
+    const { home, vpn } = harness;
+    vpn.answer('status', status('connected'));
+    await guard(home, () => toggle(home));
+    const sheet = new SettingsSheet(home);
+    harness.store.fail('write', { key: 'vless-desktop-mode', times: 1 });
+    await sheet.setVlessMode('allTraffic');
+    expect([home.vlessMode, vpn.callCount('connect')]).toEqual(['systemProxy', 1]);
+    vpn.fail('connect', new PlatformError('vpn_setup', 'Нужны права'));
+    await sheet.setVlessMode('allTraffic');
+    expect([home.vlessMode, home.notice]).toEqual(['allTraffic', 'Нужны права']);
   });
 });

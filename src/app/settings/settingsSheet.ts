@@ -4,7 +4,9 @@
  */
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
-import { killSwitchKey } from '../home/savedState';
+import type { VlessMode } from '../../platform';
+import { killSwitchKey, vlessModeKey } from '../home/savedState';
+import { toggle } from '../home/connectionControl';
 import { devices, logoutAccount, requestAccountDeletion } from '../home/accountExit';
 import { accountSubscription, canPurchaseAccess, hasSavedAccount } from '../home/account';
 import type { HomeState } from '../home/homeState';
@@ -14,6 +16,31 @@ import { openUpdate } from '../openUpdate';
 import { privacyAddress, siteAddress } from '../serviceLinks';
 
 export const disconnectFirst = 'Отключитесь перед изменением защиты';
+
+/** The two ways a desktop carries VLESS, in the order the sheet offers them. */
+export const vlessModeChoices: readonly { mode: VlessMode; label: string; explanation: string }[] = [
+  {
+    mode: 'systemProxy',
+    label: 'Системный прокси',
+    explanation:
+      'Через VPN идут программы, которые следуют системным настройкам прокси. Права администратора не нужны.',
+  },
+  {
+    mode: 'allTraffic',
+    label: 'Весь трафик',
+    explanation:
+      'Через VPN идёт весь трафик компьютера, без утечек DNS и IPv6. Нужны права root или CAP_NET_ADMIN.',
+  },
+];
+
+const killSwitchTexts = {
+  phone:
+    'Блокировка при обрыве. Для защиты после остановки службы включите в настройках Android «Постоянная VPN» и «Блокировать без VPN».',
+  allTraffic:
+    'Блокировка при обрыве: пока туннель не подключён, трафик WireGuard и VLESS в режиме «Весь трафик» не выходит в сеть. API Brevault доступен напрямую.',
+  systemProxy:
+    'Блокировка при обрыве для WireGuard. VLESS в режиме «Системный прокси» не может заблокировать программы, которые не используют системный прокси: для этого выберите «Весь трафик».',
+};
 
 export class SettingsSheet {
   /** What runs once the sheet has closed, when an action leads elsewhere. */
@@ -33,6 +60,21 @@ export class SettingsSheet {
 
   get killSwitch(): boolean {
     return this.home.killSwitch;
+  }
+
+  /** What the kill switch holds back on this system, with the VLESS mode chosen. */
+  get killSwitchHint(): string {
+    if (!this.home.desktop) return killSwitchTexts.phone;
+    return killSwitchTexts[this.home.vlessMode];
+  }
+
+  /** The VLESS mode choice exists on desktop systems only: a phone's VPN always carries everything. */
+  get offersVlessMode(): boolean {
+    return this.home.desktop;
+  }
+
+  get vlessMode(): VlessMode {
+    return this.home.vlessMode;
   }
 
   get signedIn(): boolean {
@@ -117,6 +159,29 @@ export class SettingsSheet {
     home.killSwitch = enabled;
     home.redraw();
     this.redraw();
+  }
+
+  /**
+   * Stored first, like the kill switch; a running VLESS tunnel is started again in the new mode, so
+   * what the sheet shows is what carries the traffic. A refused start (no rights) shows its text.
+   */
+  async setVlessMode(mode: VlessMode): Promise<void> {
+    const home = this.home;
+    if (mode === home.vlessMode) return;
+    try {
+      await home.store.write(vlessModeKey, mode);
+    } catch (failure) {
+      if (home.shown) {
+        home.notice = userError(failure);
+        home.redraw();
+      }
+      this.redraw();
+      return;
+    }
+    home.vlessMode = mode;
+    home.redraw();
+    this.redraw();
+    if (home.wantsConnection && home.shown) await guard(home, () => toggle(home, { start: true }));
   }
 
   openVpnSettings(): void {

@@ -51,14 +51,14 @@ describe('FakeChannel', () => {
     const connecting = vpn
       .invoke('connect', { outbound, killSwitch: true })
       .then(() => order.push('connected'));
-    expect(await held.arrived).toEqual({ outbound, killSwitch: true });
+    expect(await held.arrived).toEqual({ outbound, killSwitch: true, vlessMode: 'systemProxy' });
     // Calls behind the held one are answered meanwhile.
     await vpn.invoke('disconnect').then(() => order.push('disconnected'));
     expect(order).toEqual(['disconnected']);
     held.release(null);
     await connecting;
     expect(order).toEqual(['disconnected', 'connected']);
-    expect(vpn.argsOf('connect')).toEqual([{ outbound, killSwitch: true }]);
+    expect(vpn.argsOf('connect')).toEqual([{ outbound, killSwitch: true, vlessMode: 'systemProxy' }]);
   });
 
   it('fails a held call with the failure the test gives, also a broken channel', async () => {
