@@ -7,7 +7,7 @@
  * when a transition is already under way. Any other failure the host answers as its own error.
  */
 import type { JsonObject } from '../../src/shared/json';
-import type { VpnStatus, WireGuardStatus } from '../../src/platform/contract';
+import type { VlessMode, VpnStatus, WireGuardStatus } from '../../src/platform/contract';
 import type { XraySettings } from './xray/settings';
 import type { SimulatedTunnels } from './simulated';
 
@@ -17,8 +17,9 @@ export interface VlessEngine {
   /**
    * Starts the tunnel with the app's Xray outbound object. Resolves once the start is under way
    * ("connecting" or later); failures to start reject and leave the state "disconnected" or "error".
+   * `mode` says how the desktop is sent through it: its proxy settings, or all of its traffic.
    */
-  connect(outbound: JsonObject, killSwitch: boolean): Promise<void>;
+  connect(outbound: JsonObject, killSwitch: boolean, mode: VlessMode): Promise<void>;
   /** Stops the tunnel; resolves once stopping is under way. A stopped engine resolves at once. */
   disconnect(): Promise<void>;
   /** The status map of the vpn channel's "status" ("state" plus optional reason, error, ...). */

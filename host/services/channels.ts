@@ -48,7 +48,8 @@ const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 export function vpnChannel(services: ChannelServices): Implementation<typeof vpnContract> {
   const { tunnels } = services;
   return {
-    connect: ({ outbound, killSwitch }) => tunnels.connectVless(outbound, killSwitch),
+    connect: ({ outbound, killSwitch, vlessMode }) =>
+      tunnels.connectVless(outbound, killSwitch, vlessMode ?? 'systemProxy'),
     disconnect: () => tunnels.disconnectVless(),
     status: () => tunnels.vlessStatus(),
     controlRequest: controlRequester(services.backend, services.service, services.serviceTimeoutMs),

@@ -4,7 +4,12 @@
  */
 import { PlatformError } from '../../src/shared/failures';
 import type { JsonObject } from '../../src/shared/json';
-import type { VpnStatus, WireGuardBindingArgs, WireGuardStatus } from '../../src/platform/contract';
+import type {
+  VlessMode,
+  VpnStatus,
+  WireGuardBindingArgs,
+  WireGuardStatus,
+} from '../../src/platform/contract';
 import type { Engines } from '../engines';
 
 type Binding = Exclude<WireGuardBindingArgs, { clear: true }>;
@@ -31,11 +36,11 @@ export class Tunnels {
     private readonly log: (line: string) => void,
   ) {}
 
-  connectVless(outbound: JsonObject, killSwitch: boolean): Promise<null> {
-    return this.transition('vless connect', async () => {
+  connectVless(outbound: JsonObject, killSwitch: boolean, mode: VlessMode): Promise<null> {
+    return this.transition(`vless connect (${mode})`, async () => {
       await this.stopOther(this.engines.wireguard);
       await this.untilStopped(this.engines.vless);
-      await this.engines.vless.connect(outbound, killSwitch);
+      await this.engines.vless.connect(outbound, killSwitch, mode);
     });
   }
 

@@ -29,6 +29,11 @@ export interface HostSetup {
   env?: NodeJS.ProcessEnv;
   /** A file descriptor for the host's standard error instead of a pipe (its log is then not read). */
   stderr?: number;
+  /**
+   * A program and its arguments that start Node for the host: `ip netns exec <name>` to run it in a
+   * network namespace, `setpriv ...` to run it without rights.
+   */
+  wrapper?: readonly string[];
 }
 
 export interface SpawnedHost {
@@ -69,16 +74,16 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
     ...(setup.backend ? ['--backend', setup.backend] : []),
     ...(setup.extra ?? []),
   ];
-  const child = spawn(
-    process.execPath,
-    setup.builtFile ? [...(setup.nodeOptions ?? []), setup.builtFile, ...args] : hostCommand(args),
-    {
-      cwd: root,
-      // Off the developer's own session bus: a test host must not put icons into the real tray.
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...setup.env },
-      stdio: ['pipe', 'pipe', setup.stderr ?? 'pipe'],
-    },
-  );
+  const nodeArgs = setup.builtFile
+    ? [...(setup.nodeOptions ?? []), setup.builtFile, ...args]
+    : hostCommand(args);
+  const [program, ...wrapperArgs] = [...(setup.wrapper ?? []), process.execPath];
+  const child = spawn(program ?? process.execPath, [...wrapperArgs, ...nodeArgs], {
+    cwd: root,
+    // Off the developer's own session bus: a test host must not put icons into the real tray.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...setup.env },
+    stdio: ['pipe', 'pipe', setup.stderr ?? 'pipe'],
+  });
   let stderr = '';
   let stdout = '';
   child.stderr?.setEncoding('utf8');

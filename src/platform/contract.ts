@@ -102,6 +102,11 @@ export interface VpnStatus {
   error: string | null;
   recovering: boolean | null;
   errorKind: string | null;
+  /**
+   * On a desktop whose proxy settings the native side cannot set: the local entrances to set by hand
+   * ("SOCKS5 127.0.0.1:10808, HTTP 127.0.0.1:10809"). Not an error: the tunnel works.
+   */
+  manualProxy?: string | null;
 }
 
 /**
@@ -114,6 +119,7 @@ export interface NativeStatus {
   error: string | null;
   recovering: boolean;
   errorKind: string | null;
+  manualProxy: string | null;
 }
 
 export interface ControlRequestArgs {
@@ -189,7 +195,14 @@ function optionalText(value: JsonValue | undefined): string | null {
  */
 function readNativeStatus(value: unknown): NativeStatus {
   if (value === undefined || value === null) {
-    return { state: 'unavailable', reason: null, error: null, recovering: false, errorKind: null };
+    return {
+      state: 'unavailable',
+      reason: null,
+      error: null,
+      recovering: false,
+      errorKind: null,
+      manualProxy: null,
+    };
   }
   const object = readObject(value, 'status');
   const state = object['state'];
@@ -199,6 +212,7 @@ function readNativeStatus(value: unknown): NativeStatus {
     error: optionalText(object['error']),
     recovering: object['recovering'] === true,
     errorKind: optionalText(object['errorKind']),
+    manualProxy: optionalText(object['manualProxy']),
   };
 }
 

@@ -84,6 +84,7 @@ export function VlessTab(props: VlessTabProps) {
     networkReason: view.networkReason,
     wireGuardState,
     currentName: currentSubscription(view)?.name ?? null,
+    manualProxy: view.manualProxy,
   };
   const power = vlessPowerButton(statusInput);
   const canPress = powerButtonEnabled(view.busy, trayCommandRunning);

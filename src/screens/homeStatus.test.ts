@@ -75,6 +75,13 @@ describe('the VLESS status panel', () => {
       'Переключиться на VLESS',
     ],
     [
+      'connected where programs need the proxy set by hand',
+      { vlessState: 'connected', manualProxy: 'SOCKS5 127.0.0.1:10808, HTTP 127.0.0.1:10809' },
+      'Подключено',
+      'Прокси для программ: SOCKS5 127.0.0.1:10808, HTTP 127.0.0.1:10809',
+      'Отключить VLESS',
+    ],
+    [
       'an unknown native state',
       { vlessState: 'unavailable' },
       'Не подключено',

@@ -10,6 +10,8 @@ export interface VlessStatusInput {
   wireGuardState: string | null;
   /** Name of the selected subscription, when there is one. */
   currentName: string | null;
+  /** The entrances to set by hand, on a desktop whose proxy the host could not set. */
+  manualProxy?: string | null;
 }
 
 const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
@@ -48,6 +50,8 @@ export function vlessStatusTitle(input: VlessStatusInput): string {
 
 export function vlessStatusDetail(input: VlessStatusInput): string {
   if (input.networkReason !== null) return connectionNetworkMessage(input.networkReason) ?? '';
+  if (input.vlessState === 'connected' && input.manualProxy)
+    return `Прокси для программ: ${input.manualProxy}`;
   if (input.vlessState === 'connected') return input.currentName ?? '';
   if (wireGuardConnected(input)) return 'Выберите сервер для переключения на VLESS';
   return 'Выберите подписку и сервер';

@@ -12,6 +12,8 @@ export interface HomeView {
   readonly serverIndex: number;
   readonly vlessState: string;
   readonly networkReason: string | null;
+  /** Set while connected when programs must be pointed at the local proxy by hand. */
+  readonly manualProxy: string | null;
   readonly notice: string | null;
   readonly connectionError: string | null;
   readonly statusMessage: string | null;
@@ -88,6 +90,7 @@ export function sameHomeView(a: HomeView, b: HomeView): boolean {
     a.serverIndex === b.serverIndex &&
     a.vlessState === b.vlessState &&
     a.networkReason === b.networkReason &&
+    a.manualProxy === b.manualProxy &&
     a.notice === b.notice &&
     a.connectionError === b.connectionError &&
     a.statusMessage === b.statusMessage &&

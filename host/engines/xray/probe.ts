@@ -7,9 +7,14 @@ import { EngineLog } from './engineLog';
 import { endLeftoverCore } from './leftover';
 import { defaultXraySettings } from './settings';
 import { XrayEngine } from './xrayEngine';
+import { SystemProxy } from '../../system/proxy/systemProxy';
+import { runCommand } from '../wireguard/system';
 
 export async function xrayProbe(context: EngineContext): Promise<ProbeAnswer<VlessEngine>> {
   const settings = { ...defaultXraySettings, ...context.xray };
+  // Settings a killed host left pointed at its entrances are put back first, even with no core left.
+  const proxy = await SystemProxy.forSession(process.env, context.workDir, runCommand, context.log);
+  await proxy.release();
   const lookup = await findCore({ path: settings.corePath, searchPath: process.env['PATH'] ?? '' });
   if ('missing' in lookup) {
     context.log(
@@ -20,11 +25,11 @@ export async function xrayProbe(context: EngineContext): Promise<ProbeAnswer<Vle
   const core = lookup.found;
   context.log(
     `vless engine: ${versionText(core)} at ${core.path}; SOCKS5 on 127.0.0.1:${settings.socksPort}, ` +
-      `HTTP on 127.0.0.1:${settings.httpPort}; proxy mode, other traffic is not held back`,
+      `HTTP on 127.0.0.1:${settings.httpPort}`,
   );
   const log = new EngineLog(join(context.workDir, 'vless-core.log'));
   const pidFile = join(context.workDir, 'vless-core.pid');
   if (await endLeftoverCore(pidFile, core.path))
     context.log('vless engine: ended a core an earlier host left running');
-  return { found: new XrayEngine(core, settings, log, process.env, pidFile) };
+  return { found: new XrayEngine(core, settings, log, process.env, pidFile, proxy) };
 }

@@ -8,7 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, Socket } from 'node:net';
 import { PlatformError } from '../../../src/shared/failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/shared/json';
-import type { VpnStatus } from '../../../src/platform/contract';
+import type { VlessMode, VpnStatus } from '../../../src/platform/contract';
+import type { SystemProxy } from '../../system/proxy/systemProxy';
 import type { VlessEngine } from '../engine';
 import { refusal } from './abilities';
 import { coreConfiguration } from './config';
@@ -50,6 +51,11 @@ interface Run {
   probeTimer: NodeJS.Timeout | null;
   stopping: boolean;
   configurationFailed: boolean;
+  readonly mode: VlessMode;
+  /** Said beside "connected": that the desktop's proxy could not be set. */
+  notice: string | null;
+  /** The entrances to set by hand, where the desktop's proxy is not set automatically. */
+  manualProxy: string | null;
 }
 
 /** Text values of the outbound that identify the user or the server, for the log's blanking. */
@@ -114,17 +120,22 @@ export class XrayEngine implements VlessEngine {
     private readonly env: NodeJS.ProcessEnv = process.env,
     /** Where the running core's process id is noted, so a later host can end a core left behind. */
     private readonly pidFile: string | null = null,
+    /** The desktop's proxy settings, pointed at the core in "systemProxy" mode; null leaves them. */
+    private readonly systemProxy: SystemProxy | null = null,
   ) {
     this.name = versionText(core);
     this.probe = probeTarget(settings.probeUrl);
   }
 
-  async connect(outbound: JsonObject, _killSwitch: boolean): Promise<void> {
+  async connect(outbound: JsonObject, _killSwitch: boolean, mode: VlessMode = 'systemProxy'): Promise<void> {
     // A proxy-mode tunnel has no way to hold other traffic back, so the kill switch changes nothing here.
     const refused = refusal(this.core, outbound);
     if (refused !== null) throw new PlatformError('vpn_setup', refused);
     const mine = ++this.generation;
+    // The desktop's proxy stays pointed at the entrances while one server replaces another, so no
+    // program falls back to a direct path in between.
     await this.stopRun();
+    if (mode !== 'systemProxy') await this.releaseProxy();
     if (mine !== this.generation) return;
     for (const port of [this.settings.socksPort, this.settings.httpPort]) {
       if (!(await portFree(port))) {
@@ -135,7 +146,7 @@ export class XrayEngine implements VlessEngine {
     }
     if (mine !== this.generation) return;
     this.log.setSecrets(secretsOf(outbound));
-    const run = this.spawnCore(outbound);
+    const run = this.spawnCore(outbound, mode);
     this.phase = { kind: 'connecting', run };
     void this.awaitInbound(run, mine);
   }
@@ -148,6 +159,7 @@ export class XrayEngine implements VlessEngine {
   async disconnect(): Promise<void> {
     this.generation += 1;
     await this.stopRun();
+    await this.releaseProxy();
     if (this.phase.kind === 'ended') this.phase = { kind: 'idle' };
   }
 
@@ -163,8 +175,12 @@ export class XrayEngine implements VlessEngine {
     switch (phase.kind) {
       case 'idle':
         break;
-      case 'connecting':
       case 'connected':
+        status.state = phase.kind;
+        status.error = phase.run.notice;
+        status.manualProxy = phase.run.manualProxy;
+        break;
+      case 'connecting':
       case 'disconnecting':
         status.state = phase.kind;
         break;
@@ -180,7 +196,7 @@ export class XrayEngine implements VlessEngine {
     return Promise.resolve(status);
   }
 
-  private spawnCore(outbound: JsonObject): Run {
+  private spawnCore(outbound: JsonObject, mode: VlessMode): Run {
     const child = spawn(this.core.path, [...this.core.runArgs], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: this.env,
@@ -201,6 +217,9 @@ export class XrayEngine implements VlessEngine {
       probeTimer: null,
       stopping: false,
       configurationFailed: false,
+      mode,
+      notice: null,
+      manualProxy: null,
     };
     const output = (chunk: Buffer): void => {
       const text = chunk.toString('utf8');
@@ -233,6 +252,25 @@ export class XrayEngine implements VlessEngine {
     this.clearProbe(run);
     if (run.stopping || this.runOf(this.phase) !== run) return;
     this.phase = { kind: 'ended', error, runtime };
+    void this.releaseProxy();
+  }
+
+  private releaseProxy(): Promise<void> {
+    return this.systemProxy?.release() ?? Promise.resolve();
+  }
+
+  /** Points the desktop at a core that has just opened its entrances, when this run asks for it. */
+  private async engageProxy(run: Run, mine: number): Promise<void> {
+    if (run.mode !== 'systemProxy' || this.systemProxy === null) return;
+    const answer = await this.systemProxy.engage({
+      socks: this.settings.socksPort,
+      http: this.settings.httpPort,
+    });
+    // Stopped or replaced meanwhile: whoever ended the run queued the restore behind this change.
+    if (mine !== this.generation || this.runOf(this.phase) !== run) return;
+    if (answer.kind === 'failed') run.notice = answer.text;
+    if (answer.kind === 'manual')
+      run.manualProxy = `SOCKS5 127.0.0.1:${this.settings.socksPort}, HTTP 127.0.0.1:${this.settings.httpPort}`;
   }
 
   private runOf(phase: Phase): Run | null {
@@ -246,6 +284,7 @@ export class XrayEngine implements VlessEngine {
         if (mine !== this.generation || this.phase.kind !== 'connecting' || this.phase.run !== run) return;
         this.phase = { kind: 'connected', run };
         this.scheduleProbe(run);
+        await this.engageProxy(run, mine);
         return;
       }
       await pause(50);
@@ -254,6 +293,7 @@ export class XrayEngine implements VlessEngine {
     this.phase = { kind: 'ended', error: texts.noInbound, runtime: true };
     run.stopping = true;
     run.child.kill('SIGKILL');
+    await this.releaseProxy();
   }
 
   private scheduleProbe(run: Run): void {

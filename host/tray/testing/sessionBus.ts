@@ -4,7 +4,7 @@
  * the item's menu over com.canonical.dbusmenu.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connectSessionBus, type SessionBus } from '../dbus';
@@ -18,8 +18,16 @@ export interface PrivateBus {
  * A session bus with nothing of this machine's own on it: no service directories, so no installed
  * notification server or tray is started on demand by a test's call.
  */
-function privateConfig(folder: string): string {
+function privateConfig(folder: string, services: readonly BusService[]): string {
   const file = join(folder, 'bus.conf');
+  const serviceDir = join(folder, 'services');
+  mkdirSync(serviceDir);
+  for (const service of services) {
+    writeFileSync(
+      join(serviceDir, `${service.name}.service`),
+      `[D-BUS Service]\nName=${service.name}\nExec=${service.exec}\n`,
+    );
+  }
   writeFileSync(
     file,
     `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -27,6 +35,7 @@ function privateConfig(folder: string): string {
 <busconfig>
   <type>session</type>
   <listen>unix:dir=${folder}</listen>
+  <servicedir>${serviceDir}</servicedir>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -39,12 +48,29 @@ function privateConfig(folder: string): string {
   return file;
 }
 
-export async function startSessionBus(): Promise<PrivateBus> {
+/** A service the bus may start on demand, and the program that serves it. */
+export interface BusService {
+  readonly name: string;
+  readonly exec: string;
+}
+
+/**
+ * `env` is the environment of the bus and of every service it starts on demand: the dconf service
+ * that stores GSettings takes its folders (HOME, XDG_CONFIG_HOME) from here, not from its caller.
+ */
+export async function startSessionBus(
+  options: { env?: NodeJS.ProcessEnv; services?: readonly BusService[] } = {},
+): Promise<PrivateBus> {
   const folder = mkdtempSync(join(tmpdir(), 'brevault-bus-'));
   const child: ChildProcess = spawn(
     'dbus-daemon',
-    [`--config-file=${privateConfig(folder)}`, '--nofork', '--nopidfile', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      `--config-file=${privateConfig(folder, options.services ?? [])}`,
+      '--nofork',
+      '--nopidfile',
+      '--print-address=1',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env },
   );
   child.once('exit', () => rmSync(folder, { recursive: true, force: true }));
   const address = await new Promise<string>((resolve, reject) => {

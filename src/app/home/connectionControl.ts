@@ -89,12 +89,14 @@ export async function pollStatus(home: HomeState): Promise<void> {
     } catch {
       if (home.shown) {
         home.vlessState = 'unavailable';
+        home.manualProxy = null;
         home.redraw();
       }
       return;
     }
     if (!home.shown) return;
     home.vlessState = status.state ?? 'disconnected';
+    home.manualProxy = home.vlessState === 'connected' ? status.manualProxy : null;
     const previousReason = home.networkReason;
     home.networkReason =
       reasonStates.has(home.vlessState) && status.reason !== null && status.reason !== ''

@@ -26,6 +26,7 @@ function buildSnapshot(home: HomeState): HomeSnapshot {
     serverIndex: home.serverIndex,
     vlessState: home.vlessState,
     networkReason: home.networkReason,
+    manualProxy: home.manualProxy,
     notice: home.notice,
     connectionError: home.connectionError,
     statusMessage: home.statusMessage,

@@ -96,6 +96,8 @@ export class HomeState {
   vlessState = 'disconnected';
   networkReason: string | null = null;
   connectionError: string | null = null;
+  /** The local entrances to set by hand, while connected on a desktop the host cannot configure. */
+  manualProxy: string | null = null;
   polling = false;
   killSwitch = false;
   /** How a desktop carries VLESS; phones ignore it. */
