@@ -57,10 +57,12 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
     const engines = await chooseEngines(options.engine, {
       workDir,
       log,
+      apiHosts: options.backend === null ? [] : [options.backend.hostname.replace(/^\[(.*)\]$/, '$1')],
       xray: {
         ...(options.vlessCore === null ? {} : { corePath: options.vlessCore }),
         ...(options.socksPort === null ? {} : { socksPort: options.socksPort }),
         ...(options.httpPort === null ? {} : { httpPort: options.httpPort }),
+        ...(options.tunnelDns === null ? {} : { tunnelDns: options.tunnelDns }),
         ...(options.tunnelCheck === null
           ? {}
           : { probeUrl: options.tunnelCheck === 'off' ? null : options.tunnelCheck }),

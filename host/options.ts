@@ -1,4 +1,5 @@
 /** The host's command line: starting the service, or handing a link to the running one. */
+import { isIPv4 } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,8 @@ export interface HostOptions {
   httpPort: number | null;
   /** The http:// address fetched through the VLESS tunnel to check it; "off" turns the check off; null keeps the engine's own. */
   tunnelCheck: string | null;
+  /** The resolver "all traffic" mode sends every DNS query to, through the tunnel; null keeps the engine's own. */
+  tunnelDns: string | null;
   /** Time limit of the service's answer: for its headers, and between two pieces of its body. */
   serviceTimeoutMs: number;
   /** Tests script the simulated engine and the host's calls to the app through standard input. */
@@ -113,6 +116,13 @@ function readTunnelCheck(text: string | undefined): string | null {
   return url.href;
 }
 
+/** An IPv4 address literal: the resolver is dialed through the tunnel, where no name can be looked up. */
+function readTunnelDns(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  if (!isIPv4(text)) throw new UsageError('Адрес DNS в туннеле (--tunnel-dns) должен быть IPv4-адресом.');
+  return text;
+}
+
 /** An address literal of this computer; a name is not enough, as a resolver may send it elsewhere. */
 export function isLoopbackAddress(hostname: string): boolean {
   return hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
@@ -198,6 +208,7 @@ const optionTable = {
   'socks-port': { type: 'string' },
   'http-port': { type: 'string' },
   'tunnel-check': { type: 'string' },
+  'tunnel-dns': { type: 'string' },
   'service-timeout-ms': { type: 'string' },
   'test-hooks': { type: 'boolean' },
   tv: { type: 'boolean' },
@@ -255,6 +266,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     socksPort: inboundPort(values.get('--socks-port')),
     httpPort: inboundPort(values.get('--http-port')),
     tunnelCheck: readTunnelCheck(values.get('--tunnel-check')),
+    tunnelDns: readTunnelDns(values.get('--tunnel-dns')),
     serviceTimeoutMs: milliseconds(values.get('--service-timeout-ms') ?? '20000'),
     testHooks: given['test-hooks'] === true,
     tv: given.tv === true,

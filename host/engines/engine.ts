@@ -66,4 +66,6 @@ export interface EngineContext {
    * network interfaces runs its WireGuard tunnels there; `explicit` sends them there in any case.
    */
   readonly tunnelService?: { readonly address: string; readonly explicit: boolean };
+  /** Host names of the Brevault service, which "all traffic" mode leaves reachable directly. */
+  readonly apiHosts?: readonly string[];
 }

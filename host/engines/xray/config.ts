@@ -1,8 +1,10 @@
 /**
  * The configuration the core runs: the app's outbound exactly as it came (first, so it carries all
- * traffic), local SOCKS5 and HTTP inbounds on loopback, and direct and block outbounds.
+ * traffic), local SOCKS5 and HTTP inbounds on loopback, and direct and block outbounds. In "all traffic"
+ * mode the transparent run adds its entrances and puts its mark on every outbound.
  */
 import type { JsonObject, JsonValue } from '../../../src/shared/json';
+import type { TransparentRun } from '../allTraffic/allTraffic';
 
 export interface LocalPorts {
   readonly socks: number;
@@ -16,7 +18,13 @@ function freeTag(wanted: string, taken: JsonValue | undefined): string {
   return tag;
 }
 
-export function coreConfiguration(outbound: JsonObject, ports: LocalPorts): JsonObject {
+export function coreConfiguration(
+  appOutbound: JsonObject,
+  ports: LocalPorts,
+  transparent: TransparentRun | null = null,
+): JsonObject {
+  const outbound = transparent?.outbound ?? appOutbound;
+  const own = transparent?.mark ?? ((entry: JsonObject): JsonObject => entry);
   const taken = outbound['tag'];
   return {
     log: { loglevel: 'warning' },
@@ -29,11 +37,12 @@ export function coreConfiguration(outbound: JsonObject, ports: LocalPorts): Json
         settings: { auth: 'noauth', udp: true, ip: '127.0.0.1' },
       },
       { tag: 'http-in', listen: '127.0.0.1', port: ports.http, protocol: 'http', settings: {} },
+      ...(transparent?.inbounds ?? []),
     ],
     outbounds: [
       outbound,
-      { tag: freeTag('direct', taken), protocol: 'freedom', settings: {} },
-      { tag: freeTag('block', taken), protocol: 'blackhole', settings: {} },
+      own({ tag: freeTag('direct', taken), protocol: 'freedom', settings: {} }),
+      own({ tag: freeTag('block', taken), protocol: 'blackhole', settings: {} }),
     ],
   };
 }

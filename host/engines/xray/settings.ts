@@ -17,6 +17,11 @@ export interface XraySettings {
   readonly unreachableAfter: number;
   /** How long the core may take to open its inbound. */
   readonly startTimeoutMs: number;
+  /** "All traffic" mode: the loopback ports of the transparent and DNS entrances. */
+  readonly transparentPort: number;
+  readonly dnsPort: number;
+  /** The resolver every DNS query of the machine is sent to, through the tunnel, in "all traffic" mode. */
+  readonly tunnelDns: string;
 }
 
 export const defaultXraySettings: XraySettings = {
@@ -29,4 +34,7 @@ export const defaultXraySettings: XraySettings = {
   notReadyAfter: 2,
   unreachableAfter: 4,
   startTimeoutMs: 10_000,
+  transparentPort: 10810,
+  dnsPort: 10853,
+  tunnelDns: '1.1.1.1',
 };

@@ -2,12 +2,13 @@
  * The VLESS engine on a desktop: an Xray-compatible core as a child process, fed with the app's
  * outbound and local SOCKS5/HTTP inbounds on loopback. Its status follows the core: "connecting"
  * until the inbound accepts, "connected" while it runs, "reconnecting" while checks through the
- * tunnel keep failing, "disconnected" (with an error) when the core stops by itself.
+ * tunnel keep failing, "disconnected" (with an error) when the core stops by itself, or "blocked"
+ * when it stops in "all traffic" mode with the kill switch on (the table then holds everything back
+ * until a disconnect).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, Socket } from 'node:net';
 import { PlatformError } from '../../../src/shared/failures';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/shared/json';
+import type { JsonObject } from '../../../src/shared/json';
 import type { VlessMode, VpnStatus } from '../../../src/platform/contract';
 import type { SystemProxy } from '../../system/proxy/systemProxy';
 import type { VlessEngine } from '../engine';
@@ -18,6 +19,8 @@ import type { EngineLog } from './engineLog';
 import type { XraySettings } from './settings';
 import { forgetCore, rememberCore } from './leftover';
 import { httpThroughSocks } from './socks';
+import { accepts, pause, portFree, probeTarget, secretsOf } from './runParts';
+import type { AllTraffic, TransparentRun } from '../allTraffic/allTraffic';
 
 /**
  * The core's exit code for a configuration it refused to load. Some shapes it does not expect make it
@@ -25,6 +28,9 @@ import { httpThroughSocks } from './socks';
  */
 const configurationRefused = 23;
 const configurationFailure = /failed to (read|load) config/i;
+
+const allTrafficUnavailable =
+  'Режим «Весь трафик» здесь недоступен. Выберите в настройках режим «Системный прокси».';
 
 const texts = {
   refusedConfiguration:
@@ -42,7 +48,8 @@ type Phase =
   | { kind: 'connected'; run: Run }
   | { kind: 'reconnecting'; run: Run; reason: 'tunnel_not_ready' | 'vpn_unreachable' }
   | { kind: 'disconnecting'; run: Run }
-  | { kind: 'ended'; error: string; runtime: boolean };
+  | { kind: 'ended'; error: string; runtime: boolean }
+  | { kind: 'blocked'; error: string };
 
 interface Run {
   readonly child: ChildProcess;
@@ -52,59 +59,13 @@ interface Run {
   stopping: boolean;
   configurationFailed: boolean;
   readonly mode: VlessMode;
+  /** The "all traffic" plan of this run; null in "systemProxy" mode. */
+  readonly transparent: TransparentRun | null;
   /** Said beside "connected": that the desktop's proxy could not be set. */
   notice: string | null;
   /** The entrances to set by hand, where the desktop's proxy is not set automatically. */
   manualProxy: string | null;
 }
-
-/** Text values of the outbound that identify the user or the server, for the log's blanking. */
-const secretKeys = new Set([
-  'id',
-  'address',
-  'serverName',
-  'publicKey',
-  'shortId',
-  'spiderX',
-  'path',
-  'host',
-  'Host',
-]);
-
-function secretsOf(value: JsonValue, found: string[] = []): string[] {
-  if (Array.isArray(value)) {
-    for (const item of value) secretsOf(item, found);
-  } else if (isJsonObject(value)) {
-    for (const [key, item] of Object.entries(value)) {
-      if (typeof item === 'string' && secretKeys.has(key)) found.push(item);
-      else secretsOf(item, found);
-    }
-  }
-  return found;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
-  });
-}
-
-/** True when something accepts a TCP connection on the loopback port. */
-export function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = new Socket();
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-    socket.connect(port, '127.0.0.1');
-  });
-}
-
-const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class XrayEngine implements VlessEngine {
   readonly name: string;
@@ -122,22 +83,40 @@ export class XrayEngine implements VlessEngine {
     private readonly pidFile: string | null = null,
     /** The desktop's proxy settings, pointed at the core in "systemProxy" mode; null leaves them. */
     private readonly systemProxy: SystemProxy | null = null,
+    /** The nftables side of "all traffic" mode; null where the engine cannot offer it. */
+    private readonly allTraffic: AllTraffic | null = null,
   ) {
     this.name = versionText(core);
     this.probe = probeTarget(settings.probeUrl);
   }
 
-  async connect(outbound: JsonObject, _killSwitch: boolean, mode: VlessMode = 'systemProxy'): Promise<void> {
-    // A proxy-mode tunnel has no way to hold other traffic back, so the kill switch changes nothing here.
+  /**
+   * In "systemProxy" mode the kill switch changes nothing: a proxy cannot hold back programs that
+   * ignore it. In "all traffic" mode it keeps the table holding everything back while the core is
+   * not carrying.
+   */
+  async connect(outbound: JsonObject, killSwitch: boolean, mode: VlessMode = 'systemProxy'): Promise<void> {
     const refused = refusal(this.core, outbound);
     if (refused !== null) throw new PlatformError('vpn_setup', refused);
+    const allTraffic = mode === 'allTraffic' ? this.allTraffic : null;
+    if (mode === 'allTraffic') {
+      const why = allTraffic === null ? allTrafficUnavailable : await allTraffic.refusal();
+      if (why !== null) throw new PlatformError('vpn_setup', why);
+    }
     const mine = ++this.generation;
-    // The desktop's proxy stays pointed at the entrances while one server replaces another, so no
-    // program falls back to a direct path in between.
+    // Nothing has changed yet when the server's name cannot be found: the running tunnel stays.
+    const transparent = allTraffic === null ? null : await allTraffic.prepare(outbound, killSwitch);
+    if (mine !== this.generation) return;
+    // The desktop's proxy stays pointed at the entrances, and the table in place, while one server
+    // replaces another, so no program falls back to a direct path in between.
     await this.stopRun();
     if (mode !== 'systemProxy') await this.releaseProxy();
+    if (allTraffic === null || transparent === null) await this.removeTable();
+    else await this.holdOrClear(allTraffic, transparent);
     if (mine !== this.generation) return;
-    for (const port of [this.settings.socksPort, this.settings.httpPort]) {
+    const ports = [this.settings.socksPort, this.settings.httpPort];
+    if (transparent !== null) ports.push(transparent.plan.transparentPort, transparent.plan.dnsPort);
+    for (const port of ports) {
       if (!(await portFree(port))) {
         if (mine === this.generation)
           this.phase = { kind: 'ended', error: texts.portBusy(port), runtime: true };
@@ -146,8 +125,18 @@ export class XrayEngine implements VlessEngine {
     }
     if (mine !== this.generation) return;
     this.log.setSecrets(secretsOf(outbound));
-    const run = this.spawnCore(outbound, mode);
+    const run = this.spawnCore(outbound, mode, transparent);
     this.phase = { kind: 'connecting', run };
+    if (allTraffic !== null && run.child.pid !== undefined) {
+      try {
+        await allTraffic.checkCore(run.child.pid);
+      } catch (failure) {
+        await this.stopRun();
+        await this.removeTable();
+        if (this.runOf(this.phase) === null) this.phase = { kind: 'idle' };
+        throw failure;
+      }
+    }
     void this.awaitInbound(run, mine);
   }
 
@@ -160,7 +149,8 @@ export class XrayEngine implements VlessEngine {
     this.generation += 1;
     await this.stopRun();
     await this.releaseProxy();
-    if (this.phase.kind === 'ended') this.phase = { kind: 'idle' };
+    await this.removeTable();
+    if (this.phase.kind === 'ended' || this.phase.kind === 'blocked') this.phase = { kind: 'idle' };
   }
 
   status(): Promise<VpnStatus> {
@@ -192,11 +182,16 @@ export class XrayEngine implements VlessEngine {
         status.error = phase.error;
         status.errorKind = phase.runtime ? 'runtime' : null;
         break;
+      case 'blocked':
+        status.state = 'blocked';
+        status.error = phase.error;
+        status.errorKind = 'runtime';
+        break;
     }
     return Promise.resolve(status);
   }
 
-  private spawnCore(outbound: JsonObject, mode: VlessMode): Run {
+  private spawnCore(outbound: JsonObject, mode: VlessMode, transparent: TransparentRun | null): Run {
     const child = spawn(this.core.path, [...this.core.runArgs], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: this.env,
@@ -218,6 +213,7 @@ export class XrayEngine implements VlessEngine {
       stopping: false,
       configurationFailed: false,
       mode,
+      transparent,
       notice: null,
       manualProxy: null,
     };
@@ -241,7 +237,11 @@ export class XrayEngine implements VlessEngine {
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(
       JSON.stringify(
-        coreConfiguration(outbound, { socks: this.settings.socksPort, http: this.settings.httpPort }),
+        coreConfiguration(
+          outbound,
+          { socks: this.settings.socksPort, http: this.settings.httpPort },
+          transparent,
+        ),
       ),
     );
     return run;
@@ -251,8 +251,35 @@ export class XrayEngine implements VlessEngine {
   private ended(run: Run, error: string, runtime: boolean): void {
     this.clearProbe(run);
     if (run.stopping || this.runOf(this.phase) !== run) return;
-    this.phase = { kind: 'ended', error, runtime };
     void this.releaseProxy();
+    const transparent = run.transparent;
+    if (transparent !== null && transparent.plan.killSwitch && this.allTraffic !== null) {
+      this.phase = { kind: 'blocked', error };
+      void this.holdOrClear(this.allTraffic, transparent);
+      return;
+    }
+    this.phase = { kind: 'ended', error, runtime };
+    if (transparent !== null) void this.removeTable();
+  }
+
+  /** Holds traffic back for `run`; if even that fails, nothing of the table is left half made. */
+  private async holdOrClear(allTraffic: AllTraffic, run: TransparentRun): Promise<void> {
+    try {
+      await allTraffic.hold(run);
+    } catch (failure) {
+      await this.removeTable();
+      throw failure;
+    }
+  }
+
+  private async removeTable(): Promise<void> {
+    try {
+      await this.allTraffic?.remove();
+    } catch (failure) {
+      this.log.write(
+        `could not remove the all-traffic table: ${failure instanceof Error ? failure.message : ''}`,
+      );
+    }
   }
 
   private releaseProxy(): Promise<void> {
@@ -274,13 +301,15 @@ export class XrayEngine implements VlessEngine {
   }
 
   private runOf(phase: Phase): Run | null {
-    return phase.kind === 'idle' || phase.kind === 'ended' ? null : phase.run;
+    return phase.kind === 'idle' || phase.kind === 'ended' || phase.kind === 'blocked' ? null : phase.run;
   }
 
   private async awaitInbound(run: Run, mine: number): Promise<void> {
     const deadline = Date.now() + this.settings.startTimeoutMs;
     while (Date.now() < deadline) {
       if (await accepts(this.settings.socksPort)) {
+        if (mine !== this.generation || this.phase.kind !== 'connecting' || this.phase.run !== run) return;
+        if (!(await this.carry(run))) return;
         if (mine !== this.generation || this.phase.kind !== 'connecting' || this.phase.run !== run) return;
         this.phase = { kind: 'connected', run };
         this.scheduleProbe(run);
@@ -290,10 +319,23 @@ export class XrayEngine implements VlessEngine {
       await pause(50);
       if (mine !== this.generation || this.runOf(this.phase) !== run) return;
     }
-    this.phase = { kind: 'ended', error: texts.noInbound, runtime: true };
+    this.ended(run, texts.noInbound, true);
     run.stopping = true;
     run.child.kill('SIGKILL');
-    await this.releaseProxy();
+  }
+
+  /** Starts redirecting into a core whose entrances are open; false ends the run. */
+  private async carry(run: Run): Promise<boolean> {
+    if (run.transparent === null || this.allTraffic === null) return true;
+    try {
+      await this.allTraffic.carry(run.transparent);
+      return true;
+    } catch (failure) {
+      this.ended(run, failure instanceof Error ? failure.message : texts.crashed, true);
+      run.stopping = true;
+      run.child.kill('SIGKILL');
+      return false;
+    }
   }
 
   private scheduleProbe(run: Run): void {
@@ -343,18 +385,4 @@ export class XrayEngine implements VlessEngine {
     clearTimeout(killer);
     if (this.phase.kind === 'disconnecting' && this.phase.run === run) this.phase = { kind: 'idle' };
   }
-}
-
-/** The probe address from the setting: only plain http, so the check needs no TLS of its own. */
-export function probeTarget(url: string | null): { host: string; port: number; path: string } | null {
-  if (url === null) return null;
-  const parsed = new URL(url);
-  if (parsed.protocol !== 'http:')
-    throw new PlatformError('vpn_setup', 'Адрес проверки туннеля должен начинаться с http://.');
-  const host = parsed.hostname.replace(/^\[(.*)\]$/, '$1');
-  return {
-    host,
-    port: parsed.port === '' ? 80 : Number(parsed.port),
-    path: `${parsed.pathname}${parsed.search}`,
-  };
 }

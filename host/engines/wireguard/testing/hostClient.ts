@@ -18,8 +18,9 @@ export interface HostPlace {
   readonly namespace?: string;
   /** Runs the host without the right to change network interfaces, for it and the tools it starts. */
   readonly withoutNetworkRights?: boolean;
-  /** Further host options. */
+  /** More options for the host, and more of its environment. */
   readonly extra?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export class HostUnderTest {
@@ -58,7 +59,11 @@ export class HostUnderTest {
     }
     if (place.namespace !== undefined) command.unshift('ip', 'netns', 'exec', place.namespace);
     const [program = '', ...rest] = command;
-    const host = spawn(program, rest, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const host = spawn(program, rest, {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...place.env },
+    });
     let stderr = '';
     host.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     const port = await new Promise<number>((resolve, reject) => {

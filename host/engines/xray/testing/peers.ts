@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type Server as NetServer } from 'node:net';
-import { accepts } from '../xrayEngine';
+import { accepts } from '../runParts';
 import type { TestCertificates } from './certificates';
 
 function portOf(server: NetServer | Server): number {

@@ -1,0 +1,127 @@
+/**
+ * The nftables table of "all traffic" mode, as one script that replaces the table whole in one
+ * transaction. Brevault keeps every rule in a table of its own, so removing it is one command and
+ * never touches the user's rules.
+ *
+ * - "carrying": every outgoing IPv4 TCP connection is redirected into the core's transparent entrance
+ *   and DNS (UDP 53) into its DNS entrance, except the core's own traffic (its socket mark), loopback,
+ *   this machine's own addresses, the VLESS server and the Brevault API. Other UDP and all IPv6 are
+ *   refused while the tunnel is up: the core carries neither, and a refused QUIC connection makes a
+ *   browser fall back to TCP, which is carried.
+ * - "holding": the core is not up (connecting, switching servers, or it died). With the kill switch
+ *   nothing leaves but the core's own traffic and the API; without it there is no table at all.
+ */
+import { isIPv4, isIPv6 } from 'node:net';
+
+export const tableFamily = 'inet';
+export const tableName = 'brevault';
+
+export interface AllTrafficPlan {
+  /** The socket mark the core puts on its own connections. */
+  readonly mark: number;
+  readonly transparentPort: number;
+  readonly dnsPort: number;
+  /** Addresses of the VLESS server the core dials: its traffic, and anyone's to it, goes direct. */
+  readonly server: readonly string[];
+  /** Addresses of the Brevault service, reachable directly in every phase. */
+  readonly api: readonly string[];
+  readonly killSwitch: boolean;
+}
+
+export type RoutingPhase = 'holding' | 'carrying';
+
+export class BadPlan extends Error {
+  override readonly name = 'BadPlan';
+}
+
+function port(value: number): number {
+  if (!Number.isSafeInteger(value) || value < 1 || value > 65535) throw new BadPlan(`bad port ${value}`);
+  return value;
+}
+
+/** Only address literals reach the script, so no name or text can change what nft is told. */
+function split(addresses: readonly string[]): { v4: string[]; v6: string[] } {
+  const v4: string[] = [];
+  const v6: string[] = [];
+  for (const address of addresses) {
+    if (isIPv4(address)) v4.push(address);
+    else if (isIPv6(address)) v6.push(address);
+    else throw new BadPlan(`not an address: ${JSON.stringify(address)}`);
+  }
+  return { v4: [...new Set(v4)], v6: [...new Set(v6)] };
+}
+
+function set(name: string, type: 'ipv4_addr' | 'ipv6_addr', elements: readonly string[]): string {
+  const body = elements.length === 0 ? '' : ` elements = { ${elements.join(', ')} };`;
+  return `  set ${name} { type ${type};${body} }`;
+}
+
+const removeFirst = [`table ${tableFamily} ${tableName}`, `delete table ${tableFamily} ${tableName}`];
+
+/** The nft script for `phase`, or null when the phase needs no table (holding without kill switch). */
+export function allTrafficRules(plan: AllTrafficPlan, phase: RoutingPhase): string | null {
+  if (phase === 'holding' && !plan.killSwitch) return null;
+  if (!Number.isSafeInteger(plan.mark) || plan.mark < 1 || plan.mark > 0xffffffff) {
+    throw new BadPlan(`bad mark ${plan.mark}`);
+  }
+  const mark = `0x${plan.mark.toString(16)}`;
+  const server = split(plan.server);
+  const api = split(plan.api);
+  const lines = [
+    ...removeFirst,
+    `table ${tableFamily} ${tableName} {`,
+    set('server4', 'ipv4_addr', server.v4),
+    set('server6', 'ipv6_addr', server.v6),
+    set('api4', 'ipv4_addr', api.v4),
+    set('api6', 'ipv6_addr', api.v6),
+  ];
+  if (phase === 'carrying') {
+    lines.push(
+      '  chain divert {',
+      '    type nat hook output priority -100; policy accept;',
+      `    meta mark ${mark} return`,
+      '    meta nfproto ipv6 return',
+      '    oifname "lo" return',
+      '    fib daddr type local return',
+      '    ip daddr @server4 return',
+      '    ip daddr @api4 return',
+      `    udp dport 53 redirect to :${port(plan.dnsPort)}`,
+      `    meta l4proto tcp redirect to :${port(plan.transparentPort)}`,
+      '  }',
+    );
+  }
+  lines.push(
+    '  chain guard {',
+    `    type filter hook output priority filter; policy ${plan.killSwitch ? 'drop' : 'accept'};`,
+    `    meta mark ${mark} accept`,
+    '    oifname "lo" accept',
+    // Redirected packets are addressed to this machine by now: they enter the core, not the network.
+    '    fib daddr type local accept',
+    '    ip daddr @api4 accept',
+    '    ip6 daddr @api6 accept',
+    // The lease of the network's address is renewed outside the tunnel, or the machine loses the link.
+    '    udp sport 68 udp dport 67 accept',
+  );
+  if (phase === 'carrying') {
+    // Left direct by the redirect, so let out; its UDP stays in, as all other UDP.
+    lines.push(
+      '    ip daddr @server4 meta l4proto tcp accept',
+      '    ip6 daddr @server6 meta l4proto tcp accept',
+    );
+  }
+  // Refused, not dropped, so a program fails at once and falls back (QUIC to TCP, IPv6 to IPv4)
+  // instead of waiting for its time-out.
+  if (phase === 'carrying' || plan.killSwitch) {
+    lines.push(
+      '    meta nfproto ipv6 meta l4proto tcp reject with tcp reset',
+      '    meta nfproto ipv6 reject',
+    );
+    lines.push('    meta l4proto udp reject');
+  }
+  if (plan.killSwitch) lines.push('    meta l4proto tcp reject with tcp reset', '    reject');
+  lines.push('  }', '}');
+  return `${lines.join('\n')}\n`;
+}
+
+/** The script that removes the table; nft fails with "No such file or directory" when there is none. */
+export const removeRules = `delete table ${tableFamily} ${tableName}\n`;
