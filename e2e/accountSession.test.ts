@@ -8,7 +8,8 @@ import { spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/ho
 import { codeIn, spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
 import { HostConnection, type SocketEnvironment } from '../src/platform/browser/hostConnection';
 import { hostMethodChannel, hostSecureStore } from '../src/platform/browser/hostChannels';
-import { ClientApi, pendingRefreshKey, type SessionRecord } from '../src/service/clientApi';
+import { ClientApi, pendingRefreshKey, Session } from '../src/service/clientApi';
+import type { JsonObject } from '../src/shared/json';
 import { NativeVpn } from '../src/service/nativeVpn';
 import { ApiError } from '../src/shared/failures';
 import { digest, randomSecret } from '../src/shared/secrets';
@@ -78,8 +79,8 @@ async function signInByPassword(api: ClientApi, email = 'demo@brevault.test', pa
 }
 
 const me = (api: ClientApi) => api.request(serviceEndpoints.me.path, { authenticated: true });
-const text = (record: SessionRecord | null, key: string): string => {
-  const value = record?.[key];
+const text = (session: Session | JsonObject | null, key: string): string => {
+  const value = (session instanceof Session ? session.record : session)?.[key];
   return typeof value === 'string' ? value : '';
 };
 

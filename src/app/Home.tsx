@@ -14,7 +14,6 @@ import { createHomeState } from './createHome';
 import { accountParts } from './accountParts';
 import { purchaseParts } from './purchaseParts';
 import { deviceOf, openWebPayment } from './purchase/purchase';
-import { isJsonObject, jsonFrom } from '../shared/json';
 import { TariffOfferCard } from '../screens/tariffs/TariffOfferCard';
 import { TariffTiming } from '../screens/tariffs/TariffTiming';
 import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
@@ -152,10 +151,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
               timing={
                 ownUsage === null ? null : <TariffTiming usage={ownUsage} cached={view.accountCached} />
               }
-              tariffCard={(tariff) => {
-                const plan = jsonFrom(tariff);
-                return isJsonObject(plan) ? <TariffOfferCard plan={plan} onOpen={openPayment} /> : null;
-              }}
+              tariffCard={(tariff) => <TariffOfferCard plan={tariff} onOpen={openPayment} />}
             />
           }
         />

@@ -3,7 +3,7 @@ import type { SettingsSheet } from './settings/settingsSheet';
 import type { TariffPage } from '../screens/tariffs/tariffPage';
 import type { OrbitDayDialog } from '../screens/orbit/orbitDayOffer';
 import type { HelpNetwork } from './connectionHelp';
-import type { JsonObject } from '../shared/json';
+import type { DeletionReading } from '../shared/service';
 import type { DeletionEmailDialog } from './account/deletionEmailDialog';
 import type { DevicesDialog } from './account/devicesDialog';
 import type { DetailsRequest } from '../wireguard/wireGuardPageState';
@@ -56,7 +56,7 @@ export interface DialogAnswers {
   /** "Удалить аккаунт Brevault?": true only for "Запросить удаление". */
   deletionRequest: boolean;
   /** The deletion code dialog: the service's deletion answer, or null when cancelled. */
-  deletionEmail: JsonObject | null;
+  deletionEmail: DeletionReading | null;
 }
 
 /** The highlighted answer of the connection-help dialog. */

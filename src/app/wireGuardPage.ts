@@ -17,8 +17,7 @@ import { refreshAll } from './home/subscriptionRefresh';
 import { guard } from './home/userActions';
 
 function sessionDevice(home: HomeState): string | null {
-  const value = home.api.session?.['device_id'];
-  return typeof value === 'string' ? value : null;
+  return home.api.session?.deviceId ?? null;
 }
 
 export function wireGuardInputs(home: HomeState, page: WireGuardPageState | null): WireGuardInputs {

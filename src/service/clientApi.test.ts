@@ -3,7 +3,7 @@ import { vpnContract } from '../platform';
 import { type JsonObject } from '../shared/json';
 import { FakeChannel, MemoryStore, failureOf, systemRandom } from '../platform/testing';
 import { runtimeOver } from '../wireguard/testing/runtimeOver';
-import { ClientApi, type SessionRecord } from './clientApi';
+import { ClientApi, Session } from './clientApi';
 import {
   ApiError,
   MissingHandlerError,
@@ -20,7 +20,7 @@ const deviceA = 'A'.repeat(43);
 const deviceB = 'B'.repeat(43);
 const installation = 'i'.repeat(43);
 
-function sessionOf(token: string, device = deviceA, refresh = `refresh-${token}`): SessionRecord {
+function sessionOf(token: string, device = deviceA, refresh = `refresh-${token}`): JsonObject {
   return { access_token: token, refresh_token: refresh, device_id: device, email: 'user@example.org' };
 }
 
@@ -32,7 +32,7 @@ function setup(initial: Record<string, string> = {}) {
   return { vpn, store, service, api };
 }
 
-async function signedIn(session: SessionRecord, initial: Record<string, string> = {}) {
+async function signedIn(session: JsonObject, initial: Record<string, string> = {}) {
   const parts = setup({ ...initial, session: JSON.stringify(session) });
   await parts.api.load();
   return parts;
@@ -198,7 +198,7 @@ describe('session renewal', () => {
       'new',
       'new',
     ]);
-    expect(api.session?.['access_token']).toBe('new');
+    expect(api.session?.accessToken).toBe('new');
     expect(store.get('pending-refresh')).toBeNull();
     expect(JSON.parse(store.get('session') ?? 'null')).toEqual(sessionOf('new'));
   });
@@ -255,7 +255,7 @@ describe('session renewal', () => {
         message: 'Не удалось обновить вход. Повторим автоматически.',
       });
       expect(service.requestsTo('POST /auth/reconcile')).toHaveLength(0);
-      expect(api.session?.['access_token']).toBe('old');
+      expect(api.session?.accessToken).toBe('old');
     }
   });
 
@@ -267,7 +267,7 @@ describe('session renewal', () => {
       message: 'Не удалось обновить вход. Повторите попытку.',
       status: 0,
     });
-    expect(api.session?.['access_token']).toBe('old');
+    expect(api.session?.accessToken).toBe('old');
   });
 
   it('sends the same request id again after an interrupted renewal of the same token', async () => {
@@ -321,9 +321,9 @@ describe('session storage', () => {
     const { api, store } = await signedIn(sessionOf('a'));
     store.fail('write', { key: 'session', times: 1 });
     await expect(api.save(sessionOf('b', deviceB))).rejects.toBeInstanceOf(StoreError);
-    expect(api.session?.['access_token']).toBe('a');
+    expect(api.session?.accessToken).toBe('a');
     await api.save(sessionOf('c'));
-    expect(api.session?.['access_token']).toBe('c');
+    expect(api.session?.accessToken).toBe('c');
   });
 
   it('lets the later of overlapping saves and clears win in memory and in the store', async () => {
@@ -332,7 +332,7 @@ describe('session storage', () => {
     expect(api.session).toBeNull();
     expect(store.contents()).toEqual({});
     await Promise.all([api.clear(), api.save(sessionOf('b'))]);
-    expect(api.session?.['access_token']).toBe('b');
+    expect(api.session?.accessToken).toBe('b');
     expect(JSON.parse(store.get('session') ?? 'null')).toEqual(sessionOf('b'));
   });
 
@@ -383,16 +383,18 @@ describe('session storage', () => {
   it('tells device registrations apart', async () => {
     const current = sessionOf('a');
     const { api } = setup();
-    expect(api.isCurrentDeviceSession(current)).toBe(false);
+    expect(api.isCurrentDeviceSession(Session.of(current))).toBe(false);
     await api.save(current);
-    const cases: [SessionRecord | null, boolean][] = [
+    const cases: [JsonObject | null, boolean][] = [
       [current, true],
       [sessionOf('renewed'), true],
       [sessionOf('a', deviceB), false],
       [{ access_token: 'a' }, false],
       [null, false],
     ];
-    for (const [snapshot, expected] of cases) expect(api.isCurrentDeviceSession(snapshot)).toBe(expected);
+    for (const [snapshot, expected] of cases) {
+      expect(api.isCurrentDeviceSession(snapshot === null ? null : Session.of(snapshot))).toBe(expected);
+    }
   });
 });
 
@@ -421,6 +423,6 @@ describe('logout', () => {
       return { body: {} };
     });
     await api.logout();
-    expect(api.session).toBe(other);
+    expect(api.session?.record).toBe(other);
   });
 });

@@ -3,11 +3,19 @@
  * for any number of concurrent 401s, and serialises every store write that concerns the session.
  */
 import { type SecureStore } from '../platform';
-import { ContractViolation, isJsonObject, type JsonObject } from '../shared/json';
+import { isJsonObject, type JsonObject } from '../shared/json';
 import { ApiError, FormatError } from '../shared/failures';
 import { digest, randomSecret, type SecureRandom } from '../shared/secrets';
 import type { HttpMethod, NativeVpn } from './nativeVpn';
-import { serviceEndpoints } from '../shared/serviceCatalogue';
+import { Session } from '../shared/service';
+import {
+  serviceClient,
+  type BareName,
+  type InputName,
+  type Reading,
+  type ServiceClient,
+  type ServiceInput,
+} from '../shared/service/client';
 import { serviceFailure } from './serviceErrors';
 import { WriteChain } from './writeChain';
 import {
@@ -19,8 +27,7 @@ import {
 
 export { wireGuardAccountKey } from './wireGuardCache';
 
-/** A session record as a sign-in or session endpoint returned it, kept whole. */
-export type SessionRecord = JsonObject;
+export { Session } from '../shared/service';
 
 export interface RequestOptions {
   method?: HttpMethod;
@@ -36,23 +43,6 @@ export const sessionKey = 'session';
 export const pendingRefreshKey = 'pending-refresh';
 export const installationKey = 'installation-id';
 
-function textMember(record: JsonObject | null, key: string): string | null {
-  const value = record?.[key];
-  return typeof value === 'string' ? value : null;
-}
-
-function accessToken(record: SessionRecord | null): string | null {
-  if (record === null) return null;
-  const value = record['access_token'];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new ContractViolation('session.access_token: expected a text');
-  return value;
-}
-
-function deviceId(record: SessionRecord | null): string | null {
-  return textMember(record, 'device_id');
-}
-
 function isCode401(failure: unknown, sessionState: 'none' | 'ended'): failure is ApiError {
   if (!(failure instanceof ApiError) || failure.status !== 401 || failure.code !== 'unauthorized') {
     return false;
@@ -61,7 +51,8 @@ function isCode401(failure: unknown, sessionState: 'none' | 'ended'): failure is
 }
 
 export class ClientApi {
-  private current: SessionRecord | null = null;
+  private current: Session | null = null;
+  private readonly client: ServiceClient = serviceClient(this);
   private generationValue = 0;
   private readonly chain = new WriteChain();
   private inFlightRefresh: Promise<void> | null = null;
@@ -75,12 +66,21 @@ export class ClientApi {
     private readonly random: SecureRandom,
   ) {}
 
-  get session(): SessionRecord | null {
+  get session(): Session | null {
     return this.current;
   }
 
   get generation(): number {
     return this.generationValue;
+  }
+
+  /** A call of the catalogue by name, with the endpoint's reading of its answer. */
+  call<Name extends BareName>(name: Name): Promise<Reading<Name>>;
+  call<Name extends InputName>(name: Name, input: NoInfer<ServiceInput<Name>>): Promise<Reading<Name>>;
+  call(name: BareName | InputName, input?: ServiceInput<InputName>): Promise<unknown> {
+    return input === undefined
+      ? this.client.call(name as BareName)
+      : this.client.call(name as InputName, input);
   }
 
   async request(path: string, options: RequestOptions = {}): Promise<JsonObject> {
@@ -89,7 +89,7 @@ export class ClientApi {
     const authenticated = options.authenticated ?? false;
     const retry = options.retry ?? true;
     const snapshot = authenticated ? this.current : null;
-    const token = accessToken(snapshot);
+    const token = snapshot?.credential() ?? null;
     const response = await this.vpn.control(path, method, body, token);
     if (response.status === 401 && authenticated && retry && this.current !== null) {
       return this.afterUnauthorized(path, method, body, snapshot, token);
@@ -113,12 +113,12 @@ export class ClientApi {
     path: string,
     method: HttpMethod,
     body: JsonObject | null,
-    snapshot: SessionRecord | null,
+    snapshot: Session | null,
     token: string | null,
   ): Promise<JsonObject> {
     if (!this.isCurrentDeviceSession(snapshot)) throw new ApiError(accountChanged, 0);
     // A token that was already replaced needs no renewal of its own: retry with the new one at once.
-    if (accessToken(this.current) === token) {
+    if ((this.current?.credential() ?? null) === token) {
       this.inFlightRefresh ??= this.refresh();
       const kept = this.inFlightRefresh;
       try {
@@ -146,8 +146,8 @@ export class ClientApi {
     }
   }
 
-  private async renew(snapshot: SessionRecord): Promise<void> {
-    const refreshToken = textMember(snapshot, 'refresh_token') ?? '';
+  private async renew(snapshot: Session): Promise<void> {
+    const refreshToken = snapshot.refreshToken ?? '';
     const fingerprint = digest(refreshToken);
     const requestId = (await this.pendingRequestId(fingerprint)) ?? randomSecret(this.random);
     // Stored before the service is asked: a renewal cut short by the app's end is retried later with
@@ -157,26 +157,23 @@ export class ClientApi {
       await this.store.write(pendingRefreshKey, JSON.stringify({ fingerprint, request_id: requestId }));
     });
     if (this.current !== snapshot) throw new ApiError(accountChanged, 0);
-    let renewed: JsonObject;
+    let renewed: Session;
     try {
-      renewed = await this.request(serviceEndpoints.refresh.path, {
-        method: 'POST',
-        body: { refresh_token: refreshToken, request_id: requestId },
-      });
+      renewed = await this.call('refresh', { refresh_token: refreshToken, request_id: requestId });
     } catch (failure) {
       if (!isCode401(failure, 'none') || this.current !== snapshot) throw failure;
       const installation = await this.store.read(installationKey);
-      const device = deviceId(snapshot);
+      const device = snapshot.deviceId;
       if (installation === null || !identifierPattern.test(installation)) throw failure;
       if (device === null || !identifierPattern.test(device)) throw failure;
-      renewed = await this.request(serviceEndpoints.reconcile.path, {
-        method: 'POST',
-        body: { device_id: device, installation_id: installation, request_id: requestId },
+      renewed = await this.call('reconcile', {
+        device_id: device,
+        installation_id: installation,
+        request_id: requestId,
       });
     }
     if (this.current !== snapshot) throw new ApiError(accountChanged, 0);
-    const sameDevice = deviceId(renewed) !== null && deviceId(renewed) === deviceId(snapshot);
-    if (!sameDevice || !textMember(renewed, 'access_token') || !textMember(renewed, 'refresh_token')) {
+    if (!renewed.sameDevice(snapshot) || !renewed.hasTokens) {
       throw new ApiError('Не удалось обновить вход. Повторите попытку.', 0);
     }
     await this.save(renewed);
@@ -196,18 +193,20 @@ export class ClientApi {
       return null;
     }
     if (!isJsonObject(record) || record['fingerprint'] !== fingerprint) return null;
-    return textMember(record, 'request_id');
+    const requestId = record['request_id'];
+    return typeof requestId === 'string' ? requestId : null;
   }
 
   /** Makes `record` the session once the store holds it; a later save or clear always wins. */
-  async save(record: SessionRecord): Promise<void> {
-    const previousDevice = deviceId(this.current);
+  async save(given: Session | JsonObject): Promise<void> {
+    const record = given instanceof Session ? given : Session.of(given);
+    const previousDevice = this.current?.deviceId ?? null;
     const mine = ++this.generationValue;
     await this.chain.write(async () => {
       if (this.generationValue !== mine) return;
       // Another device registration must not see the profiles cached for the previous one.
-      if (deviceId(record) !== previousDevice) await this.store.delete(wireGuardAccountKey);
-      await this.store.write(sessionKey, JSON.stringify(record));
+      if (record.deviceId !== previousDevice) await this.store.delete(wireGuardAccountKey);
+      await this.store.write(sessionKey, JSON.stringify(record.record));
     });
     if (this.generationValue === mine) this.current = record;
   }
@@ -238,7 +237,7 @@ export class ClientApi {
     if (!isJsonObject(record)) {
       throw new FormatError('Не удалось восстановить вход. Повторите вход по email.');
     }
-    this.current = record;
+    this.current = Session.of(record);
   }
 
   write<T>(step: () => Promise<T>): Promise<T> {
@@ -270,12 +269,10 @@ export class ClientApi {
     return fresh;
   }
 
-  isCurrentDeviceSession(snapshot: SessionRecord | null): boolean {
+  isCurrentDeviceSession(snapshot: Session | null): boolean {
     const current = this.current;
     if (current === null || snapshot === null) return false;
-    if (snapshot === current) return true;
-    const device = deviceId(snapshot);
-    return device !== null && device === deviceId(current);
+    return snapshot === current || snapshot.sameDevice(current);
   }
 
   /** The WireGuard profile cache of the current device registration, or null. */
@@ -284,7 +281,7 @@ export class ClientApi {
   }
 
   /** Updates the WireGuard profile cache as one step of the write chain. */
-  cacheWireGuard(snapshot: SessionRecord | null, update: CacheUpdate): Promise<void> {
+  cacheWireGuard(snapshot: Session | null, update: CacheUpdate): Promise<void> {
     return writeWireGuardCache(this, this.store, snapshot, update);
   }
 
@@ -294,10 +291,7 @@ export class ClientApi {
     const stillOurs = (): boolean => this.current === snapshot || this.isCurrentDeviceSession(snapshot);
     if (snapshot !== null) {
       try {
-        await this.request(`/devices/${encodeURIComponent(deviceId(snapshot) ?? '')}`, {
-          method: 'DELETE',
-          authenticated: true,
-        });
+        await this.call('device', { id: snapshot.deviceId ?? '' });
       } catch (failure) {
         if (stillOurs()) await this.clear();
         throw failure;

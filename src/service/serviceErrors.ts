@@ -32,7 +32,7 @@ export function serviceMessage(code: string): string | null {
   return Object.hasOwn(messages, code) ? (messages[code] ?? null) : null;
 }
 
-const sessionPaths = new Set(sessionEndpoints.map((endpoint) => endpoint.path));
+const sessionPaths: ReadonlySet<string> = new Set(sessionEndpoints.map((endpoint) => endpoint.path));
 
 function sessionStateOf(value: unknown): 'revoked' | 'expired' | null {
   return value === 'revoked' || value === 'expired' ? value : null;

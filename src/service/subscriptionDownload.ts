@@ -13,6 +13,7 @@ import {
 } from '../domain';
 import { BodyTooLargeError, type Clock, type HttpsClient, type HttpsResponse } from '../platform';
 import { isJsonObject } from '../shared/json';
+import { pathOf, serviceEndpoints } from '../shared/service';
 import { ApiError, FormatError } from '../shared/failures';
 import { randomSecret, type SecureRandom } from '../shared/secrets';
 import type { NativeVpn } from './nativeVpn';
@@ -101,7 +102,8 @@ async function ownDownload(
   host: string,
   previous: Subscription | null,
 ): Promise<Subscription> {
-  const response = await dependencies.native.control(`/subscription/${id}`, 'GET', null, null);
+  const own = serviceEndpoints.subscription;
+  const response = await dependencies.native.control(pathOf(own, { id }), own.method, null, null);
   if (response.status !== 200) throw new ApiError(ownFailed, response.status);
   let answer: unknown;
   try {
@@ -110,15 +112,10 @@ async function ownDownload(
     answer = undefined;
   }
   if (!isJsonObject(answer)) throw new FormatError(badOwnAnswer);
-  const content = answer['content'];
-  const headers = answer['headers'];
-  if (typeof content !== 'string' || !isJsonObject(headers)) throw new FormatError(badOwnAnswer);
+  const { content, headers } = own.read(answer);
   if (new TextEncoder().encode(content).length > maxBodyBytes) throw new FormatError(badOwnAnswer);
   const textHeaders: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (typeof value !== 'string') throw new FormatError(badOwnAnswer);
-    textHeaders[name.toLowerCase()] = value;
-  }
+  for (const [name, value] of Object.entries(headers)) textHeaders[name.toLowerCase()] = value;
   const now = DateTime.fromEpochMs(dependencies.clock.now());
   return decodedSubscription(content, textHeaders, url, previous, host, now, dependencies.random);
 }

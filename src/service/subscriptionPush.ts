@@ -7,7 +7,7 @@
  */
 import type { Clock, PushClient, PushListener, PushMessage } from '../platform';
 import { ApiError, PlatformError } from '../shared/failures';
-import type { ClientApi, SessionRecord } from './clientApi';
+import type { ClientApi, Session } from './clientApi';
 import type { NativeVpn } from './nativeVpn';
 
 const retryMs = 60_000;
@@ -15,7 +15,7 @@ const retryMs = 60_000;
 export type PushStage = 'idle' | 'firebase' | 'permission' | 'registration' | 'server' | 'ready';
 
 /** What a set-up needs of the API client. */
-export type PushApi = Pick<ClientApi, 'session' | 'isCurrentDeviceSession' | 'request'>;
+export type PushApi = Pick<ClientApi, 'session' | 'isCurrentDeviceSession' | 'call'>;
 
 export interface SubscriptionPushDependencies {
   client: PushClient;
@@ -49,7 +49,7 @@ export class SubscriptionPush {
   started = false;
   serverConfigured = false;
   private api: PushApi | null = null;
-  private sessionSnapshot: SessionRecord | null = null;
+  private sessionSnapshot: Session | null = null;
   busy = false;
   generation = 0;
 
@@ -165,13 +165,9 @@ export class SubscriptionPush {
   private async registerToken(api: PushApi, token: string, current: () => boolean): Promise<void> {
     if (!current()) return;
     this.stage = 'server';
-    const answer = await api.request('/devices/current/push', {
-      method: 'POST',
-      body: { token, push_protocol: 2 },
-      authenticated: true,
-    });
+    const answer = await api.call('push', { token, push_protocol: 2 });
     if (!current()) return;
-    this.serverConfigured = answer['delivery_configured'] === true;
+    this.serverConfigured = answer.delivery_configured === true;
     if (this.serverConfigured) this.stage = 'ready';
     this.dependencies.onChange?.();
   }

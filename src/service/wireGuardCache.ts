@@ -4,8 +4,9 @@
  * chain and writes run in it, so a cache of a former registration is never read or written back.
  */
 import { FormatError } from '../shared/failures';
-import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { isJsonObject, toJson, type JsonObject, type JsonValue } from '../shared/json';
 import type { SecureStore } from '../platform';
+import type { Session, WireGuardProfile } from '../shared/service';
 
 export const wireGuardAccountKey = 'wireguard-account-v1';
 const maxConfigurationLength = 65536;
@@ -13,15 +14,14 @@ const canonicalId = /^[1-9][0-9]*$/;
 
 /** What the cache needs of the API client. */
 export interface CacheOwner {
-  readonly session: JsonObject | null;
-  isCurrentDeviceSession(snapshot: JsonObject | null): boolean;
+  readonly session: Session | null;
+  isCurrentDeviceSession(snapshot: Session | null): boolean;
   write<T>(step: () => Promise<T>): Promise<T>;
   writesIdle(): Promise<void>;
 }
 
-function deviceOf(session: JsonObject | null): string | null {
-  const value = session?.['device_id'];
-  return typeof value === 'string' ? value : null;
+function deviceOf(session: Session | null): string | null {
+  return session?.deviceId ?? null;
 }
 
 function decode(text: string | null): JsonObject | null {
@@ -54,17 +54,14 @@ export async function readWireGuardCache(owner: CacheOwner, store: SecureStore):
 export interface CacheUpdate {
   configuration?: string;
   profileId?: string;
-  profiles?: JsonValue[];
+  profiles?: readonly WireGuardProfile[];
   requireListedProfile?: boolean;
 }
-
-const isAvailable = (profile: JsonValue): boolean =>
-  isJsonObject(profile) && profile['state'] === 'available';
 
 export function writeWireGuardCache(
   owner: CacheOwner,
   store: SecureStore,
-  snapshot: JsonObject | null,
+  snapshot: Session | null,
   update: CacheUpdate,
 ): Promise<void> {
   return owner.write(async () => {
@@ -75,11 +72,11 @@ export function writeWireGuardCache(
     const kept = cache['configurations'];
     const configurations: JsonObject = isJsonObject(kept) ? { ...kept } : {};
     if (update.profiles !== undefined) {
-      cache['profiles'] = update.profiles;
+      cache['profiles'] = toJson(update.profiles, 'profiles');
       const usable = new Set(
         update.profiles
-          .filter(isAvailable)
-          .map((profile) => (isJsonObject(profile) ? idText(profile['id']) : null)),
+          .filter((profile) => profile.state === 'available')
+          .map((profile) => idText(profile.id)),
       );
       for (const id of Object.keys(configurations)) if (!usable.has(id)) delete configurations[id];
     }

@@ -1,10 +1,10 @@
 import { FormatError } from '../shared/failures';
-import { isJsonObject, type JsonValue } from '../shared/json';
+import { isJsonObject } from '../shared/json';
+import { serviceEndpoints, type ReleaseReading } from '../shared/service';
 import { compareUpdateVersion, UpdateOffer, type UpdateInstall } from './updateOffer';
 import { updateUrl, type UpdateLinkSettings } from './updateUrl';
 
 const maxFeedLength = 65_536;
-const maxReleases = 100;
 
 /**
  * The best release of the feed for this installation, or null when none is newer. Fails with a format
@@ -22,9 +22,8 @@ export function chooseUpdate(
   } catch {
     throw new FormatError('manifest');
   }
-  if (!isJsonObject(feed) || feed.schema !== 1) throw new FormatError('manifest');
-  const releases = feed.releases;
-  if (!Array.isArray(releases) || releases.length > maxReleases) throw new FormatError('manifest');
+  if (!isJsonObject(feed)) throw new FormatError('manifest');
+  const { releases } = serviceEndpoints.updates.read(feed);
 
   const architectures = acceptedArchitectures(install);
   let best: UpdateOffer | null = null;
@@ -54,16 +53,15 @@ interface Release {
 }
 
 function readRelease(
-  value: JsonValue,
+  value: ReleaseReading,
   install: UpdateInstall,
   architectures: readonly string[],
 ): Release | null {
-  if (!isJsonObject(value)) return null;
   if (value.platform !== install.platform || value.channel !== install.channel) return null;
   const { architecture, version, build, url } = value;
-  if (typeof architecture !== 'string' || !architectures.includes(architecture)) return null;
-  if (typeof version !== 'string' || typeof url !== 'string') return null;
-  if (typeof build !== 'number' || !Number.isSafeInteger(build) || build <= 0) return null;
+  if (architecture === undefined || !architectures.includes(architecture)) return null;
+  if (version === undefined || url === undefined) return null;
+  if (build === undefined || !Number.isSafeInteger(build) || build <= 0) return null;
   return { version, build, url };
 }
 

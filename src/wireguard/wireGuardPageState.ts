@@ -18,7 +18,8 @@ import type { ClientApi } from '../service/clientApi';
 import { ChangeNotifier } from '../shared/changeNotifier';
 import { ApiError, FormatError, userError } from '../shared/failures';
 import { ignore } from '../shared/ignore';
-import { isJsonObject, type JsonObject } from '../shared/json';
+import { isJsonObject } from '../shared/json';
+import type { Plan, Session } from '../shared/service';
 import { WireGuardConfig } from './wireguardConfig';
 import type { WireGuardRuntime } from './wireguardRuntime';
 import { detailsLines, nameOf, panelTitle, statusDialogText, type PanelInput } from './wireGuardTexts';
@@ -100,7 +101,7 @@ export class WireGuardPageState {
 
   localProfiles: LocalProfile[] = [];
   profiles: Profile[] = [];
-  tariffs: JsonObject[] = [];
+  tariffs: Plan[] = [];
   tunnelStatus: NativeWireGuardStatus = { state: 'disconnected', reason: null };
   selectedId: string | null = null;
   error: string | null = null;
@@ -230,7 +231,7 @@ export class WireGuardPageState {
 
   /** The details dialog reads the state as it is now; its operation runs after it closed. */
   async showDetails(profile: Profile | LocalProfile, isAccount: boolean): Promise<void> {
-    const mine = isAccount && ownershipOf(profile as Profile)?.['state'] === 'mine';
+    const mine = isAccount && ownershipOf(profile)?.['state'] === 'mine';
     const answer = await this.dependencies.dialogs.details({
       title: nameOf(profile),
       lines: detailsLines(profile, isAccount, this.profiles),
@@ -239,7 +240,7 @@ export class WireGuardPageState {
       offersDelete: !isAccount,
       canDelete: !isAccount && !this.busy && !this.isActive(profile, false),
     });
-    if (answer === 'release' && isAccount) await this.releaseProfile(profile as Profile);
+    if (answer === 'release' && isAccount) await this.releaseProfile(profile);
     if (answer === 'delete' && !isAccount) await this.deleteLocal(profile as LocalProfile);
   }
 
@@ -295,13 +296,13 @@ export class WireGuardPageState {
     const current = (): boolean =>
       this.shown && this.inputs.deviceId === deviceId && this.api.isCurrentDeviceSession(snapshot);
     try {
-      const answer = await this.api.request('/wireguard', { authenticated: true });
+      const answer = await this.api.call('wireguard');
       if (!current()) return;
-      const list = readProfiles(answer['profiles']);
-      if (answer['state'] === 'access_required' && this.runtime.accountActive) await this.runtime.stop();
+      const list = [...answer.profiles];
+      if (answer.state === 'access_required' && this.runtime.accountActive) await this.runtime.stop();
       if (!current()) return;
       this.profiles = list;
-      this.preparing = answer['state'] === 'preparing';
+      this.preparing = answer.state === 'preparing';
       this.nextRefresh = this.clock.now() + this.refreshInterval * 1000;
       this.refreshInterval = this.preparing ? Math.min(60, Math.max(3, this.refreshInterval * 2)) : 3;
       this.listError = null;
@@ -309,20 +310,14 @@ export class WireGuardPageState {
       await this.api.cacheWireGuard(snapshot, { profiles: list }).catch(() => undefined);
       ignore(this.prefetchConfigurations(snapshot, list, manual));
       if (this.inputs.allowPurchase) {
-        let tariffs: JsonObject = {};
+        let offered: readonly Plan[] = [];
         try {
-          tariffs = await this.api.request('/tariffs', { authenticated: true });
+          ({ tariffs: offered } = await this.api.call('tariffs'));
         } catch {
           // No tariffs to offer this time.
         }
         if (current()) {
-          const offered = Array.isArray(tariffs['tariffs']) ? tariffs['tariffs'] : [];
-          this.tariffs = offered.filter(
-            (tariff): tariff is JsonObject =>
-              isJsonObject(tariff) &&
-              typeof tariff['wireguard_devices'] === 'number' &&
-              tariff['wireguard_devices'] > 0,
-          );
+          this.tariffs = offered.filter((tariff) => (tariff.wireguard_devices ?? 0) > 0);
         }
       }
     } catch (failure) {
@@ -336,11 +331,7 @@ export class WireGuardPageState {
     }
   }
 
-  async prefetchConfigurations(
-    snapshot: JsonObject,
-    list: readonly Profile[],
-    manual: boolean,
-  ): Promise<void> {
+  async prefetchConfigurations(snapshot: Session, list: readonly Profile[], manual: boolean): Promise<void> {
     if (this.prefetching) return;
     this.prefetching = true;
     try {
@@ -364,14 +355,9 @@ export class WireGuardPageState {
     }
   }
 
-  async fetchConfiguration(snapshot: JsonObject, id: string, background = false): Promise<string> {
-    const answer = await this.api.request(`/wireguard/${encodeURIComponent(id)}/configuration`, {
-      authenticated: true,
-    });
-    const text = answer['configuration'];
-    if (typeof text !== 'string')
-      throw new ApiError('Не удалось получить ответ Brevault. Повторите попытку.', 200);
-    const { configuration } = WireGuardConfig.parse(text);
+  async fetchConfiguration(snapshot: Session, id: string, background = false): Promise<string> {
+    const answer = await this.api.call('wireguardConfiguration', { id });
+    const { configuration } = WireGuardConfig.parse(answer.configuration);
     await this.api
       .cacheWireGuard(snapshot, { profileId: id, configuration, requireListedProfile: background })
       .catch(() => undefined);
@@ -431,7 +417,7 @@ export class WireGuardPageState {
       if (deviceId === null || snapshot === null) {
         throw new ApiError('Войдите по email, чтобы получить конфигурацию аккаунта.', 401);
       }
-      const slot = accountIdOf(profile as Profile);
+      const slot = accountIdOf(profile);
       const cache = await this.api.wireGuardCache().catch(() => null);
       const kept = cache?.['configurations'];
       const cached = isJsonObject(kept) ? kept[slot] : undefined;

@@ -1,8 +1,9 @@
 /** The account's and the user's own WireGuard profiles: identifiers, usability and the local list's record. */
-import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { isJsonObject, type JsonValue } from '../shared/json';
+import { readWireGuardProfiles, type Ownership, type WireGuardProfile } from '../shared/service';
 import { idText } from './slotRecords';
 
-export type Profile = JsonObject;
+export type Profile = WireGuardProfile;
 
 /** A configuration the user added by hand, kept on this device only. */
 export interface LocalProfile {
@@ -16,27 +17,27 @@ export type SelectedProfile =
   | { readonly kind: 'local'; readonly profile: LocalProfile };
 
 export function profileIdOf(profile: Profile | LocalProfile, isAccount: boolean): string {
-  const id = isAccount ? idText((profile as Profile)['id']) : (profile as LocalProfile).id;
+  const id = isAccount ? idText((profile as Profile).id) : (profile as LocalProfile).id;
   return `${isAccount ? 'account' : 'local'}:${id ?? ''}`;
 }
 
 export function accountIdOf(profile: Profile): string {
-  return idText(profile['id']) ?? '';
+  return idText(profile.id) ?? '';
 }
 
-export function ownershipOf(profile: Profile): JsonObject | null {
-  const ownership = profile['ownership'];
-  return isJsonObject(ownership) ? ownership : null;
+export function ownershipOf(profile: Profile): Ownership | null {
+  return profile.ownership ?? null;
 }
 
 export function available(profile: Profile | LocalProfile, isAccount: boolean): boolean {
   if (!isAccount) return true;
   const account = profile as Profile;
-  return account['state'] === 'available' && ownershipOf(account)?.['state'] !== 'busy';
+  return account.state === 'available' && ownershipOf(account)?.state !== 'busy';
 }
 
+/** The profiles of the list or of the cache's copy of it. */
 export function readProfiles(value: JsonValue | undefined): Profile[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+  return readWireGuardProfiles(value);
 }
 
 /** The stored local list; a damaged one counts as absent, a damaged entry is left out. */

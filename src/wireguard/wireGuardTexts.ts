@@ -1,5 +1,5 @@
 /** What the WireGuard tab writes: the panel's lines, the cards' titles and status lines, the details. */
-import type { JsonObject } from '../shared/json';
+import type { Ownership } from '../shared/service';
 import { accountIdOf, available, ownershipOf, type LocalProfile, type Profile } from './wireGuardProfiles';
 
 export interface PanelInput {
@@ -52,8 +52,7 @@ export function statusDialogText(input: PanelInput, accountProfiles: number): st
 const slotName = /^(.*) slot (\d+)$/;
 
 export function nameOf(profile: Profile | LocalProfile): string {
-  const name = (profile as JsonObject)['name'];
-  return typeof name === 'string' ? name : '';
+  return profile.name ?? '';
 }
 
 export function cardTitle(profile: Profile | LocalProfile, isAccount: boolean): string {
@@ -62,21 +61,21 @@ export function cardTitle(profile: Profile | LocalProfile, isAccount: boolean): 
   return match === null ? name : `Слот ${match[2] ?? ''} · ${match[1] ?? ''}`;
 }
 
-const holderName = (ownership: JsonObject | null): string => {
-  const name = ownership?.['name'];
-  return typeof name === 'string' && name !== '' ? name : 'другое устройство';
+const holderName = (ownership: Ownership | null): string => {
+  const name = ownership?.name;
+  return name !== undefined && name !== '' ? name : 'другое устройство';
 };
 
 export function cardStatus(profile: Profile | LocalProfile, isAccount: boolean, active: boolean): string {
-  const ownership = isAccount ? ownershipOf(profile as Profile) : null;
-  if (isAccount && ownership?.['state'] === 'busy') {
+  const ownership = isAccount ? ownershipOf(profile) : null;
+  if (isAccount && ownership?.state === 'busy') {
     return `Занят: ${holderName(ownership)}. Выберите свободный профиль`;
   }
   if (active) return 'Это устройство · Подключён';
-  if (ownership?.['state'] === 'mine') return 'Закреплён за этим устройством';
+  if (ownership?.state === 'mine') return 'Закреплён за этим устройством';
   if (!isAccount) return 'Сохранено на этом устройстве';
   if (available(profile, true)) return 'Свободен';
-  if ((profile as Profile)['state'] === 'preparing') return 'Готовим конфигурацию';
+  if ((profile as Profile).state === 'preparing') return 'Готовим конфигурацию';
   return 'Требуется действующий тариф';
 }
 
@@ -93,11 +92,11 @@ export function localMoment(seconds: number): string {
 
 export function activityLabel(profile: Profile): string {
   const ownership = ownershipOf(profile);
-  const activity = ownership?.['activity'];
+  const activity = ownership?.activity;
   let label: string;
   if (ownership === null || activity === 'unknown') label = 'Нет актуальных данных';
   else label = activity === 'recent' ? 'Недавнее подключение' : 'Нет недавних подключений';
-  const handshake = ownership?.['last_handshake'];
+  const handshake = ownership?.last_handshake;
   if (typeof handshake === 'number' && Number.isFinite(handshake)) {
     label += ` · Последнее подключение: ${localMoment(handshake)}`;
   }
@@ -105,13 +104,13 @@ export function activityLabel(profile: Profile): string {
 }
 
 export function locationOf(profile: Profile): string {
-  const location = profile['location'];
+  const location = profile.location;
   return typeof location === 'string' ? location : '';
 }
 
 export function ownershipLabel(profile: Profile, all: readonly Profile[]): string {
   const ownership = ownershipOf(profile);
-  const state = ownership?.['state'];
+  const state = ownership?.state;
   if (ownership === null || state === 'unknown') return 'Устройство пока не определено';
   if (state === 'free') return 'Свободен';
   if (state === 'mine') return 'Закреплён за этим устройством';
@@ -120,8 +119,8 @@ export function ownershipLabel(profile: Profile, all: readonly Profile[]): strin
     (other) =>
       other !== profile &&
       locationOf(other) === locationOf(profile) &&
-      other['state'] === 'available' &&
-      ownershipOf(other)?.['state'] === 'free',
+      other.state === 'available' &&
+      ownershipOf(other)?.state === 'free',
   );
   if (free.length > 0) label += ` Свободные слоты в этой локации: ${free.map(accountIdOf).join(', ')}.`;
   return label;
@@ -139,5 +138,5 @@ export function detailsLines(
 
 /** Tariff cards are offered while no account profile is usable or fewer than eight exist. */
 export function offersTariffCards(profiles: readonly Profile[]): boolean {
-  return !profiles.some((profile) => profile['state'] === 'available') || profiles.length < 8;
+  return !profiles.some((profile) => profile.state === 'available') || profiles.length < 8;
 }

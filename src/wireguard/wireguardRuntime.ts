@@ -17,7 +17,8 @@ import {
 } from '../platform';
 import { ApiError, CancelledError, userError } from '../shared/failures';
 import { ChangeNotifier } from '../shared/changeNotifier';
-import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import type { Ownership, Session } from '../shared/service';
+import type { ClientApi } from '../service/clientApi';
 import type { WireGuardConfig } from './wireguardConfig';
 import {
   accountPrefix,
@@ -37,15 +38,7 @@ import {
 } from './slotRecords';
 
 /** What the runtime needs of the API client: the session, the installation, and service calls. */
-export interface SlotApi {
-  readonly session: JsonObject | null;
-  request(
-    path: string,
-    options?: { method?: 'GET' | 'POST'; body?: JsonObject | null; authenticated?: boolean },
-  ): Promise<JsonObject>;
-  installationId(): Promise<string>;
-  isCurrentDeviceSession(snapshot: JsonObject | null): boolean;
-}
+export type SlotApi = Pick<ClientApi, 'session' | 'call' | 'installationId' | 'isCurrentDeviceSession'>;
 
 export interface RuntimeDependencies {
   vpn: MethodChannel;
@@ -72,25 +65,9 @@ const releaseWaitMs = 1_000;
 const pendingError = (): ApiError => new ApiError(pendingText, 0);
 const signInError = (): ApiError => new ApiError('Войдите в аккаунт.', 401);
 
-function sessionText(session: JsonObject | null, key: string): string | null {
-  const value = session?.[key];
-  return typeof value === 'string' ? value : null;
-}
-
 /** Starts `action` in this turn; a synchronous throw becomes its rejection. */
 async function startNow<T>(action: () => Promise<T>): Promise<T> {
   return action();
-}
-
-function ownershipOf(profile: JsonValue): JsonObject | null {
-  if (!isJsonObject(profile)) return null;
-  const ownership = profile['ownership'];
-  return isJsonObject(ownership) ? ownership : null;
-}
-
-function profilesOf(answer: JsonObject): JsonValue[] {
-  const profiles = answer['profiles'];
-  return Array.isArray(profiles) ? profiles : [];
 }
 
 export class WireGuardRuntime {
@@ -224,7 +201,7 @@ export class WireGuardRuntime {
         if (api === null || !id.startsWith(accountPrefix)) {
           throw new ApiError('Не удалось проверить занятость конфига. Повторите подключение.', 0);
         }
-        if (sessionText(api.session, 'device_id') === null) throw signInError();
+        if ((api.session?.deviceId ?? null) === null) throw signInError();
       }
       await this._vlessDown();
       if (api !== null) this._api = api;
@@ -232,7 +209,7 @@ export class WireGuardRuntime {
       this._checkIntent(mine);
       try {
         if (isAccount) {
-          const owner = sessionText(api?.session ?? null, 'device_id') ?? '';
+          const owner = api?.session?.deviceId ?? '';
           this._claim = { owner, slot: id.slice(accountPrefix.length), sent: false };
           this.setClaimError(null);
           await this._saveClaim();
@@ -320,7 +297,7 @@ export class WireGuardRuntime {
   }
 
   private async _queueRelease(api: SlotApi | null): Promise<void> {
-    const device = sessionText(api?.session ?? null, 'device_id');
+    const device = api?.session?.deviceId ?? null;
     if (this._binding === null && device !== null && this.accountActive) {
       // An account tunnel whose holding is unknown gives back everything this device holds.
       this._binding = { owner: device, discover: true };
@@ -369,7 +346,7 @@ export class WireGuardRuntime {
     const api = this._api;
     const session = api?.session ?? null;
     if (claim === null || api === null || session === null) return;
-    if (claim.owner !== sessionText(session, 'device_id')) return;
+    if (claim.owner !== (session?.deviceId ?? null)) return;
     if (this.activeId !== accountPrefix + claim.slot) return;
     if (this._pendingRelease() || this.busy || this._claimWork !== null) return;
     const work = this._sendClaim(claim, api, session).catch(() => undefined);
@@ -381,29 +358,26 @@ export class WireGuardRuntime {
     });
   }
 
-  private async _sendClaim(claim: ClaimRecord, api: SlotApi, session: JsonObject): Promise<void> {
+  private async _sendClaim(claim: ClaimRecord, api: SlotApi, session: Session): Promise<void> {
     const intent = this._intent;
     const current = (): boolean =>
       this._intent === intent &&
       this._claim === claim &&
       api.isCurrentDeviceSession(session) &&
       this.activeId === accountPrefix + claim.slot;
-    const listing = await api.request('/wireguard', { authenticated: true });
+    const listing = await api.call('wireguard');
     await this.transition(async () => {
       if (!current()) return;
-      claim.account = idText(listing['account_id']);
+      claim.account = idText(listing.account_id);
       claim.installation = await api.installationId();
       if (!current()) return;
       claim.sent = true;
       await this._saveClaim();
     });
     if (!current()) return;
-    let answer: JsonObject;
+    let ownership: Ownership | undefined;
     try {
-      answer = await api.request(`/wireguard/${encodeURIComponent(claim.slot)}/claim`, {
-        method: 'POST',
-        authenticated: true,
-      });
+      ({ ownership } = await api.call('wireguardClaim', { id: claim.slot }));
     } catch (failure) {
       if (
         failure instanceof ApiError &&
@@ -421,10 +395,9 @@ export class WireGuardRuntime {
       }
       return;
     }
-    const ownership = isJsonObject(answer['ownership']) ? answer['ownership'] : null;
-    const version = ownership?.['version'];
+    const version = ownership?.version;
     // An answer without a usable version leaves the claim for the next upkeep.
-    if (ownership?.['state'] !== 'mine' || typeof version !== 'string') return;
+    if (ownership?.state !== 'mine' || version === undefined) return;
     await this.transition(async () => {
       if (!current()) return;
       this._binding = {
@@ -440,8 +413,8 @@ export class WireGuardRuntime {
       await this._nativeBinding({
         slot: claim.slot,
         version,
-        token: sessionText(api.session, 'access_token') ?? '',
-        owner: sessionText(session, 'device_id') ?? '',
+        token: api.session?.accessToken ?? '',
+        owner: session.deviceId ?? '',
       });
     });
   }
@@ -465,7 +438,7 @@ export class WireGuardRuntime {
     if (b?.pending !== true) return;
     const isCurrent = (): boolean => this._binding === b;
     const session = api?.session ?? null;
-    const device = sessionText(session, 'device_id');
+    const device = session?.deviceId ?? null;
     if (api === null || session === null || device === null) throw pendingError();
     const sessionCurrent = (): boolean => api.isCurrentDeviceSession(session);
 
@@ -474,23 +447,23 @@ export class WireGuardRuntime {
       const installation = await api.installationId();
       if (b.account === undefined || b.account === null || b.installation !== installation)
         throw pendingError();
-      const me = await api.request('/me', { authenticated: true });
-      if (!isCurrent() || !sessionCurrent() || idText(me['id']) !== b.account) throw pendingError();
+      const me = await api.call('me');
+      if (!isCurrent() || !sessionCurrent() || idText(me.id) !== b.account) throw pendingError();
       b.owner = device;
       await this._saveBinding();
     }
 
     if (b.discover === true) {
-      const listing = await api.request('/wireguard', { authenticated: true });
+      const listing = await api.call('wireguard');
       if (!isCurrent() || !sessionCurrent()) throw pendingError();
-      b.account = idText(listing['account_id']);
+      b.account = idText(listing.account_id);
       b.installation = await api.installationId();
       const releases = [...(b.releases ?? [])];
-      for (const profile of profilesOf(listing)) {
-        const ownership = ownershipOf(profile);
-        const slot = isJsonObject(profile) ? idText(profile['id']) : null;
-        const version = ownership?.['version'];
-        if (ownership?.['state'] !== 'mine' || slot === null || typeof version !== 'string') continue;
+      for (const profile of listing.profiles) {
+        const ownership = profile.ownership;
+        const slot = idText(profile.id);
+        const version = ownership?.version;
+        if (ownership?.state !== 'mine' || slot === null || version === undefined) continue;
         if (b.discover_slot !== undefined && slot !== b.discover_slot) continue;
         releases.push({ slot, version });
       }
@@ -504,13 +477,8 @@ export class WireGuardRuntime {
       if (first === undefined) break;
       if (!sessionCurrent()) throw pendingError();
       try {
-        const answer = await api.request(`/wireguard/${encodeURIComponent(first.slot)}/release`, {
-          method: 'POST',
-          body: { version: first.version },
-          authenticated: true,
-        });
-        const ownership = isJsonObject(answer['ownership']) ? answer['ownership'] : null;
-        if (ownership?.['state'] !== 'free') throw pendingError();
+        const { ownership } = await api.call('wireguardRelease', { id: first.slot, version: first.version });
+        if (ownership?.state !== 'free') throw pendingError();
       } catch (failure) {
         // The service no longer records this holding for this device: nothing is left to give back.
         if (!(failure instanceof ApiError && failure.code === 'wireguard_binding_changed')) throw failure;
@@ -540,7 +508,7 @@ export class WireGuardRuntime {
     this._api = api;
     return this.transition(async () => {
       this._checkIntent(mine);
-      const device = sessionText(api.session, 'device_id');
+      const device = api.session?.deviceId ?? null;
       if (api.session === null || device === null) throw signInError();
       const ownId = accountPrefix + slot;
       if (this.accountActive && this.activeId !== null && this.activeId !== ownId) {
@@ -592,8 +560,8 @@ export class WireGuardRuntime {
         return;
       }
       const binding = this._binding;
-      const device = sessionText(api.session, 'device_id');
-      const token = sessionText(api.session, 'access_token');
+      const device = api.session?.deviceId ?? null;
+      const token = api.session?.accessToken ?? null;
       const first = binding?.releases?.[0];
       if (binding !== null && device !== null && token !== null && binding.owner === device && first) {
         // Keeps the native side's copy of the token fresh.

@@ -7,12 +7,12 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useEffect, useReducer } from 'react';
-import type { JsonObject } from '../../shared/json';
+import type { DeletionReading } from '../../shared/service';
 import type { DeletionEmailDialog } from './deletionEmailDialog';
 
 export interface DeletionEmailDialogViewProps {
   dialog: DeletionEmailDialog;
-  onAnswer: (answer: JsonObject | null) => void;
+  onAnswer: (answer: DeletionReading | null) => void;
 }
 
 export function DeletionEmailDialogView({ dialog, onAnswer }: DeletionEmailDialogViewProps) {

@@ -4,7 +4,7 @@
  */
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
-import type { JsonObject } from '../../shared/json';
+import type { DeletionReading } from '../../shared/service';
 
 const sixDigits = /^\d{6}$/;
 export const codeFormatText = 'Введите 6 цифр из письма';
@@ -14,9 +14,9 @@ export class DeletionEmailDialog {
   private codeValue = '';
   private submittingValue = false;
   private errorValue: string | null = null;
-  private resultValue: { answer: JsonObject | null } | null = null;
+  private resultValue: { answer: DeletionReading | null } | null = null;
 
-  constructor(private readonly onSubmit: (code: string) => Promise<JsonObject>) {}
+  constructor(private readonly onSubmit: (code: string) => Promise<DeletionReading>) {}
 
   get code(): string {
     return this.codeValue;
@@ -31,7 +31,7 @@ export class DeletionEmailDialog {
   }
 
   /** Set once the dialog is done: the service's answer, or null when cancelled. */
-  get result(): { answer: JsonObject | null } | null {
+  get result(): { answer: DeletionReading | null } | null {
     return this.resultValue;
   }
 
@@ -58,7 +58,7 @@ export class DeletionEmailDialog {
     this.submittingValue = true;
     this.errorValue = null;
     this.changes.notify();
-    let answer: JsonObject;
+    let answer: DeletionReading;
     try {
       answer = await this.onSubmit(code);
     } catch (failure) {
@@ -71,7 +71,7 @@ export class DeletionEmailDialog {
     this.finish(answer);
   }
 
-  private finish(answer: JsonObject | null): void {
+  private finish(answer: DeletionReading | null): void {
     this.resultValue = { answer };
     this.changes.notify();
   }

@@ -5,7 +5,7 @@
 import { DateTime } from '../../domain';
 import { dateTimeLabel } from '../../service/accessPresentation';
 import { ChangeNotifier } from '../../shared/changeNotifier';
-import type { JsonObject } from '../../shared/json';
+import type { DeviceEntry } from '../../shared/service';
 
 export const revokeFailedText = 'Не удалось выполнить выход. Повторите попытку.';
 const unknownDate = 'дата неизвестна';
@@ -30,14 +30,12 @@ export function createdAtLabel(value: unknown): string {
   return moment === null ? unknownDate : dateTimeLabel(moment);
 }
 
-function rowOf(entry: JsonObject): DeviceRow {
-  const id = entry['id'];
-  const name = entry['name'];
-  const current = entry['current'] === true;
+function rowOf(entry: DeviceEntry): DeviceRow {
+  const current = entry.current === true;
   return {
-    id: typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '',
-    title: typeof name === 'string' && name !== '' ? name : 'Brevault',
-    subtitle: current ? 'Это устройство' : `Вход: ${createdAtLabel(entry['created_at'])}`,
+    id: entry.id === undefined ? '' : String(entry.id),
+    title: entry.name !== undefined && entry.name !== '' ? entry.name : 'Brevault',
+    subtitle: current ? 'Это устройство' : `Вход: ${createdAtLabel(entry.created_at)}`,
     current,
   };
 }
@@ -50,7 +48,7 @@ export class DevicesDialog {
   private open = true;
 
   constructor(
-    devices: readonly JsonObject[],
+    devices: readonly DeviceEntry[],
     private readonly onRevoke: (id: string) => Promise<void>,
   ) {
     this.rowsValue = devices.map(rowOf);

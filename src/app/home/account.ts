@@ -96,7 +96,7 @@ async function applyAccount(
   snapshot: HomeState['api']['session'],
   fromPush: boolean,
 ): Promise<void> {
-  const answer = await home.api.request('/me', { authenticated: true });
+  const answer = await home.api.call('me');
   if (!home.api.isCurrentDeviceSession(snapshot) || !home.shown) return;
   const { subscription: fresh, email } = readAccountAnswer(answer);
   const now = DateTime.fromEpochMs(home.clock.now());

@@ -6,15 +6,14 @@
  */
 import { DateTime } from '../../domain';
 import { ApiError } from '../../shared/failures';
-import { isJsonObject, type JsonObject } from '../../shared/json';
 import { ignore } from '../../shared/ignore';
+import type { Reading } from '../../shared/service/client';
 import { DeletionEmailDialog } from '../account/deletionEmailDialog';
 import { DevicesDialog } from '../account/devicesDialog';
 import { pollStatus } from './connectionControl';
 import type { HomeState } from './homeState';
 import { persist } from './persist';
 
-const readFailed = 'Не удалось получить ответ Brevault. Повторите попытку.';
 const accountChanged = 'Аккаунт изменился во время выхода. Повторите действие для текущего аккаунта.';
 export const signedOutText = 'Вы вышли из Brevault на этом устройстве. Аккаунт сохранён.';
 export const signedOutUnconfirmedText =
@@ -22,12 +21,10 @@ export const signedOutUnconfirmedText =
 
 /** Opens the device list; runs inside `guard`. */
 export async function devices(home: HomeState): Promise<void> {
-  const answer = await home.api.request('/devices', { authenticated: true });
+  const { devices: list } = await home.api.call('devices');
   if (!home.shown) return;
-  const list = answer['devices'];
-  if (!Array.isArray(list) || !list.every(isJsonObject)) throw new ApiError(readFailed, 0);
   const dialog = new DevicesDialog(list, async (id) => {
-    await home.api.request(`/devices/${encodeURIComponent(id)}`, { method: 'DELETE', authenticated: true });
+    await home.api.call('device', { id });
   });
   try {
     await home.navigator.show({ kind: 'devices', dialog });
@@ -92,14 +89,8 @@ export function deadlineSentence(deadline: unknown): string {
 export async function requestAccountDeletion(home: HomeState): Promise<void> {
   const agreed = await home.navigator.show({ kind: 'deletionRequest' });
   if (!agreed || !home.shown) return;
-  const challenge = await home.api.request('/account/deletion/confirmation', {
-    method: 'POST',
-    body: { confirm: true },
-    authenticated: true,
-  });
+  const { challenge_id: challengeId } = await home.api.call('deletionConfirmation', { confirm: true });
   if (!home.shown) return;
-  const challengeId = challenge['challenge_id'];
-  if (typeof challengeId !== 'string') throw new ApiError(readFailed, 0);
   const result = await confirmDeletionEmail(home, challengeId);
   if (result === null) return;
   const accountSelected = home.current?.brevault === true;
@@ -107,9 +98,7 @@ export async function requestAccountDeletion(home: HomeState): Promise<void> {
   await home.api.clear();
   dropAccount(home);
   await persist(home);
-  home.statusMessage = `Запрос удаления сохранён. Данные ещё не удалены.${deadlineSentence(
-    result['deadline_at'],
-  )} Подтверждение придёт на email аккаунта.`;
+  home.statusMessage = `Запрос удаления сохранён. Данные ещё не удалены.${deadlineSentence(result.deadline_at)} Подтверждение придёт на email аккаунта.`;
   if (accountSelected) {
     await home.native.disconnect();
     await pollStatus(home);
@@ -119,14 +108,13 @@ export async function requestAccountDeletion(home: HomeState): Promise<void> {
 }
 
 /** The code dialog; answers the service's deletion answer, or null when the user cancelled. */
-export async function confirmDeletionEmail(home: HomeState, challengeId: string): Promise<JsonObject | null> {
+export async function confirmDeletionEmail(
+  home: HomeState,
+  challengeId: string,
+): Promise<Reading<'deletion'> | null> {
   const dialog = new DeletionEmailDialog(async (code) => {
     if (home.runtime.accountActive || home.runtime.releasePending) await releaseAccountWireGuard(home);
-    return home.api.request('/account/deletion', {
-      method: 'POST',
-      body: { confirm: true, challenge_id: challengeId, code },
-      authenticated: true,
-    });
+    return home.api.call('deletion', { confirm: true, challenge_id: challengeId, code });
   });
   return home.navigator.show({ kind: 'deletionEmail', dialog });
 }

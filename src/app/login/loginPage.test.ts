@@ -81,7 +81,7 @@ describe('the e-mail code', () => {
     const polls = service.requestsTo('POST /auth/email/verify').map((request) => request.json?.['code']);
     expect(polls).toEqual(['poll', '000000', 'poll']);
     expect(page.result).toBe(true);
-    expect(api.session).toEqual(session);
+    expect(api.session?.record).toEqual(session);
     // Closed: no poll runs any more.
     await clock.advance(pollPeriodMs * 3);
     expect(service.requestsTo('POST /auth/email/verify')).toHaveLength(3);
@@ -198,7 +198,7 @@ describe('the password', () => {
       password: '  secret ',
       device_name: 'Brevault linux',
     });
-    expect([page.result, page.password, api.session]).toEqual([true, '', session]);
+    expect([page.result, page.password, api.session?.record]).toEqual([true, '', session]);
   });
 
   it.each<[string, ServiceReply, string]>([
@@ -251,7 +251,7 @@ describe('the TV code', () => {
       { device_code: 'dc', device_secret: 'ds' },
       { device_code: 'dc', device_secret: 'ds' },
     ]);
-    expect([page.result, api.session]).toEqual([true, session]);
+    expect([page.result, api.session?.record]).toEqual([true, session]);
   });
 
   it('switches to the password and back to a QR code whose polling stays stopped until asked again', async () => {

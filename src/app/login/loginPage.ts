@@ -8,8 +8,8 @@ import type { SecureRandom } from '../../shared/secrets';
 import type { ClientApi } from '../../service/clientApi';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
-import type { JsonObject } from '../../shared/json';
 import { digest, randomSecret } from '../../shared/secrets';
+import type { TvGrantReading } from '../../shared/service/auth';
 
 export const pollPeriodMs = 6000;
 
@@ -32,16 +32,6 @@ export interface LoginPageOptions {
   deviceName: string;
 }
 
-function text(object: JsonObject, key: string): string | null {
-  const value = object[key];
-  return typeof value === 'string' ? value : null;
-}
-
-function seconds(object: JsonObject, key: string): number | null {
-  const value = object[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 export class LoginPage {
   readonly tv: boolean;
   readonly returning: boolean;
@@ -53,7 +43,7 @@ export class LoginPage {
   challengeId: string | null = null;
   /** Epoch milliseconds after which the open e-mail challenge or TV code no longer counts. */
   expiresAt: number | null = null;
-  deviceGrant: JsonObject | null = null;
+  deviceGrant: TvGrantReading | null = null;
   verificationUri: string | null = null;
   userCode: string | null = null;
   error: string | null = null;
@@ -122,18 +112,15 @@ export class LoginPage {
     this.error = null;
     this.redraw();
     try {
-      const answer = await this.options.api.request('/auth/email/request', {
-        method: 'POST',
-        body: {
-          email: this.email.trim(),
-          code_challenge: digest(this.codeVerifier),
-          device_name: this.options.deviceName,
-          installation_id: await this.options.api.installationId(),
-        },
+      const answer = await this.options.api.call('emailRequest', {
+        email: this.email.trim(),
+        code_challenge: digest(this.codeVerifier),
+        device_name: this.options.deviceName,
+        installation_id: await this.options.api.installationId(),
       });
       if (!this.open) return;
-      this.challengeId = text(answer, 'challenge_id');
-      this.expiresAt = this.expiryFrom(answer);
+      this.challengeId = answer.challenge_id ?? null;
+      this.expiresAt = this.expiryFrom(answer.expires_in);
       this.startPolling(() => void this.verify(true));
     } catch (failure) {
       if (this.open) this.error = userError(failure);
@@ -158,13 +145,10 @@ export class LoginPage {
     if (!poll) this.busy = true;
     this.redraw();
     try {
-      const session = await this.options.api.request('/auth/email/verify', {
-        method: 'POST',
-        body: {
-          challenge_id: this.challengeId,
-          code_verifier: this.codeVerifier,
-          code: poll ? 'poll' : this.code.trim(),
-        },
+      const session = await this.options.api.call('emailVerify', {
+        challenge_id: this.challengeId,
+        code_verifier: this.codeVerifier,
+        code: poll ? 'poll' : this.code.trim(),
       });
       if (!this.open) return;
       await this.adopt(session);
@@ -188,15 +172,12 @@ export class LoginPage {
     this.error = null;
     this.redraw();
     try {
-      const session = await this.options.api.request('/auth/password', {
-        method: 'POST',
-        body: {
-          email: this.email.trim(),
-          // Blanks may belong to the password: it is sent exactly as typed.
-          password: this.password,
-          device_name: this.options.deviceName,
-          installation_id: await this.options.api.installationId(),
-        },
+      const session = await this.options.api.call('password', {
+        email: this.email.trim(),
+        // Blanks may belong to the password: it is sent exactly as typed.
+        password: this.password,
+        device_name: this.options.deviceName,
+        installation_id: await this.options.api.installationId(),
       });
       if (!this.open) return;
       await this.adopt(session);
@@ -220,15 +201,14 @@ export class LoginPage {
     this.error = null;
     this.redraw();
     try {
-      const answer = await this.options.api.request('/tv/request', {
-        method: 'POST',
-        body: { installation_id: await this.options.api.installationId() },
+      const answer = await this.options.api.call('tvRequest', {
+        installation_id: await this.options.api.installationId(),
       });
       if (!this.open) return;
       this.deviceGrant = answer;
-      this.verificationUri = text(answer, 'verification_uri');
-      this.userCode = text(answer, 'user_code');
-      this.expiresAt = this.expiryFrom(answer);
+      this.verificationUri = answer.verification_uri ?? null;
+      this.userCode = answer.user_code ?? null;
+      this.expiresAt = this.expiryFrom(answer.expires_in);
       this.startPolling(() => void this.pollTv());
     } catch (failure) {
       if (this.open) this.error = userError(failure);
@@ -253,13 +233,12 @@ export class LoginPage {
     this.verifying = true;
     this.redraw();
     try {
-      const body: JsonObject = {};
-      // Copied as the service gave them: the app never reads what they hold.
-      const deviceCode = grant['device_code'];
-      const deviceSecret = grant['device_secret'];
-      if (deviceCode !== undefined) body['device_code'] = deviceCode;
-      if (deviceSecret !== undefined) body['device_secret'] = deviceSecret;
-      const session = await this.options.api.request('/tv/token', { method: 'POST', body });
+      // Sent back as the service gave them: the app never reads what they hold. One that is missing
+      // stays out, and the service refuses the poll like any other that is not confirmed.
+      const session = await this.options.api.call('tvToken', {
+        device_code: grant.device_code,
+        device_secret: grant.device_secret,
+      });
       if (!this.open) return;
       await this.adopt(session);
     } catch {
@@ -305,9 +284,8 @@ export class LoginPage {
     }
   }
 
-  private expiryFrom(answer: JsonObject): number | null {
-    const value = seconds(answer, 'expires_in');
-    return value === null ? null : this.options.clock.now() + value * 1000;
+  private expiryFrom(seconds: number | undefined): number | null {
+    return seconds === undefined ? null : this.options.clock.now() + seconds * 1000;
   }
 
   private startPolling(tick: () => void): void {

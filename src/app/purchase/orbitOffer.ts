@@ -1,6 +1,5 @@
 /** What the one-day offer host is given by the home screen. */
-import { serviceEndpoints } from '../../shared/serviceCatalogue';
-import type { JsonObject } from '../../shared/json';
+import type { OfferReading } from '../../shared/service';
 import type { HomeState } from '../home/homeState';
 
 /** The offer may interrupt only a settled home screen that may show purchases. */
@@ -8,12 +7,12 @@ export function orbitEligible(home: HomeState): boolean {
   return home.purchaseLinks && home.loaded && home.dataConsent && !home.busy && !home.runtime.busy;
 }
 
-export function fetchOrbitOffer(home: HomeState): Promise<JsonObject> {
-  return home.api.request(serviceEndpoints.offer.path, { authenticated: true });
+export function fetchOrbitOffer(home: HomeState): Promise<OfferReading> {
+  return home.api.call('offer');
 }
 
 export async function hideOrbitOffer(home: HomeState): Promise<void> {
-  await home.api.request(serviceEndpoints.offerHide.path, { method: 'POST', authenticated: true });
+  await home.api.call('offerHide');
 }
 
 /** Unlike the tariffs' payment, this records no payment start: no success card follows it. */

@@ -4,9 +4,8 @@
  */
 import type { DateTime } from '../../domain';
 import { ApiError } from '../../shared/failures';
-import { serviceEndpoints } from '../../shared/serviceCatalogue';
 import { settings } from '../../settings';
-import { readPlans, type Plan } from '../../screens/tariffs/plans';
+import type { Plan } from '../../screens/tariffs/plans';
 import { TariffPage } from '../../screens/tariffs/tariffPage';
 import type { HomeState } from '../home/homeState';
 
@@ -58,13 +57,11 @@ function ownExpiry(home: HomeState): DateTime | null {
 }
 
 export function deviceOf(home: HomeState): string | null {
-  const device = home.api.session?.device_id;
-  return typeof device === 'string' ? device : null;
+  return home.api.session?.deviceId ?? null;
 }
 
-export async function fetchTariffs(home: HomeState): Promise<Plan[]> {
-  const answer = await home.api.request(serviceEndpoints.tariffs.path, { authenticated: true });
-  return readPlans(answer);
+export async function fetchTariffs(home: HomeState): Promise<readonly Plan[]> {
+  return (await home.api.call('tariffs')).tariffs;
 }
 
 export async function openWebPayment(home: HomeState, url: string): Promise<void> {

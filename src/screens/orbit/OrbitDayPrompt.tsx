@@ -1,14 +1,14 @@
 /** The invisible host between the update prompt host and the home screen that offers the top plan. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock, Lifecycle } from '../../platform';
-import type { JsonObject } from '../../shared/json';
+import type { OfferReading } from '../../shared/service';
 import { OrbitDayHost, type OrbitDayDialog } from './orbitDayOffer';
 
 export interface OrbitDayPromptProps {
   /** Purchase links allowed, loaded, data consent given, nothing busy. */
   eligible: boolean;
   deviceId: string | null;
-  fetchOffer: () => Promise<JsonObject>;
+  fetchOffer: () => Promise<OfferReading>;
   hideOffer: () => Promise<void>;
   openCheckout: (url: string) => Promise<void>;
   clock: Clock;

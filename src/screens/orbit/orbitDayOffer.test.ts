@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/testing';
-import type { JsonObject } from '../../shared/json';
+import type { OfferReading } from '../../shared/service';
 import { OrbitDayHost, planButtonText, planLine, type OrbitDayDialog } from './orbitDayOffer';
 
 const host = 'brevault.test';
@@ -16,7 +16,7 @@ const monthPlan = {
   code: 'ORBIT2000',
   payment_url: `https://${host}/?pay=ORBIT2000`,
 };
-const offer: JsonObject = {
+const offer: OfferReading = {
   eligible: true,
   title: 'ORBIT2000 на день',
   current_tariff: { label: 'Orbit 300', code: 'ORBIT300' },
@@ -25,7 +25,7 @@ const offer: JsonObject = {
 };
 
 /** The host over scripted surroundings; frames pass at once, dialogs are kept for the test. */
-function harness(answers: (JsonObject | Error | Promise<JsonObject>)[] = [offer]) {
+function harness(answers: (OfferReading | Error | Promise<OfferReading>)[] = [offer]) {
   const clock = new FakeClock();
   const calls: string[] = [];
   const dialogs: OrbitDayDialog[] = [];
@@ -99,8 +99,8 @@ describe('the one-day offer', () => {
   });
 
   it('does not show an offer that arrives after the tariffs screen opened, and fetches it again later', async () => {
-    let answer = (_offer: JsonObject): void => undefined;
-    const held = new Promise<JsonObject>((resolve) => {
+    let answer = (_offer: OfferReading): void => undefined;
+    const held = new Promise<OfferReading>((resolve) => {
       answer = resolve;
     });
     const { clock, calls, dialogs, env } = harness([held, offer]);

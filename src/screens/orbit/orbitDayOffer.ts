@@ -5,7 +5,7 @@
  */
 import type { Clock, TimerHandle } from '../../platform';
 import { ChangeNotifier } from '../../shared/changeNotifier';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json';
+import type { OfferReading } from '../../shared/service';
 import { tariffPaymentUri } from '../tariffPayment';
 import type { Plan } from '../tariffs/plans';
 
@@ -19,28 +19,28 @@ export const orbitBenefits = [
   'Обход белых списков в мобильных сетях МегаФон, Yota, МТС, Билайн, T2 и других.',
 ].join('\n');
 
-function text(value: JsonValue | undefined): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+function text(value: string | number | undefined): string {
+  return value === undefined ? '' : String(value);
 }
 
-export function offerTitle(offer: JsonObject): string {
+export function offerTitle(offer: OfferReading): string {
   return text(offer.title);
 }
 
-function currentTariff(offer: JsonObject): JsonObject {
-  return isJsonObject(offer.current_tariff) ? offer.current_tariff : {};
+function currentTariff(offer: OfferReading): NonNullable<OfferReading['current_tariff']> {
+  return offer.current_tariff ?? {};
 }
 
-export function currentTariffLine(offer: JsonObject): string {
+export function currentTariffLine(offer: OfferReading): string {
   return `Ваш текущий тариф: ${text(currentTariff(offer).label)}. Его срок сохраняется.`;
 }
 
-export function stayButtonText(offer: JsonObject): string {
+export function stayButtonText(offer: OfferReading): string {
   return `Продолжить с ${text(currentTariff(offer).code)}`;
 }
 
-export function offerPlans(offer: JsonObject): Plan[] {
-  return Array.isArray(offer.plans) ? offer.plans.filter(isJsonObject) : [];
+export function offerPlans(offer: OfferReading): readonly Plan[] {
+  return offer.plans ?? [];
 }
 
 const oneDay = (plan: Plan) => plan.days === 1;
@@ -49,7 +49,7 @@ export function planLine(plan: Plan): string {
   return `2000 ГБ VLESS на ${oneDay(plan) ? '24 часа' : '30 дней'}`;
 }
 
-export function planButtonText(plan: Plan, offer: JsonObject): string {
+export function planButtonText(plan: Plan, offer: Pick<OfferReading, 'has_day_purchase'>): string {
   const prefix = offer.has_day_purchase === true ? '' : 'ORBIT2000 на ';
   return `${prefix}${oneDay(plan) ? '1 день' : '30 дней'} — ${text(plan.price_rub)} ₽`;
 }
@@ -69,7 +69,7 @@ export class OrbitDayDialog {
   readonly result: Promise<Plan | null>;
 
   constructor(
-    readonly offer: JsonObject,
+    readonly offer: OfferReading,
     private readonly hide: () => Promise<void>,
     private readonly serviceHost?: string,
   ) {
@@ -126,7 +126,7 @@ export interface OfferEnvironment {
   /** False in the background; null while the app's state is not known yet. */
   foreground(): boolean | null;
   homeTopmost(): boolean;
-  fetchOffer(): Promise<JsonObject>;
+  fetchOffer(): Promise<OfferReading>;
   hideOffer(): Promise<void>;
   /** Opens the link in an external application; fails when the platform cannot. */
   openCheckout(url: string): Promise<void>;
@@ -228,7 +228,7 @@ export class OrbitDayHost {
     }
     const device = this.inputs.deviceId;
     this.inProgress = true;
-    let offer: JsonObject;
+    let offer: OfferReading;
     try {
       offer = await this.environment.fetchOffer();
     } catch {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../shared/json';
 import {
   mobileLine,
   paymentLinkOf,
@@ -78,7 +79,7 @@ describe('tariff plans', () => {
     ['a non-object element', { tariffs: [{ code: 'A' }, 'B'] }, 'fails'],
     ['a list that is no array', { tariffs: 'A' }, 'fails'],
   ])('reads %s', (_name, answer, expected) => {
-    const read = () => readPlans(answer as Plan);
+    const read = () => readPlans(answer as JsonValue);
     if (expected === 'fails') expect(read).toThrow('Сервис прислал неверный список тарифов');
     else expect(read()).toEqual(expected);
   });

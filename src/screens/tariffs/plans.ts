@@ -1,45 +1,32 @@
 /**
- * Plan objects as the service sends them (every member optional) and the texts a tariff card shows
- * of one. The service may add members; only the ones read here matter.
+ * The texts a tariff card shows of a plan as the service sends it (every member optional, read by
+ * the service contract).
  */
 import { FormatError } from '../../shared/failures';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json';
+import { isJsonObject, type JsonValue } from '../../shared/json';
+import type { Plan } from '../../shared/service';
+import { serviceEndpoints } from '../../shared/service';
 import { tariffPaymentUri } from '../tariffPayment';
 
-export type Plan = JsonObject;
+export type { Plan } from '../../shared/service';
 
 /** The "tariffs" list of a "/tariffs" answer; a missing list is empty, a non-object element fails. */
-export function readPlans(answer: JsonValue): Plan[] {
+export function readPlans(answer: JsonValue): readonly Plan[] {
   if (!isJsonObject(answer)) throw new FormatError('Сервис прислал неверный список тарифов');
-  const list = answer.tariffs;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new FormatError('Сервис прислал неверный список тарифов');
-  return list.map((plan) => {
-    if (!isJsonObject(plan)) throw new FormatError('Сервис прислал неверный список тарифов');
-    return plan;
-  });
-}
-
-function numberOf(value: JsonValue | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return serviceEndpoints.tariffs.read(answer).tariffs;
 }
 
 /** A figure as the service sent it; an absent one shows as nothing rather than a made-up number. */
-function figure(value: JsonValue | undefined): string {
-  if (typeof value === 'number' || typeof value === 'string') return String(value);
-  return '';
-}
-
-function texts(value: JsonValue | undefined): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+function figure(value: string | number | undefined): string {
+  return value === undefined ? '' : String(value);
 }
 
 export function isOneDay(plan: Plan): boolean {
-  return numberOf(plan.days) === 1;
+  return plan.days === 1;
 }
 
 export function isYearly(plan: Plan): boolean {
-  return plan.period === 'year' || numberOf(plan.days) === 365;
+  return plan.period === 'year' || plan.days === 365;
 }
 
 /** The plans listed under the period selector's value; every plan that is not yearly is monthly. */
@@ -48,7 +35,7 @@ export function plansForPeriod(plans: readonly Plan[], yearly: boolean): Plan[] 
 }
 
 export function wireGuardDevices(plan: Plan): number {
-  return numberOf(plan.wireguard_devices) ?? 0;
+  return plan.wireguard_devices ?? 0;
 }
 
 export function planTitle(plan: Plan): string {
@@ -62,7 +49,7 @@ export function vlessTrafficLine(plan: Plan): string {
 }
 
 export function mobileLine(plan: Plan): string {
-  const networks = texts(plan.mobile_networks);
+  const networks = plan.mobile_networks ?? [];
   return networks.length > 0 ? `VLESS: Wi-Fi и мобильные сети ${networks.join(', ')}.` : 'VLESS: Wi-Fi.';
 }
 
@@ -72,7 +59,7 @@ export function wireGuardLines(plan: Plan): { devices: string; locations: string
   if (devices <= 0) return null;
   return {
     devices: `WireGuard: безлимитный трафик, ${figure(plan.wireguard_devices)} конфигов / устройств.`,
-    locations: texts(plan.wireguard_locations).map(locationLabel).join(' · '),
+    locations: (plan.wireguard_locations ?? []).map(locationLabel).join(' · '),
   };
 }
 

@@ -25,13 +25,14 @@ import {
   panelTitle,
 } from '../../wireguard/wireGuardTexts';
 import { wireGuardLayout } from './wireGuardLayout';
+import type { Plan } from '../tariffs/plans';
 
 export interface WireGuardTabProps {
   state: WireGuardPageState;
   /** The tariff dates line under the panel or in the list; none while the account shows none. */
   timing: ReactNode;
   /** One offer card per tariff; the plain tariff action stands in until offer cards exist. */
-  tariffCard: ((tariff: Record<string, unknown>) => ReactNode) | null;
+  tariffCard: ((tariff: Plan) => ReactNode) | null;
 }
 
 function useWidth(): [(element: HTMLDivElement | null) => void, number] {
@@ -63,9 +64,7 @@ function ProfileCard({ state, profile, isAccount }: CardProps) {
   const usable = available(profile, isAccount);
   const title = cardTitle(profile, isAccount);
   const status = cardStatus(profile, isAccount, active);
-  const second = isAccount
-    ? `${locationOf(profile as Profile)} · ${activityLabel(profile as Profile)}`
-    : null;
+  const second = isAccount ? `${locationOf(profile)} · ${activityLabel(profile)}` : null;
   const tappable = usable && !state.busy;
   return (
     <Box
