@@ -5,7 +5,7 @@
  */
 import type { Clock, TimerHandle } from '../../platform';
 import type { SecureRandom } from '../../shared/secrets';
-import type { ClientApi } from '../../service/clientApi';
+import type { ClientApi, Session } from '../../service/clientApi';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
 import { digest, randomSecret } from '../../shared/secrets';
@@ -299,7 +299,7 @@ export class LoginPage {
   }
 
   /** Stores the session and closes with true, unless the user left while the store was writing. */
-  private async adopt(session: JsonObject): Promise<void> {
+  private async adopt(session: Session): Promise<void> {
     await this.options.api.save(session);
     if (this.open) {
       this.finish();
