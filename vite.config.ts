@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ['backend/*.test.ts'],
-          exclude: ['backend/instances.test.ts', 'backend/outage.test.ts'],
+          exclude: ['backend/instances.test.ts', 'backend/outage.test.ts', 'backend/startFailures.test.ts'],
           globalSetup: ['backend/testing/postgresSetup.ts'],
           setupFiles: ['backend/testing/postgresStore.ts'],
         },

@@ -118,6 +118,9 @@ async function openPostgres(address: string): Promise<Store> {
   // A connection that breaks while idle (the database restarts) is dropped by the pool; the next
   // request opens a new one. Without this listener the break would end the process.
   pool.on('error', () => undefined);
+  // The same for a connection that breaks while lent out between two statements: the statement
+  // after it fails (and its request answers 503), the process goes on.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(db);

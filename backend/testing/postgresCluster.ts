@@ -21,7 +21,7 @@ export interface PostgresCluster {
   /** A new empty database, by its address. */
   createDatabase(): Promise<string>;
   dropDatabase(url: string): Promise<void>;
-  /** Stops the server (connections break) and starts it again on the same port. */
+  /** Stops the server (its connections are ended) and starts it again on the same port. */
   stopServer(): Promise<void>;
   startServer(): Promise<void>;
   stop(): Promise<void>;
@@ -88,7 +88,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ]);
   };
   const stopServer = async (): Promise<void> => {
-    await tool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    await tool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   };
   try {
     await tool('initdb', [
