@@ -1,7 +1,7 @@
 /**
  * The desktop tray with the real app: a private session bus, the test as the desktop's tray host, the
  * host and the app in Chromium. A click in the tray menu connects through the simulated engine and the
- * menu's labels follow the tunnel.
+ * menu's labels follow the tunnel, with the window open and with it closed.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,10 +57,18 @@ describe('the tray menu with the app', () => {
       await expect.poll(() => statusTitle(page)).toBe('Подключено');
       await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', true]);
 
-      // With the window closed the menu keeps the last state, its tunnel entries disabled.
+      // With the window closed the host still knows the tunnel runs: its entry stops it at once.
+      await desktop.watchLayout(item);
+      const before = desktop.layoutUpdates.length;
       await page.close();
-      await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', false]);
-      // A window opened again sends a fresh payload: the entries work again, not before.
+      // The menu is read again once the host has seen the window go.
+      await expect.poll(() => desktop.layoutUpdates.length).toBeGreaterThan(before);
+      await expect.poll(entries).toContainEqual(['Отключить VLESS · Амстердам', true]);
+      await desktop.click(item, 1);
+      await expect.poll(entries).toContainEqual(['Включить VLESS · Амстердам', true]);
+      // A start opens the window (here there is no display, so the test opens it), and the app
+      // carries the start out once it has loaded.
+      await desktop.click(item, 1);
       const reopened = await app.context.newPage();
       await reopened.goto(app.appUrl);
       await expect.poll(() => statusTitle(reopened)).toBe('Подключено');

@@ -117,6 +117,7 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       openWindow,
       // As the launcher's own stop: the signal handler shuts everything down in order.
       quit: () => process.kill(process.pid, 'SIGTERM'),
+      tunnels,
     });
     const server = await HostServer.start({
       port: options.port,

@@ -17,9 +17,9 @@ import { survivingOutputFailures } from '../src/shared/droppingLog';
 import { childLog } from './childLog';
 import { appTarget, buildAndStamp, buildDue, hostFile, hostNodeOptions, hostTarget, root } from './builds';
 import { showWindow } from '../host/showWindow';
-import { forwardingPage, windowProfile } from '../host/window/browser';
+import { forwardingPage, hasDisplay, windowProfile } from '../host/window/browser';
 import { endLeftoverBrowser } from '../host/window/processes';
-import { hasDisplay, parseStartOptions, StartUsageError } from './startOptions';
+import { parseStartOptions, StartUsageError } from './startOptions';
 
 const children: ChildProcess[] = [];
 const leftovers: string[] = [];

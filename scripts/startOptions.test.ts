@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasDisplay, parseStartOptions, StartUsageError } from './startOptions';
+import { parseStartOptions, StartUsageError } from './startOptions';
 
 describe('npm start options', () => {
   it.each<[string, string[], NodeJS.ProcessEnv, object]>([
@@ -37,11 +37,5 @@ describe('npm start options', () => {
   ])('refuses %j with a usage message in Russian', (argv) => {
     expect(() => parseStartOptions(argv, {})).toThrow(StartUsageError);
     expect(() => parseStartOptions(argv, {})).toThrow(/^(После|Неизвестный|Лишнее|Порт|--engine:) /);
-  });
-
-  it('opens a window only where a display exists', () => {
-    expect(hasDisplay({}, 'linux')).toBe(false);
-    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
-    expect(hasDisplay({}, 'darwin')).toBe(true);
   });
 });

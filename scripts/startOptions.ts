@@ -73,8 +73,3 @@ export function parseStartOptions(
     open: values['no-open'] !== true,
   };
 }
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
-  if (platform === 'darwin' || platform === 'win32') return true;
-  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
-}

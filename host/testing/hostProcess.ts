@@ -80,8 +80,9 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
   const [program, ...wrapperArgs] = [...(setup.wrapper ?? []), process.execPath];
   const child = spawn(program ?? process.execPath, [...wrapperArgs, ...nodeArgs], {
     cwd: root,
-    // Off the developer's own session bus: a test host must not put icons into the real tray.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', ...setup.env },
+    // Off the developer's own session bus: a test host must not put icons into the real tray,
+    // nor windows onto the developer's display.
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', ...setup.env },
     stdio: ['pipe', 'pipe', setup.stderr ?? 'pipe'],
   });
   let stderr = '';

@@ -1,16 +1,37 @@
 /**
- * The host's side of the tray channel. It keeps the app's last payload, so the menu stays right
- * while the window is closed (its entries then disabled, as no app could carry out a command), and
- * sends a click on a tunnel entry to the app as that entry's command.
+ * The host's side of the tray channel. It keeps the app's last payload and follows the tunnels
+ * through the host's engines, so the icon, the tooltip and the menu stay right while the window is
+ * closed. With a window, a click on a tunnel entry goes to the app as that entry's command; without
+ * one, a stop goes to the engines at once, and a start opens the window and is handed to its app
+ * once that app has loaded (its first payload says so).
  */
 import { MissingHandlerError } from '../../src/shared/failures';
 import type { JsonObject, JsonValue } from '../../src/shared/json';
 import type { TrayCommand } from '../../src/platform/contract';
 import type { Log } from '../log';
 import { StatusNotifierTray } from './statusNotifier';
-import { readTrayPayload, type MenuAction, type TrayPayloadView, type TrayState } from './trayMenu';
+import { noTunnels, trayLook, type TrayLook, type TunnelStates } from './trayLook';
+import {
+  readTrayPayload,
+  type MenuAction,
+  type TrayPayloadView,
+  type TrayState,
+  type TunnelKind,
+} from './trayMenu';
 
 const startLimitMs = 5_000;
+/** How often the engines are asked while the icon shows; the app's own poll is as often. */
+const tunnelPollMs = 2_000;
+/** A start asked for from the tray is dropped when no window has come up by then. */
+const pendingStartMs = 60_000;
+
+/** The host's engines, as the tray needs them. */
+export interface TrayTunnels {
+  vlessStatus(): Promise<{ state: string }>;
+  wireGuardStatus(): Promise<{ state: string }>;
+  disconnectVless(): Promise<unknown>;
+  disconnectWireGuard(): Promise<unknown>;
+}
 
 export interface HostTrayOptions {
   env: NodeJS.ProcessEnv;
@@ -20,11 +41,15 @@ export interface HostTrayOptions {
   appConnected: () => boolean;
   openWindow: () => void;
   quit: () => void;
+  tunnels: TrayTunnels;
 }
 
 export class HostTray {
   private payload: TrayPayloadView | null = null;
   private icon: StatusNotifierTray | null = null;
+  private tunnelStates: TunnelStates = noTunnels;
+  private poller: NodeJS.Timeout | null = null;
+  private pendingStart: { command: TrayCommand; until: number } | null = null;
 
   private constructor(private readonly options: HostTrayOptions) {}
 
@@ -36,9 +61,11 @@ export class HostTray {
       options.log('tray: no session bus, the tray menu is off');
       return tray;
     }
+    await tray.readTunnels();
     const starting = StatusNotifierTray.start({
       address,
       state: () => tray.state(),
+      look: () => tray.look(),
       onAction: (action) => tray.act(action),
     });
     // A bus or a tray host that never answers must not hold up the service's start.
@@ -53,6 +80,8 @@ export class HostTray {
         options.log('tray: the session bus did not answer in time, the tray menu is off');
       } else {
         tray.icon = started;
+        tray.poller = setInterval(() => void tray.followTunnels(), tunnelPollMs);
+        tray.poller.unref();
         options.log('tray: the tray icon is shown');
       }
     } catch {
@@ -68,7 +97,14 @@ export class HostTray {
   }
 
   state(): TrayState {
-    return { payload: this.payload, appConnected: this.options.appConnected() };
+    return { payload: this.payload, appConnected: this.options.appConnected(), tunnels: this.tunnelStates };
+  }
+
+  look(): TrayLook {
+    return trayLook(this.tunnelStates, {
+      vless: this.payload?.vlessProfile ?? null,
+      wireguard: this.payload?.wireguardProfile ?? null,
+    });
   }
 
   /** The "update" call of the tray channel. */
@@ -76,6 +112,9 @@ export class HostTray {
     if (this.icon === null) throw new MissingHandlerError('update');
     this.payload = readTrayPayload(payload);
     this.icon.refresh();
+    // The app sends a payload when its state may have changed: the engines are asked again now.
+    void this.followTunnels();
+    this.handOverPendingStart();
     return null;
   }
 
@@ -85,8 +124,52 @@ export class HostTray {
   }
 
   close(): void {
+    if (this.poller !== null) clearInterval(this.poller);
+    this.poller = null;
     this.icon?.close();
     this.icon = null;
+  }
+
+  private async readTunnels(): Promise<boolean> {
+    try {
+      const [vless, wireguard] = await Promise.all([
+        this.options.tunnels.vlessStatus(),
+        this.options.tunnels.wireGuardStatus(),
+      ]);
+      const changed =
+        vless.state !== this.tunnelStates.vless || wireguard.state !== this.tunnelStates.wireguard;
+      this.tunnelStates = { vless: vless.state, wireguard: wireguard.state };
+      return changed;
+    } catch {
+      // An engine that cannot answer now is asked again at the next round.
+      return false;
+    }
+  }
+
+  private async followTunnels(): Promise<void> {
+    if ((await this.readTunnels()) && this.icon !== null) this.icon.refresh();
+  }
+
+  /** The first payload of a window opened for a start: its app has loaded and can carry it out. */
+  private handOverPendingStart(): void {
+    const pending = this.pendingStart;
+    if (pending === null) return;
+    this.pendingStart = null;
+    if (Date.now() > pending.until) return;
+    // After this answer, so the app's update has finished before the command arrives.
+    setImmediate(() => {
+      const call = this.options.callApp(pending.command);
+      call?.catch(() => this.options.log(`tray: the app did not carry out ${pending.command}`));
+    });
+  }
+
+  private stop(tunnel: TunnelKind): void {
+    const { tunnels } = this.options;
+    const stopping = tunnel === 'vless' ? tunnels.disconnectVless() : tunnels.disconnectWireGuard();
+    this.options.log(`tray: ${tunnel} stopped from the tray without a window`);
+    stopping
+      .catch(() => this.options.log(`tray: the ${tunnel} tunnel did not stop`))
+      .finally(() => void this.followTunnels());
   }
 
   private act(action: MenuAction): void {
@@ -96,6 +179,13 @@ export class HostTray {
         return;
       case 'quit':
         this.options.quit();
+        return;
+      case 'stop':
+        this.stop(action.tunnel);
+        return;
+      case 'openAndRun':
+        this.pendingStart = { command: action.command, until: Date.now() + pendingStartMs };
+        this.options.openWindow();
         return;
       case 'command': {
         const call = this.options.callApp(action.command);

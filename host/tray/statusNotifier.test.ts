@@ -28,8 +28,8 @@ describe('the tray icon on a real session bus', () => {
       expect(await desktop.property(item, 'Title')).toBe('Brevault');
       expect(await desktop.property(item, 'Menu')).toBe('/MenuBar');
       expect(await desktop.menu(item)).toEqual([
-        { id: 1, label: 'VLESS', enabled: false, type: null },
-        { id: 2, label: 'WireGuard', enabled: false, type: null },
+        { id: 1, label: 'Включить VLESS', enabled: false, type: null },
+        { id: 2, label: 'Включить WireGuard', enabled: false, type: null },
         { id: 3, label: null, enabled: true, type: 'separator' },
         { id: 4, label: 'Открыть Brevault', enabled: true, type: null },
         { id: 5, label: 'Выйти', enabled: true, type: null },

@@ -6,6 +6,7 @@
  */
 import { connectSessionBus, type SessionBus } from './dbus';
 import { trayIconPixmap } from './trayIcon';
+import type { TrayLook } from './trayLook';
 import { actionOf, itemProperties, menuLayout, type MenuAction, type TrayState } from './trayMenu';
 
 export const watcherName = 'org.kde.StatusNotifierWatcher';
@@ -18,8 +19,14 @@ export interface StatusNotifierOptions {
   /** The session bus address (DBUS_SESSION_BUS_ADDRESS). */
   address: string;
   state: () => TrayState;
+  /** The icon and tooltip for the tunnels' state; read at each property request. */
+  look?: () => TrayLook;
   onAction: (action: MenuAction) => void;
 }
+
+type Emitter = { emit(signal: string, ...args: unknown[]): boolean };
+
+const restingLook: TrayLook = { icon: 'disconnected', description: 'Не подключено' };
 
 /** Icons this process has shown, so each gets a name of its own while an earlier one's is freed. */
 let iconsStarted = 0;
@@ -27,12 +34,17 @@ let iconsStarted = 0;
 export class StatusNotifierTray {
   private revision = 1;
   private closed = false;
+  private shownLook: TrayLook;
 
   private constructor(
     private readonly bus: SessionBus,
     readonly busName: string,
-    private readonly menu: { emit(signal: string, ...args: unknown[]): boolean },
-  ) {}
+    private readonly menu: Emitter,
+    private readonly item: Emitter,
+    private readonly look: () => TrayLook,
+  ) {
+    this.shownLook = look();
+  }
 
   /** Fails when there is no bus or no tray host on it. */
   static async start(options: StatusNotifierOptions): Promise<StatusNotifierTray> {
@@ -42,8 +54,9 @@ export class StatusNotifierTray {
       const busName = `org.kde.StatusNotifierItem-${process.pid}-${iconsStarted}`;
       await bus.requestName(busName);
       const menu = exportMenu(bus, options);
-      const tray = new StatusNotifierTray(bus, busName, menu);
-      exportItem(bus, options);
+      const look = options.look ?? (() => restingLook);
+      const item = exportItem(bus, options, look);
+      const tray = new StatusNotifierTray(bus, busName, menu, item, look);
       await bus.onSignal(
         {
           sender: busDaemon,
@@ -65,11 +78,18 @@ export class StatusNotifierTray {
     }
   }
 
-  /** The payload or the app's presence changed: the menu is read again by the tray host. */
+  /**
+   * The payload, the app's presence or a tunnel changed: the menu is read again by the tray host,
+   * and the icon and tooltip too when they changed.
+   */
   refresh(): void {
     if (this.closed) return;
     this.revision += 1;
     this.menu.emit('LayoutUpdated', this.revision, 0);
+    const look = this.look();
+    if (look.icon !== this.shownLook.icon) this.item.emit('NewIcon');
+    if (look.description !== this.shownLook.description) this.item.emit('NewToolTip');
+    this.shownLook = look;
   }
 
   close(): void {
@@ -90,18 +110,26 @@ export class StatusNotifierTray {
   }
 }
 
-function exportItem(bus: SessionBus, options: StatusNotifierOptions): void {
+function exportItem(bus: SessionBus, options: StatusNotifierOptions, look: () => TrayLook): Emitter {
   const item = {
     Category: 'Communications',
     Id: 'brevault',
     Title: 'Brevault',
     Status: 'Active',
     WindowId: 0,
-    IconName: 'network-vpn',
-    IconPixmap: trayIconPixmap(),
+    // No theme name: a tray host would prefer it to the pixels, and a theme icon cannot show the state.
+    IconName: '',
+    get IconPixmap() {
+      return trayIconPixmap(look().icon);
+    },
     OverlayIconName: '',
     AttentionIconName: '',
-    ToolTip: ['', [], 'Brevault', 'VPN-клиент'],
+    get ToolTip() {
+      return ['', [], 'Brevault', look().description];
+    },
+    // The bus library lets any peer "Set" a property; these two stay what the state says.
+    set IconPixmap(_ignored: unknown) {},
+    set ToolTip(_ignored: unknown) {},
     ItemIsMenu: true,
     Menu: menuPath,
     // A click on the icon itself opens the window; the menu is for the tunnels.
@@ -109,6 +137,8 @@ function exportItem(bus: SessionBus, options: StatusNotifierOptions): void {
     SecondaryActivate: () => options.onAction({ kind: 'open' }),
     ContextMenu: () => undefined,
     Scroll: () => undefined,
+    // Replaced by the bus library with one that sends the signal.
+    emit: (_signal: string) => true,
   };
   bus.exportInterface(item, itemPath, {
     name: 'org.kde.StatusNotifierItem',
@@ -134,6 +164,7 @@ function exportItem(bus: SessionBus, options: StatusNotifierOptions): void {
     },
     signals: { NewTitle: [''], NewIcon: [''], NewToolTip: [''], NewStatus: ['s'] },
   });
+  return item;
 }
 
 function exportMenu(bus: SessionBus, options: StatusNotifierOptions) {

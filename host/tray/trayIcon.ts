@@ -1,10 +1,25 @@
 /**
- * The tray icon as pixels, for tray hosts that cannot find the "network-vpn" icon in their theme: a
- * round badge in the app's accent colour with a white ring, in ARGB32 with the bytes in network order.
+ * The tray icon as pixels, one badge per tunnel state, shipped with the host so every tray host shows
+ * the state without an icon theme: a round badge with a white ring, in ARGB32 with the bytes in
+ * network order. Connected is the app's accent colour; the others differ in colour for a glance and
+ * in the tooltip for a screen reader.
  */
-const accent = { r: 0x5c, g: 0xe6, b: 0xc1 };
+export type TrayIconState = 'disconnected' | 'connecting' | 'connected' | 'blocked';
 
-function pixmap(size: number): [number, number, Buffer] {
+interface Colour {
+  r: number;
+  g: number;
+  b: number;
+}
+
+const colours: Record<TrayIconState, Colour> = {
+  connected: { r: 0x5c, g: 0xe6, b: 0xc1 },
+  connecting: { r: 0xf2, g: 0xb5, b: 0x3c },
+  disconnected: { r: 0x7d, g: 0x89, b: 0x96 },
+  blocked: { r: 0xe0, g: 0x4f, b: 0x4f },
+};
+
+function pixmap(size: number, fill: Colour): [number, number, Buffer] {
   const bytes = Buffer.alloc(size * size * 4);
   const centre = (size - 1) / 2;
   const outer = size / 2 - 0.5;
@@ -19,14 +34,21 @@ function pixmap(size: number): [number, number, Buffer] {
       const alpha = Math.round(255 * Math.min(1, outer - distance + 0.5));
       const at = (y * size + x) * 4;
       bytes[at] = alpha;
-      bytes[at + 1] = white ? 0xff : accent.r;
-      bytes[at + 2] = white ? 0xff : accent.g;
-      bytes[at + 3] = white ? 0xff : accent.b;
+      bytes[at + 1] = white ? 0xff : fill.r;
+      bytes[at + 2] = white ? 0xff : fill.g;
+      bytes[at + 3] = white ? 0xff : fill.b;
     }
   }
   return [size, size, bytes];
 }
 
-export function trayIconPixmap(): [number, number, Buffer][] {
-  return [pixmap(22), pixmap(44)];
+const made = new Map<TrayIconState, [number, number, Buffer][]>();
+
+export function trayIconPixmap(state: TrayIconState = 'connected'): [number, number, Buffer][] {
+  let icon = made.get(state);
+  if (icon === undefined) {
+    icon = [pixmap(22, colours[state]), pixmap(44, colours[state])];
+    made.set(state, icon);
+  }
+  return icon;
 }

@@ -1,15 +1,20 @@
 /**
  * The tray menu as the desktop's menu protocol (com.canonical.dbusmenu) describes it: the two tunnel
- * entries of the app's latest payload, then "Открыть Brevault" and "Выйти". An entry whose payload
- * command is absent, or any tunnel entry while no app is connected, is shown disabled.
+ * entries, then "Открыть Brevault" and "Выйти". With an app window the tunnel entries are the app's
+ * latest payload, an absent command shown disabled. With the window closed the host's engines tell
+ * what runs: a running tunnel's entry stops it at once, a stopped one's opens the window, whose app
+ * then starts it (it holds the outbound, the consent and the slot).
  */
 import { trayCommands, type TrayCommand } from '../../src/platform/contract';
 import type { JsonObject } from '../../src/shared/json';
+import { holdsTraffic, noTunnels, type TunnelStates } from './trayLook';
 
 export interface TrayState {
   /** The last payload the app sent; kept while the window is closed. */
   payload: TrayPayloadView | null;
   appConnected: boolean;
+  /** What the host's engines last reported. */
+  tunnels?: TunnelStates;
 }
 
 export interface TrayPayloadView {
@@ -17,11 +22,23 @@ export interface TrayPayloadView {
   vlessCommand: TrayCommand | null;
   wireguardTitle: string;
   wireguardCommand: TrayCommand | null;
+  /** The selected server and profile names, when the app sent them. */
+  vlessProfile?: string | null;
+  wireguardProfile?: string | null;
 }
+
+export type TunnelKind = 'vless' | 'wireguard';
 
 export const menuIds = { root: 0, vless: 1, wireguard: 2, separator: 3, open: 4, quit: 5 } as const;
 
-export type MenuAction = { kind: 'command'; command: TrayCommand } | { kind: 'open' } | { kind: 'quit' };
+export type MenuAction =
+  | { kind: 'command'; command: TrayCommand }
+  /** No window: the host stops the tunnel through its engines. */
+  | { kind: 'stop'; tunnel: TunnelKind }
+  /** No window: it opens, and its app carries out the command once it is there. */
+  | { kind: 'openAndRun'; command: TrayCommand }
+  | { kind: 'open' }
+  | { kind: 'quit' };
 
 /** A D-Bus variant as the library writes it: its signature and its value. */
 export type Variant = [string, unknown];
@@ -32,6 +49,11 @@ export type MenuLayout = [number, MenuProperties, Variant[]];
 function text(object: JsonObject, key: string, fallback: string): string {
   const value = object[key];
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+function optionalText(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 function command(object: JsonObject, key: string): TrayCommand | null {
@@ -46,6 +68,8 @@ export function readTrayPayload(object: JsonObject): TrayPayloadView {
     vlessCommand: command(object, 'vlessCommand'),
     wireguardTitle: text(object, 'wireguardTitle', 'WireGuard'),
     wireguardCommand: command(object, 'wireguardCommand'),
+    vlessProfile: optionalText(object, 'vlessProfile'),
+    wireguardProfile: optionalText(object, 'wireguardProfile'),
   };
 }
 
@@ -56,20 +80,55 @@ interface Entry {
   action: MenuAction | null;
 }
 
-function entries(state: TrayState): Entry[] {
+const tunnelNames: Record<TunnelKind, string> = { vless: 'VLESS', wireguard: 'WireGuard' };
+const startCommands: Record<TunnelKind, TrayCommand> = { vless: 'startVless', wireguard: 'startWireGuard' };
+
+function withAppEntry(id: number, title: string, wanted: TrayCommand | null): Entry {
+  return {
+    id,
+    label: title,
+    enabled: wanted !== null,
+    action: wanted !== null ? { kind: 'command', command: wanted } : null,
+  };
+}
+
+function withoutAppEntry(state: TrayState, id: number, kind: TunnelKind): Entry {
   const payload = state.payload;
-  const tunnel = (id: number, title: string, wanted: TrayCommand | null): Entry => {
-    const usable = state.appConnected && wanted !== null;
+  const profile = kind === 'vless' ? payload?.vlessProfile : payload?.wireguardProfile;
+  const named = (verb: string) => `${verb} ${tunnelNames[kind]}${profile ? ` · ${profile}` : ''}`;
+  const running = (state.tunnels ?? noTunnels)[kind];
+  if (holdsTraffic(running)) {
+    const usable = running !== 'disconnecting';
     return {
       id,
-      label: title,
+      label: named('Отключить'),
       enabled: usable,
-      action: usable && wanted !== null ? { kind: 'command', command: wanted } : null,
+      action: usable ? { kind: 'stop', tunnel: kind } : null,
     };
+  }
+  // Only where the app's last word offered a command: without a server, a profile or the consent
+  // the opened window could not start anything either.
+  const offered = (kind === 'vless' ? payload?.vlessCommand : payload?.wireguardCommand) ?? null;
+  return {
+    id,
+    label: named('Включить'),
+    enabled: offered !== null,
+    action: offered !== null ? { kind: 'openAndRun', command: startCommands[kind] } : null,
   };
+}
+
+function entries(state: TrayState): Entry[] {
+  const payload = state.payload;
+  const tunnel = (id: number, kind: TunnelKind, title: string, wanted: TrayCommand | null): Entry =>
+    state.appConnected ? withAppEntry(id, title, wanted) : withoutAppEntry(state, id, kind);
   return [
-    tunnel(menuIds.vless, payload?.vlessTitle ?? 'VLESS', payload?.vlessCommand ?? null),
-    tunnel(menuIds.wireguard, payload?.wireguardTitle ?? 'WireGuard', payload?.wireguardCommand ?? null),
+    tunnel(menuIds.vless, 'vless', payload?.vlessTitle ?? 'VLESS', payload?.vlessCommand ?? null),
+    tunnel(
+      menuIds.wireguard,
+      'wireguard',
+      payload?.wireguardTitle ?? 'WireGuard',
+      payload?.wireguardCommand ?? null,
+    ),
     { id: menuIds.separator, label: null, enabled: true, action: null },
     { id: menuIds.open, label: 'Открыть Brevault', enabled: true, action: { kind: 'open' } },
     { id: menuIds.quit, label: 'Выйти', enabled: true, action: { kind: 'quit' } },

@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Log } from '../log';
-import { browserCommand, forwardingPage, windowProfile } from './browser';
+import { browserCommand, forwardingPage, hasDisplay, windowProfile } from './browser';
 import { endProcessGroup, endLeftoverBrowser } from './processes';
 import { X11Connection } from './x11';
 
@@ -43,7 +43,7 @@ export class AppWindows {
   }
 
   async show(appUrl: string): Promise<WindowShown> {
-    if (this.closed) return 'unavailable';
+    if (this.closed || !hasDisplay(this.env)) return 'unavailable';
     if (this.browsers.size > 0) {
       await this.focus();
       return 'focused';

@@ -2,7 +2,14 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative as relativePath } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browserCommand, firstWindowSize, forwardingPage, quietSwitches, windowProfile } from './browser';
+import {
+  browserCommand,
+  firstWindowSize,
+  forwardingPage,
+  hasDisplay,
+  quietSwitches,
+  windowProfile,
+} from './browser';
 
 describe("the app's window", () => {
   const folder = mkdtempSync(join(tmpdir(), 'start-window-'));
@@ -49,6 +56,12 @@ describe("the app's window", () => {
   it('looks for the browser in absolute folders of the search path only', async () => {
     // The same folder, named from wherever the test runs.
     expect(await browserCommand(request(`bin:${relativePath(process.cwd(), bin)}`))).toBeNull();
+  });
+
+  it('opens a window only where a display exists', () => {
+    expect(hasDisplay({}, 'linux')).toBe(false);
+    expect(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }, 'linux')).toBe(true);
+    expect(hasDisplay({}, 'darwin')).toBe(true);
   });
 
   it('forwards to the full address without letting it break out of the attribute', () => {

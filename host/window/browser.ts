@@ -21,6 +21,11 @@ export interface BrowserCommand {
   owned: boolean;
 }
 
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
+}
+
 /** The window's own browser profile in the data folder. */
 export function windowProfile(dataDir: string): string {
   return join(dataDir, 'window');

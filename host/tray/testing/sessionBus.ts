@@ -134,6 +134,8 @@ function readItem(value: unknown): MenuItem & { children: unknown[] } {
 export class TrayHostDouble {
   readonly registered: string[] = [];
   readonly layoutUpdates: number[] = [];
+  /** NewIcon and NewToolTip signals of the watched item, in order. */
+  readonly itemSignals: string[] = [];
 
   private constructor(readonly bus: SessionBus) {}
 
@@ -182,6 +184,15 @@ export class TrayHostDouble {
       { sender: item, path: '/MenuBar', interface: 'com.canonical.dbusmenu', member: 'LayoutUpdated' },
       (args) => this.layoutUpdates.push(Number(args[0])),
     );
+  }
+
+  async watchItem(item: string): Promise<void> {
+    for (const member of ['NewIcon', 'NewToolTip']) {
+      await this.bus.onSignal(
+        { sender: item, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member },
+        () => this.itemSignals.push(member),
+      );
+    }
   }
 
   async property(item: string, name: string): Promise<unknown> {
