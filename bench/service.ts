@@ -6,6 +6,7 @@
 import { Agent, request } from 'node:http';
 import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
 import { passwordSession, randomId, type TestSession } from '../backend/testing/signIn';
+import { serviceMemoryRow } from './serviceMemory';
 
 const lanes = 16;
 const perRound = 1600;
@@ -114,6 +115,13 @@ async function main(): Promise<void> {
   } finally {
     agent.destroy();
     await backend.stop();
+  }
+  // A service of its own, so its start is not the one the figures above already loaded.
+  const fresh = await spawnBackend();
+  try {
+    await serviceMemoryRow(fresh);
+  } finally {
+    await fresh.stop();
   }
 }
 

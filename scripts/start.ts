@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { AlreadyRunning, appUrlFileName, lockFolder, preparePrivateFolder } from '../host/dataDir';
 import { defaultDataDir } from '../host/options';
 import { defaultSettings } from '../backend/settings';
+import { serviceEnvironment } from '../backend/serviceEnvironment';
 import { survivingOutputFailures } from '../src/shared/droppingLog';
 import { childLog } from './childLog';
 import { appTarget, buildAndStamp, buildDue, hostFile, hostNodeOptions, hostTarget, root } from './builds';
@@ -139,6 +140,7 @@ function startBackend(dataDir: string): Promise<string> {
   return fs.mkdir(dir, { recursive: true, mode: 0o700 }).then(() => {
     const backend = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'main.ts'), ...args], {
       cwd: root,
+      env: serviceEnvironment(process.env),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(backend);

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createDatabase, dropDatabase } from './postgresCluster';
+import { serviceEnvironment } from '../serviceEnvironment';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -117,6 +118,7 @@ export async function spawnBackend(setup: BackendSetup = {}): Promise<SpawnedBac
   ];
   const child = spawn(process.execPath, backendCommand(args), {
     cwd: root,
+    env: serviceEnvironment(process.env),
     stdio: ['ignore', 'pipe', setup.stderr ?? 'pipe'],
   });
   let stderr = '';
