@@ -37,7 +37,7 @@ describe('/me', () => {
       'wireguard_traffic_unlimited',
     ]);
     const servers = listAt(answer.body, 'servers');
-    expect(servers.length).toBe(3);
+    expect(servers.length).toBe(5);
     for (const server of servers) expect(String(server['uri'])).toMatch(/^vless:\/\//);
     const checks = listAt(answer.body, 'connection_diagnostics');
     expect(checks.map((check) => check['server_id'])).toEqual(servers.map((server) => server['id']));

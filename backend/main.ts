@@ -33,9 +33,6 @@ async function serve(argv: readonly string[]): Promise<void> {
     serviceKey,
     publicUrl: () => publicUrl,
   });
-  if (options.seed === 'demo') {
-    for (const line of await seedDemo(service)) process.stdout.write(`Демо-данные: ${line}\n`);
-  }
   const tls = options.tls
     ? { cert: readFileSync(options.tls.cert), key: readFileSync(options.tls.key) }
     : null;
@@ -48,6 +45,10 @@ async function serve(argv: readonly string[]): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   if (publicUrl === '') publicUrl = origin;
+  // After listening: the demo servers are placed at the port this start got.
+  if (options.seed === 'demo') {
+    for (const line of await seedDemo(service, port)) process.stdout.write(`Демо-данные: ${line}\n`);
+  }
 
   // A sweep that finds the database away is only put off to the next one.
   const sweepQuietly = (): void => {

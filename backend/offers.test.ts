@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSubscription } from '../src/domain/subscriptionParser';
@@ -107,6 +108,44 @@ describe('the one-day offer', () => {
   });
 });
 
+/** The address of every server of the demo account's own subscription. */
+async function demoServerAddresses(service: SpawnedBackend, session: TestSession): Promise<string[]> {
+  const me = await service.call('GET', '/me', { token: session.access_token });
+  const answer = await service.call('GET', `/subscription/${String(me.body['subscription_id'])}`);
+  return parseSubscription(String(answer.body['content'])).map((server) => {
+    const { hostname, port } = new URL(server.uri.replace(/^vless:/, 'http:'));
+    return `${hostname}:${port}`;
+  });
+}
+
+describe('the demo servers', () => {
+  it('answer a connection at the service itself, so their latency is real, and follow it to a new port', async () => {
+    const addresses = await demoServerAddresses(backend, await passwordSession(backend));
+    expect(new Set(addresses)).toEqual(new Set([`127.0.0.1:${backend.port}`]));
+    const connected = await new Promise<boolean>((resolve) => {
+      const socket = connect(backend.port, '127.0.0.1', () => resolve(true)).on('error', () =>
+        resolve(false),
+      );
+      socket.unref();
+      socket.once('connect', () => socket.end());
+    });
+    expect(connected).toBe(true);
+
+    // Started again on the same data at another port, the demo servers move there.
+    const first = await spawnBackend();
+    const session = await passwordSession(first);
+    const again = await spawnBackend({ db: first.db, keyFile: first.keyFile });
+    try {
+      expect(new Set(await demoServerAddresses(again, session))).toEqual(
+        new Set([`127.0.0.1:${again.port}`]),
+      );
+    } finally {
+      await again.stop();
+      await first.stop();
+    }
+  });
+});
+
 describe('the own subscription and the release feed', () => {
   it('answers the account servers with the usage header for its id in any case, and refuses others', async () => {
     const session = await passwordSession(backend);
@@ -116,12 +155,14 @@ describe('the own subscription and the release feed', () => {
     for (const form of [id, id.toUpperCase()]) {
       const answer = await backend.call('GET', `/subscription/${form}`);
       expect(answer.status).toBe(200);
-      // The demo servers are links the app's own parser takes.
+      // The demo servers are links the app's own parser takes, with those connection help recommends.
       const servers = parseSubscription(String(answer.body['content']));
       expect(servers.map((server) => server.name)).toEqual([
         'Нидерланды',
         'Германия',
         'Финляндия на мобильном',
+        'БС Мегафон Yota',
+        'БС полный',
       ]);
       const headers = objectAt(answer.body, 'headers');
       expect(String(headers['subscription-userinfo'])).toMatch(

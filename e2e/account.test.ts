@@ -108,11 +108,11 @@ describe('the account against the real service', () => {
     await code.press('Enter');
     await login.waitFor({ state: 'detached' });
 
-    // The figures the service keeps for the demo account: 3 + 41 GiB used of 1000 GiB, three servers.
+    // The figures the service keeps for the demo account: 3 + 41 GiB used of 1000 GiB, five servers.
     const card = accountCard(page);
     await expectVisible(card.getByText('44 ГБ'));
     await expectVisible(card.getByText('1000 ГБ'));
-    await expectVisible(card.getByText('3 сервера', { exact: false }));
+    await expectVisible(card.getByText('5 серверов', { exact: false }));
     await expect.poll(() => page.getByText('Подключитесь к Brevault').count()).toBe(0);
 
     // An access state changed at the service shows after a refresh.
@@ -154,7 +154,7 @@ describe('the account against the real service', () => {
     await password.fill(demoPassword);
     await password.press('Enter');
     await login.waitFor({ state: 'detached' });
-    await expectVisible(accountCard(page).getByText('3 сервера', { exact: false }));
+    await expectVisible(accountCard(page).getByText('5 серверов', { exact: false }));
 
     await page.getByRole('button', { name: 'Настройки' }).click();
     const sheet = page.getByRole('dialog', { name: 'Защита и аккаунт' });
@@ -209,7 +209,7 @@ describe('the account against the real service', () => {
     await phone.close();
 
     await login.waitFor({ state: 'detached', timeout: 20_000 });
-    await expectVisible(accountCard(page).getByText('3 сервера', { exact: false }));
+    await expectVisible(accountCard(page).getByText('5 серверов', { exact: false }));
     expect(app.consoleErrors).toEqual([]);
   });
 });

@@ -52,7 +52,7 @@ async function signedIn(
   const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
   await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
   await login.waitFor({ state: 'detached' });
-  await expectVisible(accountCard(page).getByText('3 сервера', { exact: false }));
+  await expectVisible(accountCard(page).getByText('5 серверов', { exact: false }));
   return { page, app, backend };
 }
 

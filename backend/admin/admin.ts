@@ -33,7 +33,7 @@ const commands = [
   'offer hide --email E',
   'push send --email E --title T --body B',
   'pay --email E --plan CODE',
-  'seed demo',
+  'seed demo --port N',
 ];
 
 const noMail: Mailer = {
@@ -142,6 +142,7 @@ const options = {
   count: { type: 'string' },
   location: { type: 'string' },
   'listen-port': { type: 'string' },
+  port: { type: 'string' },
   periods: { type: 'string' },
   title: { type: 'string' },
   body: { type: 'string' },
@@ -278,8 +279,12 @@ async function run(service: Service, words: string[], values: Values): Promise<s
       for (const device of devices) await service.devices.queuePush(device.id, title, body, service.now());
       return `Уведомление для ${found.email} поставлено в очередь устройствам: ${devices.length}.`;
     }
-    case 'seed demo':
-      return (await seedDemo(service)).join('\n');
+    case 'seed demo': {
+      // The port the service listens on: the demo servers are placed there.
+      const port = count(need(values, 'port'), 'port');
+      if (port < 1 || port > 65_535) throw new AdminError('Параметр --port: порт от 1 до 65535.');
+      return (await seedDemo(service, port)).join('\n');
+    }
     default:
       if (words[0] === 'pay' && words.length === 1) {
         const found = await account(service, values);

@@ -1,6 +1,7 @@
 /**
  * The demo seed: plans on sale, the default servers, and a demo account with a password, paid
- * access, WireGuard profiles and the one-day offer. Running it again changes nothing that exists.
+ * access, WireGuard profiles and the one-day offer. Running it again changes nothing that exists,
+ * except that the seed's own servers follow the service to the port it listens on now.
  */
 import type { Plan } from '../db/plans';
 import { passwordCost, hashSecret } from '../security/passwords';
@@ -72,35 +73,81 @@ export const demoPlans: readonly Plan[] = [
 
 const demoUser = '7d6c3f1e-2b4a-4c8e-9f10-5a6b7c8d9e0f';
 
-function server(host: string, name: string): { uri: string; name: string } {
-  const query = `security=tls&sni=${host}&type=tcp&fp=chrome`;
-  return { uri: `vless://${demoUser}@${host}:443?${query}#${encodeURIComponent(name)}`, name };
+/**
+ * The demo servers sit at the service's own loopback address, so measuring their latency connects
+ * to something that answers, whatever resolver or network the machine has.
+ */
+const demoAddress = (port: number): string => `${demoUser}@127.0.0.1:${port}`;
+
+function server(port: number, sni: string, name: string): { uri: string; name: string } {
+  const query = `security=tls&sni=${sni}&type=tcp&fp=chrome`;
+  return { uri: `vless://${demoAddress(port)}?${query}#${encodeURIComponent(name)}`, name };
 }
 
-export const demoServers = [
-  server('nl1.brevault.test', 'Нидерланды'),
-  server('de1.brevault.test', 'Германия'),
-  server('fi1.brevault.test', 'Финляндия на мобильном'),
-];
+/** The default servers, at the service's port. */
+export function demoServers(port: number): { uri: string; name: string }[] {
+  return [
+    server(port, 'nl1.brevault.test', 'Нидерланды'),
+    server(port, 'de1.brevault.test', 'Германия'),
+    server(port, 'fi1.brevault.test', 'Финляндия на мобильном'),
+  ];
+}
+
+/** The demo account's servers: the defaults and the two that connection help recommends on mobile networks. */
+export function demoAccountServers(port: number): { uri: string; name: string }[] {
+  return [
+    ...demoServers(port),
+    server(port, 'bs-mf.brevault.test', 'БС Мегафон Yota'),
+    server(port, 'bs.brevault.test', 'БС полный'),
+  ];
+}
+
+const seededAddress = new RegExp(`^vless://${demoUser}@127\\.0\\.0\\.1:\\d+`);
+
+/** Servers the seed wrote (at whatever port the service had then), not ones an admin set. */
+function seeded(servers: readonly { uri: string }[]): boolean {
+  return servers.length > 0 && servers.every((item) => seededAddress.test(item.uri));
+}
+
+/** The seed's servers as they were, moved to the port of this start; their check results stay. */
+async function moveSeeded(service: Service, accountId: number | null, port: number): Promise<void> {
+  const servers = await service.accounts.servers(accountId);
+  if (!seeded(servers)) return;
+  await service.accounts.replaceServers(
+    accountId,
+    servers.map((item) => ({
+      uri: item.uri.replace(seededAddress, `vless://${demoAddress(port)}`),
+      name: item.name,
+      ...(item.checkStatus === null ? {} : { checkStatus: item.checkStatus }),
+      ...(item.checkedAt === null ? {} : { checkedAt: item.checkedAt }),
+    })),
+  );
+}
 
 /**
  * Applies the seed in one transaction, so instances started together on one database apply it once:
  * the store runs the later ones again after the first, and they find everything in place.
  */
-export function seedDemo(service: Service): Promise<string[]> {
-  return service.transaction((service) => seedIn(service));
+export function seedDemo(service: Service, port: number): Promise<string[]> {
+  return service.transaction((service) => seedIn(service, port));
 }
 
-async function seedIn(service: Service): Promise<string[]> {
+async function seedIn(service: Service, port: number): Promise<string[]> {
   const done: string[] = [];
   for (const [position, plan] of demoPlans.entries()) await service.plans.upsert(plan, position);
   done.push(`тарифы: ${demoPlans.map((plan) => plan.code).join(', ')}`);
   if ((await service.accounts.servers(null)).length === 0) {
-    await service.accounts.replaceServers(null, demoServers);
-    done.push(`серверы по умолчанию: ${demoServers.length}`);
+    await service.accounts.replaceServers(null, demoServers(port));
+    done.push(`серверы по умолчанию: ${demoServers(port).length}`);
+  } else {
+    await moveSeeded(service, null, port);
   }
   const { email, password } = service.settings.demo;
-  if (await service.accounts.byEmail(email)) return done;
+  const existing = await service.accounts.byEmail(email);
+  if (existing) {
+    await moveSeeded(service, existing.id, port);
+    return done;
+  }
   const now = service.now();
   const passwordHash = await hashSecret(password, passwordCost);
   const created = await service.accounts.insert(email, now);
@@ -124,7 +171,7 @@ async function seedIn(service: Service): Promise<string[]> {
   });
   await service.accounts.replaceServers(
     created.id,
-    demoServers.map((item) => ({ ...item, checkStatus: 'ok', checkedAt: now })),
+    demoAccountServers(port).map((item) => ({ ...item, checkStatus: 'ok', checkedAt: now })),
   );
   await addProfiles(service, created.id, 2, 'Нидерланды: Амстердам');
   done.push(`демо-аккаунт ${email} с паролем из настроек, 2 профиля WireGuard`);
