@@ -3,9 +3,10 @@
  * each against the same server's bare answer (an unknown path: routing, hooks and a JSON error body,
  * no database) in the same run. Prints ratios; never fails. `npm run bench` runs it with the others.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
 import { passwordSession, randomId, type TestSession } from '../backend/testing/signIn';
+import { httpCall } from './httpCall';
 import { serviceMemoryRow } from './serviceMemory';
 
 const lanes = 16;
@@ -13,21 +14,8 @@ const perRound = 1600;
 const rounds = 5;
 const agent = new Agent({ keepAlive: true, maxSockets: lanes });
 
-function call(origin: string, method: string, path: string, token?: string, body?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const outgoing = request(`${origin}${path}`, { method, headers, agent }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve(text));
-    });
-    outgoing.on('error', reject);
-    outgoing.end(body);
-  });
-}
+const call = (origin: string, method: string, path: string, token?: string, body?: string) =>
+  httpCall(agent, origin, method, path, token, body);
 
 interface Measure {
   perSecond: number;

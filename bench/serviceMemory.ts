@@ -3,31 +3,19 @@
  * reads, renewals, wrong passwords, code requests, web pages and unknown paths, many of them
  * refused by the limits) and after 30 s idle, each as a ratio to the start. Goal: idle at most 1.5x.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import type { SpawnedBackend } from '../backend/testing/backendProcess';
 import { passwordSession, pkce, randomId, type TestSession } from '../backend/testing/signIn';
 import { residentMb } from './hostMemory';
+import { httpCall } from './httpCall';
 
 const lanes = 16;
 const total = 50_000;
 const idleMs = 30_000;
 const goal = 1.5;
 
-function send(agent: Agent, origin: string, method: string, path: string, body?: unknown, token?: string) {
-  return new Promise<string>((resolve, reject) => {
-    const headers: Record<string, string> = {};
-    if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const outgoing = request(`${origin}${path}`, { method, headers, agent }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve(text));
-    });
-    outgoing.on('error', reject);
-    outgoing.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+const send = (agent: Agent, origin: string, method: string, path: string, body?: unknown, token?: string) =>
+  httpCall(agent, origin, method, path, token, body === undefined ? undefined : JSON.stringify(body));
 
 export async function serviceMemoryRow(backend: SpawnedBackend): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: lanes });
