@@ -29,12 +29,14 @@ const buyer = { email: 'buyer@example.org', password: 'buyer-pass-1' };
 
 async function start(
   reducedMotion = true,
+  fakeClock = false,
 ): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
   backend = await spawnBackend();
   app = await openApp(browser, {
     backend: backend.origin,
     hostArgs: ['--site-url', backend.origin],
     reducedMotion,
+    fakeClock,
   });
   await expectVisible(app.page.getByText('Подключитесь к Brevault'));
   return { page: app.page, app, backend };
@@ -176,6 +178,34 @@ describe('the one-day offer', () => {
     await page.waitForTimeout(1500);
     expect(await offer.count()).toBe(0);
     expect(app.consoleErrors).toEqual([]);
+  });
+});
+
+describe('the one-day offer host', () => {
+  it('asks as soon as the home screen is drawn again, not at the next retry', async () => {
+    const { page } = await start(true, true);
+    await signIn(page, 'demo@brevault.test', 'orbit-demo-2026');
+    const offer = page.getByRole('dialog', { name: 'ORBIT2000: максимум Brevault' });
+    await offer.getByRole('button', { name: /^Продолжить с / }).click();
+    await offer.waitFor({ state: 'detached' });
+
+    // Time stands still from here: the offer's 2-second retry cannot fire, only the next frames run.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
+    const adding = page.getByRole('dialog', { name: 'Добавить подписку' });
+    await expectVisible(adding);
+    // Back in the app with a dialog on top: the offer is due but must wait.
+    await returnToApp(page);
+    await page.clock.runFor(100);
+    expect(await offer.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await adding.waitFor({ state: 'detached' });
+    // Switching tabs draws the home screen again.
+    await page.getByRole('button', { name: 'WireGuard', exact: true }).click();
+    await page.getByRole('button', { name: 'VLESS', exact: true }).click();
+    await page.clock.runFor(100);
+    await expectVisible(offer.getByText('2000 ГБ VLESS на 24 часа'));
+    await page.clock.resume();
   });
 });
 
