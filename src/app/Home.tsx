@@ -8,24 +8,15 @@ import { sameHomeView, type HomeView } from '../screens/homeView';
 import { useSelected } from '../screens/storeHooks';
 import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
-import { DialogStack } from './dialogStack';
+import { createAppHome, attachAppHome } from './appHome';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
-import { createHomeState } from './createHome';
-import { accountParts } from './accountParts';
-import { purchaseParts } from './purchaseParts';
 import { deviceOf, openWebPayment } from './purchase/purchase';
 import { TariffOfferCard } from '../screens/tariffs/TariffOfferCard';
 import { TariffTiming } from '../screens/tariffs/TariffTiming';
 import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
 import { OrbitDayPrompt } from '../screens/orbit/OrbitDayPrompt';
-import { pushParts } from './pushParts';
-import { trayParts } from './trayBridge';
-import { updateParts } from './updateParts';
-import { wireGuardParts, type WireGuardPageHolder } from './wireGuardParts';
-import { createWireGuardPage, wireGuardInputs } from './wireGuardPage';
 import { WireGuardTab } from '../screens/wireguard/WireGuardTab';
 import { pollStatus } from './home/connectionControl';
-import { attach, dispose } from './home/lifecycle';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { UpdateBanner } from '../screens/updates/UpdateBanner';
 import { UpdatePrompt } from '../screens/updates/UpdatePrompt';
@@ -43,43 +34,13 @@ export interface HomeProps {
 const asView = (snapshot: HomeSnapshot): HomeView => snapshot;
 
 export function Home({ platform, runtime, desktop, banner }: HomeProps) {
-  const [owned] = useState(() => {
-    const navigator = new DialogStack();
-    const holder: WireGuardPageHolder = { page: null };
-    const home = createHomeState({
-      platform,
-      navigator,
-      runtime,
-      desktop,
-      parts: (state) => ({
-        ...accountParts(state),
-        ...purchaseParts(state),
-        ...updateParts(state),
-        ...trayParts(state),
-        ...wireGuardParts(state, holder),
-        ...pushParts(state),
-      }),
-    });
-    const wireGuard = createWireGuardPage(home);
-    holder.page = wireGuard;
-    return { home, navigator, expansion: new CardExpansion(), wireGuard };
-  });
+  const [owned] = useState(() => ({
+    ...createAppHome(platform, runtime, desktop),
+    expansion: new CardExpansion(),
+  }));
   const { home, navigator, expansion, wireGuard } = owned;
 
-  useEffect(() => {
-    attach(home);
-    // The tab's state starts once the saved session is read, so its first list comes from the cache.
-    const follow = home.subscribe(() => {
-      wireGuard.setInputs(wireGuardInputs(home, wireGuard));
-      if (home.loaded) wireGuard.start();
-    });
-    return () => {
-      follow();
-      navigator.dismissAll();
-      wireGuard.dispose();
-      dispose(home);
-    };
-  }, [home, navigator, wireGuard]);
+  useEffect(() => attachAppHome(owned), [owned]);
   const wireGuardTab = useSyncExternalStore(home.subscribe, () => home.wireGuardTab);
   const selectTab = useCallback(
     (value: boolean) => {

@@ -24,12 +24,19 @@ class HomePush implements PushState {
   async ensurePush({ force }: { force: boolean }): Promise<void> {
     const { home } = this;
     if (!home.shown || !home.dataConsent || home.api.session === null) return;
+    const before = this.shown();
     try {
       await this.push.initialize(home.api, this.onMessage, force);
     } catch {
       // Recorded in the debug log by the set-up; the settings sheet shows the state.
     }
-    if (home.shown) home.redraw();
+    // Asked again every minute: a set-up that changed nothing redraws nothing.
+    if (home.shown && this.shown() !== before) home.redraw();
+  }
+
+  /** What the settings sheet shows of push. */
+  private shown(): string {
+    return `${this.busy}|${this.deliveryConfigured}|${this.statusText}`;
   }
 
   dispose(): Promise<void> {

@@ -481,9 +481,15 @@ export class WireGuardPageState {
     try {
       const status = await this.runtime.status();
       if (!this.shown) return;
+      const activeId = this.runtime.activeId;
+      // Read every three seconds: a reading that changed nothing must redraw nothing.
+      const same =
+        status.state === this.tunnelStatus.state &&
+        status.reason === this.tunnelStatus.reason &&
+        activeId === this.activeId;
       this.tunnelStatus = status;
-      this.activeId = this.runtime.activeId;
-      this.redraw();
+      this.activeId = activeId;
+      if (!same) this.redraw();
     } catch {
       // The next poll reads it again.
     }

@@ -551,23 +551,26 @@ export class WireGuardRuntime {
     this._api = api;
     if (this.busy || this.clock.now() < this._retryAfter) return;
     this._retryAfter = this.clock.now() + maintainPeriodMs;
-    await this.transition(async () => {
-      if (!this.accountActive) return;
-      let stopped = (await this.vpn.invoke('wireguardBindingStatus'))?.stopped === true;
-      if (!stopped) stopped = this._claim !== null && (await this.status()).state === 'disconnected';
-      if (stopped) {
-        await this._stop(api);
-        return;
-      }
-      const binding = this._binding;
-      const device = api.session?.deviceId ?? null;
-      const token = api.session?.accessToken ?? null;
-      const first = binding?.releases?.[0];
-      if (binding !== null && device !== null && token !== null && binding.owner === device && first) {
-        // Keeps the native side's copy of the token fresh.
-        await this._nativeBinding({ slot: first.slot, version: first.version, token, owner: device });
-      }
-    });
+    // Not busy, so no transition is queued that could start an account tunnel first: without one
+    // the upkeep has nothing to do, and a transition would only flash the busy state.
+    if (this.accountActive) {
+      await this.transition(async () => {
+        let stopped = (await this.vpn.invoke('wireguardBindingStatus'))?.stopped === true;
+        if (!stopped) stopped = this._claim !== null && (await this.status()).state === 'disconnected';
+        if (stopped) {
+          await this._stop(api);
+          return;
+        }
+        const binding = this._binding;
+        const device = api.session?.deviceId ?? null;
+        const token = api.session?.accessToken ?? null;
+        const first = binding?.releases?.[0];
+        if (binding !== null && device !== null && token !== null && binding.owner === device && first) {
+          // Keeps the native side's copy of the token fresh.
+          await this._nativeBinding({ slot: first.slot, version: first.version, token, owner: device });
+        }
+      });
+    }
     await this._releaseInBackground();
     this._claimInBackground();
   }

@@ -100,12 +100,15 @@ async function applyAccount(
   if (!home.api.isCurrentDeviceSession(snapshot) || !home.shown) return;
   const { subscription: fresh, email } = readAccountAnswer(answer);
   const now = DateTime.fromEpochMs(home.clock.now());
+  const before = shownAccount(home);
   home.accountServers = fresh.nodes;
   home.probes = connectionProbes(answer, now);
   const index = home.subscriptions.findIndex((subscription) => subscription.brevault);
-  const previousState = home.subscriptions[index]?.accessState ?? null;
-  if (index < 0) home.subscriptions = [...home.subscriptions, fresh];
-  else replaceSubscription(home, index, fresh);
+  const saved = home.subscriptions[index];
+  const previousState = saved?.accessState ?? null;
+  if (saved === undefined) home.subscriptions = [...home.subscriptions, fresh];
+  // The same answer again keeps the saved value, so nothing is saved or drawn anew.
+  else if (!sameSubscription(saved, fresh)) replaceSubscription(home, index, fresh);
   home.accountEmail = email;
   home.accountCached = false;
   const restriction = accountRestriction(fresh, now);
@@ -134,7 +137,24 @@ async function applyAccount(
   if (!home.shown) return;
   if (home.notice === home.accountError) home.notice = null;
   home.accountError = null;
-  home.redraw();
+  const after = shownAccount(home);
+  if (before.some((value, position) => value !== after[position])) home.redraw();
+}
+
+/** What an account refresh can change on the screen. */
+function shownAccount(home: HomeState): readonly unknown[] {
+  return [
+    home.subscriptions,
+    home.accountEmail,
+    home.accountCached,
+    home.statusMessage,
+    home.notice,
+    home.accountError,
+  ];
+}
+
+function sameSubscription(a: Subscription, b: Subscription): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
 /** After the service revoked or expired the session (the API client has signed out already). */

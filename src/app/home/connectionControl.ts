@@ -2,6 +2,8 @@
 import { CancelledError, FormatError, PlatformError } from '../../shared/failures';
 import { connectionNetworkMessage } from '../../ui/connectionState';
 import { runHook } from '../featureHook';
+import { sameAccessView } from '../../screens/accessView';
+import { homeAccess, homeSnapshot } from './homeSnapshot';
 import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { ensureDataConsent } from './dataConsent';
@@ -87,7 +89,7 @@ export async function pollStatus(home: HomeState): Promise<void> {
     try {
       status = await home.native.status();
     } catch {
-      if (home.shown) {
+      if (home.shown && home.vlessState !== 'unavailable') {
         home.vlessState = 'unavailable';
         home.manualProxy = null;
         home.redraw();
@@ -95,6 +97,7 @@ export async function pollStatus(home: HomeState): Promise<void> {
       return;
     }
     if (!home.shown) return;
+    const before = shownStatus(home);
     home.vlessState = status.state ?? 'disconnected';
     home.manualProxy = home.vlessState === 'connected' ? status.manualProxy : null;
     const previousReason = home.networkReason;
@@ -120,11 +123,25 @@ export async function pollStatus(home: HomeState): Promise<void> {
     ) {
       ignore(showSubscriptionFailure(home, current));
     }
-    home.redraw();
+    // The poll runs every two seconds: an answer that changed nothing must redraw nothing.
+    if (statusChanged(home, before)) home.redraw();
   } finally {
     home.polling = false;
     runHook(() => home.parts.updateTray());
   }
+}
+
+/** What a status answer can change on the screen. */
+function shownStatus(home: HomeState): readonly unknown[] {
+  return [home.vlessState, home.networkReason, home.notice, home.connectionError];
+}
+
+function statusChanged(home: HomeState, before: readonly unknown[]): boolean {
+  const after = shownStatus(home);
+  if (before.some((value, index) => value !== after[index])) return true;
+  // The access view follows the clock as well (an access that ends at a set time): the poll is
+  // what draws such a change, so it compares with what was drawn last.
+  return !sameAccessView(homeSnapshot(home).access, homeAccess(home));
 }
 
 function applyError(home: HomeState, error: string | null): void {

@@ -1,6 +1,6 @@
 /** The immutable picture of `HomeState` that views draw; a new one exists after every redraw. */
 import { DateTime, type Node, type Subscription } from '../../domain';
-import { accessView } from '../../screens/accessView';
+import { accessView, type AccessView } from '../../screens/accessView';
 import type { HomeView } from '../../screens/homeView';
 import type { HomeState } from './homeState';
 
@@ -15,6 +15,20 @@ export interface HomeSnapshot extends HomeView {
   readonly refreshing: ReadonlySet<string>;
   /** A tunnel start or stop is queued or running. */
   readonly tunnelBusy: boolean;
+}
+
+/** The access card and offers at this moment: they change with the clock as well as the state. */
+export function homeAccess(home: HomeState): AccessView {
+  return accessView(
+    {
+      subscriptions: home.subscriptions,
+      signedIn: home.api.session !== null,
+      statusMessage: home.statusMessage,
+      purchaseLinks: home.purchaseLinks,
+      wireGuardState: home.parts.wireGuardTray()?.status ?? null,
+    },
+    DateTime.fromEpochMs(home.clock.now()),
+  );
 }
 
 function buildSnapshot(home: HomeState): HomeSnapshot {
@@ -52,16 +66,7 @@ function buildSnapshot(home: HomeState): HomeSnapshot {
             message: home.purchase.successMessage ?? '',
             count: home.purchase.successCount,
           },
-    access: accessView(
-      {
-        subscriptions: home.subscriptions,
-        signedIn: home.api.session !== null,
-        statusMessage: home.statusMessage,
-        purchaseLinks: home.purchaseLinks,
-        wireGuardState: home.parts.wireGuardTray()?.status ?? null,
-      },
-      DateTime.fromEpochMs(home.clock.now()),
-    ),
+    access: homeAccess(home),
   });
 }
 
