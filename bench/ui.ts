@@ -6,8 +6,9 @@
  *   against the same page with an empty list;
  * - selecting a server until the selection is drawn, and opening a collapsed card until its servers
  *   are drawn, in that state, against the same on a page with 2 subscriptions of 2 servers.
- * It also counts slow frames while a 500-row card scrolls from top to bottom, reads the JavaScript
- * heap in use, and counts React commits while the screen sits idle through 30 status polls (the
+ * It also sums the script files the empty list's first screen loaded (the other screens' pieces load
+ * when first opened), counts slow frames while a 500-row card scrolls from top to bottom, reads the
+ * JavaScript heap in use, and counts React commits while the screen sits idle through 30 status polls (the
  * goal is none).
  *
  *   npm run bench:ui
@@ -15,7 +16,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { AppClient, spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
 import { launchBrowser, root } from '../e2e/harness';
 import { savedSubscriptions, subscriptionId } from './uiState';
@@ -87,6 +88,8 @@ interface Opened {
   store: { settled(): Promise<void> };
   /** Milliseconds from navigation start until the list was drawn, as the window first shows it. */
   drawn: number;
+  /** The script files the page had loaded when the list was drawn. */
+  scripts: readonly Response[];
 }
 
 async function open(browser: Browser, host: SpawnedHost, ready: Record<string, string>): Promise<Opened> {
@@ -95,8 +98,20 @@ async function open(browser: Browser, host: SpawnedHost, ready: Record<string, s
   const store = storeCalls(page);
   await page.addInitScript({ content: commitCounter });
   await page.addInitScript({ content: paintWatcher(ready) });
+  const scripts: Response[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response);
+  });
   await page.goto(`${host.origin}/#token=${host.token}`);
-  return { context, page, store, drawn: await drawnAt(page, 'list') };
+  const drawn = await drawnAt(page, 'list');
+  return { context, page, store, drawn, scripts: [...scripts] };
+}
+
+/** Bytes of the given script files, as the host sent them (minified, not compressed). */
+async function scriptBytes(scripts: readonly Response[]): Promise<number> {
+  let total = 0;
+  for (const script of scripts) total += (await script.body()).length;
+  return total;
 }
 
 async function clickTimes(opened: Opened, testIds: readonly string[], drawnTest: string): Promise<number[]> {
@@ -163,9 +178,11 @@ async function main(): Promise<void> {
     let heapEmpty = 0;
     let heapFull = 0;
     let scroll = { frames: 0, slow: 0, worst: 0 };
+    let firstScripts = { bytes: 0, files: 0 };
     for (let round = 0; round < rounds; round += 1) {
       const a = await open(browser, emptyHost, emptyReady);
       empty.push(a.drawn);
+      if (round === 0) firstScripts = { bytes: await scriptBytes(a.scripts), files: a.scripts.length };
       heapEmpty = await heapInUse(a.page);
       await a.context.close();
 
@@ -231,6 +248,7 @@ async function main(): Promise<void> {
           '  (floor: 2 × 2 servers)',
         ),
         `  scrolling a ${serversEach}-row card:          ${scroll.slow} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)} ms)`,
+        `  scripts of the first screen:      ${(firstScripts.bytes / 1000).toFixed(0)} kB minified in ${firstScripts.files} file(s) (goal ≤ 350 kB)`,
         `  JS heap in use:                   ${mib(heapFull)} (empty list ${mib(heapEmpty)})`,
         `  React commits in ${idlePolls} idle status polls: ${idleCommits} (goal 0; ${before} while loading)`,
         '',

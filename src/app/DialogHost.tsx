@@ -1,36 +1,69 @@
 /** Draws the navigator's open dialogs, the newest on top, and its transient messages. */
 import Snackbar from '@mui/material/Snackbar';
-import { Suspense, lazy, useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
-import { VpnDisclosureDialog } from '../service/VpnDisclosureDialog';
 import { privacyAddress } from './serviceLinks';
 import type { DialogStack, OpenDialog } from './dialogStack';
-import { SubscriptionFailureDialog } from './SubscriptionFailureDialog';
-import { SubscriptionImportDialog } from './SubscriptionImportDialog';
-import { UpdateLinkDialog } from '../screens/updates/UpdateLinkDialog';
-import { UpdatePromptDialog } from '../screens/updates/UpdatePromptDialog';
-import {
-  WireGuardAddSheet,
-  WireGuardDetailsDialog,
-  WireGuardReleaseDialog,
-  WireGuardStatusDialog,
-} from './WireGuardDialogs';
-import { LoginPageView } from './login/LoginPageView';
-import { SettingsSheetView } from './settings/SettingsSheetView';
-import { TariffPageView } from '../screens/tariffs/TariffPageView';
-import { OrbitDayDialogView } from '../screens/orbit/OrbitDayDialogView';
-import { ConnectionHelpDialog, HelpNetworkDialog, NetworkProblemDialog } from './help/ConnectionHelpDialogs';
-import { AccountLogoutDialog, DeletionRequestDialog } from './account/AccountExitDialogs';
-import { DeletionEmailDialogView } from './account/DeletionEmailDialogView';
-import { DevicesDialogView } from './account/DevicesDialogView';
+import { lazyView } from '../ui/lazyView';
 
 export interface DialogHostProps {
   stack: DialogStack;
   platform: Pick<Platform, 'clipboard' | 'browser' | 'qr' | 'scanner'>;
 }
 
-// The camera screen and its decoder load when first opened: most starts never need them.
-const ScanPage = lazy(() => import('./ScanPage').then((module) => ({ default: module.ScanPage })));
+// Every dialog and pushed screen loads when first opened, so the first screen waits for none of
+// them: the camera and its decoder, sign-in, settings, tariffs, the WireGuard tab's dialogs, the
+// account's, the help's, and the dialogs' own library parts (text fields, focus trap, transitions).
+const SubscriptionImportDialog = lazyView(() =>
+  import('./SubscriptionImportDialog').then((module) => module.SubscriptionImportDialog),
+);
+const SubscriptionFailureDialog = lazyView(() =>
+  import('./SubscriptionFailureDialog').then((module) => module.SubscriptionFailureDialog),
+);
+const VpnDisclosureDialog = lazyView(() =>
+  import('../service/VpnDisclosureDialog').then((module) => module.VpnDisclosureDialog),
+);
+const UpdatePromptDialog = lazyView(() =>
+  import('../screens/updates/UpdatePromptDialog').then((module) => module.UpdatePromptDialog),
+);
+const ScanPage = lazyView(() => import('./ScanPage').then((module) => module.ScanPage));
+const LoginPageView = lazyView(() => import('./login/LoginPageView').then((module) => module.LoginPageView));
+const SettingsSheetView = lazyView(() =>
+  import('./settings/SettingsSheetView').then((module) => module.SettingsSheetView),
+);
+const TariffPageView = lazyView(() =>
+  import('../screens/tariffs/TariffPageView').then((module) => module.TariffPageView),
+);
+const OrbitDayDialogView = lazyView(() =>
+  import('../screens/orbit/OrbitDayDialogView').then((module) => module.OrbitDayDialogView),
+);
+const UpdateLinkDialog = lazyView(() =>
+  import('../screens/updates/UpdateLinkDialog').then((module) => module.UpdateLinkDialog),
+);
+const wireGuardDialogs = () => import('./WireGuardDialogs');
+const WireGuardAddSheet = lazyView(() => wireGuardDialogs().then((module) => module.WireGuardAddSheet));
+const WireGuardReleaseDialog = lazyView(() =>
+  wireGuardDialogs().then((module) => module.WireGuardReleaseDialog),
+);
+const WireGuardDetailsDialog = lazyView(() =>
+  wireGuardDialogs().then((module) => module.WireGuardDetailsDialog),
+);
+const WireGuardStatusDialog = lazyView(() =>
+  wireGuardDialogs().then((module) => module.WireGuardStatusDialog),
+);
+const helpDialogs = () => import('./help/ConnectionHelpDialogs');
+const ConnectionHelpDialog = lazyView(() => helpDialogs().then((module) => module.ConnectionHelpDialog));
+const HelpNetworkDialog = lazyView(() => helpDialogs().then((module) => module.HelpNetworkDialog));
+const NetworkProblemDialog = lazyView(() => helpDialogs().then((module) => module.NetworkProblemDialog));
+const exitDialogs = () => import('./account/AccountExitDialogs');
+const AccountLogoutDialog = lazyView(() => exitDialogs().then((module) => module.AccountLogoutDialog));
+const DeletionRequestDialog = lazyView(() => exitDialogs().then((module) => module.DeletionRequestDialog));
+const DeletionEmailDialogView = lazyView(() =>
+  import('./account/DeletionEmailDialogView').then((module) => module.DeletionEmailDialogView),
+);
+const DevicesDialogView = lazyView(() =>
+  import('./account/DevicesDialogView').then((module) => module.DevicesDialogView),
+);
 
 function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: OpenDialog }) {
   switch (dialog.request.kind) {
@@ -42,11 +75,7 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
         />
       );
     case 'scan':
-      return (
-        <Suspense fallback={null}>
-          <ScanPage scanner={platform.scanner} onAnswer={(text) => stack.answer(dialog.id, text)} />
-        </Suspense>
-      );
+      return <ScanPage scanner={platform.scanner} onAnswer={(text) => stack.answer(dialog.id, text)} />;
     case 'subscriptionFailure':
       return (
         <SubscriptionFailureDialog
@@ -152,7 +181,10 @@ export function DialogHost({ stack, platform }: DialogHostProps) {
   return (
     <>
       {dialogs.map((dialog) => (
-        <OneDialog key={dialog.id} dialog={dialog} stack={stack} platform={platform} />
+        // Each dialog waits for its own code alone: one still loading hides none of the others.
+        <Suspense key={dialog.id} fallback={null}>
+          <OneDialog dialog={dialog} stack={stack} platform={platform} />
+        </Suspense>
       ))}
       <Snackbar
         key={message?.id}

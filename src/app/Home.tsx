@@ -1,5 +1,13 @@
 /** `Home`: creates the home state once, attaches it while shown and draws it with its dialogs. */
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Platform } from '../platform';
 import { CardExpansion } from '../screens/cardExpansion';
 import { homeActions } from './home/homeActions';
@@ -15,7 +23,7 @@ import { TariffOfferCard } from '../screens/tariffs/TariffOfferCard';
 import { TariffTiming } from '../screens/tariffs/TariffTiming';
 import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
 import { OrbitDayPrompt } from '../screens/orbit/OrbitDayPrompt';
-import { WireGuardTab } from '../screens/wireguard/WireGuardTab';
+import { lazyView } from '../ui/lazyView';
 import { pollStatus } from './home/connectionControl';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { UpdateBanner } from '../screens/updates/UpdateBanner';
@@ -33,6 +41,11 @@ export interface HomeProps {
 
 const asView = (snapshot: HomeSnapshot): HomeView => snapshot;
 
+// The tab's code loads when it is first opened; once drawn it stays, hidden, like the VLESS tab.
+const WireGuardTab = lazyView(() =>
+  import('../screens/wireguard/WireGuardTab').then((module) => module.WireGuardTab),
+);
+
 export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const [owned] = useState(() => ({
     ...createAppHome(platform, runtime, desktop),
@@ -42,6 +55,8 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
 
   useEffect(() => attachAppHome(owned), [owned]);
   const wireGuardTab = useSyncExternalStore(home.subscribe, () => home.wireGuardTab);
+  const [wireGuardOpened, setWireGuardOpened] = useState(wireGuardTab);
+  if (wireGuardTab && !wireGuardOpened) setWireGuardOpened(true);
   const selectTab = useCallback(
     (value: boolean) => {
       home.wireGuardTab = value;
@@ -107,13 +122,17 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
           wireGuardTab={wireGuardTab}
           onSelectTab={selectTab}
           wireGuard={
-            <WireGuardTab
-              state={wireGuard}
-              timing={
-                ownUsage === null ? null : <TariffTiming usage={ownUsage} cached={view.accountCached} />
-              }
-              tariffCard={(tariff) => <TariffOfferCard plan={tariff} onOpen={openPayment} />}
-            />
+            wireGuardOpened && (
+              <Suspense fallback={null}>
+                <WireGuardTab
+                  state={wireGuard}
+                  timing={
+                    ownUsage === null ? null : <TariffTiming usage={ownUsage} cached={view.accountCached} />
+                  }
+                  tariffCard={(tariff) => <TariffOfferCard plan={tariff} onOpen={openPayment} />}
+                />
+              </Suspense>
+            )
           }
         />
         <DialogHost stack={navigator} platform={platform} />
