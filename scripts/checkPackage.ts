@@ -1,7 +1,8 @@
 /**
  * After `apt-get install ./dist/brevault_*.deb`: starts the installed service the way the launcher
  * does, checks that it serves the app and describes itself as the package's "direct" build, and
- * leaves it running, so that removing the package can be seen to end it.
+ * leaves it running, so that removing the package can be seen to end it; then checks the installed
+ * tunnel service.
  *
  *   npx tsx scripts/checkPackage.ts <build>
  */
@@ -10,6 +11,7 @@ import { mkdtempSync, promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppClient, resultOf } from '../host/testing/hostProcess';
+import { checkTunnelService } from './checkTunnelService';
 
 async function waitForFile(path: string, limitMs: number): Promise<string> {
   for (const deadline = Date.now() + limitMs; Date.now() < deadline;) {
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
     app.close();
   }
   process.stdout.write(`installed Brevault answers at ${address.origin} as direct build ${build}\n`);
+  process.stdout.write(`${await checkTunnelService()}\n`);
 }
 
 main().catch((failure: unknown) => {

@@ -7,6 +7,9 @@
  *   /usr/lib/brevault/node                 the runtime
  *   /usr/lib/brevault/dist/host.js         the host; its app is found beside it, in dist/app
  *   /usr/lib/brevault/dist/app/            the app, with distribution.json
+ *   /usr/lib/brevault/dist/tunnel-service.js  the tunnel service, run as root by systemd
+ *   /lib/systemd/system/brevault-tunnel.service
+ *   /etc/dbus-1/system.d/app.brevault.Tunnel.conf  who may own and call it on the system bus
  *   /usr/bin/brevault                      the launcher
  *   /usr/share/applications/brevault.desktop
  */
@@ -14,7 +17,9 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { appTarget, buildAndStamp, buildHost, hostNodeOptions, root } from './builds';
+import { busPolicy, busPolicyFile, serviceUnit, serviceUnitFile } from '../host/tunnelService/systemFiles';
+import { appTarget, buildAndStamp, buildHost, buildTunnelService, hostNodeOptions, root } from './builds';
+import { postinst, postrm, prerm } from './packageScripts';
 
 const run = promisify(execFile);
 
@@ -40,7 +45,7 @@ export function controlFile(version: string, build: number, architecture: string
     'Priority: optional',
     `Architecture: ${architecture}`,
     'Depends: libc6, libstdc++6',
-    'Recommends: chromium | google-chrome-stable, v2ray, wireguard-tools, iproute2',
+    'Recommends: chromium | google-chrome-stable, v2ray, wireguard-tools, wireguard-go, iproute2, dbus',
     `Installed-Size: ${Math.ceil(size / 1024)}`,
     'Maintainer: Brevault <support@brevault.test>',
     'Description: VPN client for VLESS subscriptions and WireGuard',
@@ -95,29 +100,9 @@ MimeType=x-scheme-handler/brevault;
 StartupNotify=false
 `;
 
-const postinst = `#!/bin/sh
-set -e
-if command -v update-desktop-database >/dev/null 2>&1; then update-desktop-database -q /usr/share/applications || true; fi
-`;
-
-/** Removing the package ends every service it started, so nothing of it keeps running. */
-const prerm = `#!/bin/sh
-set -e
-runtime=/usr/lib/brevault/node
-pids() {
-  for process in /proc/[0-9]*; do
-    case "$(readlink "$process/exe" 2>/dev/null)" in "$runtime"*) echo "\${process#/proc/}" ;; esac
-  done
-}
-running=$(pids)
-if [ -n "$running" ]; then
-  kill $running 2>/dev/null || true
-  tries=0
-  while [ -n "$(pids)" ] && [ "$tries" -lt 50 ]; do sleep 0.2; tries=$((tries + 1)); done
-  running=$(pids)
-  if [ -n "$running" ]; then kill -9 $running 2>/dev/null || true; fi
-fi
-`;
+const installedLib = '/usr/lib/brevault';
+export const unitFolder = join('lib', 'systemd', 'system');
+export const policyFolder = join('etc', 'dbus-1', 'system.d');
 
 async function folderSize(folder: string): Promise<number> {
   let total = 0;
@@ -151,6 +136,8 @@ export async function makePackage(build: number): Promise<string> {
   await fs.mkdir(join(staging, 'usr', 'bin'), { recursive: true });
   await fs.mkdir(join(staging, 'usr', 'share', 'applications'), { recursive: true });
   await fs.mkdir(join(staging, 'DEBIAN'), { recursive: true });
+  await fs.mkdir(join(staging, unitFolder), { recursive: true });
+  await fs.mkdir(join(staging, policyFolder), { recursive: true });
 
   await buildAndStamp(appTarget('error'));
   await fs.cp(join(root, 'dist', 'app'), join(lib, 'dist', 'app'), { recursive: true });
@@ -159,12 +146,18 @@ export async function makePackage(build: number): Promise<string> {
     `${JSON.stringify({ channel: 'direct', build })}\n`,
   );
   await buildHost(join(lib, 'dist', 'host.js'));
+  await buildTunnelService(join(lib, 'dist', 'tunnel-service.js'));
+  await write(join(staging, unitFolder, serviceUnitFile), serviceUnit(installedLib), 0o644);
+  await write(join(staging, policyFolder, busPolicyFile), busPolicy, 0o644);
   await fs.copyFile(process.execPath, join(lib, 'node'));
   await fs.chmod(join(lib, 'node'), 0o755);
   await write(join(staging, 'usr', 'bin', 'brevault'), launcher, 0o755);
   await write(join(staging, 'usr', 'share', 'applications', 'brevault.desktop'), desktopEntry, 0o644);
   await write(join(staging, 'DEBIAN', 'postinst'), postinst, 0o755);
   await write(join(staging, 'DEBIAN', 'prerm'), prerm, 0o755);
+  await write(join(staging, 'DEBIAN', 'postrm'), postrm, 0o755);
+  // The bus policy lives in /etc: an administrator's change to it survives an upgrade.
+  await write(join(staging, 'DEBIAN', 'conffiles'), `/${policyFolder}/${busPolicyFile}\n`, 0o644);
   const size = await folderSize(join(staging, 'usr'));
   await write(join(staging, 'DEBIAN', 'control'), controlFile(version, build, architecture, size), 0o644);
 

@@ -31,9 +31,13 @@ export interface HostSetup {
   stderr?: number;
   /**
    * A program and its arguments that start Node for the host: `ip netns exec <name>` to run it in a
-   * network namespace, `setpriv ...` to run it without rights.
+   * network namespace, `setpriv ...` to run it without rights or as another user.
    */
   wrapper?: readonly string[];
+  /** The Node runtime for a built host, when another user must be able to run it. */
+  node?: string;
+  /** The folder the host runs in; the checkout unless another user must be able to enter it. */
+  cwd?: string;
 }
 
 export interface SpawnedHost {
@@ -77,9 +81,10 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
   const nodeArgs = setup.builtFile
     ? [...(setup.nodeOptions ?? []), setup.builtFile, ...args]
     : hostCommand(args);
-  const [program, ...wrapperArgs] = [...(setup.wrapper ?? []), process.execPath];
-  const child = spawn(program ?? process.execPath, [...wrapperArgs, ...nodeArgs], {
-    cwd: root,
+  const node = setup.node ?? process.execPath;
+  const [program, ...wrapperArgs] = [...(setup.wrapper ?? []), node];
+  const child = spawn(program ?? node, [...wrapperArgs, ...nodeArgs], {
+    cwd: setup.cwd ?? root,
     // Off the developer's own session bus: a test host must not put icons into the real tray,
     // nor windows onto the developer's display.
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', ...setup.env },

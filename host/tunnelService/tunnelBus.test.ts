@@ -4,7 +4,7 @@
  * two ordinary users the test makes. The bus tells the service who calls; the users' own words
  * about themselves count for nothing.
  */
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,68 +15,37 @@ import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel } from '../e
 import { tunnelBusName, tunnelTexts } from './contract';
 import { createUser, sharedPrograms, type LocalUser, type SharedPrograms } from './testing/localUsers';
 import { startSystemBus, type PrivateSystemBus } from './testing/systemBus';
+import {
+  serviceCaller,
+  startTunnelService,
+  type ServiceAnswer,
+  type ServiceUnderTest,
+} from './testing/serviceProcess';
 
 const run = promisify(execFile);
 const root = process.geteuid?.() === 0;
-const here = import.meta.dirname;
-const tsx = join(here, '../../node_modules/tsx/dist/esm/index.mjs');
 
 if (!root) console.log('skipped: the tunnel service tests need root for namespaces and users');
-
-interface Answer {
-  result?: unknown;
-  error?: { code: string; message: string | null };
-}
 
 describe.runIf(root)('the tunnel service on a system bus, called by two local users', () => {
   let dir: string;
   let lab: Lab;
   let bus: PrivateSystemBus;
   let programs: SharedPrograms;
-  let caller: string;
   let alice: LocalUser;
   let bob: LocalUser;
-  let service: { child: ChildProcess; log: () => string } | null = null;
+  let service: ServiceUnderTest | null = null;
+  let call: (user: LocalUser | null, method: string, args?: object) => Promise<ServiceAnswer>;
   let configuration: string;
-  const stateDir = (): string => join(dir, 'state');
 
-  async function startService(): Promise<{ child: ChildProcess; log: () => string }> {
-    const child = lab.spawnIn(lab.client, [
-      process.execPath,
-      '--import',
-      tsx,
-      join(here, 'main.ts'),
-      '--tunnel-service',
-      bus.address,
-      '--state-dir',
-      stateDir(),
-    ]);
-    let stderr = '';
-    await new Promise<void>((resolve, reject) => {
-      child.stderr?.on('data', (chunk: Buffer) => {
-        stderr += chunk.toString('utf8');
-        if (stderr.includes('brevault-tunnel: ready')) resolve();
-      });
-      child.once('exit', () => reject(new Error(`the tunnel service exited:\n${stderr}`)));
-    });
-    return { child, log: () => stderr };
+  async function startService(): Promise<ServiceUnderTest> {
+    return startTunnelService(lab, bus.address, join(dir, 'state'));
   }
 
   async function stopService(signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
-    const child = service?.child;
+    const running = service;
     service = null;
-    if (!child || child.exitCode !== null) return;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    // `ip netns exec` runs the service in its own place: signal the service itself.
-    for (const pid of lab.pidsOf(lab.client, 'node')) process.kill(pid, signal);
-    await gone;
-  }
-
-  async function call(user: LocalUser | null, method: string, args: object = {}): Promise<Answer> {
-    const argv = [programs.node, caller, bus.address, method, JSON.stringify(args)];
-    const [program = '', ...rest] = user === null ? argv : user.as(argv);
-    const { stdout } = await run(program, rest, { timeout: 90_000 });
-    return JSON.parse(stdout) as Answer;
+    await running?.stop(signal);
   }
 
   async function stateOf(user: LocalUser | null): Promise<unknown> {
@@ -134,7 +103,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     inClient(['ip', 'route', 'replace', 'default', 'via', peerHost]);
     bus = await startSystemBus();
     programs = sharedPrograms();
-    caller = await programs.build(join(here, 'testing', 'callService.ts'), 'callService.mjs');
+    call = await serviceCaller(programs, bus.address);
     alice = createUser();
     bob = createUser();
     service = await startService();

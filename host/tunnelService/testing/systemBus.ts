@@ -39,11 +39,12 @@ function configuration(dir: string): string {
 `;
 }
 
-export async function startSystemBus(): Promise<PrivateSystemBus> {
+/** `policy`: the text of the service's bus policy, the checkout's own unless another is given. */
+export async function startSystemBus(policy: string = busPolicy): Promise<PrivateSystemBus> {
   const dir = mkdtempSync(join(tmpdir(), 'brevault-system-bus-'));
   // Other users connect to the socket in here; they can list nothing else of it.
   chmodSync(dir, 0o711);
-  writeFileSync(join(dir, busPolicyFile), busPolicy);
+  writeFileSync(join(dir, busPolicyFile), policy);
   writeFileSync(join(dir, 'system.conf'), configuration(dir));
   const child = spawn('dbus-daemon', ['--config-file', join(dir, 'system.conf'), '--nofork', '--nopidfile'], {
     stdio: ['ignore', 'ignore', 'pipe'],
