@@ -14,7 +14,10 @@ export interface LocalUser {
   readonly name: string;
   readonly uid: number;
   readonly gid: number;
-  /** The command line that runs `argv` as this user, without any capability. */
+  /**
+   * The command line that runs `argv` as this user, with the capabilities an ordinary login has:
+   * none of its own, and the full bounding set (programs with file capabilities still start).
+   */
   as(argv: readonly string[]): string[];
   remove(): void;
 }
@@ -42,7 +45,6 @@ export function createUser(): LocalUser {
       `--regid=${gid}`,
       '--clear-groups',
       '--inh-caps=-all',
-      '--bounding-set=-all',
       '--',
       ...argv,
     ],

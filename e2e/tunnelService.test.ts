@@ -1,0 +1,196 @@
+/**
+ * WireGuard for an ordinary desktop user: the host runs as a user the test makes, with no right to
+ * change the network, and the root tunnel service (on a private system bus with the package's
+ * policy, inside a client namespace) runs the tunnel the app asks for, to a real wireguard-go peer in
+ * a second namespace. The tunnel and its kill switch outlive a killed host, and the restarted host
+ * shows it; another user can neither read nor stop it.
+ */
+import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clientTunnel,
+  keyPair,
+  Lab,
+  peerHost,
+  peerPort,
+  peerTunnel,
+} from '../host/engines/wireguard/testing/lab';
+import { spawnHost, type SpawnedHost } from '../host/testing/hostProcess';
+import { tunnelTexts } from '../host/tunnelService/contract';
+import {
+  createUser,
+  sharedPrograms,
+  type LocalUser,
+  type SharedPrograms,
+} from '../host/tunnelService/testing/localUsers';
+import {
+  serviceCaller,
+  startTunnelService,
+  type ServiceAnswer,
+  type ServiceUnderTest,
+} from '../host/tunnelService/testing/serviceProcess';
+import { startSystemBus, type PrivateSystemBus } from '../host/tunnelService/testing/systemBus';
+import { appDir, launchBrowser, root as checkout } from './harness';
+import { expectVisible } from './pageChecks';
+
+const root = process.geteuid?.() === 0;
+if (!root) console.log('skipped: the tunnel service browser test needs root for namespaces and users');
+
+describe.runIf(root)('WireGuard from the app of an unprivileged user, through the tunnel service', () => {
+  let dir: string;
+  let lab: Lab;
+  let bus: PrivateSystemBus;
+  let programs: SharedPrograms;
+  let alice: LocalUser;
+  let bob: LocalUser;
+  let service: ServiceUnderTest;
+  let host: SpawnedHost;
+  let hostFile: string;
+  let sharedApp: string;
+  let dataDir: string;
+  let call: (user: LocalUser | null, method: string, args?: object) => Promise<ServiceAnswer>;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let configuration: string;
+
+  const inClient = (args: string[]): string => lab.exec(lab.client, args);
+  const routeTo = (address: string): string => {
+    try {
+      return inClient(['ip', 'route', 'get', address]);
+    } catch (error) {
+      return String(error);
+    }
+  };
+  const panel = () => page.getByTestId('wg-connection-panel');
+
+  async function startHost(port = 0): Promise<SpawnedHost> {
+    const started = await spawnHost({
+      dataDir,
+      builtFile: hostFile,
+      node: programs.node,
+      appDir: sharedApp,
+      engine: 'auto',
+      runAs: (argv) => alice.as(argv),
+      env: { HOME: dataDir },
+      extra: ['--tunnel-service', bus.address, '--port', String(port)],
+    });
+    return started;
+  }
+
+  async function openPage(): Promise<void> {
+    // A new page, not a new hash on the old one: the app starts afresh, as a reopened window does.
+    await page.goto('about:blank');
+    await page.goto(`${host.origin}/#token=${encodeURIComponent(host.token)}`);
+    await page.getByRole('button', { name: 'WireGuard', exact: true }).click();
+  }
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'brevault-e2e-tunnel-'));
+    chmodSync(dir, 0o711);
+    lab = new Lab(dir);
+    lab.build();
+    lab.addIpv6();
+    inClient(['ip', 'route', 'replace', 'default', 'via', peerHost]);
+    const peerKeys = keyPair();
+    const clientKeys = keyPair();
+    await lab.startPeer(peerKeys, clientKeys.publicKey);
+    configuration = [
+      '[Interface]',
+      `PrivateKey = ${clientKeys.privateKey}`,
+      `Address = ${clientTunnel}/24`,
+      '',
+      '[Peer]',
+      `PublicKey = ${peerKeys.publicKey}`,
+      'AllowedIPs = 0.0.0.0/0',
+      `Endpoint = ${peerHost}:${peerPort}`,
+      'PersistentKeepalive = 25',
+      '',
+    ].join('\n');
+    bus = await startSystemBus();
+    programs = sharedPrograms();
+    hostFile = await programs.build(join(checkout, 'host', 'main.ts'), 'host.js');
+    sharedApp = join(programs.dir, 'app');
+    cpSync(appDir, sharedApp, { recursive: true });
+    call = await serviceCaller(programs, bus.address);
+    alice = createUser();
+    bob = createUser();
+    dataDir = join(dir, 'alice');
+    service = await startTunnelService(lab, bus.address, join(dir, 'state'));
+    mkdirSync(dataDir, { mode: 0o700 });
+    chownSync(dataDir, alice.uid, alice.gid);
+    host = await startHost();
+    browser = await launchBrowser();
+    context = await browser.newContext({
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      reducedMotion: 'reduce',
+    });
+    page = await context.newPage();
+  }, 180_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await host?.stop();
+    await service?.stop('SIGTERM');
+    alice?.remove();
+    bob?.remove();
+    programs?.remove();
+    await bus?.stop();
+    lab?.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('connects from the app, the ping goes through, and another user can neither read nor stop it', async () => {
+    expect(host.log()).toContain('wireguard=system WireGuard (wireguard-go) in brevault-tunnel');
+    await openPage();
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Защита и аккаунт' });
+    const kill = sheet.getByRole('switch', { name: 'Kill switch' }).or(sheet.getByLabel('Kill switch'));
+    await kill.click();
+    await expect.poll(() => kill.isChecked()).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Добавить конфигурацию' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Выбрать файл .conf' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'lab.conf', mimeType: 'text/plain', buffer: Buffer.from(configuration) });
+    await page.getByRole('radio', { name: /^lab\./ }).click();
+    await page.getByRole('button', { name: 'Подключить' }).click();
+    await expectVisible(panel().getByText('WireGuard подключён'), 30_000);
+    expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
+    // The kill switch holds the family the tunnel does not carry.
+    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
+
+    expect(await call(bob, 'wireguardStatus')).toEqual({
+      result: { state: 'disconnected', reason: null, endedOnItsOwn: false, othersTunnel: true },
+    });
+    expect(await call(bob, 'wireguardDisconnect')).toEqual({
+      error: { code: 'denied', message: tunnelTexts.othersTunnel },
+    });
+    expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
+  });
+
+  it('keeps the tunnel and its kill switch when the host is killed, and the restarted host shows it', async () => {
+    const port = host.port;
+    await host.kill();
+    expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
+    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
+    host = await startHost(port);
+    await openPage();
+    await expectVisible(panel().getByText('WireGuard подключён'), 30_000);
+
+    await page.getByRole('button', { name: 'Отключить' }).click();
+    await expectVisible(panel().getByText('Не подключён'));
+    await expect.poll(() => inClient(['ip', '-o', 'link', 'show'])).not.toContain('bvwg');
+    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expect(routeTo('198.51.100.7')).toContain(`via ${peerHost}`);
+  });
+});
