@@ -67,7 +67,12 @@ host() { "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" "$@"; }
 
 case "\${1:-}" in
   brevault:*) host open-link "$1" --data-dir "$data"; exit ;;
-  --service) shift; exec "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" --log-file "$data/host.log" "$@" ;;
+  --service)
+    shift
+    # The log file is opened before the service prepares its folder.
+    mkdir -p "$data"
+    chmod 700 "$data"
+    exec "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" --data-dir "$data" --log-file "$data/host.log" "$@" ;;
 esac
 
 mkdir -p "$data"
