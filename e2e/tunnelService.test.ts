@@ -74,7 +74,8 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
       node: programs.node,
       appDir: sharedApp,
       engine: 'auto',
-      runAs: (argv) => alice.as(argv),
+      wrapper: alice.as([]),
+      cwd: programs.dir,
       env: { HOME: dataDir },
       extra: ['--tunnel-service', bus.address, '--port', String(port)],
     });
