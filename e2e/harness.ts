@@ -62,6 +62,10 @@ export interface AppOptions {
   hostArgs?: string[];
   /** The page's timers and frames run on Playwright's clock, which the test can pause and advance. */
   fakeClock?: boolean;
+  /** The host's engines: the simulated ones unless a test needs the real ones. */
+  engine?: 'simulated' | 'auto';
+  /** What starts the host's Node, such as `setpriv` to run it without rights. */
+  wrapper?: readonly string[];
 }
 
 async function readAppUrl(dataDir: string): Promise<string> {
@@ -76,6 +80,8 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
       dataDir,
       appDir: options.appDir ?? appDir,
       env: options.env,
+      ...(options.engine === undefined ? {} : { engine: options.engine }),
+      ...(options.wrapper === undefined ? {} : { wrapper: options.wrapper }),
       ...(options.backend === undefined ? {} : { backend: options.backend }),
       extra: [...(options.hostArgs ?? []), ...(port === undefined ? [] : ['--port', String(port)])],
     });

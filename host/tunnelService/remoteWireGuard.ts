@@ -26,8 +26,17 @@ export class RemoteWireGuard implements WireGuardEngine {
     );
   }
 
-  disconnect(): Promise<void> {
-    return this.reach(() => this.client.invoke('wireguardDisconnect')).then(() => undefined);
+  /**
+   * A service that cannot be reached runs no tunnel of this user's, so there is nothing to stop: a
+   * VLESS start, which stops WireGuard first, must not fail on it.
+   */
+  async disconnect(): Promise<void> {
+    try {
+      await this.client.invoke('wireguardDisconnect');
+    } catch (failure) {
+      if (failure instanceof TransportError) return;
+      throw failure;
+    }
   }
 
   async status(): Promise<WireGuardStatus> {

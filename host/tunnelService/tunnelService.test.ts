@@ -110,8 +110,11 @@ describe("the host's WireGuard engine backed by the service", () => {
   it('says in Russian how to start a service it cannot reach, and shows no tunnel meanwhile', async () => {
     const channel = new FakeChannel(tunnelContract)
       .fail('wireguardConnect', new TransportError('org.freedesktop.DBus.Error.ServiceUnknown'))
-      .fail('wireguardStatus', new TransportError('no bus'));
+      .fail('wireguardStatus', new TransportError('no bus'))
+      .fail('wireguardDisconnect', new TransportError('no bus'));
     const engine = new RemoteWireGuard('brevault-tunnel (not reachable)', tunnelClient(channel));
+    // Nothing runs there to stop, so a VLESS start that stops WireGuard first goes on.
+    await expect(engine.disconnect()).resolves.toBeUndefined();
     await expect(engine.connect(configuration, false)).rejects.toEqual(
       new PlatformError('vpn_setup', tunnelTexts.unreachable),
     );
