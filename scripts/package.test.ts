@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { serviceUnit, serviceUnitFile } from '../host/tunnelService/systemFiles';
 import { bundledPackages } from './licences';
 import { controlFile, PackageUsageError, readBuildNumber } from './package';
 
@@ -22,6 +27,32 @@ describe('the package script', () => {
     expect(control).toContain('Version: 1.4.0-57\n');
     expect(control).toContain('Installed-Size: 10\n');
     expect(control.endsWith('\n')).toBe(true);
+  });
+});
+
+const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((path) => {
+  try {
+    execFileSync(path, ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+describe.runIf(systemdAnalyze !== undefined)("the tunnel service's unit", () => {
+  it('passes systemd-analyze verify', () => {
+    const lib = mkdtempSync(join(tmpdir(), 'brevault-unit-'));
+    try {
+      // The unit names the installed runtime and program; verify wants them to exist.
+      mkdirSync(join(lib, 'dist'));
+      symlinkSync(process.execPath, join(lib, 'node'));
+      writeFileSync(join(lib, 'dist', 'tunnel-service.js'), '');
+      const unit = join(lib, serviceUnitFile);
+      writeFileSync(unit, serviceUnit(lib));
+      expect(() => execFileSync(systemdAnalyze ?? '', ['verify', unit], { stdio: 'pipe' })).not.toThrow();
+    } finally {
+      rmSync(lib, { recursive: true, force: true });
+    }
   });
 });
 

@@ -196,4 +196,18 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
     expect(await stateOf(alice)).toBe('disconnected');
   });
+
+  it('takes its tunnel, routes and rules down when it is stopped', async () => {
+    expect(await call(alice, 'wireguardConnect', { configuration, killSwitch: true })).toEqual({
+      result: null,
+    });
+    expect(await until(alice, 'connected')).toBe('connected');
+    await stopService('SIGTERM');
+    expect(ourLinks()).toEqual([]);
+    expect(lab.pidsOf(lab.client, 'wireguard-go')).toEqual([]);
+    expect(inClient(['ip', 'rule', 'show'])).not.toContain('51820');
+    expect(inClient(['ip', '-6', 'rule', 'show'])).not.toContain('51820');
+    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
+  });
 });
