@@ -1,17 +1,24 @@
 /**
  * The service under load: requests per second and p99 latency of "/me" and of a session renewal,
- * each against the same server's bare answer (an unknown path: routing, hooks and a JSON error body,
- * no database) in the same run. Prints ratios; never fails. `npm run bench` runs it with the others.
+ * each against the same setup's bare answer (an unknown path: routing, hooks and a JSON error body,
+ * no database) in the same run, for one instance on SQLite, one on PostgreSQL and three on one
+ * PostgreSQL database (requests spread over them, as a load balancer would). PostgreSQL is a private
+ * cluster the bench starts and removes. Prints ratios; never fails. `npm run bench` runs it with the
+ * others.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
+import { startPostgresCluster } from '../backend/testing/postgresCluster';
 import { passwordSession, randomId, type TestSession } from '../backend/testing/signIn';
 import { httpCall } from './httpCall';
 import { serviceMemoryRow } from './serviceMemory';
 
-const lanes = 16;
-const perRound = 1600;
-const rounds = 5;
+const lanes = 48;
+const perRound = 2400;
+const rounds = 3;
 const agent = new Agent({ keepAlive: true, maxSockets: lanes });
 
 const call = (origin: string, method: string, path: string, token?: string, body?: string) =>
@@ -62,47 +69,93 @@ function sessionText(text: string): TestSession {
   return { access_token, refresh_token, device_id };
 }
 
+interface Row {
+  me: Measure;
+  renewal: Measure;
+  bare: Measure;
+}
+
+/** Measures one setup: its instances share one database; lane `n` talks to instance `n mod count`. */
+async function measureSetup(instances: SpawnedBackend[]): Promise<Row> {
+  const origin = (lane: number): string => instances[lane % instances.length]?.origin ?? '';
+  const sessions: TestSession[] = [];
+  for (let lane = 0; lane < lanes; lane += 1) {
+    const instance = instances[lane % instances.length];
+    if (!instance) throw new Error('no instance');
+    sessions.push(await passwordSession(instance));
+  }
+  const cases = {
+    bare: (lane: number) => call(origin(lane), 'GET', '/bare').then(() => undefined),
+    me: (lane: number) =>
+      call(origin(lane), 'GET', '/me', sessions[lane]?.access_token).then((text) => {
+        if (!text.includes('"access"')) throw new Error(`/me failed: ${text}`);
+      }),
+    renewal: async (lane: number) => {
+      const current = sessions[lane];
+      if (!current) throw new Error('no lane');
+      const body = JSON.stringify({ refresh_token: current.refresh_token, request_id: randomId() });
+      sessions[lane] = sessionText(await call(origin(lane), 'POST', '/auth/refresh', undefined, body));
+    },
+  };
+  const results: Record<keyof typeof cases, Measure[]> = { bare: [], me: [], renewal: [] };
+  await measure(cases.bare, perRound);
+  await measure(cases.me, perRound);
+  // Rounds interleave the kinds, so a machine that is busy for a while slows them alike.
+  for (let round = 0; round < rounds; round += 1) {
+    for (const kind of ['bare', 'me', 'renewal'] as const)
+      results[kind].push(await measure(cases[kind], perRound));
+  }
+  const middle = (kind: keyof typeof cases): Measure => ({
+    perSecond: median(results[kind].map((item) => item.perSecond)),
+    p99: median(results[kind].map((item) => item.p99)),
+  });
+  return { bare: middle('bare'), me: middle('me'), renewal: middle('renewal') };
+}
+
+function print(name: string, row: Row): void {
+  console.log(
+    `  ${name}: bare answer ${row.bare.perSecond.toFixed(0)} requests/s, p99 ${row.bare.p99.toFixed(2)} ms`,
+  );
+  for (const kind of ['me', 'renewal'] as const) {
+    const { perSecond, p99 } = row[kind];
+    console.log(
+      `    ${kind === 'me' ? '"/me"' : 'renewal'}: ${perSecond.toFixed(0)} requests/s ` +
+        `(${(perSecond / row.bare.perSecond).toFixed(2)}x of bare), ` +
+        `p99 ${p99.toFixed(2)} ms (${(p99 / row.bare.p99).toFixed(2)}x of bare)`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
-  const backend: SpawnedBackend = await spawnBackend();
+  const cluster = await startPostgresCluster();
+  const keyDir = mkdtempSync(join(tmpdir(), 'brevault-bench-key-'));
+  const started: SpawnedBackend[] = [];
+  const spawn = async (count: number, shared?: { db: string; keyFile: string }) => {
+    const made = await Promise.all(Array.from({ length: count }, () => spawnBackend(shared ?? {})));
+    started.push(...made);
+    return made;
+  };
   try {
-    const sessions: TestSession[] = [];
-    for (let lane = 0; lane < lanes; lane += 1) sessions.push(await passwordSession(backend));
-    const cases = {
-      bare: (_lane: number) => call(backend.origin, 'GET', '/bare').then(() => undefined),
-      me: (lane: number) =>
-        call(backend.origin, 'GET', '/me', sessions[lane]?.access_token).then((text) => {
-          if (!text.includes('"access"')) throw new Error(`/me failed: ${text}`);
-        }),
-      renewal: async (lane: number) => {
-        const current = sessions[lane];
-        if (!current) throw new Error('no lane');
-        const body = JSON.stringify({ refresh_token: current.refresh_token, request_id: randomId() });
-        sessions[lane] = sessionText(await call(backend.origin, 'POST', '/auth/refresh', undefined, body));
-      },
-    };
-    const results: Record<keyof typeof cases, Measure[]> = { bare: [], me: [], renewal: [] };
-    await measure(cases.bare, perRound);
-    await measure(cases.me, perRound);
-    // Rounds interleave the kinds, so a machine that is busy for a while slows them alike.
-    for (let round = 0; round < rounds; round += 1) {
-      for (const kind of ['bare', 'me', 'renewal'] as const)
-        results[kind].push(await measure(cases[kind], perRound));
-    }
-    const bareRate = median(results.bare.map((item) => item.perSecond));
-    const bareP99 = median(results.bare.map((item) => item.p99));
     console.log(`service: ${lanes} connections, ${perRound} requests a round, median of ${rounds} rounds`);
-    console.log(`  bare answer: ${bareRate.toFixed(0)} requests/s, p99 ${bareP99.toFixed(2)} ms`);
-    for (const kind of ['me', 'renewal'] as const) {
-      const rate = median(results[kind].map((item) => item.perSecond));
-      const p99 = median(results[kind].map((item) => item.p99));
-      console.log(
-        `  ${kind === 'me' ? '"/me"' : 'renewal'}: ${rate.toFixed(0)} requests/s (${(rate / bareRate).toFixed(2)}x of bare), ` +
-          `p99 ${p99.toFixed(2)} ms (${(p99 / bareP99).toFixed(2)}x of bare)`,
-      );
-    }
+    const sqlite = await measureSetup(await spawn(1));
+    print('1 instance, SQLite', sqlite);
+    const single = await measureSetup(
+      await spawn(1, { db: await cluster.createDatabase(), keyFile: join(keyDir, 'one.key') }),
+    );
+    print('1 instance, PostgreSQL', single);
+    const three = await measureSetup(
+      await spawn(3, { db: await cluster.createDatabase(), keyFile: join(keyDir, 'three.key') }),
+    );
+    print('3 instances, one PostgreSQL', three);
+    console.log(
+      `  3 instances against 1 on PostgreSQL: "/me" ${(three.me.perSecond / single.me.perSecond).toFixed(2)}x, ` +
+        `renewal ${(three.renewal.perSecond / single.renewal.perSecond).toFixed(2)}x the requests/s`,
+    );
   } finally {
     agent.destroy();
-    await backend.stop();
+    await Promise.all(started.map((backend) => backend.stop()));
+    await cluster.stop();
+    rmSync(keyDir, { recursive: true, force: true });
   }
   // A service of its own, so its start is not the one the figures above already loaded.
   const fresh = await spawnBackend();
