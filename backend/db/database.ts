@@ -49,7 +49,7 @@ function openSqlite(path: string): Store {
   file.pragma('busy_timeout = 5000');
   migrateSqlite(file);
   // One connection, which the builder lends to one caller at a time: a transaction holds it to its end.
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
   return {
     db,
     kind: 'sqlite',
@@ -67,6 +67,29 @@ function openSqlite(path: string): Store {
         }
       }),
     close: () => db.destroy(),
+  };
+}
+
+/** Distinct statement texts kept prepared; the service has far fewer, so the cache rarely empties. */
+const mostStatements = 1000;
+
+/**
+ * The file as the builder's dialect sees it, with each statement text prepared once: the builder
+ * asks for a statement per query, and preparing is most of the cost of a small one. A statement is
+ * never used by two callers at once, since the dialect lends its one connection to one at a time.
+ */
+function preparedOnce(file: Database.Database): { close(): void; prepare(text: string): Database.Statement } {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    prepare: (text) => {
+      const known = prepared.get(text);
+      if (known) return known;
+      if (prepared.size >= mostStatements) prepared.clear();
+      const statement = file.prepare(text);
+      prepared.set(text, statement);
+      return statement;
+    },
   };
 }
 
