@@ -22,9 +22,16 @@ export function wireguardAvailable(account: Account, now: number): boolean {
   );
 }
 
+type Present<T> = { [K in keyof T as null extends T[K] ? K : never]?: Exclude<T[K], null> } & {
+  [K in keyof T as null extends T[K] ? never : K]: T[K];
+};
+
 /** The members that have a value: the app reads a missing figure as absent, and null is no figure. */
-function present(members: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(members).filter(([, value]) => value !== null));
+function present<T extends Record<string, unknown>>(members: T): Present<T> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(members)) if (value !== null) kept[key] = value;
+  // Exactly the members of `members` that are not null, which is what the type says.
+  return kept as Present<T>;
 }
 
 export function capabilities(account: Account, now: number) {
@@ -56,19 +63,17 @@ export async function meAnswer(service: Service, account: Account) {
       download_bytes: account.downloadBytes,
       total_bytes: account.totalBytes,
       expires_at: iso(account.expiresAt),
-      updated_at: iso(now),
+      updated_at: new Date(now).toISOString(),
       traffic_reset_at: iso(account.trafficResetAt),
       plan: account.planCode,
       capabilities: capabilities(account, now),
     }),
     servers: servers.map((server) => ({ id: server.id, uri: server.uri, name: server.name })),
-    connection_diagnostics: servers
-      .filter((server) => server.checkStatus !== null && server.checkedAt !== null)
-      .map((server) => ({
-        server_id: server.id,
-        checked_at: iso(server.checkedAt),
-        status: server.checkStatus,
-      })),
+    connection_diagnostics: servers.flatMap(({ id, checkStatus, checkedAt }) =>
+      checkStatus === null || checkedAt === null
+        ? []
+        : [{ server_id: id, checked_at: new Date(checkedAt).toISOString(), status: checkStatus }],
+    ),
     subscription_id: account.subscriptionId,
   };
 }

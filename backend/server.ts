@@ -47,6 +47,8 @@ export function buildServer(service: Service, options: ServerOptions): FastifyIn
     bodyLimit: service.settings.largestBodyBytes,
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    // Bodies are checked as they were sent: a "2" is no number, and nothing is filled in or converted.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: true } },
     // The service listens on loopback only, so a deployment reaches it through a local proxy: the
     // client address that per-client limits count is the one that proxy adds. Only a proxy on this
     // machine's own address is believed; any other sender's header is ignored.

@@ -23,7 +23,7 @@ export function deviceRoutes(app: FastifyInstance, service: Service, push: PushH
     };
   });
 
-  on<{ Params: { id: string } }>(app, serviceEndpoints.device, async (request) => {
+  on(app, serviceEndpoints.device, async (request) => {
     const { account } = await callerOf(service, request);
     const id = request.params.id;
     const device = tokenPattern.test(id) ? await service.devices.byId(id) : null;

@@ -6,6 +6,9 @@ import { serviceEndpoints } from '../../src/shared/serviceCatalogue';
 import { on } from './on';
 import { ServiceError, notFound } from '../failures';
 import type { Service } from '../service';
+import { Value } from '@sinclair/typebox/value';
+import { isJsonObject } from '../../src/shared/json';
+import { releaseAnswer, type UpdateFeed } from '../../src/shared/service';
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const largestFeed = 65_536;
@@ -23,25 +26,32 @@ export function demoFeed(serviceHost: string): string {
   return JSON.stringify({ schema: 1, releases: [release('linux', 'deb'), release('android', 'apk')] });
 }
 
-/** The feed text, checked to be a JSON object small enough for the app to read. */
-function feedText(service: Service, updatesFile: string | null): string {
-  if (updatesFile === null) return demoFeed(service.settings.serviceHost);
-  let text: string;
+/**
+ * The feed as it is served: a JSON object small enough for the app to read, with schema 1 and at
+ * most 100 releases. A release that does not have the declared shape is left out here, as the app
+ * would skip it anyway; it never reaches the app half-read.
+ */
+function feedOf(service: Service, updatesFile: string | null): UpdateFeed {
+  let parsed: unknown;
   try {
-    text = readFileSync(updatesFile, 'utf8');
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('not an object');
+    const text =
+      updatesFile === null ? demoFeed(service.settings.serviceHost) : readFileSync(updatesFile, 'utf8');
+    if (text.length > largestFeed) throw new Error('too large');
+    parsed = JSON.parse(text);
   } catch {
     service.log('release feed file unreadable');
     throw new ServiceError(503, 'temporarily_unavailable');
   }
-  if (text.length > largestFeed) throw new ServiceError(503, 'temporarily_unavailable');
-  return text;
+  const releases = isJsonObject(parsed) && parsed['schema'] === 1 ? parsed['releases'] : undefined;
+  if (!Array.isArray(releases) || releases.length > 100) {
+    service.log('release feed file is not a feed');
+    throw new ServiceError(503, 'temporarily_unavailable');
+  }
+  return { schema: 1, releases: releases.filter((release) => Value.Check(releaseAnswer, release)) };
 }
 
 export function documentRoutes(app: FastifyInstance, service: Service, updatesFile: string | null): void {
-  on<{ Params: { id: string } }>(app, serviceEndpoints.subscription, async (request) => {
+  on(app, serviceEndpoints.subscription, async (request) => {
     const id = request.params.id;
     const account = uuidPattern.test(id) ? await service.accounts.bySubscription(id.toLowerCase()) : null;
     if (!account || account.deletionDeadline !== null) throw notFound();
@@ -60,8 +70,5 @@ export function documentRoutes(app: FastifyInstance, service: Service, updatesFi
     };
   });
 
-  on(app, serviceEndpoints.updates, async (_request, reply) => {
-    reply.type('application/json; charset=utf-8');
-    return feedText(service, updatesFile);
-  });
+  on(app, serviceEndpoints.updates, () => feedOf(service, updatesFile));
 }

@@ -12,8 +12,6 @@ import type { Caller } from '../sessions';
 import { configurationOf } from '../wireguard/profiles';
 import { callerOf } from './caller';
 
-type Params = { Params: { id: string } };
-
 const recentHandshakeMs = 3 * 60_000;
 
 function profileNotFound(): ServiceError {
@@ -75,7 +73,7 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  on<Params>(app, serviceEndpoints.wireguardClaim, async (request) => {
+  on(app, serviceEndpoints.wireguardClaim, async (request) => {
     const caller = await callerOf(service, request);
     bodyObject(request.body);
     return service.transaction(async (service) => {
@@ -104,7 +102,7 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
     });
   });
 
-  on<Params>(app, serviceEndpoints.wireguardRelease, async (request) => {
+  on(app, serviceEndpoints.wireguardRelease, async (request) => {
     const caller = await callerOf(service, request);
     const version = requiredText(bodyObject(request.body), 'version', 128);
     return service.transaction(async (service) => {
@@ -121,7 +119,7 @@ export function wireguardRoutes(app: FastifyInstance, service: Service): void {
     });
   });
 
-  on<Params>(app, serviceEndpoints.wireguardConfiguration, async (request) => {
+  on(app, serviceEndpoints.wireguardConfiguration, async (request) => {
     const caller = await callerOf(service, request);
     const profile = await profileOf(service, caller, request.params.id);
     requireAccess(caller);

@@ -176,7 +176,7 @@ export const deletionConfirmation = endpoint({
 });
 
 const deletionAnswer = Type.Object(
-  { deletion_requested: Type.Literal(true), deadline_at: Type.String() },
+  { deletion_requested: Type.Boolean(), deadline_at: Type.String() },
   closed,
 );
 

@@ -60,7 +60,7 @@ export const devices = endpoint({
   errors: sessionErrors,
 });
 
-const revokedAnswer = Type.Object({ revoked: Type.Literal(true) }, closed);
+const revokedAnswer = Type.Object({ revoked: Type.Boolean() }, closed);
 
 export const device = endpoint({
   method: 'DELETE',

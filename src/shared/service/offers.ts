@@ -20,7 +20,7 @@ const planAnswer = Type.Object(
     wireguard_devices: Type.Integer(),
     wireguard_locations: Type.Array(Type.String()),
     purchase_allowed: Type.Boolean(),
-    payment_url: Type.String(),
+    payment_url: Type.Optional(Type.String()),
   },
   closed,
 );
@@ -139,7 +139,7 @@ export const offerHide = endpoint({
   session: true,
   direct: false,
   body: null,
-  answer: Type.Object({ hidden: Type.Literal(true) }, closed),
+  answer: Type.Object({ hidden: Type.Boolean() }, closed),
   read: (answer: JsonObject): { readonly hidden?: boolean } => ({ hidden: booleanOf(answer['hidden']) }),
   errors: sessionErrors,
 });

@@ -12,28 +12,17 @@ import { numberOf, textOf } from './lenient';
 const closed = { additionalProperties: false } as const;
 const unreadable = 'Не удалось получить ответ Brevault. Повторите попытку.';
 
-const ownershipAnswer = Type.Union([
-  Type.Object({ state: Type.Literal('free') }, closed),
-  Type.Object(
-    {
-      state: Type.Literal('mine'),
-      version: Type.String(),
-      name: Type.String(),
-      last_handshake: Type.Optional(Type.Integer()),
-      activity: Type.String(),
-    },
-    closed,
-  ),
-  Type.Object(
-    {
-      state: Type.Literal('busy'),
-      name: Type.String(),
-      last_handshake: Type.Optional(Type.Integer()),
-      activity: Type.String(),
-    },
-    closed,
-  ),
-]);
+/** Who holds the slot: "free", "mine" (with the version a release names) or "busy". */
+const ownershipAnswer = Type.Object(
+  {
+    state: Type.String(),
+    version: Type.Optional(Type.String()),
+    name: Type.Optional(Type.String()),
+    last_handshake: Type.Optional(Type.Integer()),
+    activity: Type.Optional(Type.String()),
+  },
+  closed,
+);
 
 const profileAnswer = Type.Object(
   {
