@@ -124,9 +124,10 @@ describe('the account against the real service', () => {
     await page.getByRole('button', { name: 'Настройки' }).click();
     const sheet = page.getByRole('dialog', { name: 'Защита и аккаунт' });
     await expectVisible(sheet.getByText(demoEmail));
-    expect(await tabOrder(page)).toEqual(
-      expect.arrayContaining(['Kill switch', 'Настройки VPN Android', 'Политика конфиденциальности']),
-    );
+    const order = await tabOrder(page);
+    expect(order).toEqual(expect.arrayContaining(['Kill switch', 'Политика конфиденциальности']));
+    // Android's VPN settings are not on this desktop.
+    expect(order).not.toContain('Настройки VPN Android');
     const kill = sheet.getByRole('switch', { name: 'Kill switch' }).or(sheet.getByLabel('Kill switch'));
     await kill.focus();
     await page.keyboard.press('Space');

@@ -127,6 +127,11 @@ describe('devices and sign-out', () => {
     const { page, app, backend } = await signedIn();
     await (await openSettings(page)).getByRole('button', { name: 'Удалить аккаунт' }).click();
     const question = page.getByRole('dialog', { name: 'Удалить аккаунт Brevault?' });
+    await expectVisible(
+      question.getByText('Сторонние подписки у их провайдеров не отменяются.', { exact: false }),
+    );
+    // Linux sells no subscriptions of its own: the Apple sentence is not for this desktop.
+    expect(await question.textContent()).not.toContain('Apple');
     await question.getByRole('button', { name: 'Запросить удаление' }).click();
     const codeDialog = page.getByRole('dialog', { name: 'Подтвердите удаление по email' });
     const field = codeDialog.getByLabel('Код из письма');

@@ -78,9 +78,10 @@ describe('the home screen against a real host', () => {
     const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
     await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
     await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Подключено');
+    // The host runs the demo engines: the panel says the tunnel is only played.
     await expect
       .poll(() => page.getByTestId('vless-connection-panel').textContent())
-      .toContain('Личная подписка');
+      .toContain('Демо-режим: туннели имитируются · Личная подписка');
 
     await page.getByRole('button', { name: 'Отключить VLESS' }).click();
     await expect.poll(() => statusTitle(page), { timeout: 15_000 }).toBe('Не подключено');

@@ -203,6 +203,8 @@ describe('good arguments answer what the contract declares', () => {
         error: null,
         recovering: true,
         errorKind: 'runtime',
+        // The demo engine says it only plays the tunnel, so the app can say so too.
+        simulated: true,
       });
     resultOf(await app.call('vpn', 'disconnect'));
     await expect
@@ -222,6 +224,7 @@ describe('good arguments answer what the contract declares', () => {
         error: 'Сервер отклонил ключ',
         recovering: null,
         errorKind: null,
+        simulated: true,
       });
     resultOf(await app.call('vpn', 'disconnect'));
     const scripted = () => host.output().filter((line) => line.includes('"scripted"')).length;
@@ -312,6 +315,8 @@ describe('the other channels', () => {
     expect(resultOf(await app.call('system', 'osName'))).toBe(
       process.platform === 'darwin' ? 'macos' : process.platform,
     );
+    // nm-connection-editor is on this host's search path: the network settings can be opened.
+    expect(resultOf(await app.call('system', 'networkSettings'))).toBe(true);
     expect(
       await app.call('tray', 'update', { vlessTitle: 'Включить VLESS · Сервер не выбран' }),
     ).toMatchObject({

@@ -123,6 +123,7 @@ export class SimulatedTunnels {
         error: overrides.error ?? tunnel.error,
         recovering: overrides.recovering ?? null,
         errorKind: overrides.errorKind ?? tunnel.errorKind,
+        simulated: true,
       });
     },
   };

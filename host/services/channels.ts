@@ -15,7 +15,7 @@ import type { HttpsClient } from '../../src/platform/interfaces';
 import type { HostStore } from '../store';
 import { controlRequester, type ServiceTransport } from './control';
 import type { DistributionInfo } from '../../src/platform/contract';
-import { openNetworkSettings, osName, type Notifier } from './desktop';
+import { networkSettingsAvailable, openNetworkSettings, osName, type Notifier } from './desktop';
 import { latencyMeter } from './latency';
 import { networkPlatformError } from './networkFailure';
 import type { HostTray } from '../tray/hostTray';
@@ -148,5 +148,9 @@ export function httpChannel(https: HttpsClient): Implementation<typeof httpContr
 export function systemChannel(
   services: Pick<ChannelServices, 'siteUrl'>,
 ): Implementation<typeof systemContract> {
-  return { osName: () => osName(), siteUrl: () => services.siteUrl };
+  return {
+    osName: () => osName(),
+    siteUrl: () => services.siteUrl,
+    networkSettings: () => networkSettingsAvailable(),
+  };
 }

@@ -57,20 +57,35 @@ export function desktopNotifier(
 
 const noSettings = 'Откройте настройки сети в параметрах системы.';
 
-export async function openNetworkSettings(): Promise<null> {
-  const candidates: [string, string[]][] =
-    process.platform === 'darwin'
-      ? [['/usr/bin/open', ['x-apple.systempreferences:com.apple.preference.network']]]
-      : process.platform === 'win32'
-        ? [['explorer.exe', ['ms-settings:network-vpn']]]
-        : [
-            ['nm-connection-editor', []],
-            ['gnome-control-center', ['network']],
-            ['systemsettings', ['kcm_networkmanagement']],
-          ];
-  for (const [name, args] of candidates) {
+function settingsCandidates(platform: NodeJS.Platform): [string, string[]][] {
+  if (platform === 'darwin')
+    return [['/usr/bin/open', ['x-apple.systempreferences:com.apple.preference.network']]];
+  if (platform === 'win32') return [['explorer.exe', ['ms-settings:network-vpn']]];
+  return [
+    ['gnome-control-center', ['network']],
+    ['nm-connection-editor', []],
+    ['systemsettings', ['kcm_networkmanagement']],
+  ];
+}
+
+/** The programs that open the network settings here, first the most likely; none on a bare system. */
+async function settingsPrograms(platform: NodeJS.Platform): Promise<[string, string[]][]> {
+  const found: [string, string[]][] = [];
+  for (const [name, args] of settingsCandidates(platform)) {
     const program = name.includes('/') || name.includes('.') ? name : await findProgram(name);
-    if (program && (await start(program, args))) return null;
+    if (program) found.push([program, args]);
+  }
+  return found;
+}
+
+/** Whether a known settings program exists, so the app offers its button only where it works. */
+export async function networkSettingsAvailable(platform = process.platform): Promise<boolean> {
+  return (await settingsPrograms(platform)).length > 0;
+}
+
+export async function openNetworkSettings(platform = process.platform): Promise<null> {
+  for (const [program, args] of await settingsPrograms(platform)) {
+    if (await start(program, args)) return null;
   }
   throw new PlatformError('unavailable', noSettings);
 }

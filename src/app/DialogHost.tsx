@@ -165,7 +165,12 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
     case 'accountLogout':
       return <AccountLogoutDialog onAnswer={(agreed) => stack.answer(dialog.id, agreed)} />;
     case 'deletionRequest':
-      return <DeletionRequestDialog onAnswer={(agreed) => stack.answer(dialog.id, agreed)} />;
+      return (
+        <DeletionRequestDialog
+          appleSubscription={dialog.request.appleSubscription}
+          onAnswer={(agreed) => stack.answer(dialog.id, agreed)}
+        />
+      );
     case 'deletionEmail':
       return (
         <DeletionEmailDialogView

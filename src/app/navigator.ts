@@ -84,7 +84,8 @@ export type DialogRequest =
   | { kind: 'orbitDay'; dialog: OrbitDayDialog }
   | { kind: 'devices'; dialog: DevicesDialog }
   | { kind: 'accountLogout' }
-  | { kind: 'deletionRequest' }
+  /** `appleSubscription`: the platform sells subscriptions of its own, which deletion does not end. */
+  | { kind: 'deletionRequest'; appleSubscription: boolean }
   | { kind: 'deletionEmail'; dialog: DeletionEmailDialog };
 
 export type RequestOf<K extends DialogKind> = Extract<DialogRequest, { kind: K }>;

@@ -107,6 +107,8 @@ export interface VpnStatus {
    * ("SOCKS5 127.0.0.1:10808, HTTP 127.0.0.1:10809"). Not an error: the tunnel works.
    */
   manualProxy?: string | null;
+  /** True when the native side only plays the tunnels (a demo): nothing is really carried. */
+  simulated?: boolean;
 }
 
 /**
@@ -120,6 +122,7 @@ export interface NativeStatus {
   recovering: boolean;
   errorKind: string | null;
   manualProxy: string | null;
+  simulated: boolean;
 }
 
 export interface ControlRequestArgs {
@@ -202,6 +205,7 @@ function readNativeStatus(value: unknown): NativeStatus {
       recovering: false,
       errorKind: null,
       manualProxy: null,
+      simulated: false,
     };
   }
   const object = readObject(value, 'status');
@@ -213,6 +217,7 @@ function readNativeStatus(value: unknown): NativeStatus {
     recovering: object['recovering'] === true,
     errorKind: optionalText(object['errorKind']),
     manualProxy: optionalText(object['manualProxy']),
+    simulated: object['simulated'] === true,
   };
 }
 
@@ -498,6 +503,12 @@ export const systemContract = {
   siteUrl: method(noArgs, (value): string | null => {
     if (value === undefined || value === null) return null;
     if (typeof value !== 'string') throw new ContractViolation('siteUrl: expected a text');
+    return value;
+  }),
+  /** Whether the system's network settings can be opened here ("vpnSettings"); absent means no. */
+  networkSettings: method(noArgs, (value): boolean => {
+    if (value === undefined || value === null) return false;
+    if (typeof value !== 'boolean') throw new ContractViolation('networkSettings: expected a boolean');
     return value;
   }),
 } as const;

@@ -123,6 +123,8 @@ export interface IncomingLinks {
 export interface OperatingSystem {
   /** "linux", "macos", "windows", "android", "ios" or another lower-case name. */
   name(): Promise<string>;
+  /** Whether "vpnSettings" has the system's network or VPN settings to open here. */
+  canOpenNetworkSettings(): Promise<boolean>;
 }
 
 /** What a push message shows; each part may be missing. */

@@ -85,6 +85,7 @@ export function VlessTab(props: VlessTabProps) {
     wireGuardState,
     currentName: currentSubscription(view)?.name ?? null,
     manualProxy: view.manualProxy,
+    simulated: view.simulatedTunnels,
   };
   const power = vlessPowerButton(statusInput);
   const canPress = powerButtonEnabled(view.busy, trayCommandRunning);

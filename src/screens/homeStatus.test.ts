@@ -82,6 +82,20 @@ describe('the VLESS status panel', () => {
       'Отключить VLESS',
     ],
     [
+      'connected through the demo engines',
+      { vlessState: 'connected', simulated: true },
+      'Подключено',
+      'Демо-режим: туннели имитируются · Мой провайдер',
+      'Отключить VLESS',
+    ],
+    [
+      'the demo engines with nothing selected',
+      { simulated: true },
+      'Не подключено',
+      'Демо-режим: туннели имитируются · Выберите подписку и сервер',
+      'Включить VLESS',
+    ],
+    [
       'an unknown native state',
       { vlessState: 'unavailable' },
       'Не подключено',

@@ -12,7 +12,11 @@ export interface VlessStatusInput {
   currentName: string | null;
   /** The entrances to set by hand, on a desktop whose proxy the host could not set. */
   manualProxy?: string | null;
+  /** The native side only plays the tunnels: "Подключено" would mislead without a word. */
+  simulated?: boolean;
 }
+
+export const demoMarker = 'Демо-режим: туннели имитируются';
 
 const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
 const transitionStates = new Set(['connecting', 'reconnecting', 'disconnecting']);
@@ -49,6 +53,13 @@ export function vlessStatusTitle(input: VlessStatusInput): string {
 }
 
 export function vlessStatusDetail(input: VlessStatusInput): string {
+  const detail = statusDetail(input);
+  if (input.simulated !== true) return detail;
+  // First, so a line cut short still says it.
+  return detail === '' ? demoMarker : `${demoMarker} · ${detail}`;
+}
+
+function statusDetail(input: VlessStatusInput): string {
   if (input.networkReason !== null) return connectionNetworkMessage(input.networkReason) ?? '';
   if (input.vlessState === 'connected' && input.manualProxy)
     return `Прокси для программ: ${input.manualProxy}`;

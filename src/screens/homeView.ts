@@ -14,6 +14,8 @@ export interface HomeView {
   readonly networkReason: string | null;
   /** Set while connected when programs must be pointed at the local proxy by hand. */
   readonly manualProxy: string | null;
+  /** The tunnels are only played (a demo): the panel says so. */
+  readonly simulatedTunnels: boolean;
   readonly notice: string | null;
   readonly connectionError: string | null;
   readonly statusMessage: string | null;
@@ -91,6 +93,7 @@ export function sameHomeView(a: HomeView, b: HomeView): boolean {
     a.vlessState === b.vlessState &&
     a.networkReason === b.networkReason &&
     a.manualProxy === b.manualProxy &&
+    a.simulatedTunnels === b.simulatedTunnels &&
     a.notice === b.notice &&
     a.connectionError === b.connectionError &&
     a.statusMessage === b.statusMessage &&

@@ -37,7 +37,10 @@ export function AccountLogoutDialog({ onAnswer }: QuestionProps) {
   );
 }
 
-export function DeletionRequestDialog({ onAnswer }: QuestionProps) {
+export function DeletionRequestDialog({
+  onAnswer,
+  appleSubscription,
+}: QuestionProps & { appleSubscription: boolean }) {
   return (
     <Dialog
       open
@@ -52,8 +55,9 @@ export function DeletionRequestDialog({ onAnswer }: QuestionProps) {
           Запрос касается аккаунта Brevault и связанных персональных данных на всех устройствах. Сначала
           отправим код на email аккаунта. Запрос удаления создаётся только после ввода кода. Затем вы выйдете
           из аккаунта. Срок удаления будет показан в подтверждении. Платёжные документы могут сохраняться в
-          объёме, обязательном по закону. Сторонние подписки у их провайдеров не отменяются. Подписку Apple
-          отмените в разделе «Подписка Apple» → «Управлять подпиской Apple».
+          объёме, обязательном по закону. Сторонние подписки у их провайдеров не отменяются.
+          {appleSubscription &&
+            ' Подписку Apple отмените в разделе «Подписка Apple» → «Управлять подпиской Apple».'}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

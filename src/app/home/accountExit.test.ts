@@ -191,6 +191,19 @@ describe('requestAccountDeletion', () => {
     expect(world.vpn.callCount('disconnect')).toBe(1);
   });
 
+  it.each([
+    ['linux', false],
+    ['macos', true],
+    ['ios', true],
+    ['android', false],
+  ])('on %s names the Apple subscription in the question: %s', async (os, named) => {
+    const world = await setup();
+    world.platform.os.osName = os;
+    world.navigator.answer('deletionRequest', false);
+    await requestAccountDeletion(world.home);
+    expect(world.navigator.shown).toEqual([{ kind: 'deletionRequest', appleSubscription: named }]);
+  });
+
   it('leaves the deadline out when the answer has none', async () => {
     const world = await deletion({ deletion_requested: true });
     expect(world.home.statusMessage).toBe(

@@ -85,9 +85,14 @@ export function deadlineSentence(deadline: unknown): string {
   return ` Удалим не позднее ${day ?? ''}.${month ?? ''}.${year ?? ''}.`;
 }
 
+const appleSystems = new Set(['macos', 'ios']);
+
 /** Asks for a deletion code, then confirms it; runs inside `guard`. */
 export async function requestAccountDeletion(home: HomeState): Promise<void> {
-  const agreed = await home.navigator.show({ kind: 'deletionRequest' });
+  const osName = await home.platform.os.name().catch(() => '');
+  if (!home.shown) return;
+  const appleSubscription = appleSystems.has(osName.toLowerCase());
+  const agreed = await home.navigator.show({ kind: 'deletionRequest', appleSubscription });
   if (!agreed || !home.shown) return;
   const { challenge_id: challengeId } = await home.api.call('deletionConfirmation', { confirm: true });
   if (!home.shown) return;

@@ -100,6 +100,7 @@ export async function pollStatus(home: HomeState): Promise<void> {
     const before = shownStatus(home);
     home.vlessState = status.state ?? 'disconnected';
     home.manualProxy = home.vlessState === 'connected' ? status.manualProxy : null;
+    home.simulatedTunnels = status.simulated;
     const previousReason = home.networkReason;
     home.networkReason =
       reasonStates.has(home.vlessState) && status.reason !== null && status.reason !== ''

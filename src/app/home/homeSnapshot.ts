@@ -41,6 +41,7 @@ function buildSnapshot(home: HomeState): HomeSnapshot {
     vlessState: home.vlessState,
     networkReason: home.networkReason,
     manualProxy: home.manualProxy,
+    simulatedTunnels: home.simulatedTunnels,
     notice: home.notice,
     connectionError: home.connectionError,
     statusMessage: home.statusMessage,

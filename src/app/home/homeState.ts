@@ -98,6 +98,8 @@ export class HomeState {
   connectionError: string | null = null;
   /** The local entrances to set by hand, while connected on a desktop the host cannot configure. */
   manualProxy: string | null = null;
+  /** The native side only plays the tunnels (a demo), as its last status said. */
+  simulatedTunnels = false;
   polling = false;
   killSwitch = false;
   /** How a desktop carries VLESS; phones ignore it. */

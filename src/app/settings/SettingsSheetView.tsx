@@ -134,9 +134,11 @@ export function SettingsSheetView({ sheet, onClosed }: SettingsSheetViewProps) {
           Служебные запросы к Brevault идут напрямую, вне туннеля. Сторонние сайты и подписки это исключение
           не используют.
         </Typography>
-        <Box>
-          <Button onClick={() => sheet.openVpnSettings()}>Настройки VPN Android</Button>
-        </Box>
+        {sheet.systemSettingsButton !== null && (
+          <Box>
+            <Button onClick={() => sheet.openVpnSettings()}>{sheet.systemSettingsButton}</Button>
+          </Box>
+        )}
         <Divider />
         <Typography data-testid="account-line" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
           {sheet.accountLine}

@@ -6,7 +6,7 @@ import { pushParts } from '../pushParts';
 import { node, started, status } from '../home/testing/homeHarness';
 import { toggle } from '../home/connectionControl';
 import { guard } from '../home/userActions';
-import { SettingsSheet, settings } from './settingsSheet';
+import { SettingsSheet, settings, systemSettingsLabel } from './settingsSheet';
 
 const session = JSON.stringify({ access_token: 'a', refresh_token: 'r', device_id: 'D'.repeat(43) });
 const savedAccount = new Subscription({
@@ -34,6 +34,33 @@ describe('the settings sheet', () => {
     home.accountEmail = email;
     const sheet = new SettingsSheet(home);
     expect([sheet.accountLine, sheet.signedIn ? null : sheet.loginLabel]).toEqual([line, button]);
+  });
+
+  it.each<[string, boolean, boolean, string | null]>([
+    ['android', false, false, 'Настройки VPN Android'],
+    ['linux', true, true, 'Настройки сети'],
+    // No program that opens them: no button that would do nothing.
+    ['linux', true, false, null],
+    ['ios', false, true, null],
+    ['macos', true, true, 'Настройки сети'],
+  ])(
+    'offers the system settings on %s (desktop %s, a settings program %s): %j',
+    (os, desktop, can, label) => {
+      expect(systemSettingsLabel(os, desktop, can)).toBe(label);
+    },
+  );
+
+  it('shows the system settings button once the host has said it can open them', async () => {
+    const harness = await started({ desktop: true });
+    const without = new SettingsSheet(harness.home);
+    await harness.clock.flush();
+    expect(without.systemSettingsButton).toBeNull();
+    harness.platform.os.networkSettings = true;
+    const sheet = new SettingsSheet(harness.home);
+    await harness.clock.flush();
+    expect(sheet.systemSettingsButton).toBe('Настройки сети');
+    sheet.openVpnSettings();
+    expect(harness.vpn.callCount('vpnSettings')).toBe(1);
   });
 
   it('refuses the kill switch while connected and stores it otherwise', async () => {

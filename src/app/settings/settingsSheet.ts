@@ -42,6 +42,15 @@ const killSwitchTexts = {
     'Блокировка при обрыве для WireGuard. VLESS в режиме «Системный прокси» не может заблокировать программы, которые не используют системный прокси: для этого выберите «Весь трафик».',
 };
 
+/**
+ * The button to the system's own settings: the VPN settings on Android; on a desktop the network
+ * settings, only where the host has a program that opens them; none elsewhere.
+ */
+export function systemSettingsLabel(osName: string, desktop: boolean, canOpen: boolean): string | null {
+  if (osName.toLowerCase() === 'android') return 'Настройки VPN Android';
+  return desktop && canOpen ? 'Настройки сети' : null;
+}
+
 export class SettingsSheet {
   /** What runs once the sheet has closed, when an action leads elsewhere. */
   followUp: (() => Promise<void>) | null = null;
@@ -50,9 +59,13 @@ export class SettingsSheet {
   private readonly changes = new ChangeNotifier();
   private version = 0;
   private readonly unsubscribe: () => void;
+  private disposed = false;
+  /** Null until the platform has answered, and where there is nothing to open. */
+  systemSettingsButton: string | null = null;
 
   constructor(private readonly home: HomeState) {
     this.unsubscribe = home.subscribe(() => this.redraw());
+    void this.findSystemSettings();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
@@ -235,8 +248,22 @@ export class SettingsSheet {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.unsubscribe();
     this.changes.stopNotifying();
+  }
+
+  private async findSystemSettings(): Promise<void> {
+    const os = this.home.platform.os;
+    try {
+      const name = await os.name();
+      const canOpen = this.home.desktop && (await os.canOpenNetworkSettings());
+      if (this.disposed) return;
+      this.systemSettingsButton = systemSettingsLabel(name, this.home.desktop, canOpen);
+      this.redraw();
+    } catch {
+      // No answer: no button, rather than one that may do nothing.
+    }
   }
 
   private closeThen(action: () => Promise<void>): void {

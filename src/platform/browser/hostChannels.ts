@@ -133,6 +133,11 @@ export function hostOperatingSystem(connection: HostConnection): OperatingSystem
     async name() {
       return systemContract.osName.readResult(await connection.call('system', 'osName', null));
     },
+    async canOpenNetworkSettings() {
+      return systemContract.networkSettings.readResult(
+        await connection.call('system', 'networkSettings', null),
+      );
+    },
   };
 }
 

@@ -131,10 +131,17 @@ export class FakeIncomingLinks implements IncomingLinks {
 }
 
 export class FakeOperatingSystem implements OperatingSystem {
-  constructor(public osName = 'linux') {}
+  constructor(
+    public osName = 'linux',
+    public networkSettings = false,
+  ) {}
 
   name(): Promise<string> {
     return Promise.resolve(this.osName);
+  }
+
+  canOpenNetworkSettings(): Promise<boolean> {
+    return Promise.resolve(this.networkSettings);
   }
 }
 
