@@ -231,3 +231,70 @@ export function xrayDomainListDocument(configurations = 20, limit = 2 * 1024 * 1
   }
   return build(low);
 }
+
+const ordinaryCities = [
+  ['🇱🇻', 'Рига', 'lv'],
+  ['🇳🇴', 'Осло', 'no'],
+  ['🇨🇭', 'Берн', 'ch'],
+  ['🇦🇹', 'Вена', 'at'],
+  ['🇨🇿', 'Брно', 'cz'],
+  ['🇩🇪', 'Бонн', 'de'],
+] as const;
+
+/** Eight to ten query parameters, as most panels write a link. */
+const ordinaryQueries = [
+  (n: number) =>
+    `type=tcp&security=reality&pbk=${realityKey}&fp=qq&sni=ya.ru&sid=${(n % 256).toString(16)}` +
+    `&flow=xtls-rprx-vision&spx=%2F`,
+  (n: number) =>
+    `type=ws&security=tls&path=%2Fws&host=w${n}.vpn.ru&sni=w${n}.vpn.ru&fp=chrome&alpn=http%2F1.1` +
+    `&encryption=none`,
+  (n: number) =>
+    `type=grpc&security=tls&serviceName=grpc&sni=g${n}.vpn.ru&fp=firefox&alpn=h2&mode=gun` +
+    `&encryption=none&allowInsecure=0`,
+];
+
+/**
+ * `count` links of the length most providers serve (150 to 250 characters): a uuid, a host and a
+ * port, eight to ten query parameters, and a percent-encoded Cyrillic name behind a flag.
+ */
+export function ordinaryLinks(count = 500): string {
+  const lines: string[] = [];
+  for (let n = 0; n < count; n++) {
+    const query = ordinaryQueries[n % ordinaryQueries.length]?.(n) ?? '';
+    const [flag, city, code] = ordinaryCities[n % ordinaryCities.length] ?? ordinaryCities[0];
+    const name = encodeURIComponent(`${flag} ${city} ${n + 1}`);
+    lines.push(`vless://${uuid(n)}@${code}${n}.vpn.ru:${[443, 8443][n % 2]}?${query}#${name}`);
+  }
+  return lines.join('\n');
+}
+
+/**
+ * The 500 configurations again, written by hand-made tooling rather than `JSON.stringify`: four
+ * spaces of indentation, a space after each colon and CRLF line ends, padded with routing rules to
+ * just under `limit`.
+ */
+export function prettyXrayDocument(count = 500, limit = 2 * 1024 * 1024): string {
+  const write = (value: unknown, indent: string): string => {
+    const inner = `${indent}    `;
+    if (Array.isArray(value)) {
+      if (value.length === 0) return '[]';
+      return `[\r\n${value.map((item) => inner + write(item, inner)).join(',\r\n')}\r\n${indent}]`;
+    }
+    if (typeof value === 'object' && value !== null) {
+      const entries = Object.entries(value);
+      if (entries.length === 0) return '{}';
+      const members = entries.map(([key, item]) => `${inner}${JSON.stringify(key)}: ${write(item, inner)}`);
+      return `{\r\n${members.join(',\r\n')}\r\n${indent}}`;
+    }
+    return JSON.stringify(value);
+  };
+  const build = (rules: number): string =>
+    write(
+      Array.from({ length: count }, (_, n) => configuration(n, rules)),
+      '',
+    );
+  let rules = 0;
+  while (build(rules + 1).length <= limit) rules++;
+  return build(rules);
+}

@@ -3,7 +3,15 @@
  * Run with `npm run bench`.
  */
 import { parseSubscription } from '../src/domain';
-import { base64List, linkList, providerLinks, xrayDocument, xrayDomainListDocument } from './documents';
+import {
+  base64List,
+  linkList,
+  ordinaryLinks,
+  prettyXrayDocument,
+  providerLinks,
+  xrayDocument,
+  xrayDomainListDocument,
+} from './documents';
 import { hostMemoryRows } from './hostMemory';
 
 interface Case {
@@ -54,19 +62,29 @@ function splitAndUrl(text: string): number {
 const base64Floor = (text: string): number => splitAndUrl(Buffer.from(text, 'base64').toString('utf8'));
 
 const xray = xrayDocument();
+const pretty = prettyXrayDocument();
 const domainList = xrayDomainListDocument();
 const links = linkList();
 const encoded = base64List(links);
 const provider = providerLinks();
 const providerEncoded = base64List(provider);
+const ordinary = ordinaryLinks();
 const mib = (text: string): string => `${(text.length / 1048576).toFixed(2)} MiB`;
 
 const cases: Case[] = [
   {
     name: `Xray JSON, 500 configurations, ${mib(xray)}`,
-    target: 1.5,
+    target: 1.3,
     ours: () => parseSubscription(xray),
     floor: () => JSON.parse(xray) as unknown,
+    floorName: 'JSON.parse',
+    servers: 500,
+  },
+  {
+    name: `the same 500 configurations written with four-space indents and CRLF, ${mib(pretty)}`,
+    target: 1.3,
+    ours: () => parseSubscription(pretty),
+    floor: () => JSON.parse(pretty) as unknown,
     floorName: 'JSON.parse',
     servers: 500,
   },
@@ -99,6 +117,14 @@ const cases: Case[] = [
     target: 3,
     ours: () => parseSubscription(provider),
     floor: () => splitAndUrl(provider),
+    floorName: 'split + new URL',
+    servers: 500,
+  },
+  {
+    name: '500 provider-like links of ordinary length (150 to 250 characters, 8 to 10 query parameters)',
+    target: 3,
+    ours: () => parseSubscription(ordinary),
+    floor: () => splitAndUrl(ordinary),
     floorName: 'split + new URL',
     servers: 500,
   },
