@@ -25,7 +25,7 @@ import {
   userCode,
 } from '../security/tokens';
 import { attemptAll } from '../rateLimits';
-import { countCodeRequest } from './codeLimits';
+import { countCodeRequest, insertCodeChallenge } from './codeLimits';
 import type { Service } from '../service';
 import { signIn } from '../sessions';
 
@@ -54,16 +54,12 @@ export function authRoutes(app: FastifyInstance, service: Service): void {
     const installation = installationHash(body);
     await countCodeRequest(service, { client: request.ip, email, installation });
     const code = sixDigitCode();
-    // Hashed first: the account and its challenge are then written with no wait between them, so
-    // the sweep of abandoned accounts never removes an account a challenge is about to name.
     const codeHash = await hashSecret(code, codeCost);
     const now = service.now();
-    const account = (await service.accounts.byEmail(email)) ?? (await service.accounts.insert(email, now));
     const id = randomToken();
     const linkToken = randomToken();
-    await service.challenges.insert({
+    await insertCodeChallenge(service, email, {
       id,
-      accountId: account.id,
       purpose: 'sign-in',
       codeHash,
       linkHash: tokenHash(linkToken),

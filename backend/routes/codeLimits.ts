@@ -1,6 +1,21 @@
-/** The limits of a request for a mailed code: each one creates a challenge, a mail and maybe an account. */
+/** A request for a mailed code: its limits, and the challenge (and maybe the account) it creates. */
 import { attemptAll } from '../rateLimits';
 import type { Service } from '../service';
+
+type NewChallenge = Omit<Parameters<Service['challenges']['insert']>[0], 'accountId'>;
+
+/**
+ * Writes the challenge for the address, making the address's account when there is none yet. One
+ * transaction, so the sweep of abandoned accounts never removes an account between finding it and
+ * writing the challenge that names it.
+ */
+export function insertCodeChallenge(service: Service, email: string, challenge: NewChallenge): Promise<void> {
+  return service.transaction(async (service) => {
+    const account =
+      (await service.accounts.byEmail(email)) ?? (await service.accounts.insert(email, challenge.createdAt));
+    await service.challenges.insert({ ...challenge, accountId: account.id });
+  });
+}
 
 export interface CodeRequest {
   /** The client's network address. */

@@ -10,7 +10,7 @@ import { ServiceError } from '../failures';
 import { webSignInMessage } from '../mail/messages';
 import { activatePlan } from '../plans/activate';
 import { readOrder, type Order } from '../plans/orders';
-import { countCodeRequest } from './codeLimits';
+import { countCodeRequest, insertCodeChallenge } from './codeLimits';
 import { normalEmail } from '../emailAddresses';
 import { codeCost, hashSecret, unknownAccountHash, verifySecret } from '../security/passwords';
 import { randomToken, sameText, sixDigitCode, tokenHash, tokenPattern } from '../security/tokens';
@@ -244,15 +244,11 @@ export function pageRoutes(app: FastifyInstance, service: Service): void {
       if (form.get('method') === 'code') {
         await countCodeRequest(service, { client: request.ip, email });
         const mailed = sixDigitCode();
-        // Hashed before the account is found or made, as on the API.
         const codeHash = await hashSecret(mailed, codeCost);
         const now = service.now();
-        const account =
-          (await service.accounts.byEmail(email)) ?? (await service.accounts.insert(email, now));
         const id = randomToken();
-        await service.challenges.insert({
+        await insertCodeChallenge(service, email, {
           id,
-          accountId: account.id,
           purpose: 'web-sign-in',
           codeHash,
           linkHash: null,
