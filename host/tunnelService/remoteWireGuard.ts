@@ -28,13 +28,15 @@ export class RemoteWireGuard implements WireGuardEngine {
 
   /**
    * A service that cannot be reached runs no tunnel of this user's, so there is nothing to stop: a
-   * VLESS start, which stops WireGuard first, must not fail on it.
+   * VLESS start, which stops WireGuard first, must not fail on it. Nor on a refusal because the
+   * tunnel that runs is another user's: none of this user's runs either, and that one stays as it is.
    */
   async disconnect(): Promise<void> {
     try {
       await this.client.invoke('wireguardDisconnect');
     } catch (failure) {
       if (failure instanceof TransportError) return;
+      if (failure instanceof PlatformError && failure.code === 'denied') return;
       throw failure;
     }
   }

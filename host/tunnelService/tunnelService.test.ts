@@ -122,8 +122,9 @@ describe("the host's WireGuard engine backed by the service", () => {
     expect(await engine.status()).toEqual({ state: 'disconnected', reason: null });
   });
 
-  it("passes the service's refusal on and remembers a tunnel that ended on its own", async () => {
+  it("passes the service's refusal of a start on, takes another user's tunnel as none to stop, and remembers a tunnel that ended on its own", async () => {
     const channel = new FakeChannel(tunnelContract)
+      .fail('wireguardConnect', new PlatformError('denied', tunnelTexts.othersTunnel))
       .fail('wireguardDisconnect', new PlatformError('denied', tunnelTexts.othersTunnel))
       .answer('wireguardStatus', {
         state: 'disconnected',
@@ -132,7 +133,8 @@ describe("the host's WireGuard engine backed by the service", () => {
         othersTunnel: false,
       });
     const engine = new RemoteWireGuard('x', tunnelClient(channel));
-    await expect(engine.disconnect()).rejects.toMatchObject({ code: 'denied' });
+    await expect(engine.connect(configuration, false)).rejects.toMatchObject({ code: 'denied' });
+    await expect(engine.disconnect()).resolves.toBeUndefined();
     expect(engine.endedOnItsOwn()).toBe(false);
     await engine.status();
     expect(engine.endedOnItsOwn()).toBe(true);
