@@ -54,6 +54,26 @@ describe('desktop notifications over the session bus', () => {
     }
   });
 
+  it('answers no server when the one the bus would start is broken', async () => {
+    // As a notification server that needs a display it does not have: listed, but it dies at start.
+    const broken = await startSessionBus({
+      services: [{ name: 'org.freedesktop.Notifications', exec: '/bin/false' }],
+    });
+    const log: string[] = [];
+    const notifications = new DesktopNotifications({
+      address: broken.address,
+      log: (line) => log.push(line),
+    });
+    try {
+      expect(await notifications.available()).toBe(false);
+      expect(await notifications.show('Доступ', 'Продлён')).toBe(false);
+      expect(log).toHaveLength(1);
+    } finally {
+      notifications.close();
+      await broken.stop();
+    }
+  });
+
   it('answers no server without a session bus', async () => {
     const notifications = new DesktopNotifications({ address: '', log: () => undefined });
     expect(await notifications.available()).toBe(false);

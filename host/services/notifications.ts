@@ -48,7 +48,10 @@ export class DesktopNotifications {
 
   constructor(private readonly options: NotificationsOptions) {}
 
-  /** Whether a notification server runs on the bus or would be started for a call. */
+  /**
+   * Whether a notification server runs on the bus, or one that the bus starts on demand really
+   * starts: a listed server may be broken (one that needs a display it does not have).
+   */
   async available(): Promise<boolean> {
     try {
       const bus = await this.connect();
@@ -71,7 +74,17 @@ export class DesktopNotifications {
           member: 'ListActivatableNames',
         }),
       );
-      return Array.isArray(activatable) && activatable.includes(notificationsName);
+      if (!Array.isArray(activatable) || !activatable.includes(notificationsName)) return false;
+      // Asking for its name starts it, and shows nothing to the user.
+      await within(
+        bus.invoke({
+          destination: notificationsName,
+          path: notificationsPath,
+          interface: notificationsName,
+          member: 'GetServerInformation',
+        }),
+      );
+      return true;
     } catch {
       this.forget();
       return false;
