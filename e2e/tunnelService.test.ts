@@ -57,6 +57,7 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
   let page: Page;
   let configuration: string;
 
+  let ipv6 = false;
   const inClient = (args: string[]): string => lab.exec(lab.client, args);
   const routeTo = (address: string): string => {
     try {
@@ -64,6 +65,13 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     } catch (error) {
       return String(error);
     }
+  };
+  /** IPv6 to the internet: held back (true) or going out through the ordinary route (false). */
+  const expectIpv6Held = (held: boolean): void => {
+    if (!ipv6) return;
+    const route = routeTo('2001:db8::7');
+    if (held) expect(route).toMatch(/blackhole|Invalid argument|unreachable/);
+    else expect(route).toContain('via fd77::1');
   };
   const panel = () => page.getByTestId('wg-connection-panel');
 
@@ -94,7 +102,8 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     chmodSync(dir, 0o711);
     lab = new Lab(dir);
     lab.build();
-    lab.addIpv6();
+    ipv6 = lab.addIpv6();
+    if (!ipv6) console.log('this kernel has no IPv6: the checks of that family are left out');
     inClient(['ip', 'route', 'replace', 'default', 'via', peerHost]);
     const peerKeys = keyPair();
     const clientKeys = keyPair();
@@ -168,7 +177,7 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     await expectVisible(panel().getByText('WireGuard подключён'), 30_000);
     expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
     // The kill switch holds the family the tunnel does not carry.
-    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
+    expectIpv6Held(true);
 
     expect(await call(bob, 'wireguardStatus')).toEqual({
       result: { state: 'disconnected', reason: null, endedOnItsOwn: false, othersTunnel: true },
@@ -183,7 +192,7 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     const port = host.port;
     await host.kill();
     expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
-    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
+    expectIpv6Held(true);
     host = await startHost(port);
     await openPage();
     await expectVisible(panel().getByText('WireGuard подключён'), 30_000);
@@ -191,7 +200,7 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     await page.getByRole('button', { name: 'Отключить' }).click();
     await expectVisible(panel().getByText('Не подключён'));
     await expect.poll(() => inClient(['ip', '-o', 'link', 'show'])).not.toContain('bvwg');
-    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expectIpv6Held(false);
     expect(routeTo('198.51.100.7')).toContain(`via ${peerHost}`);
   });
 });

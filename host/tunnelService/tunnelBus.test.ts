@@ -63,6 +63,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     return last;
   }
 
+  let ipv6 = false;
   const inClient = (args: string[]): string => lab.exec(lab.client, args);
   const routeTo = (address: string): string => {
     try {
@@ -70,6 +71,13 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     } catch (error) {
       return String(error);
     }
+  };
+  /** IPv6 to the internet: held back (true) or going out through the ordinary route (false). */
+  const expectIpv6Held = (held: boolean): void => {
+    if (!ipv6) return;
+    const route = routeTo('2001:db8::7');
+    if (held) expect(route).toMatch(/blackhole|Invalid argument|unreachable/);
+    else expect(route).toContain('via fd77::1');
   };
   const ourLinks = (): string[] =>
     inClient(['ip', '-o', 'link', 'show'])
@@ -81,7 +89,8 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     chmodSync(dir, 0o700);
     lab = new Lab(dir);
     lab.build();
-    lab.addIpv6();
+    ipv6 = lab.addIpv6();
+    if (!ipv6) console.log('this kernel has no IPv6: the checks of that family are left out');
     const peerKeys = keyPair();
     const clientKeys = keyPair();
     await lab.startPeer(peerKeys, clientKeys.publicKey);
@@ -134,7 +143,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
   });
 
   it("runs a user's tunnel with the kill switch over both families, and keeps it from another user", async () => {
-    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expectIpv6Held(false);
     expect(JSON.stringify(await call(alice, 'engines'))).toMatch(
       /^\{"result":\{"wireguard":"system WireGuard \([^)]+\)","wireguardMissing":null\}\}$/,
     );
@@ -144,8 +153,8 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     expect(await until(alice, 'connected')).toBe('connected');
     expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
     // The tunnel carries IPv4 only: IPv6 goes nowhere while it stands, the local network still does.
-    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
-    expect(inClient(['ping', '-6', '-c', '1', '-W', '5', 'fd77::1'])).toContain('1 received');
+    expectIpv6Held(true);
+    if (ipv6) expect(inClient(['ping', '-6', '-c', '1', '-W', '5', 'fd77::1'])).toContain('1 received');
 
     expect(await call(bob, 'wireguardStatus')).toEqual({
       result: { state: 'disconnected', reason: null, endedOnItsOwn: false, othersTunnel: true },
@@ -172,7 +181,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     expect(await call(null, 'wireguardDisconnect')).toEqual({ result: null });
     expect(await stateOf(alice)).toBe('disconnected');
     expect(ourLinks()).toEqual([]);
-    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expectIpv6Held(false);
     expect(routeTo('198.51.100.7')).toContain(`via ${peerHost}`);
     expect(inClient(['ip', 'rule', 'show'])).not.toContain('51820');
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
@@ -184,7 +193,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     });
     expect(await until(alice, 'connected')).toBe('connected');
     await stopService('SIGKILL');
-    expect(routeTo('2001:db8::7')).toMatch(/blackhole|Invalid argument|unreachable/);
+    expectIpv6Held(true);
     service = await startService();
     expect(service.log()).toMatch(/removed bvwg[0-9a-f]{6}/);
     expect(ourLinks()).toEqual([]);
@@ -192,7 +201,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     expect(inClient(['ip', 'rule', 'show'])).not.toContain('51820');
     expect(inClient(['ip', '-6', 'rule', 'show'])).not.toContain('51820');
     expect(inClient(['ip', '-6', 'route', 'show', 'table', 'all'])).not.toContain('blackhole');
-    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expectIpv6Held(false);
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
     expect(await stateOf(alice)).toBe('disconnected');
   });
@@ -207,7 +216,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
     expect(lab.pidsOf(lab.client, 'wireguard-go')).toEqual([]);
     expect(inClient(['ip', 'rule', 'show'])).not.toContain('51820');
     expect(inClient(['ip', '-6', 'rule', 'show'])).not.toContain('51820');
-    expect(routeTo('2001:db8::7')).toContain('via fd77::1');
+    expectIpv6Held(false);
     expect(readFileSync(lab.resolvConf, 'utf8')).toBe('nameserver 192.0.2.53\n');
   });
 });

@@ -98,12 +98,15 @@ export class Lab {
 
   /**
    * IPv6 on the pair too, with a default route through the peer's side, as a dual-stack network
-   * gives: what the client's traffic of that family would take if nothing held it back.
+   * gives: what the client's traffic of that family would take if nothing held it back. False where
+   * the kernel has no IPv6 at all (nothing of that family can leave then).
    */
-  addIpv6(): void {
+  addIpv6(): boolean {
+    if (!existsSync('/proc/net/if_inet6')) return false;
     this.exec(this.peer, ['ip', '-6', 'address', 'add', 'fd77::1/64', 'dev', `${this.vethBase}a`, 'nodad']);
     this.exec(this.client, ['ip', '-6', 'address', 'add', 'fd77::2/64', 'dev', this.clientLink, 'nodad']);
     this.exec(this.client, ['ip', '-6', 'route', 'add', 'default', 'via', 'fd77::1']);
+    return true;
   }
 
   get resolvConf(): string {
