@@ -7,7 +7,7 @@
  */
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { buildHost, hostNodeOptions } from '../scripts/builds';
+import { buildHost, hostEnvironment, hostNodeOptions } from '../scripts/builds';
 import {
   AppClient,
   resultOf,
@@ -16,7 +16,7 @@ import {
   type SpawnedHost,
 } from '../host/testing/hostProcess';
 
-const goalMb = 70;
+const goalMb = 64;
 /** The saved list as the app writes it, with provider-like links. */
 function savedState(subscriptions: number, serversEach: number): string {
   const list = Array.from({ length: subscriptions }, (_, s) => ({
@@ -74,7 +74,9 @@ async function polls(app: AppClient, count: number): Promise<void> {
 async function measure(builtFile: string | null, state: string): Promise<number[]> {
   const dataDir = temporaryFolder('bench-host');
   const host = await spawnHost(
-    builtFile === null ? { dataDir } : { dataDir, builtFile, nodeOptions: hostNodeOptions },
+    builtFile === null
+      ? { dataDir }
+      : { dataDir, builtFile, nodeOptions: hostNodeOptions, env: hostEnvironment({}) },
   );
   try {
     await pause(1500);

@@ -94,6 +94,20 @@ export const hostFile = join('dist', 'host.js');
  */
 export const hostNodeOptions = ['--max-semi-space-size=1', '--expose-gc'];
 
+/** The allocator threshold of the built host, in bytes: see `hostEnvironment`. */
+export const hostMmapThreshold = 128 * 1024;
+
+/**
+ * The environment the built host is started with. A saved state of a few MiB passes through the
+ * channel as buffers of that size; once glibc's allocator has freed such a block it raises its
+ * threshold and serves the next ones from its heap, which then keeps that memory for good (some
+ * 10 MB at the largest state). A fixed threshold keeps every block of 128 KiB and more mapped on
+ * its own and given back when freed. A value the caller's environment already has wins.
+ */
+export function hostEnvironment(base: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { MALLOC_MMAP_THRESHOLD_: String(hostMmapThreshold), ...base };
+}
+
 /**
  * The host as one ES module with its libraries inside. It sits directly in dist/ so that the paths it
  * derives from its own place (the repository, dist/app) are the same as from host/*.ts.

@@ -18,7 +18,15 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { busPolicy, busPolicyFile, serviceUnit, serviceUnitFile } from '../host/tunnelService/systemFiles';
-import { appTarget, buildAndStamp, buildHost, buildTunnelService, hostNodeOptions, root } from './builds';
+import {
+  appTarget,
+  buildAndStamp,
+  buildHost,
+  buildTunnelService,
+  hostMmapThreshold,
+  hostNodeOptions,
+  root,
+} from './builds';
 import { postinst, postrm, prerm } from './packageScripts';
 
 const run = promisify(execFile);
@@ -63,6 +71,8 @@ const launcher = `#!/bin/sh
 set -eu
 lib=/usr/lib/brevault
 data="\${XDG_DATA_HOME:-$HOME/.local/share}/brevault"
+# Blocks of 128 KiB and more mapped on their own, so the service gives their memory back once freed.
+export MALLOC_MMAP_THRESHOLD_="\${MALLOC_MMAP_THRESHOLD_:-${hostMmapThreshold}}"
 host() { "$lib/node" ${hostNodeOptions.join(' ')} "$lib/dist/host.js" "$@"; }
 
 case "\${1:-}" in

@@ -16,7 +16,16 @@ import { defaultSettings } from '../backend/settings';
 import { serviceEnvironment } from '../backend/serviceEnvironment';
 import { survivingOutputFailures } from '../src/shared/droppingLog';
 import { childLog } from './childLog';
-import { appTarget, buildAndStamp, buildDue, hostFile, hostNodeOptions, hostTarget, root } from './builds';
+import {
+  appTarget,
+  buildAndStamp,
+  buildDue,
+  hostEnvironment,
+  hostFile,
+  hostNodeOptions,
+  hostTarget,
+  root,
+} from './builds';
 import { showWindow } from '../host/showWindow';
 import { forwardingPage, hasDisplay, windowProfile } from '../host/window/browser';
 import { endLeftoverBrowser } from '../host/window/processes';
@@ -89,7 +98,7 @@ function startHost(args: string[], logFile: string): Promise<ChildProcess> {
   const host = spawn(
     process.execPath,
     [...hostNodeOptions, join(root, hostFile), ...args, '--log-file', logFile],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: root, env: hostEnvironment(process.env), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(host);
   return new Promise((ready, failed) => {
