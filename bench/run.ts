@@ -13,6 +13,7 @@ import {
   xrayDomainListDocument,
 } from './documents';
 import { hostMemoryRows } from './hostMemory';
+import { tunnelPathRows } from './tunnelPath';
 
 interface Case {
   readonly name: string;
@@ -175,3 +176,4 @@ console.log(`  (Base64 decoding alone: ${decodeOnly.toFixed(3)} ms)`);
 if (sink === 2) console.log('');
 
 await hostMemoryRows();
+await tunnelPathRows();

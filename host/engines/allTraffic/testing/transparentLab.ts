@@ -80,9 +80,15 @@ export class TransparentLab {
       this.lab.spawnIn(this.far, [
         process.execPath,
         '-e',
-        `const body = Buffer.alloc(Number(process.env.BV_BYTES || 32), 'far side ');
-         require('node:http').createServer((q, r) => { r.writeHead(200, { 'content-length': body.length }); r.end(body); })
-           .listen(${farHttpPort}, '${farHost}', () => console.log('ready'));`,
+        // "?bytes=N" answers N bytes (the bench's download), anything else a short text.
+        `const chunk = Buffer.alloc(1 << 20, 'far side ');
+         require('node:http').createServer((q, r) => {
+           const size = Number(new URL(q.url, 'http://x').searchParams.get('bytes') || 32);
+           r.writeHead(200, { 'content-length': size });
+           let left = size;
+           const more = () => { while (left > 0) { const part = chunk.subarray(0, Math.min(left, chunk.length)); left -= part.length; if (!r.write(part)) return r.once('drain', more); } r.end(); };
+           more();
+         }).listen(${farHttpPort}, '${farHost}', () => console.log('ready'));`,
       ]),
     );
     await this.ready(
@@ -128,6 +134,14 @@ export class TransparentLab {
         if (Date.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
+    }
+  }
+
+  /** Lets the server's namespace forward, so the client reaches the far side directly (or over WireGuard). */
+  forward(on: boolean, back: string | null = null): void {
+    this.lab.exec(this.lab.peer, ['sysctl', '-qw', `net.ipv4.ip_forward=${on ? 1 : 0}`]);
+    if (back !== null) {
+      this.lab.exec(this.far, ['ip', 'route', 'replace', back, 'via', serverSideOfFar]);
     }
   }
 
