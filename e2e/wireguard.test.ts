@@ -86,6 +86,8 @@ describe('the WireGuard tab', () => {
     await first.getByRole('radio').click();
     await page.getByRole('button', { name: 'Подключить' }).click();
     await expectVisible(panel(page).getByText('WireGuard подключён'));
+    // The host's demo engines only play the tunnel, and the panel says so.
+    await expectVisible(panel(page).getByText('Демо-режим: туннели имитируются', { exact: false }));
     await expectVisible(first.getByText('Это устройство · Подключён'));
 
     const phone = await passwordSession(service, { name: 'Brevault android' });

@@ -46,6 +46,7 @@ export function wireGuardInputs(home: HomeState, page: WireGuardPageState | null
     killSwitch: home.killSwitch,
     allowPurchase: home.purchaseLinks,
     vlessConnected: home.connected,
+    simulatedTunnels: home.simulatedTunnels,
     login: () => ignore(login(home)),
     scan: () => home.navigator.show({ kind: 'scan' }),
     refreshAll: () => refreshAll(home).catch(() => undefined),

@@ -3,6 +3,7 @@
  * The network reason speaks first: while the native service waits for a network, that is the news.
  */
 import { connectionNetworkMessage } from '../ui/connectionState';
+import { withDemoMarker } from '../wireguard/wireGuardTexts';
 
 export interface VlessStatusInput {
   vlessState: string;
@@ -15,8 +16,6 @@ export interface VlessStatusInput {
   /** The native side only plays the tunnels: "Подключено" would mislead without a word. */
   simulated?: boolean;
 }
-
-export const demoMarker = 'Демо-режим: туннели имитируются';
 
 const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
 const transitionStates = new Set(['connecting', 'reconnecting', 'disconnecting']);
@@ -54,9 +53,7 @@ export function vlessStatusTitle(input: VlessStatusInput): string {
 
 export function vlessStatusDetail(input: VlessStatusInput): string {
   const detail = statusDetail(input);
-  if (input.simulated !== true) return detail;
-  // First, so a line cut short still says it.
-  return detail === '' ? demoMarker : `${demoMarker} · ${detail}`;
+  return input.simulated === true ? withDemoMarker(detail) : detail;
 }
 
 function statusDetail(input: VlessStatusInput): string {

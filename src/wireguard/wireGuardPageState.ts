@@ -77,6 +77,8 @@ export interface WireGuardInputs {
   killSwitch: boolean;
   allowPurchase: boolean;
   vlessConnected: boolean;
+  /** The native side only plays the tunnels (a demo). */
+  simulatedTunnels?: boolean;
   login: () => void;
   scan: () => Promise<string | null>;
   refreshAll: () => Promise<void>;
@@ -221,6 +223,7 @@ export class WireGuardPageState {
       preparing: this.preparing,
       releasePending: this.runtime.releasePending,
       profileName: this.selectedProfileName,
+      simulated: this.inputs.simulatedTunnels === true,
     };
   }
 

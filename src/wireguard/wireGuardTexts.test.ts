@@ -40,6 +40,13 @@ describe('the WireGuard panel', () => {
     ],
     [{ listError: 'e', preparing: true }, 'Не подключён', 'Список не обновился'],
     [{ preparing: true }, 'Не подключён', 'Готовим конфигурации…'],
+    [
+      { state: 'connected', profileName: 'Дом', simulated: true },
+      'WireGuard подключён',
+      'Демо-режим: туннели имитируются · Дом',
+    ],
+    // A failure is the news; the demo is not said over it.
+    [{ error: 'Сбой', simulated: true }, 'Не удалось подключиться', 'Сбой'],
   ])('%o: %s / %s', (input, title, detail) => {
     expect(panelTitle({ ...idle, ...input })).toBe(title);
     expect(panelDetail({ ...idle, ...input })).toBe(detail);
@@ -51,6 +58,7 @@ describe('the WireGuard panel', () => {
       'Сервер временно недоступен\nСохранённые конфигурации доступны.\nДом',
     );
     expect(statusDialogText(input, 0)).toBe('Сервер временно недоступен\nДом');
+    expect(statusDialogText({ ...input, simulated: true }, 0)).toBe('Сервер временно недоступен\nДом');
   });
 });
 

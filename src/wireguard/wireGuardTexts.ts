@@ -12,6 +12,15 @@ export interface PanelInput {
   preparing: boolean;
   releasePending: boolean;
   profileName: string | null;
+  /** The native side only plays the tunnels: the detail line says so first. */
+  simulated?: boolean;
+}
+
+export const demoMarker = 'Демо-режим: туннели имитируются';
+
+/** A panel's detail line with the demo said first, so a line cut short still says it. */
+export function withDemoMarker(detail: string): string {
+  return detail === '' ? demoMarker : `${demoMarker} · ${detail}`;
 }
 
 export const isRunning = (state: string): boolean => state !== 'disconnected';
@@ -31,6 +40,11 @@ export const profileLine = (input: PanelInput): string => input.profileName ?? '
 export const listFailed = 'Список не обновился';
 
 export function panelDetail(input: PanelInput): string {
+  const detail = plainDetail(input);
+  return input.simulated === true && input.error === null ? withDemoMarker(detail) : detail;
+}
+
+function plainDetail(input: PanelInput): string {
   if (input.error !== null) return input.error;
   if (input.reason === 'offline') return 'Ждём восстановления сети.';
   if (input.releasePending) return 'WireGuard отключён, освобождение слота ожидается';
@@ -41,8 +55,7 @@ export function panelDetail(input: PanelInput): string {
 
 /** The status dialog's text: the detail line, or for a failed list refresh its reason and what still works. */
 export function statusDialogText(input: PanelInput, accountProfiles: number): string {
-  const detail = panelDetail(input);
-  if (detail !== listFailed) return detail;
+  if (plainDetail(input) !== listFailed) return panelDetail(input);
   const lines = [input.listError ?? ''];
   if (accountProfiles > 0) lines.push('Сохранённые конфигурации доступны.');
   if (input.profileName !== null) lines.push(input.profileName);
