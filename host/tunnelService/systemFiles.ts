@@ -27,8 +27,8 @@ export const serviceUnitFile = 'brevault-tunnel.service';
 export function serviceUnit(lib: string): string {
   return `[Unit]
 Description=Brevault tunnel service (WireGuard and kill switch for desktop users)
-Requires=dbus.service
-After=dbus.service network.target
+# Type=dbus orders it after the system bus by itself.
+After=network.target
 
 [Service]
 Type=dbus
@@ -38,8 +38,12 @@ Restart=on-failure
 # The service takes its tunnels down on SIGTERM; wireguard-go is only killed once it has done so.
 KillMode=mixed
 TimeoutStopSec=30
+# What a tunnel changed is noted in /run/brevault, so that a restart after a crash can undo it: the
+# folder stays across restarts and stops, and goes at reboot together with the tunnels themselves.
+# It is a memory file system, so the configuration handed to wg never reaches a disk.
 RuntimeDirectory=brevault
 RuntimeDirectoryMode=0700
+RuntimeDirectoryPreserve=yes
 NoNewPrivileges=yes
 ProtectHome=yes
 PrivateTmp=yes
