@@ -66,9 +66,32 @@ const outsideZones = (extra) =>
       from: ['host', 'backend'].filter((name) => name !== program),
       message: 'The native service and the back end are separate programs.',
     },
+    {
+      target: program,
+      from: toolsOverThePrograms,
+      message: `${program}/ is a program: the build scripts, browser tests and benchmarks use it, never the other way round.`,
+    },
   ]);
 
-const zones = (outside) => [groundZone, ...layerZones, ...outside];
+/**
+ * What stands over the programs, lowest first: the build and launch scripts, the browser tests (which
+ * run the built programs) and the benchmarks (which may borrow the browser tests' harness). Each may
+ * use the programs and the tools below it, never one above.
+ */
+const toolsOverThePrograms = ['scripts', 'e2e', 'bench'];
+const toolZones = toolsOverThePrograms.map((tool, index) => {
+  const above = toolsOverThePrograms.slice(index + 1);
+  return {
+    target: tool,
+    from: above.length > 0 ? above : ['**/*.test.ts', '**/*.test.tsx'],
+    message:
+      above.length > 0
+        ? `${tool}/ stands below ${above.join(', ')}: import downwards only.`
+        : `${tool}/ imports helpers, never a test file (that would run its tests).`,
+  };
+});
+
+const zones = (outside) => [groundZone, ...layerZones, ...outside, ...toolZones];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },

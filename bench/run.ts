@@ -11,7 +11,7 @@ import {
   providerLinks,
   xrayDocument,
   xrayDomainListDocument,
-} from './documents';
+} from '../src/domain/testing/subscriptionDocuments';
 import { hostMemoryRows } from './hostMemory';
 import { tunnelPathRows } from './tunnelPath';
 

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNodeProgram } from '../host/nodeBundle';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -119,27 +120,6 @@ export async function buildHost(outfile = join(root, hostFile)): Promise<void> {
 /** The privileged tunnel service, built the same way into one file. */
 export async function buildTunnelService(outfile = join(root, 'dist', 'tunnel-service.js')): Promise<void> {
   await buildNodeProgram(join(root, 'host', 'tunnelService', 'main.ts'), outfile);
-}
-
-/** A program of host/ as one ES module with its libraries inside, for plain Node. */
-export async function buildNodeProgram(entry: string, outfile: string): Promise<void> {
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    // The WebSocket library's optional native helpers, loaded only when installed.
-    external: ['bufferutil', 'utf-8-validate'],
-    // Bundled CommonJS libraries call require, which an ES module has to make for itself.
-    banner: {
-      js: "import { createRequire as brevaultRequire } from 'node:module'; const require = brevaultRequire(import.meta.url);",
-    },
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
 }
 
 export const hostTarget: BuildTarget = {

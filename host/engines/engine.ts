@@ -9,7 +9,6 @@
 import type { JsonObject } from '../../src/shared/json';
 import type { VlessMode, VpnStatus, WireGuardStatus } from '../../src/platform/contract';
 import type { XraySettings } from './xray/settings';
-import type { SimulatedTunnels } from './simulated';
 
 export interface VlessEngine {
   /** A short name for the host's log ("simulated", "xray", ...). Never a configuration. */
@@ -40,17 +39,6 @@ export interface WireGuardEngine {
   endedOnItsOwn(): boolean;
 }
 
-/** Both engines plus the line the host logs about them at start. */
-export interface Engines {
-  readonly vless: VlessEngine;
-  readonly wireguard: WireGuardEngine;
-  readonly description: string;
-  /** Present only with the simulated engines, so tests can script what they report. */
-  readonly simulator: SimulatedTunnels | null;
-  /** Stops whatever runs; called when the host exits. */
-  shutdown(): Promise<void>;
-}
-
 export type EngineChoice = 'simulated' | 'auto';
 
 /** What an engine may need from the host to run: its own folder and a log that takes no secrets. */
@@ -69,3 +57,7 @@ export interface EngineContext {
   /** Host names of the Brevault service, which "all traffic" mode leaves reachable directly. */
   readonly apiHosts?: readonly string[];
 }
+
+/** What a probe of a real engine answers: the engine when its program is usable, else what to install. */
+export type ProbeAnswer<E> = { found: E } | { missing: string };
+export type Probe<E> = (context: EngineContext) => Promise<ProbeAnswer<E>>;

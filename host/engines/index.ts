@@ -1,12 +1,5 @@
 export * from './engine';
-export { chooseEngines } from './select';
+export { chooseEngines, type Engines } from './select';
 export { SimulatedTunnels, type SimulatorCommand, type SimulatedOverrides } from './simulated';
 export { unavailableVless, unavailableWireGuard } from './unavailable';
-export {
-  vlessProbes,
-  wireguardProbes,
-  vlessMissing,
-  wireguardMissing,
-  type Probe,
-  type ProbeAnswer,
-} from './probes';
+export { vlessProbes, wireguardProbes, vlessMissing, wireguardMissing } from './probes';

@@ -3,12 +3,9 @@
  * usable on this machine, else a Russian text naming what to install (shown when "connect" is asked).
  * Real engines add their probe here.
  */
-import type { EngineContext, VlessEngine, WireGuardEngine } from './engine';
+import type { Probe, VlessEngine, WireGuardEngine } from './engine';
 import { wireguardProbe } from './wireguard/probe';
 import { xrayProbe } from './xray/probe';
-
-export type ProbeAnswer<E> = { found: E } | { missing: string };
-export type Probe<E> = (context: EngineContext) => Promise<ProbeAnswer<E>>;
 
 export const vlessProbes: Probe<VlessEngine>[] = [xrayProbe];
 export const wireguardProbes: Probe<WireGuardEngine>[] = [wireguardProbe];

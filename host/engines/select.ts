@@ -1,16 +1,20 @@
 /** Picks the engines the host runs with: the simulator when asked for, else the first usable real one. */
-import type { EngineChoice, EngineContext, Engines, VlessEngine, WireGuardEngine } from './engine';
-import {
-  vlessMissing,
-  vlessProbes,
-  wireguardMissing,
-  wireguardProbes,
-  type Probe,
-  type ProbeAnswer,
-} from './probes';
+import type { EngineChoice, EngineContext, Probe, ProbeAnswer, VlessEngine, WireGuardEngine } from './engine';
+import { vlessMissing, vlessProbes, wireguardMissing, wireguardProbes } from './probes';
 import { SimulatedTunnels } from './simulated';
 import { remoteEnginesFor } from '../tunnelService/remoteProbe';
 import { unavailableVless, unavailableWireGuard } from './unavailable';
+
+/** Both engines plus the line the host logs about them at start. */
+export interface Engines {
+  readonly vless: VlessEngine;
+  readonly wireguard: WireGuardEngine;
+  readonly description: string;
+  /** Present only with the simulated engines, so tests can script what they report. */
+  readonly simulator: SimulatedTunnels | null;
+  /** Stops whatever runs; called when the host exits. */
+  shutdown(): Promise<void>;
+}
 
 async function firstUsable<E>(
   probes: readonly Probe<E>[],

@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { xrayDocument } from '../../bench/documents';
+import { xrayDocument } from '../../src/domain/testing/subscriptionDocuments';
 import { parseSubscription, Subscription } from '../../src/domain';
 import { AppClient, resultOf, spawnHost, temporaryFolder, type HostSetup } from '../testing/hostProcess';
 

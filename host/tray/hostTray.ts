@@ -6,18 +6,12 @@
  * once that app has loaded (its first payload says so).
  */
 import { MissingHandlerError } from '../../src/shared/failures';
-import type { JsonObject, JsonValue } from '../../src/shared/json';
-import type { TrayCommand } from '../../src/platform/contract';
+import type { JsonValue } from '../../src/shared/json';
+import type { TrayCommand, TrayPayload } from '../../src/platform/contract';
 import type { Log } from '../log';
 import { StatusNotifierTray } from './statusNotifier';
 import { noTunnels, trayLook, type TrayLook, type TunnelStates } from './trayLook';
-import {
-  readTrayPayload,
-  type MenuAction,
-  type TrayPayloadView,
-  type TrayState,
-  type TunnelKind,
-} from './trayMenu';
+import type { MenuAction, TrayState, TunnelKind } from './trayMenu';
 
 const startLimitMs = 5_000;
 /** How often the engines are asked while the icon shows; the app's own poll is as often. */
@@ -45,7 +39,7 @@ export interface HostTrayOptions {
 }
 
 export class HostTray {
-  private payload: TrayPayloadView | null = null;
+  private payload: TrayPayload | null = null;
   private icon: StatusNotifierTray | null = null;
   private tunnelStates: TunnelStates = noTunnels;
   private poller: NodeJS.Timeout | null = null;
@@ -108,9 +102,9 @@ export class HostTray {
   }
 
   /** The "update" call of the tray channel. */
-  update(payload: JsonObject): null {
+  update(payload: TrayPayload): null {
     if (this.icon === null) throw new MissingHandlerError('update');
-    this.payload = readTrayPayload(payload);
+    this.payload = payload;
     this.icon.refresh();
     // The app sends a payload when its state may have changed: the engines are asked again now.
     void this.followTunnels();

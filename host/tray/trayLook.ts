@@ -3,6 +3,7 @@
  * host's engines report it (so it is right with the window closed), with the server or profile name
  * from the app's last payload.
  */
+import { holdsTraffic } from '../../src/platform/contract';
 import type { TrayIconState } from './trayIcon';
 
 /** The engines' states, as their status calls answer them. */
@@ -12,11 +13,6 @@ export interface TunnelStates {
 }
 
 export const noTunnels: TunnelStates = { vless: 'disconnected', wireguard: 'disconnected' };
-
-/** States in which a tunnel holds the traffic, or is about to, so that stopping it is what the user can do. */
-export function holdsTraffic(state: string): boolean {
-  return ['connected', 'connecting', 'reconnecting', 'blocked', 'disconnecting'].includes(state);
-}
 
 export interface TrayLook {
   icon: TrayIconState;

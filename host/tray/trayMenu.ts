@@ -5,26 +5,15 @@
  * what runs: a running tunnel's entry stops it at once, a stopped one's opens the window, whose app
  * then starts it (it holds the outbound, the consent and the slot).
  */
-import { trayCommands, type TrayCommand } from '../../src/platform/contract';
-import type { JsonObject } from '../../src/shared/json';
-import { holdsTraffic, noTunnels, type TunnelStates } from './trayLook';
+import { holdsTraffic, type TrayCommand, type TrayPayload } from '../../src/platform/contract';
+import { noTunnels, type TunnelStates } from './trayLook';
 
 export interface TrayState {
   /** The last payload the app sent; kept while the window is closed. */
-  payload: TrayPayloadView | null;
+  payload: TrayPayload | null;
   appConnected: boolean;
   /** What the host's engines last reported. */
   tunnels?: TunnelStates;
-}
-
-export interface TrayPayloadView {
-  vlessTitle: string;
-  vlessCommand: TrayCommand | null;
-  wireguardTitle: string;
-  wireguardCommand: TrayCommand | null;
-  /** The selected server and profile names, when the app sent them. */
-  vlessProfile?: string | null;
-  wireguardProfile?: string | null;
 }
 
 export type TunnelKind = 'vless' | 'wireguard';
@@ -45,33 +34,6 @@ export type Variant = [string, unknown];
 export type MenuProperties = [string, Variant][];
 /** (ia{sv}av): id, properties, children as variants of the same structure. */
 export type MenuLayout = [number, MenuProperties, Variant[]];
-
-function text(object: JsonObject, key: string, fallback: string): string {
-  const value = object[key];
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
-}
-
-function optionalText(object: JsonObject, key: string): string | null {
-  const value = object[key];
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-function command(object: JsonObject, key: string): TrayCommand | null {
-  const value = object[key];
-  return trayCommands.find((known) => known === value) ?? null;
-}
-
-/** Reads what the menu shows from the app's payload; unknown members and commands are left out. */
-export function readTrayPayload(object: JsonObject): TrayPayloadView {
-  return {
-    vlessTitle: text(object, 'vlessTitle', 'VLESS'),
-    vlessCommand: command(object, 'vlessCommand'),
-    wireguardTitle: text(object, 'wireguardTitle', 'WireGuard'),
-    wireguardCommand: command(object, 'wireguardCommand'),
-    vlessProfile: optionalText(object, 'vlessProfile'),
-    wireguardProfile: optionalText(object, 'wireguardProfile'),
-  };
-}
 
 interface Entry {
   id: number;

@@ -2,13 +2,20 @@
  * The desktop tray menu: the app keeps it current with a small payload over the tray channel and
  * carries out the commands the menu sends back. Phones and TV boxes have no tray and never get here.
  */
-import { channelClient, trayCommands, trayContract, type TrayCommand } from '../platform';
+import {
+  channelClient,
+  trayCommands,
+  trayContract,
+  wantsConnection,
+  type TrayCommand,
+  type TrayPayload,
+} from '../platform';
 import { ignore } from '../shared/ignore';
 import type { JsonValue } from '../shared/json';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
 import { toggle, pollStatus } from './home/connectionControl';
 import { guard } from './home/userActions';
-import { wantsConnection, type HomeState, type TrayPayload } from './home/homeState';
+import type { HomeState } from './home/homeState';
 import type { HomeParts, TrayWireGuard } from './features';
 
 export interface TrayInput {
@@ -24,7 +31,6 @@ export interface TrayInput {
 
 const noServer = 'Сервер не выбран';
 const noProfile = 'Конфигурация не выбрана';
-const wireGuardRunning = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
 
 export function buildTrayPayload(input: TrayInput): TrayPayload {
   const wireGuardStatus = input.wireGuard?.status ?? 'disconnected';
@@ -37,7 +43,7 @@ export function buildTrayPayload(input: TrayInput): TrayPayload {
   const vlessWanted = wantsConnection(input.vlessState);
   const server = input.serverName ?? noServer;
   const vlessStartable = input.serverName !== null && input.dataConsent && !input.accountAccessEnded;
-  const wireGuardWanted = wireGuardRunning.has(wireGuardStatus);
+  const wireGuardWanted = wantsConnection(wireGuardStatus);
   const profile = input.wireGuard?.selectedProfileName ?? noProfile;
   const wireGuardStartable = input.wireGuard?.canConnect === true;
   return {

@@ -81,6 +81,18 @@ export const tunnelStates = [
 ] as const;
 export type TunnelState = (typeof tunnelStates)[number];
 
+const wantedStates: ReadonlySet<string> = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
+
+/** The states in which the user wants the tunnel up, whether or not it is up yet. */
+export function wantsConnection(state: string): boolean {
+  return wantedStates.has(state);
+}
+
+/** States in which a tunnel holds the traffic, or is about to, so that stopping it is what the user can do. */
+export function holdsTraffic(state: string): boolean {
+  return wantsConnection(state) || state === 'disconnecting';
+}
+
 /**
  * How a desktop carries a VLESS tunnel: its programs pointed at the local proxy ("systemProxy"), or
  * every connection of the machine redirected into the core ("allTraffic"). Phones ignore it.
@@ -401,13 +413,50 @@ export const vpnContract = {
   ),
 } as const;
 
-/** The app sends "update" to the tray; the tray sends the four commands to the app. */
-export const trayContract = {
-  update: method((value): JsonObject => readObject(value, 'update'), nothing),
-} as const;
-
 export const trayCommands = ['startVless', 'stopVless', 'startWireGuard', 'stopWireGuard'] as const;
 export type TrayCommand = (typeof trayCommands)[number];
+
+/** What the desktop tray menu shows and which commands it offers, as the app sends it. */
+export interface TrayPayload {
+  vlessTitle: string;
+  vlessCommand: TrayCommand | null;
+  wireguardTitle: string;
+  wireguardCommand: TrayCommand | null;
+  /** The selected server and profile names, when the app sent them. */
+  vlessProfile?: string | null;
+  wireguardProfile?: string | null;
+}
+
+function trayText(object: JsonObject, key: string): string | null {
+  const value = object[key];
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function trayCommand(object: JsonObject, key: string): TrayCommand | null {
+  const value = object[key];
+  return trayCommands.find((known) => known === value) ?? null;
+}
+
+/**
+ * Reads the tray's payload leniently, since the menu must show something whatever an app sends:
+ * unknown members and commands are left out, and empty titles fall back to the tunnel's name.
+ */
+export function readTrayPayload(value: unknown): TrayPayload {
+  const object = readObject(value, 'update');
+  return {
+    vlessTitle: trayText(object, 'vlessTitle') ?? 'VLESS',
+    vlessCommand: trayCommand(object, 'vlessCommand'),
+    wireguardTitle: trayText(object, 'wireguardTitle') ?? 'WireGuard',
+    wireguardCommand: trayCommand(object, 'wireguardCommand'),
+    vlessProfile: trayText(object, 'vlessProfile'),
+    wireguardProfile: trayText(object, 'wireguardProfile'),
+  };
+}
+
+/** The app sends "update" to the tray; the tray sends the four commands to the app. */
+export const trayContract = {
+  update: method(readTrayPayload, nothing),
+} as const;
 
 export interface HttpGetArgs {
   url: string;

@@ -2,6 +2,7 @@
  * What the VLESS status panel says and offers, derived from the connection state on every redraw.
  * The network reason speaks first: while the native service waits for a network, that is the news.
  */
+import { wantsConnection } from '../platform';
 import { connectionNetworkMessage } from '../ui/connectionState';
 import { withDemoMarker } from '../wireguard/wireGuardTexts';
 
@@ -17,7 +18,6 @@ export interface VlessStatusInput {
   simulated?: boolean;
 }
 
-const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
 const transitionStates = new Set(['connecting', 'reconnecting', 'disconnecting']);
 
 function wireGuardConnected(input: VlessStatusInput): boolean {
@@ -72,7 +72,7 @@ export interface PowerButtonState {
 }
 
 export function vlessPowerButton(input: VlessStatusInput): PowerButtonState {
-  const tooltip = wantedStates.has(input.vlessState)
+  const tooltip = wantsConnection(input.vlessState)
     ? 'Отключить VLESS'
     : wireGuardConnected(input)
       ? 'Переключиться на VLESS'

@@ -2,7 +2,7 @@
  * The app's only client of the service: it frames calls, keeps the signed-in session, renews it once
  * for any number of concurrent 401s, and serialises every store write that concerns the session.
  */
-import { type SecureStore } from '../platform';
+import { storedKeys, type SecureStore } from '../platform';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { ApiError, FormatError } from '../shared/failures';
 import { digest, randomSecret, type SecureRandom } from '../shared/secrets';
@@ -39,9 +39,9 @@ export interface RequestOptions {
 const identifierPattern = /^[A-Za-z0-9_-]{43}$/;
 const accountChanged = 'Аккаунт изменился. Повторите действие.';
 
-export const sessionKey = 'session';
-export const pendingRefreshKey = 'pending-refresh';
-export const installationKey = 'installation-id';
+export const sessionKey = storedKeys.session;
+export const pendingRefreshKey = storedKeys.pendingRefresh;
+export const installationKey = storedKeys.installation;
 
 function isCode401(failure: unknown, sessionState: 'none' | 'ended'): failure is ApiError {
   if (!(failure instanceof ApiError) || failure.status !== 401 || failure.code !== 'unauthorized') {

@@ -6,9 +6,10 @@
 import { FormatError } from '../shared/failures';
 import { isJsonObject, toJson, type JsonObject, type JsonValue } from '../shared/json';
 import type { SecureStore } from '../platform';
+import { storedKeys } from '../platform';
 import type { Session, WireGuardProfile } from '../shared/service';
 
-export const wireGuardAccountKey = 'wireguard-account-v1';
+export const wireGuardAccountKey = storedKeys.wireGuardAccount;
 const maxConfigurationLength = 65536;
 const canonicalId = /^[1-9][0-9]*$/;
 

@@ -4,7 +4,7 @@
  * prompt and the settings controls draw it.
  */
 import { DateTime } from '../domain/dateTime';
-import type { Clock, TimerHandle } from '../platform';
+import { storedKeys, type Clock, type TimerHandle } from '../platform';
 import { ChangeNotifier } from '../shared/changeNotifier';
 import { settings } from '../settings';
 import { chooseUpdate } from './updateChoice';
@@ -22,9 +22,9 @@ export interface AppUpdatesActions {
 }
 
 export const updateKeys = {
-  dismissed: 'updates-dismissed',
-  snoozeUntil: 'updates-snooze-until',
-  lastSuccess: 'updates-last-success',
+  dismissed: storedKeys.updatesDismissed,
+  snoozeUntil: storedKeys.updatesSnoozeUntil,
+  lastSuccess: storedKeys.updatesLastSuccess,
 } as const;
 
 export const updateMessages = {

@@ -4,10 +4,11 @@
  * a record that cannot be read counts as absent.
  */
 import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
+import { storedKeys } from '../platform';
 
-export const originKey = 'wireguard-origin-v1';
-export const claimKey = 'wireguard-pending-claim-v1';
-export const bindingKey = 'wireguard-bindings-v2';
+export const originKey = storedKeys.wireGuardOrigin;
+export const claimKey = storedKeys.wireGuardClaim;
+export const bindingKey = storedKeys.wireGuardBindings;
 
 export const accountPrefix = 'account:';
 

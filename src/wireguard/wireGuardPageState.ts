@@ -14,6 +14,7 @@ import type {
   SecureStore,
   TimerHandle,
 } from '../platform';
+import { storedKeys } from '../platform';
 import type { ClientApi } from '../service/clientApi';
 import { ChangeNotifier } from '../shared/changeNotifier';
 import { ApiError, FormatError, userError } from '../shared/failures';
@@ -36,8 +37,8 @@ import {
   type SelectedProfile,
 } from './wireGuardProfiles';
 
-export const localProfilesKey = 'wireguard-local-v1';
-export const selectedProfileKey = 'wireguard-selected-v1';
+export const localProfilesKey = storedKeys.wireGuardLocal;
+export const selectedProfileKey = storedKeys.wireGuardSelected;
 
 const pollMs = 3000;
 const maxFileBytes = 65536;

@@ -1,8 +1,7 @@
 /** `--engine auto` for WireGuard: the system's tools, where they are installed and the host has the rights. */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { EngineContext, WireGuardEngine } from '../engine';
-import type { ProbeAnswer } from '../probes';
+import type { EngineContext, ProbeAnswer, WireGuardEngine } from '../engine';
 import { EngineLog } from '../xray/engineLog';
 import { restoreLeftoverDns, type DnsFiles } from './dns';
 import { clearLeftoverTunnel } from './leftover';

@@ -1,7 +1,6 @@
 /** `--engine auto` for VLESS: the first Xray-compatible core found runs the tunnel. */
 import { join } from 'node:path';
-import type { EngineContext, VlessEngine } from '../engine';
-import type { ProbeAnswer } from '../probes';
+import type { EngineContext, ProbeAnswer, VlessEngine } from '../engine';
 import { findCore, versionText } from './core';
 import { EngineLog } from './engineLog';
 import { endLeftoverCore } from './leftover';

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildNodeProgram } from '../../../scripts/builds';
+import { buildNodeProgram } from '../../nodeBundle';
 
 export interface LocalUser {
   readonly name: string;

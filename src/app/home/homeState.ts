@@ -14,8 +14,10 @@ import type {
   Platform,
   SecureStore,
   TimerHandle,
+  TrayPayload,
   VlessMode,
 } from '../../platform';
+import { wantsConnection } from '../../platform';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
@@ -28,25 +30,8 @@ import { PurchaseTracking } from '../purchase/purchaseTracking';
 import { SavedDocuments } from './savedDocuments';
 import type { DownloadOperation } from './download';
 
-const wantedStates = new Set(['connected', 'connecting', 'reconnecting', 'blocked']);
-
-/** The states in which the user wants the tunnel up, whether or not it is up yet. */
-export function wantsConnection(state: string): boolean {
-  return wantedStates.has(state);
-}
-
 export function connected(state: string): boolean {
   return state === 'connected';
-}
-
-/** What the desktop tray menu shows and which commands it offers. */
-export interface TrayPayload {
-  vlessTitle: string;
-  vlessProfile: string;
-  vlessCommand: 'startVless' | 'stopVless' | null;
-  wireguardTitle: string;
-  wireguardProfile: string;
-  wireguardCommand: 'startWireGuard' | 'stopWireGuard' | null;
 }
 
 export interface HomeDependencies {

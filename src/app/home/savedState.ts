@@ -4,13 +4,14 @@
  */
 import { Node, Subscription, refreshedNodeIndex } from '../../domain';
 import { isJsonObject } from '../../shared/json';
+import { storedKeys } from '../../platform';
 import type { HomeState } from './homeState';
 
-export const subscriptionsKey = 'subscriptions';
-export const selectionKey = 'server-selection';
-export const killSwitchKey = 'kill';
-export const dataConsentKey = 'vpn-data-consent';
-export const vlessModeKey = 'vless-desktop-mode';
+export const subscriptionsKey = storedKeys.subscriptions;
+export const selectionKey = storedKeys.selection;
+export const killSwitchKey = storedKeys.killSwitch;
+export const dataConsentKey = storedKeys.dataConsent;
+export const vlessModeKey = storedKeys.vlessMode;
 
 class UnreadableDocument extends Error {
   override readonly name = 'UnreadableDocument';

@@ -1,4 +1,4 @@
-/** Subscription documents for the benchmark, built here so the run needs no files. */
+/** Subscription documents for tests and the benchmark, built in code so a run needs no files. */
 
 const uuid = (n: number): string => {
   const hex = (n * 2654435761).toString(16).padStart(12, '0').slice(-12);
