@@ -95,6 +95,20 @@ describe('e-mail sign-in', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  it('makes one account for code requests to a new address sent at once', async () => {
+    const email = 'together@example.org';
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        backend.call('POST', '/auth/email/request', {
+          body: { email, code_challenge: pkce().challenge, device_name: 'x', installation_id: randomId() },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    const shown = await backend.admin('account show', '--email', email);
+    expect(shown.code).toBe(0);
+  });
+
   it.each([
     ['no e-mail', { code_challenge: pkce().challenge }],
     ['not an address', { email: 'nobody', code_challenge: pkce().challenge }],

@@ -90,17 +90,18 @@ export function accountStatements(db: Executor) {
     return row ? accountOf(row) : null;
   };
   const accounts = () => db.selectFrom('accounts').selectAll();
+  const byEmail = async (email: string): Promise<Account | null> => {
+    for (const form of storedForms(email)) {
+      const found = await one(accounts().where('email', '=', form).executeTakeFirst());
+      if (found) return found;
+    }
+    return null;
+  };
 
   return {
     byId: (id: number) => one(accounts().where('id', '=', id).executeTakeFirst()),
     /** The account of a normalised address, whichever of its forms the row was stored in. */
-    byEmail: async (email: string): Promise<Account | null> => {
-      for (const form of storedForms(email)) {
-        const found = await one(accounts().where('email', '=', form).executeTakeFirst());
-        if (found) return found;
-      }
-      return null;
-    },
+    byEmail,
     bySubscription: (id: string) => one(accounts().where('subscription_id', '=', id).executeTakeFirst()),
     insert: async (email: string, now: number): Promise<Account> =>
       accountOf(
@@ -110,6 +111,23 @@ export function accountStatements(db: Executor) {
           .returningAll()
           .executeTakeFirstOrThrow(),
       ),
+    /**
+     * The account of a normalised address, made when there is none. Two requests for a new address
+     * at once get the same account: the one whose insert finds the row already there reads it.
+     */
+    ofAddress: async (email: string, now: number): Promise<Account> => {
+      const found = await byEmail(email);
+      if (found) return found;
+      const made = await db
+        .insertInto('accounts')
+        .values({ email, subscription_id: randomUUID(), created_at: now })
+        .onConflict((conflict) => conflict.column('email').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      const account = made ? accountOf(made) : await byEmail(email);
+      if (!account) throw new Error('the account of the address is gone');
+      return account;
+    },
     save: async (account: Account): Promise<void> => {
       await db
         .updateTable('accounts')

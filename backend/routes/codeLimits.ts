@@ -11,8 +11,8 @@ type NewChallenge = Omit<Parameters<Service['challenges']['insert']>[0], 'accoun
  */
 export function insertCodeChallenge(service: Service, email: string, challenge: NewChallenge): Promise<void> {
   return service.transaction(async (service) => {
-    const account =
-      (await service.accounts.byEmail(email)) ?? (await service.accounts.insert(email, challenge.createdAt));
+    // Two requests for one new address at once make one account, on either store.
+    const account = await service.accounts.ofAddress(email, challenge.createdAt);
     await service.challenges.insert({ ...challenge, accountId: account.id });
   });
 }
