@@ -15,6 +15,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Service } from '../service';
+import type { PushFrame } from '../../src/shared/service';
 import { randomToken, tokenHash, tokenPattern } from '../security/tokens';
 
 const pumpMs = 1000;
@@ -122,9 +123,11 @@ export class PushHub {
       const socket = this.byToken.get(message.token);
       if (socket === undefined || socket.readyState !== socket.OPEN) continue;
       if (!(await this.service.devices.markPushDelivered(message.id, this.service.now()))) continue;
-      socket.send(
-        JSON.stringify({ type: 'message', notification: { title: message.title, body: message.body } }),
-      );
+      const frame: PushFrame = {
+        type: 'message',
+        notification: { title: message.title, body: message.body },
+      };
+      socket.send(JSON.stringify(frame));
     }
   }
 

@@ -7,7 +7,8 @@
  * app registers again. Nothing here ever waits on the connection: a call from the app answers at once.
  */
 import WebSocket from 'ws';
-import { isJsonObject, type JsonValue } from '../../src/shared/json';
+import { isJsonObject, jsonFrom, type JsonValue } from '../../src/shared/json';
+import { readPushFrame, serviceEndpoints, type PushRegistration } from '../../src/shared/service';
 import { pushEventMethods, type PushMessageArgs } from '../../src/platform/contract';
 import type { Log } from '../log';
 import type { ServiceTransport } from './control';
@@ -27,17 +28,26 @@ export interface HostPushOptions {
   log: Log;
 }
 
-interface Registration {
-  token: string;
-  secret: string;
+type Registration = PushRegistration;
+
+/** The service's address of an endpoint, under the path the service address may carry. */
+function serviceAddress(backend: URL, path: string): URL {
+  return new URL(`${backend.pathname.replace(/\/+$/, '')}${path}`, backend.origin);
+}
+
+function parsed(text: string): JsonValue | undefined {
+  try {
+    return jsonFrom(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
 }
 
 function readRegistration(body: Uint8Array): Registration | null {
+  const value = parsed(Buffer.from(body).toString('utf8'));
+  if (!isJsonObject(value)) return null;
   try {
-    const value: unknown = JSON.parse(Buffer.from(body).toString('utf8'));
-    if (!isJsonObject(value)) return null;
-    const { token, secret } = value;
-    return typeof token === 'string' && typeof secret === 'string' ? { token, secret } : null;
+    return serviceEndpoints.pushRegistration.read(value);
   } catch {
     return null;
   }
@@ -45,21 +55,13 @@ function readRegistration(body: Uint8Array): Registration | null {
 
 /** The message frame's notification; anything else in it is ignored. */
 function readFrame(data: string): PushMessageArgs | null {
-  try {
-    const frame: unknown = JSON.parse(data);
-    if (!isJsonObject(frame) || frame['type'] !== 'message') return null;
-    const parts = frame['notification'];
-    if (!isJsonObject(parts)) return { notification: null };
-    const text = (key: string): string | null => {
-      const part = parts[key];
-      return typeof part === 'string' ? part : null;
-    };
-    return {
-      notification: { title: text('title'), body: text('body'), androidImage: null, appleImage: null },
-    };
-  } catch {
-    return null;
-  }
+  const value = parsed(data);
+  const message = value === undefined ? null : readPushFrame(value);
+  if (message === null) return null;
+  const { notification } = message;
+  return {
+    notification: notification === null ? null : { ...notification, androidImage: null, appleImage: null },
+  };
 }
 
 export class HostPush {
@@ -136,9 +138,10 @@ export class HostPush {
 
   private async obtainRegistration(backend: URL): Promise<Registration | null> {
     try {
+      const endpoint = serviceEndpoints.pushRegistration;
       const answer = await this.options.transport({
-        url: new URL(`${backend.pathname.replace(/\/+$/, '')}/push/registrations`, backend.origin).href,
-        method: 'POST',
+        url: serviceAddress(backend, endpoint.path).href,
+        method: endpoint.method,
         headers: { accept: 'application/json', 'user-agent': 'Brevault/0.1' },
         body: null,
         headerTimeoutMs: registrationTimeoutMs,
@@ -160,7 +163,7 @@ export class HostPush {
       this.retry();
       return;
     }
-    const address = new URL(`${backend.pathname.replace(/\/+$/, '')}/push/stream`, backend.origin);
+    const address = serviceAddress(backend, serviceEndpoints.pushStream.path);
     address.protocol = backend.protocol === 'https:' ? 'wss:' : 'ws:';
     const socket = new WebSocket(address, {
       headers: { authorization: `Bearer ${registration.secret}`, 'user-agent': 'Brevault/0.1' },
