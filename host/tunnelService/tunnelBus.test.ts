@@ -9,9 +9,11 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WireGuardConfig } from '../../src/wireguard/wireguardConfig';
 import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel } from '../engines/wireguard/testing/lab';
+import { TransportError } from '../../src/shared/failures';
+import { TunnelBusChannel, tunnelClient } from './busClient';
 import { tunnelBusName, tunnelTexts } from './contract';
 import { createUser, sharedPrograms, type LocalUser, type SharedPrograms } from './testing/localUsers';
 import { startSystemBus, type PrivateSystemBus } from './testing/systemBus';
@@ -192,10 +194,18 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
       result: null,
     });
     expect(await until(alice, 'connected')).toBe('connected');
+    // A host's client that outlives the service, as a desktop session does.
+    const channel = new TunnelBusChannel(bus.address);
+    onTestFinished(() => channel.close());
+    const client = tunnelClient(channel);
+    expect((await client.invoke('wireguardStatus')).state).toBe('connected');
     await stopService('SIGKILL');
     expectIpv6Held(true);
+    await expect(client.invoke('engines')).rejects.toBeInstanceOf(TransportError);
     service = await startService();
     expect(service.log()).toMatch(/removed bvwg[0-9a-f]{6}/);
+    // The same client reaches the new service without being made again.
+    expect((await client.invoke('wireguardStatus')).state).toBe('disconnected');
     expect(ourLinks()).toEqual([]);
     expect(lab.pidsOf(lab.client, 'wireguard-go')).toEqual([]);
     expect(inClient(['ip', 'rule', 'show'])).not.toContain('51820');
