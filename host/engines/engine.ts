@@ -23,6 +23,11 @@ export interface VlessEngine {
   disconnect(): Promise<void>;
   /** The status map of the vpn channel's "status" ("state" plus optional reason, error, ...). */
   status(): Promise<VpnStatus>;
+  /**
+   * Called before the host times a direct connection to a server: an engine that redirects the
+   * machine's traffic lets this one connection out directly. Absent where nothing is redirected.
+   */
+  letDirect?(address: string, port: number): Promise<void>;
 }
 
 export interface WireGuardEngine {

@@ -53,7 +53,7 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
     disconnect: () => tunnels.disconnectVless(),
     status: () => tunnels.vlessStatus(),
     controlRequest: controlRequester(services.backend, services.service, services.serviceTimeoutMs),
-    measureLatency: latencyMeter(),
+    measureLatency: latencyMeter((address, port) => tunnels.letDirect(address, port)),
     wireguardConnect: ({ configuration, killSwitch }) => tunnels.connectWireGuard(configuration, killSwitch),
     wireguardDisconnect: () => tunnels.disconnectWireGuard(),
     wireguardStatus: () => tunnels.wireGuardStatus(),

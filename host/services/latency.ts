@@ -45,7 +45,13 @@ function timeConnect(address: string, port: number, ms: number): Promise<number 
   });
 }
 
-export function latencyMeter() {
+/**
+ * `beforeConnect` runs between the lookup and the timed connect: in "all traffic" mode it lets the
+ * connection out directly, or it would be timed to the core's own entrance on loopback.
+ */
+export function latencyMeter(
+  beforeConnect: (address: string, port: number) => Promise<void> = () => Promise.resolve(),
+) {
   let running = 0;
   return async ({ host, port }: LatencyArgs): Promise<LatencyAnswer> => {
     if (running >= mostAtOnce) throw new PlatformError('busy', 'Слишком много измерений одновременно.');
@@ -56,6 +62,7 @@ export function latencyMeter() {
       if (name === '') return notDirect;
       const resolved = await withLimit(lookup(name), latencyLimitMs);
       if (resolved === null) return notDirect;
+      await beforeConnect(resolved.address, port).catch(() => undefined);
       const left = latencyLimitMs - (Date.now() - started);
       const milliseconds = left > 0 ? await timeConnect(resolved.address, port, left) : null;
       return milliseconds === null ? notDirect : { direct: true, milliseconds };

@@ -48,6 +48,11 @@ export class Tunnels {
     return this.transition('vless disconnect', () => this.engines.vless.disconnect());
   }
 
+  /** Before the host's own latency measurement: the VLESS engine may have to let it out directly. */
+  async letDirect(address: string, port: number): Promise<void> {
+    await this.engines.vless.letDirect?.(address, port);
+  }
+
   vlessStatus(): Promise<VpnStatus> {
     return this.engines.vless.status();
   }

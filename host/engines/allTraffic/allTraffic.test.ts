@@ -82,6 +82,10 @@ describe.runIf(root)('"all traffic" mode across namespaces with a real VLESS ser
       expect(fetched.output).toContain('far side');
       const resolved = await lab.inClient(['getent', 'ahostsv4', farName]);
       expect(resolved.output).toContain(farHost);
+      // The host's own latency measurement goes direct, where the far side cannot be reached; timed
+      // to the core's entrance on loopback it would read as a fast direct connection.
+      const latency = await host.call('measureLatency', { host: farHost, port: farHttpPort });
+      expect('result' in latency && latency.result).toMatchObject({ direct: false });
       const udp = await lab.listen(peerHost, 9999);
       const v6 = await lab.listen(peerHost6, 9998);
       await lab.inClient(['bash', '-c', `echo leak > /dev/udp/${peerHost}/9999`]);

@@ -112,6 +112,16 @@ export class AllTraffic {
     });
   }
 
+  /**
+   * Lets the host's own latency measurement of `address` and `port` go direct for a few seconds.
+   * Without a table (no tunnel in this mode) it goes direct anyway; a failure only costs the figure.
+   */
+  letProbe(address: string, port: number): Promise<void> {
+    return this.serial(async () => {
+      await this.table?.letProbe(address, port).catch(() => undefined);
+    });
+  }
+
   /** Refuses a core that cannot mark its sockets: its own traffic would loop into itself. */
   async checkCore(pid: number): Promise<void> {
     if (!(await processMayMark(pid))) throw new PlatformError('vpn_setup', allTrafficTexts.coreUnmarked);

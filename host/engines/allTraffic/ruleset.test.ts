@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allTrafficRules, BadPlan, type AllTrafficPlan } from './ruleset';
+import { allTrafficRules, BadPlan, probeRule, type AllTrafficPlan } from './ruleset';
 
 const plan: AllTrafficPlan = {
   mark: 0x42560001,
@@ -30,6 +30,7 @@ describe('the all-traffic table', () => {
       'fib daddr type local return',
       'ip daddr @server4 return',
       'ip daddr @api4 return',
+      'ip daddr . tcp dport @probe4 return',
       'udp dport 53 redirect to :10853',
       'meta l4proto tcp redirect to :10810',
     ]);
@@ -70,6 +71,14 @@ describe('the all-traffic table', () => {
     for (const rule of present) expect(guard).toContain(rule);
     for (const rule of absent) expect(guard).not.toContain(rule);
     expect(script?.includes('chain divert')).toBe(phase === 'carrying');
+  });
+
+  it('lets one latency measurement out directly for a few seconds, by address and port', () => {
+    expect(probeRule('198.51.100.9', 443)).toBe(
+      'add element inet brevault probe4 { 198.51.100.9 . 443 timeout 6s }\n',
+    );
+    expect(probeRule('2001:db8::9', 8443)).toContain('probe6 { 2001:db8::9 . 8443 timeout 6s }');
+    expect(() => probeRule('example.org', 443)).toThrow(BadPlan);
   });
 
   it('needs no table while holding without the kill switch', () => {

@@ -34,7 +34,7 @@ export class BadPlan extends Error {
   override readonly name = 'BadPlan';
 }
 
-function port(value: number): number {
+function portOf(value: number): number {
   if (!Number.isSafeInteger(value) || value < 1 || value > 65535) throw new BadPlan(`bad port ${value}`);
   return value;
 }
@@ -74,6 +74,9 @@ export function allTrafficRules(plan: AllTrafficPlan, phase: RoutingPhase): stri
     set('server6', 'ipv6_addr', server.v6),
     set('api4', 'ipv4_addr', api.v4),
     set('api6', 'ipv6_addr', api.v6),
+    // The host's own latency measurements: one address and port each, for a few seconds.
+    '  set probe4 { type ipv4_addr . inet_service; flags timeout; }',
+    '  set probe6 { type ipv6_addr . inet_service; flags timeout; }',
   ];
   if (phase === 'carrying') {
     lines.push(
@@ -85,8 +88,9 @@ export function allTrafficRules(plan: AllTrafficPlan, phase: RoutingPhase): stri
       '    fib daddr type local return',
       '    ip daddr @server4 return',
       '    ip daddr @api4 return',
-      `    udp dport 53 redirect to :${port(plan.dnsPort)}`,
-      `    meta l4proto tcp redirect to :${port(plan.transparentPort)}`,
+      '    ip daddr . tcp dport @probe4 return',
+      `    udp dport 53 redirect to :${portOf(plan.dnsPort)}`,
+      `    meta l4proto tcp redirect to :${portOf(plan.transparentPort)}`,
       '  }',
     );
   }
@@ -107,6 +111,8 @@ export function allTrafficRules(plan: AllTrafficPlan, phase: RoutingPhase): stri
     lines.push(
       '    ip daddr @server4 meta l4proto tcp accept',
       '    ip6 daddr @server6 meta l4proto tcp accept',
+      '    ip daddr . tcp dport @probe4 accept',
+      '    ip6 daddr . tcp dport @probe6 accept',
     );
   }
   // Refused, not dropped, so a program fails at once and falls back (QUIC to TCP, IPv6 to IPv4)
@@ -121,6 +127,19 @@ export function allTrafficRules(plan: AllTrafficPlan, phase: RoutingPhase): stri
   if (plan.killSwitch) lines.push('    meta l4proto tcp reject with tcp reset', '    reject');
   lines.push('  }', '}');
   return `${lines.join('\n')}\n`;
+}
+
+/** How long a latency measurement's address stays direct: its connect is limited to 4 s. */
+export const probeSeconds = 6;
+
+/**
+ * Lets one TCP address and port out directly for a few seconds: the host's own latency measurement
+ * of a server, which must time the way there, not the core's loopback entrance.
+ */
+export function probeRule(address: string, port: number): string {
+  const family = isIPv4(address) ? '4' : isIPv6(address) ? '6' : null;
+  if (family === null) throw new BadPlan(`not an address: ${JSON.stringify(address)}`);
+  return `add element ${tableFamily} ${tableName} probe${family} { ${address} . ${portOf(port)} timeout ${probeSeconds}s }\n`;
 }
 
 /** The script that removes the table; nft fails with "No such file or directory" when there is none. */

@@ -5,6 +5,7 @@
 import type { Runner } from '../wireguard/system';
 import {
   allTrafficRules,
+  probeRule,
   removeRules,
   tableFamily,
   tableName,
@@ -24,6 +25,10 @@ export class RoutingTable {
     const script = allTrafficRules(plan, phase);
     if (script === null) await this.remove();
     else await this.run(this.nft, ['-f', '-'], script);
+  }
+
+  async letProbe(address: string, port: number): Promise<void> {
+    await this.run(this.nft, ['-f', '-'], probeRule(address, port));
   }
 
   /** Removes the table; none there is no failure. */

@@ -140,6 +140,11 @@ export class XrayEngine implements VlessEngine {
     void this.awaitInbound(run, mine);
   }
 
+  async letDirect(address: string, port: number): Promise<void> {
+    const run = this.runOf(this.phase);
+    if (run?.transparent && this.allTraffic !== null) await this.allTraffic.letProbe(address, port);
+  }
+
   /** The running core's process id, for the host's log. */
   pid(): number | null {
     return this.runOf(this.phase)?.child.pid ?? null;
