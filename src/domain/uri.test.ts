@@ -209,12 +209,17 @@ describe('a link with a long run of one piece', () => {
 });
 
 describe('percentDecode', () => {
-  const bytes = fc.uint8Array({ maxLength: 12 });
-  it('agrees with decodeURIComponent on any escaped bytes', () => {
+  const bytes = fc.oneof(fc.uint8Array({ maxLength: 12 }), fc.uint8Array({ maxLength: 12, max: 0x7f }));
+  it('agrees with decodeURIComponent on any escaped bytes, ASCII ones between plain text too', () => {
     fc.assert(
       fc.property(bytes, fc.string({ maxLength: 4 }), (data, plain) => {
         const text =
-          plain.replace(/%/g, '') + [...data].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+          plain.replace(/%/g, '') +
+          [...data]
+            .map(
+              (b, at) => `%${b.toString(16).padStart(2, at % 2 === 0 ? '0' : 'A')}${at % 3 === 0 ? 'x' : ''}`,
+            )
+            .join('');
         let expected: string | null;
         try {
           expected = decodeURIComponent(text);

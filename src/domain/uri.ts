@@ -151,11 +151,31 @@ function escapedByte(text: string, at: number): number {
  */
 export function percentDecode(text: string): string | null {
   if (!text.includes('%')) return text;
+  const ascii = asciiDecoded(text);
+  if (ascii !== null) return ascii;
   try {
     return decodeURIComponent(text);
   } catch {
     return null;
   }
+}
+
+/**
+ * The text with its escapes decoded when every one of them is an ASCII byte ("%2F" in a path), which
+ * is always well-formed UTF-8; null otherwise, for the runtime's decoder to judge. Links carry a few
+ * such values each, and this loop is cheaper than a call into the runtime.
+ */
+function asciiDecoded(text: string): string | null {
+  let decoded = '';
+  let chunk = 0;
+  for (let at = text.indexOf('%'); at >= 0; at = text.indexOf('%', at)) {
+    const byte = escapedByte(text, at);
+    if (byte < 0 || byte >= 0x80) return null;
+    decoded += text.slice(chunk, at) + String.fromCharCode(byte);
+    at += 3;
+    chunk = at;
+  }
+  return decoded + text.slice(chunk);
 }
 
 /** Decodes a form-encoded component ("+" is a blank); null when it is malformed. */
@@ -175,16 +195,47 @@ export function queryPairs(query: string | null): Array<[string, string]> | null
   return pairs;
 }
 
-/** The form-decoded query as a map in which the last value of a repeated key counts; null when malformed. */
-export function queryMap(query: string | null): Map<string, string> | null {
-  const map = new Map<string, string>();
-  if (query === null) return map;
+/** A form-decoded query read by key: the last value of a repeated key counts. */
+export interface QueryValues {
+  get(key: string): string | undefined;
+  has(key: string): boolean;
+}
+
+/**
+ * The pairs of a query, keys and values in two lists, searched from the end. A link has a dozen
+ * pairs at most, and its checks ask for a few of them once: a search is cheaper there than building
+ * a map, which hashes every key of every link of a subscription.
+ */
+class QueryList implements QueryValues {
+  readonly keys: string[] = [];
+  readonly values: string[] = [];
+
+  private indexOf(key: string): number {
+    for (let at = this.keys.length - 1; at >= 0; at--) if (this.keys[at] === key) return at;
+    return -1;
+  }
+
+  get(key: string): string | undefined {
+    const at = this.indexOf(key);
+    return at < 0 ? undefined : this.values[at];
+  }
+
+  has(key: string): boolean {
+    return this.indexOf(key) >= 0;
+  }
+}
+
+/** The form-decoded query read by key, the last value of a repeated one counting; null when malformed. */
+export function queryValues(query: string | null): QueryValues | null {
+  const list = new QueryList();
+  if (query === null) return list;
   const reader = new QueryReader(query);
   while (reader.next()) {
     if (reader.key === null || reader.value === null) return null;
-    map.set(reader.key, reader.value);
+    list.keys.push(reader.key);
+    list.values.push(reader.value);
   }
-  return map;
+  return list;
 }
 
 /**

@@ -1,18 +1,22 @@
 import { FormatError } from '../shared/failures';
 import type { JsonObject } from '../shared/json';
-import { hasBadEscape, percentDecode, queryMap, uriParts } from './uri';
+import { hasBadEscape, percentDecode, queryValues, uriParts, type QueryValues } from './uri';
 import { trimSpace } from './whiteSpace';
 
 export const uuidPattern = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 
-/** The same test as `uuidPattern`, by character codes: links are read by the hundred. */
+/** 1 for the codes of hexadecimal digits, 0 for the rest of ASCII. */
+const hexCodes = new Uint8Array(128);
+for (const char of '0123456789abcdefABCDEF') hexCodes[char.charCodeAt(0)] = 1;
+
+/** The same test as `uuidPattern`, by character codes and a table: links are read by the hundred. */
 export function isUuid(text: string): boolean {
   if (text.length !== 36) return false;
   for (let i = 0; i < 36; i++) {
     const code = text.charCodeAt(i);
     if (i === 8 || i === 13 || i === 18 || i === 23) {
       if (code !== 45) return false;
-    } else if (!((code >= 48 && code <= 57) || (code >= 97 && code <= 102) || (code >= 65 && code <= 70))) {
+    } else if (code >= 128 || hexCodes[code] !== 1) {
       return false;
     }
   }
@@ -54,7 +58,7 @@ export interface VlessLink {
   readonly security: Security;
   readonly type: Transport;
   /** Form-decoded query; the last value of a repeated key counts. */
-  readonly query: ReadonlyMap<string, string>;
+  readonly query: QueryValues;
 }
 
 /**
@@ -83,7 +87,7 @@ export function parseVlessLink(text: string): VlessLink {
   if (name === null && hasBadEscape(fragment)) throw new FormatError(linkMessages.notUri);
   // Escapes that are not UTF-8 still make a well-formed URI, so they are refused only where the value is
   // needed: the query before its checks, the name last.
-  const query = queryMap(parsed.query);
+  const query = queryValues(parsed.query);
   if (query === null) throw new FormatError(linkMessages.notUri);
   const security = query.get('security') ?? 'none';
   const type = query.get('type') ?? 'tcp';
