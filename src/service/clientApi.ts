@@ -8,14 +8,7 @@ import { ApiError, FormatError } from '../shared/failures';
 import { digest, randomSecret, type SecureRandom } from '../shared/secrets';
 import type { HttpMethod, NativeVpn } from './nativeVpn';
 import { Session } from '../shared/service';
-import {
-  serviceClient,
-  type BareName,
-  type InputName,
-  type Reading,
-  type ServiceClient,
-  type ServiceInput,
-} from '../shared/service/client';
+import { serviceClient, type ServiceClient } from '../shared/service/client';
 import { serviceFailure } from './serviceErrors';
 import { WriteChain } from './writeChain';
 import {
@@ -52,7 +45,8 @@ function isCode401(failure: unknown, sessionState: 'none' | 'ended'): failure is
 
 export class ClientApi {
   private current: Session | null = null;
-  private readonly client: ServiceClient = serviceClient(this);
+  /** A call of the catalogue by name, framed by `request`, with the endpoint's reading of its answer. */
+  readonly call: ServiceClient['call'] = serviceClient(this).call;
   private generationValue = 0;
   private readonly chain = new WriteChain();
   private inFlightRefresh: Promise<void> | null = null;
@@ -72,15 +66,6 @@ export class ClientApi {
 
   get generation(): number {
     return this.generationValue;
-  }
-
-  /** A call of the catalogue by name, with the endpoint's reading of its answer. */
-  call<Name extends BareName>(name: Name): Promise<Reading<Name>>;
-  call<Name extends InputName>(name: Name, input: NoInfer<ServiceInput<Name>>): Promise<Reading<Name>>;
-  call(name: BareName | InputName, input?: ServiceInput<InputName>): Promise<unknown> {
-    return input === undefined
-      ? this.client.call(name as BareName)
-      : this.client.call(name as InputName, input);
   }
 
   async request(path: string, options: RequestOptions = {}): Promise<JsonObject> {

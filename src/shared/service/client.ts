@@ -49,8 +49,12 @@ export type ServiceInput<Name extends ServiceEndpointName> = InputTable[Name];
 export type Reading<Name extends ServiceEndpointName> = ReadingTable[Name];
 
 export interface ServiceClient {
-  call<Name extends BareName>(name: Name): Promise<Reading<Name>>;
-  call<Name extends InputName>(name: Name, input: NoInfer<ServiceInput<Name>>): Promise<Reading<Name>>;
+  call<Name extends BareName>(this: void, name: Name): Promise<Reading<Name>>;
+  call<Name extends InputName>(
+    this: void,
+    name: Name,
+    input: NoInfer<ServiceInput<Name>>,
+  ): Promise<Reading<Name>>;
 }
 
 const segmentNames = (path: string): string[] =>
