@@ -32,7 +32,12 @@ import {
   type ServiceAnswer,
   type ServiceUnderTest,
 } from '../host/tunnelService/testing/serviceProcess';
-import { startSystemBus, type PrivateSystemBus } from '../host/tunnelService/testing/systemBus';
+import {
+  startSharedSessionBus,
+  startSystemBus,
+  type PrivateSystemBus,
+} from '../host/tunnelService/testing/systemBus';
+import { TrayHostDouble } from '../host/tray/testing/sessionBus';
 import { appDir, launchBrowser, root as checkout } from './harness';
 import { expectVisible } from './pageChecks';
 
@@ -43,6 +48,8 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
   let dir: string;
   let lab: Lab;
   let bus: PrivateSystemBus;
+  let session: PrivateSystemBus;
+  let desktop: TrayHostDouble;
   let programs: SharedPrograms;
   let alice: LocalUser;
   let bob: LocalUser;
@@ -84,7 +91,7 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
       engine: 'auto',
       wrapper: alice.as([]),
       cwd: programs.dir,
-      env: { HOME: dataDir },
+      env: { HOME: dataDir, DBUS_SESSION_BUS_ADDRESS: session.address },
       extra: ['--tunnel-service', bus.address, '--port', String(port)],
     });
     return started;
@@ -121,6 +128,8 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
       '',
     ].join('\n');
     bus = await startSystemBus();
+    session = await startSharedSessionBus();
+    desktop = await TrayHostDouble.start(session.address);
     programs = sharedPrograms();
     hostFile = await programs.build(join(checkout, 'host', 'main.ts'), 'host.js');
     sharedApp = join(programs.dir, 'app');
@@ -150,6 +159,8 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     alice?.remove();
     bob?.remove();
     programs?.remove();
+    await desktop?.close();
+    await session?.stop();
     await bus?.stop();
     lab?.destroy();
     rmSync(dir, { recursive: true, force: true });
@@ -188,7 +199,7 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
   });
 
-  it('keeps the tunnel and its kill switch when the host is killed, and the restarted host shows it', async () => {
+  it('keeps the tunnel and its kill switch when the host is killed; the restarted host shows it, and its tray stops it', async () => {
     const port = host.port;
     await host.kill();
     expect(inClient(['ping', '-c', '1', '-W', '5', peerTunnel])).toContain('1 received');
@@ -196,9 +207,18 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
     host = await startHost(port);
     await openPage();
     await expectVisible(panel().getByText('WireGuard подключён'), 30_000);
+    const item = await desktop.waitForItem();
+    const wireguardEntry = async () => (await desktop.menu(item))[1];
+    await expect.poll(wireguardEntry).toMatchObject({ label: 'Отключить WireGuard · lab', enabled: true });
 
-    await page.getByRole('button', { name: 'Отключить' }).click();
-    await expectVisible(panel().getByText('Не подключён'));
+    // With the window closed, the tray's stop goes through the host's engine to the service.
+    await desktop.watchLayout(item);
+    const before = desktop.layoutUpdates.length;
+    await page.goto('about:blank');
+    // The menu is read again once the host has seen the window go.
+    await expect.poll(() => desktop.layoutUpdates.length).toBeGreaterThan(before);
+    await desktop.click(item, (await wireguardEntry())?.id ?? -1);
+    await expect.poll(wireguardEntry).toMatchObject({ label: 'Включить WireGuard · lab' });
     await expect.poll(() => inClient(['ip', '-o', 'link', 'show'])).not.toContain('bvwg');
     expectIpv6Held(false);
     expect(routeTo('198.51.100.7')).toContain(`via ${peerHost}`);

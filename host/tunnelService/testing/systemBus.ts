@@ -41,12 +41,42 @@ function configuration(dir: string): string {
 
 /** `policy`: the text of the service's bus policy, the checkout's own unless another is given. */
 export async function startSystemBus(policy: string = busPolicy): Promise<PrivateSystemBus> {
-  const dir = mkdtempSync(join(tmpdir(), 'brevault-system-bus-'));
+  return startBus('system', (dir) => {
+    writeFileSync(join(dir, busPolicyFile), policy);
+    return configuration(dir);
+  });
+}
+
+/**
+ * A desktop session bus that the test's own process (root) and the user it made may both join: the
+ * test plays the desktop's tray host on it, the user's host puts its tray item there.
+ */
+export async function startSharedSessionBus(): Promise<PrivateSystemBus> {
+  return startBus(
+    'session',
+    (dir) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${join(dir, 'system_bus_socket')}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow user="*"/>
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`,
+  );
+}
+
+async function startBus(kind: string, configure: (dir: string) => string): Promise<PrivateSystemBus> {
+  const dir = mkdtempSync(join(tmpdir(), `brevault-${kind}-bus-`));
   // Other users connect to the socket in here; they can list nothing else of it.
   chmodSync(dir, 0o711);
-  writeFileSync(join(dir, busPolicyFile), policy);
-  writeFileSync(join(dir, 'system.conf'), configuration(dir));
-  const child = spawn('dbus-daemon', ['--config-file', join(dir, 'system.conf'), '--nofork', '--nopidfile'], {
+  writeFileSync(join(dir, 'bus.conf'), configure(dir));
+  const child = spawn('dbus-daemon', ['--config-file', join(dir, 'bus.conf'), '--nofork', '--nopidfile'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
