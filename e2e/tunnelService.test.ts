@@ -3,7 +3,8 @@
  * change the network, and the root tunnel service (on a private system bus with the package's
  * policy, inside a client namespace) runs the tunnel the app asks for, to a real wireguard-go peer in
  * a second namespace. The tunnel and its kill switch outlive a killed host, and the restarted host
- * shows it; another user can neither read nor stop it.
+ * shows it, in the app and in its tray, whose stop reaches the service with the window closed; another
+ * user can neither read nor stop it.
  */
 import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
