@@ -1,53 +1,16 @@
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  codeIn,
-  demoEmail,
-  demoPassword,
-  listAt,
-  spawnBackend,
-  type SpawnedBackend,
-} from '../backend/testing/backendProcess';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { codeIn, demoEmail, demoPassword, listAt } from '../backend/testing/backendProcess';
 import { passwordSession } from '../backend/testing/signIn';
-import { launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible } from './pageChecks';
+import { accountCard } from './pages/home';
+import { agreeToDataUse } from './pages/login';
+import { browserWorld } from './world';
 
-let browser: Browser;
-let backend: SpawnedBackend | null = null;
-let app: RunningApp | null = null;
+const world = browserWorld();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await app?.close();
-  await backend?.stop();
-  app = null;
-  backend = null;
-});
-
-async function start(
-  hostArgs: string[] = [],
-): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
-  backend = await spawnBackend();
-  // The demo account is offered the top plan; these tests are about the account, not the offer.
-  await backend.admin('offer hide', '--email', demoEmail);
-  app = await openApp(browser, { backend: backend.origin, hostArgs });
-  await expectVisible(app.page.getByText('Подключитесь к Brevault'));
-  return { page: app.page, app, backend };
-}
-
-async function agreeToDataUse(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
-  await dialog.getByRole('button', { name: 'Разрешить и продолжить' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-const accountCard = (page: Page) => page.getByRole('region', { name: 'Brevault', exact: true });
+const start = (hostArgs: string[] = []) => world.app({ hostArgs });
 
 /** The names of the controls that take keyboard focus, in Tab order, until focus comes round again. */
 async function tabOrder(page: Page, limit = 40): Promise<string[]> {

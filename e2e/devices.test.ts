@@ -2,68 +2,25 @@
  * The account's devices, sign-out, deletion and push messages in Chromium, against the real host and
  * the real service.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  codeIn,
-  demoEmail,
-  demoPassword,
-  listAt,
-  spawnBackend,
-  type SpawnedBackend,
-} from '../backend/testing/backendProcess';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { codeIn, demoEmail, listAt } from '../backend/testing/backendProcess';
 import { passwordSession } from '../backend/testing/signIn';
 import { NotificationServerDouble } from '../host/services/testing/notificationServer';
 import { startSessionBus } from '../host/tray/testing/sessionBus';
-import { launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible } from './pageChecks';
+import { accountCard, openSettings as openSettingsOf } from './pages/home';
+import { browserWorld } from './world';
 
-let browser: Browser;
-let backend: SpawnedBackend | null = null;
-let app: RunningApp | null = null;
+const world = browserWorld();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await app?.close();
-  await backend?.stop();
-  app = null;
-  backend = null;
-});
-
-async function signedIn(
-  env?: NodeJS.ProcessEnv,
-): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
-  backend = await spawnBackend();
-  // The demo account is offered the top plan; these tests are about the account's devices and messages.
-  await backend.admin('offer hide', '--email', demoEmail);
-  app = await openApp(browser, { backend: backend.origin, ...(env ? { env } : {}) });
-  const { page } = app;
-  await page.getByRole('button', { name: 'Получить доступ', exact: true }).click();
-  const login = page.getByRole('dialog', { name: 'Получить доступ Brevault' });
-  await login.getByRole('button', { name: 'У меня есть пароль' }).click();
-  await login.getByLabel('Email').fill(demoEmail);
-  await login.getByLabel('Пароль').fill(demoPassword);
-  await login.getByLabel('Пароль').press('Enter');
-  const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
-  await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
-  await login.waitFor({ state: 'detached' });
-  await expectVisible(accountCard(page).getByText('5 серверов', { exact: false }));
-  return { page, app, backend };
+async function signedIn(env?: NodeJS.ProcessEnv) {
+  const started = await world.signedInApp(env ? { env } : {});
+  await expectVisible(accountCard(started.page).getByText('5 серверов', { exact: false }));
+  return started;
 }
 
-const accountCard = (page: Page) => page.getByRole('region', { name: 'Brevault', exact: true });
-
-async function openSettings(page: Page) {
-  await page.getByRole('button', { name: 'Настройки' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Защита и аккаунт' });
-  await expectVisible(sheet.getByText(demoEmail));
-  return sheet;
-}
+const openSettings = (page: Page) => openSettingsOf(page, demoEmail);
 
 describe('devices and sign-out', () => {
   it('lists both registrations, signs the other out, then signs this device out', async () => {

@@ -42,6 +42,12 @@ export interface RunningApp {
   /** Errors the page logged, such as a refused resource or a style the page policy blocked. */
   consoleErrors: string[];
   /**
+   * How many of the app's calls to the service at `path` (such as "/me"), which go through the host,
+   * have been answered so far: what a test waits on to know the app heard back, where a fixed sleep
+   * would only guess.
+   */
+  answeredServiceCalls(path: string): number;
+  /**
    * Stops the host with its data kept and starts it again on the same folder, with a new access key;
    * unless told otherwise the page then opens the new address.
    */
@@ -72,6 +78,62 @@ async function readAppUrl(dataDir: string): Promise<string> {
   return (await fs.readFile(join(dataDir, 'app-url'), 'utf8')).trim();
 }
 
+interface ServiceCallFrame {
+  id: number;
+  path: string;
+}
+
+function serviceCallOf(payload: string | Buffer): ServiceCallFrame | null {
+  try {
+    const message: unknown = JSON.parse(payload.toString());
+    if (typeof message !== 'object' || message === null) return null;
+    const { id, channel, method, args } = message as Record<string, unknown>;
+    if (typeof id !== 'number' || channel !== 'vpn' || method !== 'controlRequest') return null;
+    const path = typeof args === 'object' && args !== null && 'path' in args ? args.path : null;
+    return typeof path === 'string' ? { id, path } : null;
+  } catch {
+    return null;
+  }
+}
+
+function answerIdOf(payload: string | Buffer): number | null {
+  try {
+    const message: unknown = JSON.parse(payload.toString());
+    if (typeof message !== 'object' || message === null) return null;
+    const { id, method } = message as Record<string, unknown>;
+    return typeof id === 'number' && method === undefined ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Watches the page's sockets to the host from the first one on, so that no request is missed. */
+function followServiceCalls(page: Page): { answered: (path: string) => number } {
+  const answered: string[] = [];
+  page.on('websocket', (socket) => {
+    const pending = new Map<number, string>();
+    socket.on('framesent', ({ payload }) => {
+      const call = serviceCallOf(payload);
+      if (call !== null) pending.set(call.id, call.path);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const id = answerIdOf(payload);
+      const path = id === null ? undefined : pending.get(id);
+      if (id === null || path === undefined) return;
+      pending.delete(id);
+      answered.push(path);
+    });
+  });
+  return { answered: (path) => answered.filter((called) => called.split('?')[0] === path).length };
+}
+
+/** Resolves after the page has drawn two more frames, so whatever an answer it had set off has shown. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 export async function openApp(browser: Browser, options: AppOptions = {}): Promise<RunningApp> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? temporaryFolder('e2e');
@@ -99,6 +161,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
   page.on('pageerror', (failure) => consoleErrors.push(failure.message));
+  const serviceCalls = followServiceCalls(page);
   const app: RunningApp = {
     host,
     dataDir,
@@ -106,6 +169,7 @@ export async function openApp(browser: Browser, options: AppOptions = {}): Promi
     context,
     page,
     consoleErrors,
+    answeredServiceCalls: serviceCalls.answered,
     async restartHost({ open = true } = {}) {
       const port = host.port;
       await host.stop();

@@ -2,83 +2,56 @@
  * Tariffs, payment on the service's demo payment page, the return to the app, and connection help,
  * in Chromium against the real host and the real service.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
-import { launchBrowser, openApp, pasteSubscription, type RunningApp } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { nextFrames, pasteSubscription } from './harness';
 import { expectVisible, statusTitle } from './pageChecks';
+import { openLoginFromHome, returnToApp, showTab } from './pages/home';
+import { signInByPassword } from './pages/login';
+import { openTariffs, payForPlan, purchaseSuccess } from './pages/tariffs';
+import { browserWorld, demoAccount } from './world';
 
-let browser: Browser;
-let backend: SpawnedBackend | null = null;
-let app: RunningApp | null = null;
+const world = browserWorld();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await app?.close();
-  await backend?.stop();
-  app = null;
-  backend = null;
-});
+const buyer = { email: 'buyer@example.org', password: 'buyer-pass-1', create: true };
+const offerPath = '/marketing/orbit2000';
 
-const buyer = { email: 'buyer@example.org', password: 'buyer-pass-1' };
+async function signInTo(page: Page): Promise<void> {
+  await openLoginFromHome(page);
+  await signInByPassword(page, demoAccount);
+}
 
-async function start(
-  reducedMotion = true,
-  fakeClock = false,
-): Promise<{ page: Page; app: RunningApp; backend: SpawnedBackend }> {
-  backend = await spawnBackend();
-  app = await openApp(browser, {
-    backend: backend.origin,
-    hostArgs: ['--site-url', backend.origin],
-    reducedMotion,
-    fakeClock,
+/**
+ * Records every value the purchase card's confetti canvas takes, from the moment the card is drawn,
+ * so that the test reads what the page showed rather than whatever stands when it gets to look.
+ */
+async function recordBurst(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { burstProgress: seen });
+    const note = () => {
+      const value = document
+        .querySelector('[data-testid="purchase-success"] canvas')
+        ?.getAttribute('data-progress');
+      if (value !== undefined && value !== null && seen.at(-1) !== value) seen.push(value);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-progress'],
+    });
   });
-  await expectVisible(app.page.getByText('Подключитесь к Brevault'));
-  return { page: app.page, app, backend };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'Получить доступ', exact: true }).click();
-  const login = page.getByRole('dialog', { name: 'Получить доступ Brevault' });
-  await login.getByRole('button', { name: 'У меня есть пароль' }).click();
-  await login.getByLabel('Email').fill(email);
-  await login.getByLabel('Пароль').fill(password);
-  await login.getByLabel('Пароль').press('Enter');
-  const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
-  await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
-  await login.waitFor({ state: 'detached' });
-}
-
-/** The tariffs from the settings sheet, as an account without restrictions reaches them. */
-async function openTariffs(page: Page) {
-  await page.getByRole('button', { name: 'Настройки' }).click();
-  await page
-    .getByRole('dialog', { name: 'Защита и аккаунт' })
-    .getByRole('button', { name: 'Тарифы Brevault' })
-    .click();
-  const tariffs = page.getByRole('dialog', { name: 'Выбрать тариф' });
-  await expectVisible(tariffs.getByText('Ваш доступ Brevault'));
-  return tariffs;
-}
-
-/** What the browser does when the user comes back to the app's window. */
-async function returnToApp(page: Page): Promise<void> {
-  await page.bringToFront();
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  return () =>
+    page.evaluate(() => {
+      const seen: unknown = Reflect.get(window, 'burstProgress');
+      return Array.isArray(seen) ? seen.map(String) : [];
+    });
 }
 
 describe('tariffs and payment', () => {
   it('chooses a plan, pays on the demo payment page and celebrates on return', async () => {
-    const { page, app, backend } = await start();
-    expect(
-      (await backend.admin('account add', '--email', buyer.email, '--password', buyer.password)).code,
-    ).toBe(0);
-    await signIn(page, buyer.email, buyer.password);
+    const { page, app, backend } = await world.signedInApp({ account: buyer, siteLinks: true });
 
     const tariffs = await openTariffs(page);
     // The yearly plan is listed only under its period.
@@ -106,7 +79,7 @@ describe('tariffs and payment', () => {
     await payment.close();
 
     await returnToApp(page);
-    const success = page.getByTestId('purchase-success');
+    const success = purchaseSuccess(page);
     await expectVisible(success.getByText('Тариф активирован'));
     await expectVisible(success.getByText('Доступ обновлён — можно подключаться.'));
     await tariffs.waitFor({ state: 'detached' });
@@ -125,35 +98,32 @@ describe('tariffs and payment', () => {
   });
 
   it('bursts the confetti once and stops when motion is allowed', async () => {
-    const { page, backend } = await start(false);
-    expect(
-      (await backend.admin('account add', '--email', buyer.email, '--password', buyer.password)).code,
-    ).toBe(0);
-    await signIn(page, buyer.email, buyer.password);
+    const { page } = await world.signedInApp({ account: buyer, siteLinks: true, reducedMotion: false });
     const tariffs = await openTariffs(page);
-    const card = tariffs.getByRole('region', { name: /^ORBIT300 · / });
-    const [payment] = await Promise.all([
-      page.context().waitForEvent('page'),
-      card.getByRole('button', { name: 'Перейти к оплате' }).click(),
-    ]);
-    await payment.getByRole('button', { name: 'Оплатить (демо)' }).click();
+    const burst = await recordBurst(page);
+    // The service has the payment before the window is back: the return finds the access renewed.
+    const payment = await payForPlan(page, tariffs, /^ORBIT300 · /);
     await payment.close();
     await returnToApp(page);
-    const canvas = page.getByTestId('purchase-success').locator('canvas');
+    const canvas = purchaseSuccess(page).locator('canvas');
     await expectVisible(canvas);
-    const first = Number(await canvas.getAttribute('data-progress'));
-    expect(first).toBeLessThan(1);
     await expect.poll(() => canvas.getAttribute('data-progress'), { timeout: 5000 }).toBe('1');
+    const seen = (await burst()).map(Number);
+    const first = seen[0] ?? 1;
+    expect(first).toBeLessThan(1);
+    // One burst: it only moves forward, and it ends at 1.
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(seen.at(-1)).toBe(1);
   });
 });
 
 describe('the one-day offer', () => {
   it('appears for an eligible account, opens the chosen plan, and "Не показывать больше" stops it', async () => {
-    const { page, app, backend } = await start();
-    expect(
-      (await backend.admin('offer set', '--email', 'demo@brevault.test', '--periods', '1,30')).code,
-    ).toBe(0);
-    await signIn(page, 'demo@brevault.test', 'orbit-demo-2026');
+    const { page, app, backend } = await world.app({ offer: true, siteLinks: true });
+    expect((await backend.admin('offer set', '--email', demoAccount.email, '--periods', '1,30')).code).toBe(
+      0,
+    );
+    await signInTo(page);
     const offer = page.getByRole('dialog', { name: 'ORBIT2000: максимум Brevault' });
     await expectVisible(offer.getByText('2000 ГБ VLESS на 24 часа'));
     const [payment] = await Promise.all([
@@ -166,16 +136,22 @@ describe('the one-day offer', () => {
     await offer.waitFor({ state: 'detached' });
 
     // Right after the payment page no offer; on the next return it comes again until it is hidden.
+    // The return refreshes the account: once that answer has been drawn, the offer would be asked for.
+    const refreshes = app.answeredServiceCalls('/me');
     await returnToApp(page);
-    await page.waitForTimeout(1000);
+    await expect.poll(() => app.answeredServiceCalls('/me')).toBeGreaterThan(refreshes);
+    await nextFrames(page);
     expect(await offer.count()).toBe(0);
     await returnToApp(page);
     await expectVisible(offer.getByText('Не показывать больше'));
     await offer.getByLabel('Не показывать больше').check();
     await offer.getByRole('button', { name: /^Продолжить с / }).click();
     await offer.waitFor({ state: 'detached' });
+    // The next return asks the service again, which no longer offers it.
+    const asked = app.answeredServiceCalls(offerPath);
     await returnToApp(page);
-    await page.waitForTimeout(1500);
+    await expect.poll(() => app.answeredServiceCalls(offerPath)).toBeGreaterThan(asked);
+    await nextFrames(page);
     expect(await offer.count()).toBe(0);
     expect(app.consoleErrors).toEqual([]);
   });
@@ -183,8 +159,7 @@ describe('the one-day offer', () => {
 
 describe('the one-day offer host', () => {
   it('asks as soon as the home screen is drawn again, not at the next retry', async () => {
-    const { page } = await start(true, true);
-    await signIn(page, 'demo@brevault.test', 'orbit-demo-2026');
+    const { page } = await world.signedInApp({ offer: true, siteLinks: true, fakeClock: true });
     const offer = page.getByRole('dialog', { name: 'ORBIT2000: максимум Brevault' });
     await offer.getByRole('button', { name: /^Продолжить с / }).click();
     await offer.waitFor({ state: 'detached' });
@@ -201,8 +176,8 @@ describe('the one-day offer host', () => {
     await page.keyboard.press('Escape');
     await adding.waitFor({ state: 'detached' });
     // Switching tabs draws the home screen again.
-    await page.getByRole('button', { name: 'WireGuard', exact: true }).click();
-    await page.getByRole('button', { name: 'VLESS', exact: true }).click();
+    await showTab(page, 'WireGuard');
+    await showTab(page, 'VLESS');
     await page.clock.runFor(100);
     await expectVisible(offer.getByText('2000 ГБ VLESS на 24 часа'));
     await page.clock.resume();
@@ -211,7 +186,7 @@ describe('the one-day offer host', () => {
 
 describe('connection help', () => {
   it('leads from a failing account server to the recommended one', async () => {
-    const { page, app, backend } = await start();
+    const { page, app, backend } = await world.app({ siteLinks: true });
     const link = (host: string, name: string) =>
       `vless://7d6c3f1e-2b4a-4c8e-9f10-5a6b7c8d9e0f@${host}:443?security=tls&sni=${host}&type=tcp#${encodeURIComponent(name)}`;
     const set = await backend.admin(
@@ -222,12 +197,11 @@ describe('connection help', () => {
       link('bs.brevault.test', 'БС полный'),
     );
     expect(set.code).toBe(0);
-    expect((await backend.admin('offer hide', '--email', 'demo@brevault.test')).code).toBe(0);
     expect(
       (await backend.admin('servers check', '--email', 'demo@brevault.test', '--status', 'probe_failed'))
         .code,
     ).toBe(0);
-    await signIn(page, 'demo@brevault.test', 'orbit-demo-2026');
+    await signInTo(page);
     await expectVisible(page.getByText('2 сервера', { exact: false }));
 
     await page.getByRole('button', { name: 'Включить VLESS' }).click();

@@ -7,57 +7,26 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  demoEmail,
-  demoPassword,
-  listAt,
-  spawnBackend,
-  type SpawnedBackend,
-} from '../backend/testing/backendProcess';
+import { afterAll, describe, expect, it } from 'vitest';
+import { listAt, type SpawnedBackend } from '../backend/testing/backendProcess';
 import { passwordSession } from '../backend/testing/signIn';
 import { writeQrVideo } from './fakeCamera';
-import { launchBrowser, openApp, type RunningApp } from './harness';
 import { expectVisible } from './pageChecks';
+import { wireGuardPanel as panel } from './pages/wireguard';
+import { browserWorld } from './world';
 
 const key = (n: number): string => Buffer.alloc(32, n).toString('base64');
 const localConf = (n: number): string =>
   `[Interface]\nPrivateKey = ${key(n)}\nAddress = 10.7.0.2/32\n\n[Peer]\nPublicKey = ${key(n + 50)}\nAllowedIPs = 0.0.0.0/0\nEndpoint = 127.0.0.1:51820\n`;
 
-let browser: Browser;
-let backend: SpawnedBackend | null = null;
-let app: RunningApp | null = null;
 const video = mkdtempSync(join(tmpdir(), 'brevault-wg-qr-'));
-
-beforeAll(async () => {
+const world = browserWorld(async () => {
   await writeQrVideo(join(video, 'qr.y4m'), localConf(9));
-  browser = await launchBrowser({ cameraVideo: join(video, 'qr.y4m') });
+  return { cameraVideo: join(video, 'qr.y4m') };
 });
-afterAll(async () => {
-  await browser.close();
+afterAll(() => {
   rmSync(video, { recursive: true, force: true });
 });
-afterEach(async () => {
-  await app?.close();
-  await backend?.stop();
-  app = null;
-  backend = null;
-});
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Войти по email' }).click();
-  const login = page.getByRole('dialog', { name: 'Получить доступ Brevault' });
-  await login.getByRole('button', { name: 'У меня есть пароль' }).click();
-  await login.getByLabel('Email').fill(demoEmail);
-  await login.getByLabel('Пароль').fill(demoPassword);
-  await login.getByLabel('Пароль').press('Enter');
-  const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
-  await consent.getByRole('button', { name: 'Разрешить и продолжить' }).click();
-  await login.waitFor({ state: 'detached' });
-}
-
-const panel = (page: Page) => page.getByTestId('wg-connection-panel');
 
 async function holderOf(
   backend: SpawnedBackend,
@@ -71,14 +40,7 @@ async function holderOf(
 
 describe('the WireGuard tab', () => {
   it('connects an account profile held by this device, refuses it to another, and releases it on disconnect', async () => {
-    const service = await spawnBackend();
-    backend = service;
-    // The demo account is offered the top plan; this test is about WireGuard, not the offer.
-    await service.admin('offer hide', '--email', demoEmail);
-    app = await openApp(browser, { backend: service.origin });
-    const { page } = app;
-    await page.getByRole('button', { name: 'WireGuard', exact: true }).click();
-    await signIn(page);
+    const { page, app, backend: service } = await world.signedInApp({ from: 'wireguard' });
     const cards = page.locator('[data-testid^="wg-profile-account:"]');
     await expect.poll(() => cards.count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const first = cards.first();
@@ -125,7 +87,7 @@ describe('the WireGuard tab', () => {
   });
 
   it('adds a .conf file and a QR code by hand, refuses the same keys again, and connects one', async () => {
-    app = await openApp(browser);
+    const app = await world.localApp();
     const { page } = app;
     await page.getByRole('button', { name: 'WireGuard', exact: true }).click();
     await page.getByRole('button', { name: 'Добавить конфигурацию' }).click();
