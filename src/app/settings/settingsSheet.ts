@@ -158,17 +158,7 @@ export class SettingsSheet {
       this.redraw();
       return;
     }
-    try {
-      await home.store.write(killSwitchKey, enabled ? 'true' : 'false');
-    } catch (failure) {
-      // Not stored, not changed: the switch keeps showing what a restart would read.
-      if (home.shown) {
-        home.notice = userError(failure);
-        home.redraw();
-      }
-      this.redraw();
-      return;
-    }
+    if (!(await this.stored(killSwitchKey, enabled ? 'true' : 'false'))) return;
     home.killSwitch = enabled;
     home.redraw();
     this.redraw();
@@ -181,20 +171,30 @@ export class SettingsSheet {
   async setVlessMode(mode: VlessMode): Promise<void> {
     const home = this.home;
     if (mode === home.vlessMode) return;
+    if (!(await this.stored(vlessModeKey, mode))) return;
+    home.vlessMode = mode;
+    home.redraw();
+    this.redraw();
+    if (home.wantsConnection && home.shown) await guard(home, () => toggle(home, { start: true }));
+  }
+
+  /**
+   * Writes a setting; on a failure shows it and answers false. Not stored, not changed: the control
+   * keeps showing what a restart would read.
+   */
+  private async stored(key: string, value: string): Promise<boolean> {
+    const home = this.home;
     try {
-      await home.store.write(vlessModeKey, mode);
+      await home.store.write(key, value);
+      return true;
     } catch (failure) {
       if (home.shown) {
         home.notice = userError(failure);
         home.redraw();
       }
       this.redraw();
-      return;
+      return false;
     }
-    home.vlessMode = mode;
-    home.redraw();
-    this.redraw();
-    if (home.wantsConnection && home.shown) await guard(home, () => toggle(home, { start: true }));
   }
 
   openVpnSettings(): void {
