@@ -164,11 +164,11 @@ describe('the one-day offer host', () => {
     await offer.getByRole('button', { name: /^Продолжить с / }).click();
     await offer.waitFor({ state: 'detached' });
 
-    // Time stands still from here: the offer's 2-second retry cannot fire, only the next frames run.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
     const adding = page.getByRole('dialog', { name: 'Добавить подписку' });
     await expectVisible(adding);
+    // Time stands still from here: the offer's 2-second retry cannot fire, only the next frames run.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     // Back in the app with a dialog on top: the offer is due but must wait.
     await returnToApp(page);
     await page.clock.runFor(100);

@@ -123,9 +123,15 @@ describe('updates of an installed build', () => {
     await page.getByRole('button', { name: 'Включить VLESS' }).click();
     const consent = page.getByRole('dialog', { name: 'Как Brevault использует данные' });
     await expectVisible(consent);
+    // The prompt fetches its dialog's code once the offer is there; the frozen clock below must
+    // not be what holds the dialog back.
+    const promptCode = page.waitForResponse((response) =>
+      new URL(response.url()).pathname.startsWith('/assets/UpdatePromptDialog'),
+    );
     openFeed();
     feedGate = null;
     await expectVisible(page.locator('section[aria-label="Доступно обновление Brevault"]'));
+    await promptCode;
     // From here on time stands still: a 2-second retry cannot fire, only the next frames run.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
     await consent.getByRole('button', { name: 'Не сейчас' }).click();

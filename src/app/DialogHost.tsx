@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import { privacyAddress } from './serviceLinks';
 import type { DialogStack, OpenDialog } from './dialogStack';
 import { lazyView } from '../ui/lazyView';
+import { UpdatePromptDialogView } from '../screens/updates/updatePromptDialogView';
 
 export interface DialogHostProps {
   stack: DialogStack;
@@ -22,9 +23,6 @@ const SubscriptionFailureDialog = lazyView(() =>
 );
 const VpnDisclosureDialog = lazyView(() =>
   import('../service/VpnDisclosureDialog').then((module) => module.VpnDisclosureDialog),
-);
-const UpdatePromptDialog = lazyView(() =>
-  import('../screens/updates/UpdatePromptDialog').then((module) => module.UpdatePromptDialog),
 );
 const ScanPage = lazyView(() => import('./ScanPage').then((module) => module.ScanPage));
 const LoginPageView = lazyView(() => import('./login/LoginPageView').then((module) => module.LoginPageView));
@@ -93,7 +91,7 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
       );
     case 'updatePrompt':
       return (
-        <UpdatePromptDialog
+        <UpdatePromptDialogView
           label={dialog.request.label}
           body={dialog.request.body}
           button={dialog.request.button}

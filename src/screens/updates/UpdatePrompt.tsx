@@ -4,6 +4,7 @@ import type { Clock, Lifecycle } from '../../platform';
 import type { AppUpdates } from '../../updates/appUpdates';
 import type { UpdateOffer } from '../../updates/updateOffer';
 import { UpdatePromptHost } from '../../updates/updatePrompt';
+import { UpdatePromptDialogView } from './updatePromptDialogView';
 
 export interface UpdatePromptProps {
   checker: AppUpdates | null;
@@ -55,6 +56,17 @@ export function UpdatePrompt(props: UpdatePromptProps) {
       created.dispose();
     };
   }, [checker, clock, lifecycle]);
+
+  // The dialog's code comes while the offer waits for its moment, so the prompt shows in the frame
+  // that allows it.
+  useEffect(() => {
+    if (checker === null) return undefined;
+    const fetchWhenOffered = (): void => {
+      if (checker.offer !== null) void UpdatePromptDialogView.preload().catch(() => undefined);
+    };
+    fetchWhenOffered();
+    return checker.subscribe(fetchWhenOffered);
+  }, [checker]);
 
   // Every rebuild of the home screen may have made asking allowed (a connection came up, an action
   // ended): look again at once instead of at the next 2-second retry.
