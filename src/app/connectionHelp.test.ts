@@ -7,6 +7,8 @@ import {
   helpNetworkLabel,
   helpNetworks,
 } from './connectionHelp';
+import { isJsonObject } from '../shared/json';
+import { serviceEndpoints } from '../shared/service';
 
 const support = 'help@brevault.test';
 const intro =
@@ -130,8 +132,10 @@ describe('connectionProbes', () => {
     servers: [{ id: 7, uri: 'vless://a@h:443#A' }, ...extraServers],
     connection_diagnostics: diagnostics,
   });
+  // Through the app's reader of "/me", as the account refresh hands it over.
+  const reading = (value: unknown) => (isJsonObject(value) ? serviceEndpoints.me.read(value) : null);
   const probeOf = (value: unknown): ConnectionProbe | undefined =>
-    connectionProbes(value, now).get('vless://a@h:443#A');
+    connectionProbes(reading(value), now).get('vless://a@h:443#A');
 
   it.each<[string, unknown, string, string | null]>([
     ['ok', 'ok', '2025-03-05T11:58:00Z', 'ok'],
@@ -155,7 +159,7 @@ describe('connectionProbes', () => {
     const twice = { server_id: 7, checked_at: '2025-03-05T11:58:00Z', status: 'ok' };
     expect(probeOf(account([twice, twice]))).toBeUndefined();
     expect(probeOf(account([{ ...twice, server_id: 8 }]))).toBeUndefined();
-    const probes = connectionProbes(account([], [{ id: 9, uri: null }, { uri: 'vless://b' }]), now);
+    const probes = connectionProbes(reading(account([], [{ id: 9, uri: null }, { uri: 'vless://b' }])), now);
     expect(probes.size).toBe(0);
   });
 
@@ -172,7 +176,7 @@ describe('connectionProbes', () => {
     [{ servers: {}, connection_diagnostics: [] }],
     [{ servers: [{ id: 7, uri: 'x' }] }],
   ])('is empty for the answer %j', (answer) => {
-    expect(connectionProbes(answer, now).size).toBe(0);
+    expect(connectionProbes(reading(answer), now).size).toBe(0);
   });
 });
 

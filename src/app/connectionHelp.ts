@@ -1,5 +1,5 @@
 import { DateTime } from '../domain';
-import { isJsonObject, type JsonValue } from '../shared/json';
+import type { MeReading } from '../shared/service';
 import { settings } from '../settings';
 
 /** The networks the user can name when asking for help, in the order they are offered. */
@@ -150,30 +150,28 @@ const freshForMicros = 2_100 * 1_000_000;
 /** Clocks differ a little; a check dated further ahead than this is not believed. */
 const aheadAllowedMicros = 60 * 1_000_000;
 
-function probeStatus(value: JsonValue | undefined): ProbeStatus {
+function probeStatus(value: string | undefined): ProbeStatus {
   return value === 'ok' || value === 'degraded' || value === 'probe_failed' ? value : 'unknown';
 }
 
-function isServerId(value: JsonValue | undefined): value is string | number {
-  return typeof value === 'string' || typeof value === 'number';
-}
-
 /** The probe of each account server by its link, from the account answer's diagnostics. */
-export function connectionProbes(account: unknown, now: DateTime): Map<string, ConnectionProbe> {
+export function connectionProbes(
+  account: Pick<MeReading, 'servers' | 'connection_diagnostics'> | null,
+  now: DateTime,
+): Map<string, ConnectionProbe> {
   const probes = new Map<string, ConnectionProbe>();
-  if (!isJsonObject(account)) return probes;
-  const servers = account.servers;
-  const diagnostics = account.connection_diagnostics;
-  if (!Array.isArray(servers) || !Array.isArray(diagnostics)) return probes;
+  const servers = account?.servers;
+  const diagnostics = account?.connection_diagnostics;
+  if (servers === undefined || diagnostics === undefined) return probes;
   for (const server of servers) {
-    if (!isJsonObject(server) || typeof server.uri !== 'string' || !isServerId(server.id)) continue;
+    if (server?.uri === undefined || server.id === undefined) continue;
     const id = server.id;
-    const matching = diagnostics.filter((d) => isJsonObject(d) && d.server_id === id);
+    const matching = diagnostics.filter((d) => d.server_id === id);
     const diagnostic = matching.length === 1 ? matching[0] : undefined;
     // Two reports for one server contradict each other at worst; neither is shown.
-    if (!isJsonObject(diagnostic)) continue;
+    if (diagnostic === undefined) continue;
     const checkedText = diagnostic.checked_at;
-    const checkedAt = typeof checkedText === 'string' ? DateTime.parse(checkedText) : null;
+    const checkedAt = checkedText === undefined ? null : DateTime.parse(checkedText);
     const age = checkedAt === null ? null : now.microsecondsSince(checkedAt);
     const fresh = age !== null && age <= freshForMicros && -age <= aheadAllowedMicros;
     probes.set(

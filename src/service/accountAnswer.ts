@@ -18,12 +18,17 @@ const bytes = (value: number | undefined): number | null => (value === undefined
 const moment = (value: string | undefined): DateTime | null =>
   value === undefined ? null : DateTime.parse(value);
 
+// The answer came from the service but cannot be used: said as a bad answer, not as a network fault.
+function refuse(): never {
+  throw new ApiError('Не удалось получить ответ Brevault. Повторите попытку.', 200);
+}
+
 export function readAccountAnswer(me: MeReading): AccountAnswer {
   const { access, servers } = me;
-  if (access === undefined || servers === undefined) {
-    // The answer came from the service but cannot be used: said as a bad answer, not as a network fault.
-    throw new ApiError('Не удалось получить ответ Brevault. Повторите попытку.', 200);
-  }
+  if (access === undefined || servers === undefined) refuse();
+  const nodes = servers.map((server) =>
+    server?.uri === undefined || server.name === undefined ? refuse() : new Node(server.uri, server.name),
+  );
   const usage = new Usage({
     upload: bytes(access.upload_bytes),
     download: bytes(access.download_bytes),
@@ -38,7 +43,7 @@ export function readAccountAnswer(me: MeReading): AccountAnswer {
       name: 'Brevault',
       url: null,
       brevault: true,
-      nodes: servers.map((server) => new Node(server.uri, server.name)),
+      nodes,
       usage,
       accessState: access.state ?? null,
       capabilities: access.capabilities ?? {},

@@ -50,17 +50,18 @@ const meAnswer = Type.Object(
 
 type ServerId = string | number;
 
-export interface MeServer {
+/** A server of the list; null stands for an entry that is no object. */
+export type MeServer = {
   readonly id?: ServerId;
-  readonly uri: string;
-  readonly name: string;
-}
+  readonly uri?: string;
+  readonly name?: string;
+} | null;
 
 /**
- * The app's reading of "/me". The access object, and the server list with a text link and name for
- * every server, are absent unless they are whole: the account subscription cannot be made without
- * them, while the WireGuard runtime reads the account's id alone. Every other member that is missing
- * or of another type counts as absent. The capabilities are kept as they came: the account
+ * The app's reading of "/me". Every member that is missing or of another type counts as absent,
+ * and an entry of the server list that is no object is kept as null: the account subscription
+ * refuses an answer without the access object or with a server that lacks a text link or name,
+ * connection help leaves such a server out, and the WireGuard runtime reads the account's id alone. The capabilities are kept as they came: the account
  * subscription stores them whole.
  */
 export interface MeReading {
@@ -95,14 +96,11 @@ const accountIdOf = (value: JsonValue | undefined): string | number | boolean | 
 
 function serversOf(value: JsonValue | undefined): MeServer[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const servers: MeServer[] = [];
-  for (const server of value) {
-    if (!isJsonObject(server)) return undefined;
-    const { uri, name } = server;
-    if (typeof uri !== 'string' || typeof name !== 'string') return undefined;
-    servers.push({ id: serverIdOf(server['id']), uri, name });
-  }
-  return servers;
+  return value.map((server) =>
+    isJsonObject(server)
+      ? { id: serverIdOf(server['id']), uri: textOf(server['uri']), name: textOf(server['name']) }
+      : null,
+  );
 }
 
 function accessOf(access: JsonObject): NonNullable<MeReading['access']> {
