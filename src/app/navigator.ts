@@ -1,5 +1,5 @@
 import type { LoginPage } from './login/loginPage';
-import type { SettingsSheet } from './settings/settingsSheet';
+import type { SettingsSheetModel } from './settings/settingsSheetModel';
 import type { TariffPage } from '../screens/tariffs/tariffPage';
 import type { OrbitDayDialog } from '../screens/orbit/orbitDayOffer';
 import type { HelpNetwork } from './connectionHelp';
@@ -72,7 +72,7 @@ export type DialogRequest =
   | { kind: 'updatePrompt'; label: string; body: string; button: string }
   | { kind: 'updateLink'; url: string }
   | { kind: 'login'; page: LoginPage }
-  | { kind: 'settings'; sheet: SettingsSheet }
+  | { kind: 'settings'; sheet: SettingsSheetModel }
   | { kind: 'networkProblem'; text: string }
   | { kind: 'helpNetwork' }
   | { kind: 'connectionHelp'; text: string; connectLabel: string | null; plans: boolean }

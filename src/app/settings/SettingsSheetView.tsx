@@ -11,14 +11,15 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useSyncExternalStore } from 'react';
 import { AppVersionSection } from '../../screens/updates/AppVersionSection';
 import { UpdateControls } from '../../screens/updates/UpdateControls';
-import { vlessModeChoices, type SettingsSheet } from './settingsSheet';
+import { vlessModeChoices } from './settingsSheet';
+import type { SettingsSheetModel } from './settingsSheetModel';
 
 export interface SettingsSheetViewProps {
-  sheet: SettingsSheet;
+  sheet: SettingsSheetModel;
   onClosed: () => void;
 }
 
-function VlessModeChoice({ sheet }: { sheet: SettingsSheet }) {
+function VlessModeChoice({ sheet }: { sheet: SettingsSheetModel }) {
   const labelId = useId();
   return (
     <Box>
@@ -57,7 +58,7 @@ function VlessModeChoice({ sheet }: { sheet: SettingsSheet }) {
   );
 }
 
-function NotificationBlock({ sheet }: { sheet: SettingsSheet }) {
+function NotificationBlock({ sheet }: { sheet: SettingsSheetModel }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
       <Typography sx={{ fontSize: 14, color: 'text.secondary' }} aria-live="polite">

@@ -14,6 +14,7 @@ import { login } from '../home/login';
 import { guard } from '../home/userActions';
 import { openUpdate } from '../openUpdate';
 import { privacyAddress, siteAddress } from '../serviceLinks';
+import type { SettingsSheetModel } from './settingsSheetModel';
 
 export const disconnectFirst = 'Отключитесь перед изменением защиты';
 
@@ -51,7 +52,7 @@ export function systemSettingsLabel(osName: string, desktop: boolean, canOpen: b
   return desktop && canOpen ? 'Настройки сети' : null;
 }
 
-export class SettingsSheet {
+export class SettingsSheet implements SettingsSheetModel {
   /** What runs once the sheet has closed, when an action leads elsewhere. */
   followUp: (() => Promise<void>) | null = null;
   /** Set when the sheet asks to be closed. */
