@@ -85,9 +85,17 @@ export async function spawnHost(setup: HostSetup): Promise<SpawnedHost> {
   const [program, ...wrapperArgs] = [...(setup.wrapper ?? []), node];
   const child = spawn(program ?? node, [...wrapperArgs, ...nodeArgs], {
     cwd: setup.cwd ?? root,
-    // Off the developer's own session bus: a test host must not put icons into the real tray,
-    // nor windows onto the developer's display.
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '', ...setup.env },
+    // Off the developer's own session bus: a test host must not put icons into the real tray, nor
+    // windows onto the developer's display, nor change its desktop's proxy settings (a test that
+    // wants a desktop names its own).
+    env: {
+      ...process.env,
+      DBUS_SESSION_BUS_ADDRESS: '',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      XDG_CURRENT_DESKTOP: '',
+      ...setup.env,
+    },
     stdio: ['pipe', 'pipe', setup.stderr ?? 'pipe'],
   });
   let stderr = '';

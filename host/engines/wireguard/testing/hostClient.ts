@@ -62,7 +62,8 @@ export class HostUnderTest {
     const host = spawn(program, rest, {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...place.env },
+      // Off the developer's desktop: its proxy settings are not the test's to change.
+      env: { ...process.env, XDG_CURRENT_DESKTOP: '', ...place.env },
     });
     let stderr = '';
     host.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
