@@ -23,6 +23,12 @@ export interface Store {
    * database that cannot be done twice.
    */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Calls `listener` whenever a commit notifies `channel` (PostgreSQL's LISTEN, on a connection of
+   * its own, opened again after a break, with one call after each opening for what the break hid).
+   * Nothing notifies on SQLite. Answers how to stop.
+   */
+  listen(channel: string, listener: () => void): () => void;
   close(): Promise<void>;
 }
 
@@ -66,6 +72,7 @@ function openSqlite(path: string): Store {
           throw failure;
         }
       }),
+    listen: () => () => undefined,
     close: () => db.destroy(),
   };
 }
@@ -175,7 +182,45 @@ async function openPostgres(address: string): Promise<Store> {
         }
       }
     },
+    listen: (channel, listener) => listening(address, channel, listener),
     close: () => db.destroy(),
+  };
+}
+
+const reopenMs = 1000;
+
+function listening(address: string, channel: string, listener: () => void): () => void {
+  if (!/^[a-z_]+$/.test(channel)) throw new Error('a channel is a plain lower-case name');
+  let stopped = false;
+  let current: pg.Client | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const open = (): void => {
+    if (stopped) return;
+    const client = new pg.Client({ connectionString: address });
+    current = client;
+    const broken = (): void => {
+      // Once per connection: its error and its end both come here.
+      if (current !== client) return;
+      current = null;
+      client.end().catch(() => undefined);
+      if (stopped) return;
+      timer = setTimeout(open, reopenMs);
+      timer.unref();
+    };
+    client.on('error', broken);
+    client.on('end', broken);
+    client.on('notification', () => listener());
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${channel}`))
+      .then(() => listener(), broken);
+  };
+  open();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    current?.end().catch(() => undefined);
+    current = null;
   };
 }
 

@@ -7,8 +7,9 @@
  * until it connects.
  *
  * Registrations and messages live in the database, so every instance on one database serves every
- * installation: each instance looks for messages to its own connections once a second, and marks each
- * message delivered before sending it, so a message is sent once whichever instances look.
+ * installation: each instance looks for messages to its own connections when PostgreSQL tells it one
+ * was queued, and once a second in any case (SQLite, a listening connection being opened again), and
+ * marks each message delivered before sending it, so a message is sent once whichever instances look.
  */
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -32,12 +33,16 @@ export class PushHub {
   private readonly alive = new WeakSet<WebSocket>();
   private readonly instance = randomUUID();
   private pumping = false;
+  /** A look was asked for while one was running: it runs again when that one ends. */
+  private lookAgain = false;
+  private readonly stopListening: () => void;
 
   constructor(private readonly service: Service) {
-    this.pump = setInterval(() => void this.deliverAll(), pumpMs);
+    this.pump = setInterval(() => void this.deliverAll(false), pumpMs);
     this.pump.unref();
     this.heartbeat = setInterval(() => void this.beat(), heartbeatMs);
     this.heartbeat.unref();
+    this.stopListening = service.store.listen('push_queued', () => void this.deliverAll(true));
   }
 
   /** A new registration: the token names it to the app, the secret opens its connection. */
@@ -82,6 +87,7 @@ export class PushHub {
   close(): void {
     clearInterval(this.pump);
     clearInterval(this.heartbeat);
+    this.stopListening();
     for (const socket of this.byToken.values()) socket.terminate();
     this.sockets.close();
   }
@@ -105,12 +111,19 @@ export class PushHub {
       .catch(() => undefined);
   }
 
-  private async deliverAll(): Promise<void> {
-    // A pump still waiting for a slow database is not overtaken by the next one.
-    if (this.pumping || this.byToken.size === 0) return;
+  /** `queued`: a message was just queued, so a look already running is followed by another. */
+  private async deliverAll(queued: boolean): Promise<void> {
+    // A pump still waiting for a slow database is not overtaken by the next one, which runs after it.
+    if (this.pumping) {
+      if (queued) this.lookAgain = true;
+      return;
+    }
     this.pumping = true;
     try {
-      await this.deliver([...this.byToken.keys()]);
+      do {
+        this.lookAgain = false;
+        if (this.byToken.size > 0) await this.deliver([...this.byToken.keys()]);
+      } while (this.lookAgain);
     } catch {
       // The database is away: the messages wait for the next pump.
     } finally {
