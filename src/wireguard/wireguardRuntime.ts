@@ -18,27 +18,13 @@ import {
 import { ApiError, CancelledError, userError } from '../shared/failures';
 import { ChangeNotifier } from '../shared/changeNotifier';
 import type { Ownership, Session } from '../shared/service';
-import type { ClientApi } from '../service/clientApi';
 import type { WireGuardConfig } from './wireguardConfig';
-import {
-  accountPrefix,
-  bindingJson,
-  bindingKey,
-  claimJson,
-  claimKey,
-  idText,
-  originJson,
-  originKey,
-  readBinding,
-  readClaim,
-  readOrigin,
-  type BindingRecord,
-  type ClaimRecord,
-  type Holding,
-} from './slotRecords';
+import { drainReleases, pendingCode, pendingText, type SlotApi } from './slotCalls';
+import { SlotLedger } from './slotLedger';
+import { accountPrefix, idText, type BindingRecord, type ClaimRecord, type Holding } from './slotRecords';
+import { TransitionQueue } from './transitionQueue';
 
-/** What the runtime needs of the API client: the session, the installation, and service calls. */
-export type SlotApi = Pick<ClientApi, 'session' | 'call' | 'installationId' | 'isCurrentDeviceSession'>;
+export type { SlotApi } from './slotCalls';
 
 export interface RuntimeDependencies {
   vpn: MethodChannel;
@@ -46,8 +32,6 @@ export interface RuntimeDependencies {
   clock: Clock;
 }
 
-const pendingText = 'WireGuard отключён, освобождение слота ожидается';
-const pendingCode = 'wireguard_release_pending';
 /** Refusals after which a claim is given up and the tunnel stopped. */
 const refusedClaim = new Set([
   'wireguard_device_busy',
@@ -61,56 +45,42 @@ const vlessPollMs = 100;
 const maintainPeriodMs = 15_000;
 const releaseWaitMs = 1_000;
 
-/** The "owed release" failure of the drain; always swallowed by the background release. */
-const pendingError = (): ApiError => new ApiError(pendingText, 0);
 const signInError = (): ApiError => new ApiError('Войдите в аккаунт.', 401);
 
-/** Starts `action` in this turn; a synchronous throw becomes its rejection. */
-async function startNow<T>(action: () => Promise<T>): Promise<T> {
-  return action();
-}
-
 export class WireGuardRuntime {
+  private readonly queue = new TransitionQueue();
+  private readonly ledger: SlotLedger;
   /** Told whenever `busy` changes. */
-  readonly busyChanges = new ChangeNotifier();
+  readonly busyChanges: ChangeNotifier = this.queue.busyChanges;
   /** Told whenever `claimError` changes. */
   readonly claimErrorChanges = new ChangeNotifier();
   /** Told whenever `releasePending` changes. */
-  readonly releasePendingChanges = new ChangeNotifier();
+  readonly releasePendingChanges: ChangeNotifier;
 
   /** The tunnel the app last started is an account profile. */
   accountActive = false;
   /** Profile identifier of the tunnel the app last started. */
   activeId: string | null = null;
 
-  private busyValue = false;
   private claimErrorValue: string | null = null;
-  private releasePendingValue = false;
-  private _originStored = false;
-  private _transitions = 0;
-  private _tail: Promise<void> | null = null;
-  private _intent = 0;
   private _api: SlotApi | null = null;
-  private _claim: ClaimRecord | null = null;
-  private _binding: BindingRecord | null = null;
   private _claimWork: Promise<void> | null = null;
   private _releaseWork: Promise<void> | null = null;
-  private _bindingWrites: Promise<void> | null = null;
   private _retryAfter = 0;
 
   private readonly vpn: VpnClient;
-  private readonly store: SecureStore;
   private readonly clock: Clock;
 
   constructor(dependencies: RuntimeDependencies) {
     this.vpn = channelClient(vpnContract, dependencies.vpn);
-    this.store = dependencies.store;
+    this.ledger = new SlotLedger(dependencies.store);
+    this.releasePendingChanges = this.ledger.releasePendingChanges;
     this.clock = dependencies.clock;
   }
 
   /** True while any transition is queued or running. */
   get busy(): boolean {
-    return this.busyValue;
+    return this.queue.busy;
   }
 
   /** The user message of the last refused claim. */
@@ -120,18 +90,12 @@ export class WireGuardRuntime {
 
   /** A release is owed to the service. */
   get releasePending(): boolean {
-    return this.releasePendingValue;
+    return this.ledger.releasePending;
   }
 
   /** The counter a caller reads before it starts preparing a request. */
   get intent(): number {
-    return this._intent;
-  }
-
-  private setBusy(value: boolean): void {
-    if (this.busyValue === value) return;
-    this.busyValue = value;
-    this.busyChanges.notify();
+    return this.queue.intent;
   }
 
   private setClaimError(value: string | null): void {
@@ -140,48 +104,9 @@ export class WireGuardRuntime {
     this.claimErrorChanges.notify();
   }
 
-  private setReleasePending(value: boolean): void {
-    if (this.releasePendingValue === value) return;
-    this.releasePendingValue = value;
-    this.releasePendingChanges.notify();
-  }
-
   /** Queues `action` behind every earlier transition; a failure reaches only its own caller. */
   transition<T>(action: () => Promise<T>): Promise<T> {
-    this._transitions += 1;
-    this.setBusy(true);
-    const run = this._tail === null ? startNow(action) : this._tail.then(action);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._tail = tail;
-    const settle = (): void => {
-      if (this._tail === tail) this._tail = null;
-      this._transitions -= 1;
-      this.setBusy(this._transitions !== 0);
-    };
-    return run.then(
-      (value) => {
-        settle();
-        return value;
-      },
-      (failure: unknown) => {
-        settle();
-        throw failure;
-      },
-    );
-  }
-
-  /** Raises the intent counter for a new user-level request and gives the value it now holds. */
-  private _raiseIntent(): number {
-    this._intent += 1;
-    return this._intent;
-  }
-
-  /** Fails with the cancellation when a newer request came in after `mine`. */
-  private _checkIntent(mine: number): void {
-    if (this._intent !== mine) throw new CancelledError();
+    return this.queue.run(action);
   }
 
   /** Starts the WireGuard tunnel; an account profile's slot is claimed once the tunnel is up. */
@@ -193,10 +118,10 @@ export class WireGuardRuntime {
     id: string,
     killSwitch: boolean,
   ): Promise<void> {
-    if (intentSeen !== this._intent) throw new CancelledError();
-    const mine = this._raiseIntent();
+    if (intentSeen !== this.queue.intent) throw new CancelledError();
+    const mine = this.queue.raiseIntent();
     await this.transition(async () => {
-      this._checkIntent(mine);
+      this.queue.checkIntent(mine);
       if (isAccount) {
         if (api === null || !id.startsWith(accountPrefix)) {
           throw new ApiError('Не удалось проверить занятость конфига. Повторите подключение.', 0);
@@ -206,20 +131,19 @@ export class WireGuardRuntime {
       await this._vlessDown();
       if (api !== null) this._api = api;
       await this._stop(api);
-      this._checkIntent(mine);
+      this.queue.checkIntent(mine);
       try {
         if (isAccount) {
           const owner = api?.session?.deviceId ?? '';
-          this._claim = { owner, slot: id.slice(accountPrefix.length), sent: false };
+          this.ledger.claim = { owner, slot: id.slice(accountPrefix.length), sent: false };
           this.setClaimError(null);
-          await this._saveClaim();
+          await this.ledger.saveClaim();
         }
-        this._checkIntent(mine);
-        await this.store.write(originKey, originJson(isAccount, id));
-        this._originStored = true;
+        this.queue.checkIntent(mine);
+        await this.ledger.saveOrigin(isAccount, id);
         this.accountActive = isAccount;
         this.activeId = id;
-        this._checkIntent(mine);
+        this.queue.checkIntent(mine);
         await this.vpn.invoke('wireguardConnect', { configuration: config.configuration, killSwitch });
       } catch (failure) {
         // No half-started tunnel stays recorded: the tunnel and its records go down again.
@@ -244,11 +168,11 @@ export class WireGuardRuntime {
 
   /** Runs the VLESS start after stopping WireGuard, unless a newer request overtook it. */
   connectXray<T>(start: () => Promise<T>): Promise<T> {
-    const mine = this._raiseIntent();
+    const mine = this.queue.raiseIntent();
     return this.transition(async () => {
-      this._checkIntent(mine);
+      this.queue.checkIntent(mine);
       await this._stop(null);
-      this._checkIntent(mine);
+      this.queue.checkIntent(mine);
       return start();
     });
   }
@@ -260,7 +184,7 @@ export class WireGuardRuntime {
 
   /** Stops the WireGuard tunnel and owes back any slot it held; never cancelled by a newer request. */
   stop(api: SlotApi | null = null): Promise<void> {
-    this._raiseIntent();
+    this.queue.raiseIntent();
     if (api !== null) this._api = api;
     return this.transition(() => this._stop(api));
   }
@@ -269,13 +193,13 @@ export class WireGuardRuntime {
   private async _stop(given: SlotApi | null): Promise<void> {
     const api = given ?? this._api;
     await this.vpn.invoke('wireguardDisconnect');
-    const claim = this._claim;
+    const claim = this.ledger.claim;
     if (claim === null) {
       await this._queueRelease(api);
     } else {
       // A claim that went out may have been recorded by the service: look for it and give it back.
-      if (claim.sent && this._binding === null) {
-        this._binding = {
+      if (claim.sent && this.ledger.binding === null) {
+        this.ledger.binding = {
           owner: claim.owner,
           account: claim.account ?? null,
           installation: claim.installation ?? null,
@@ -283,72 +207,40 @@ export class WireGuardRuntime {
           discover_slot: claim.slot,
         };
       }
-      if (this._binding !== null) await this._queueRelease(api);
-      this._claim = null;
-      await this._saveClaim();
+      if (this.ledger.binding !== null) await this._queueRelease(api);
+      this.ledger.claim = null;
+      await this.ledger.saveClaim();
     }
     this.accountActive = false;
     this.activeId = null;
-    if (this._originStored) {
-      await this.store.delete(originKey);
-      this._originStored = false;
-    }
+    await this.ledger.forgetOrigin();
     void this._releaseInBackground();
   }
 
   private async _queueRelease(api: SlotApi | null): Promise<void> {
     const device = api?.session?.deviceId ?? null;
-    if (this._binding === null && device !== null && this.accountActive) {
+    if (this.ledger.binding === null && device !== null && this.accountActive) {
       // An account tunnel whose holding is unknown gives back everything this device holds.
-      this._binding = { owner: device, discover: true };
+      this.ledger.binding = { owner: device, discover: true };
     }
-    if (this._binding !== null) {
-      this._binding.pending = true;
-      await this._saveBinding();
+    if (this.ledger.binding !== null) {
+      this.ledger.binding.pending = true;
+      await this.ledger.saveBinding();
     }
-  }
-
-  private async _saveClaim(): Promise<void> {
-    if (this._claim === null) await this.store.delete(claimKey);
-    else await this.store.write(claimKey, JSON.stringify(claimJson(this._claim)));
-  }
-
-  /** Binding writes reach the store in the order made, each with the record as it was then. */
-  private _saveBinding(): Promise<void> {
-    const text = this._binding === null ? null : JSON.stringify(bindingJson(this._binding));
-    const previous = this._bindingWrites ?? Promise.resolve();
-    const write = previous.then(async () => {
-      if (text === null) await this.store.delete(bindingKey);
-      else await this.store.write(bindingKey, text);
-      this.setReleasePending(this._pendingRelease());
-    });
-    const tail = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._bindingWrites = tail;
-    void tail.then(() => {
-      if (this._bindingWrites === tail) this._bindingWrites = null;
-    });
-    return write;
   }
 
   private async _nativeBinding(payload: (Holding & { token: string; owner: string }) | null): Promise<void> {
     await this.vpn.invoke('wireguardBinding', payload ?? { clear: true });
   }
 
-  private _pendingRelease(): boolean {
-    return this._binding?.pending === true;
-  }
-
   private _claimInBackground(): void {
-    const claim = this._claim;
+    const claim = this.ledger.claim;
     const api = this._api;
     const session = api?.session ?? null;
     if (claim === null || api === null || session === null) return;
     if (claim.owner !== (session?.deviceId ?? null)) return;
     if (this.activeId !== accountPrefix + claim.slot) return;
-    if (this._pendingRelease() || this.busy || this._claimWork !== null) return;
+    if (this.ledger.owesRelease || this.busy || this._claimWork !== null) return;
     const work = this._sendClaim(claim, api, session).catch(() => undefined);
     this._claimWork = work;
     void work.then(() => {
@@ -359,10 +251,10 @@ export class WireGuardRuntime {
   }
 
   private async _sendClaim(claim: ClaimRecord, api: SlotApi, session: Session): Promise<void> {
-    const intent = this._intent;
+    const intent = this.queue.intent;
     const current = (): boolean =>
-      this._intent === intent &&
-      this._claim === claim &&
+      this.queue.intent === intent &&
+      this.ledger.claim === claim &&
       api.isCurrentDeviceSession(session) &&
       this.activeId === accountPrefix + claim.slot;
     const listing = await api.call('wireguard');
@@ -372,7 +264,7 @@ export class WireGuardRuntime {
       claim.installation = await api.installationId();
       if (!current()) return;
       claim.sent = true;
-      await this._saveClaim();
+      await this.ledger.saveClaim();
     });
     if (!current()) return;
     let ownership: Ownership | undefined;
@@ -400,16 +292,16 @@ export class WireGuardRuntime {
     if (ownership?.state !== 'mine' || version === undefined) return;
     await this.transition(async () => {
       if (!current()) return;
-      this._binding = {
+      this.ledger.binding = {
         owner: claim.owner,
         account: claim.account ?? null,
         installation: claim.installation ?? null,
         pending: false,
         releases: [{ slot: claim.slot, version }],
       };
-      await this._saveBinding();
-      this._claim = null;
-      await this._saveClaim();
+      await this.ledger.saveBinding();
+      this.ledger.claim = null;
+      await this.ledger.saveClaim();
       await this._nativeBinding({
         slot: claim.slot,
         version,
@@ -420,94 +312,26 @@ export class WireGuardRuntime {
   }
 
   private _releaseInBackground(): Promise<void> {
-    if (!this._pendingRelease() || this._claimWork !== null) return Promise.resolve();
+    if (!this.ledger.owesRelease || this._claimWork !== null) return Promise.resolve();
     if (this._releaseWork !== null) return this._releaseWork;
-    const work = this._drain(this._api).catch(() => undefined);
+    const work = drainReleases(this.ledger, this._api, (payload) => this._nativeBinding(payload)).catch(
+      () => undefined,
+    );
     this._releaseWork = work;
     void work.then(() => {
       if (this._releaseWork !== work) return;
       this._releaseWork = null;
-      if (!this._pendingRelease()) this._claimInBackground();
+      if (!this.ledger.owesRelease) this._claimInBackground();
     });
     return work;
   }
 
-  /** Gives back every owed holding, one at a time, as long as the record and the session stay the same. */
-  private async _drain(api: SlotApi | null): Promise<void> {
-    const b = this._binding;
-    if (b?.pending !== true) return;
-    const isCurrent = (): boolean => this._binding === b;
-    const session = api?.session ?? null;
-    const device = session?.deviceId ?? null;
-    if (api === null || session === null || device === null) throw pendingError();
-    const sessionCurrent = (): boolean => api.isCurrentDeviceSession(session);
-
-    if (b.owner !== device) {
-      // Signed in again on this device: take the record over only for the same account here.
-      const installation = await api.installationId();
-      if (b.account === undefined || b.account === null || b.installation !== installation)
-        throw pendingError();
-      const me = await api.call('me');
-      if (!isCurrent() || !sessionCurrent() || idText(me.id) !== b.account) throw pendingError();
-      b.owner = device;
-      await this._saveBinding();
-    }
-
-    if (b.discover === true) {
-      const listing = await api.call('wireguard');
-      if (!isCurrent() || !sessionCurrent()) throw pendingError();
-      b.account = idText(listing.account_id);
-      b.installation = await api.installationId();
-      const releases = [...(b.releases ?? [])];
-      for (const profile of listing.profiles) {
-        const ownership = profile.ownership;
-        const slot = idText(profile.id);
-        const version = ownership?.version;
-        if (ownership?.state !== 'mine' || slot === null || version === undefined) continue;
-        if (b.discover_slot !== undefined && slot !== b.discover_slot) continue;
-        releases.push({ slot, version });
-      }
-      b.releases = releases;
-      b.discover = false;
-      await this._saveBinding();
-    }
-
-    while (isCurrent()) {
-      const first = (b.releases ?? [])[0];
-      if (first === undefined) break;
-      if (!sessionCurrent()) throw pendingError();
-      try {
-        const { ownership } = await api.call('wireguardRelease', { id: first.slot, version: first.version });
-        if (ownership?.state !== 'free') throw pendingError();
-      } catch (failure) {
-        // The service no longer records this holding for this device: nothing is left to give back.
-        if (!(failure instanceof ApiError && failure.code === 'wireguard_binding_changed')) throw failure;
-      }
-      if (!isCurrent() || !sessionCurrent()) throw pendingError();
-      b.releases = (b.releases ?? []).filter(
-        (entry) => entry.slot !== first.slot || entry.version !== first.version,
-      );
-      await this._saveBinding();
-    }
-
-    if (!isCurrent()) return;
-    await this._nativeBinding(null);
-    if (!isCurrent()) return;
-    // A release the user asked for while the native side was told joins this record: drain it too.
-    if ((b.releases ?? []).length > 0) {
-      await this._drain(api);
-      return;
-    }
-    this._binding = null;
-    await this._saveBinding();
-  }
-
   /** Gives back, on the user's request, a slot the service lists as held by this device. */
   release(api: SlotApi, slot: string, version: string): Promise<void> {
-    const mine = this._raiseIntent();
+    const mine = this.queue.raiseIntent();
     this._api = api;
     return this.transition(async () => {
-      this._checkIntent(mine);
+      this.queue.checkIntent(mine);
       const device = api.session?.deviceId ?? null;
       if (api.session === null || device === null) throw signInError();
       const ownId = accountPrefix + slot;
@@ -515,18 +339,18 @@ export class WireGuardRuntime {
         throw new ApiError('Отключите WireGuard перед очисткой старой привязки.', 409);
       }
       if (this.activeId === null || this.activeId === ownId) await this._stop(api);
-      if (this._binding !== null && this._binding.owner !== device) {
+      if (this.ledger.binding !== null && this.ledger.binding.owner !== device) {
         throw new ApiError(pendingText, 0, pendingCode);
       }
-      const binding: BindingRecord = this._binding ?? { owner: device, releases: [] };
-      this._binding = binding;
+      const binding: BindingRecord = this.ledger.binding ?? { owner: device, releases: [] };
+      this.ledger.binding = binding;
       const releases = binding.releases ?? [];
       if (!releases.some((entry) => entry.slot === slot && entry.version === version)) {
         releases.push({ slot, version });
       }
       binding.releases = releases;
       binding.pending = true;
-      await this._saveBinding();
+      await this.ledger.saveBinding();
       void this._releaseInBackground();
     });
   }
@@ -540,7 +364,7 @@ export class WireGuardRuntime {
     });
     try {
       const outcome = await Promise.race([this._releaseInBackground().then(() => 'done' as const), late]);
-      if (outcome === 'late' || this._pendingRelease()) throw new ApiError(pendingText, 0, pendingCode);
+      if (outcome === 'late' || this.ledger.owesRelease) throw new ApiError(pendingText, 0, pendingCode);
     } finally {
       for (const timer of timers) timer.cancel();
     }
@@ -556,12 +380,12 @@ export class WireGuardRuntime {
     if (this.accountActive) {
       await this.transition(async () => {
         let stopped = (await this.vpn.invoke('wireguardBindingStatus'))?.stopped === true;
-        if (!stopped) stopped = this._claim !== null && (await this.status()).state === 'disconnected';
+        if (!stopped) stopped = this.ledger.claim !== null && (await this.status()).state === 'disconnected';
         if (stopped) {
           await this._stop(api);
           return;
         }
-        const binding = this._binding;
+        const binding = this.ledger.binding;
         const device = api.session?.deviceId ?? null;
         const token = api.session?.accessToken ?? null;
         const first = binding?.releases?.[0];
@@ -577,20 +401,14 @@ export class WireGuardRuntime {
 
   /** Loads the stored records once at start; nothing is sent until the first upkeep. */
   async restore(): Promise<void> {
-    await (this._bindingWrites ?? Promise.resolve());
-    const origin = await this.store.read(originKey);
-    this._originStored = origin !== null;
-    const read = origin === null ? { account: false, id: null } : readOrigin(origin);
+    const read = await this.ledger.restore();
     this.accountActive = read.account;
     this.activeId = read.id;
-    this._binding = readBinding(await this.store.read(bindingKey));
-    this._claim = readClaim(await this.store.read(claimKey));
     this.setClaimError(null);
-    this.setReleasePending(this._pendingRelease());
     this._api = null;
     this._releaseWork = null;
     this._claimWork = null;
-    this._raiseIntent();
+    this.queue.raiseIntent();
     this._retryAfter = 0;
   }
 }
