@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FakeClipboard, FakeFilePicker, FakeLifecycle, MemoryStore } from '../platform/testing';
 import { configuration, session, settled, slotWorld, type SlotWorld } from './testing/slotWorld';
 import { WireGuardPageState, type AddChoice, type WireGuardInputs } from './wireGuardPageState';
-import { accountIdOf, type LocalProfile, type Profile } from './wireGuardProfiles';
+import {
+  accountIdOf,
+  accountProfile,
+  localProfile,
+  type LocalProfile,
+  type Profile,
+} from './wireGuardProfiles';
 
 function inputs(deviceId: string | null): WireGuardInputs {
   return {
@@ -66,7 +72,7 @@ describe('WireGuardPageState: the account list', () => {
     ]);
     const prefetched = configurationRequests(world);
     expect(prefetched).toBe(2);
-    await state.selectProfile(account('1'), true);
+    await state.selectProfile(accountProfile(account('1')));
     await state.setTunnelEnabled(true);
     await settled(world);
     expect(configurationRequests(world)).toBe(prefetched);
@@ -82,7 +88,7 @@ describe('WireGuardPageState: the account list', () => {
       'wireguard-account-v1',
       JSON.stringify({ owner: 'phone', profiles: state.profiles, configurations: {} }),
     );
-    await state.selectProfile(account('2'), true);
+    await state.selectProfile(accountProfile(account('2')));
     await state.setTunnelEnabled(true);
     await settled(world);
     expect(world.service.requestsTo('GET /wireguard/2/configuration').length).toBeGreaterThan(1);
@@ -92,7 +98,7 @@ describe('WireGuardPageState: the account list', () => {
   it('shows the holder after a refused claim and the tunnel is down', async () => {
     const { world, state, account } = await page();
     world.slots.set('1', { holder: 'tv', version: 'v9' });
-    await state.selectProfile(account('1'), true);
+    await state.selectProfile(accountProfile(account('1')));
     await state.setTunnelEnabled(true);
     await settled(world);
     expect(state.error).toContain('«Телефон tv»');
@@ -102,7 +108,7 @@ describe('WireGuardPageState: the account list', () => {
   it('keeps the message of a refused claim when the connect itself ends after the refusal', async () => {
     const { world, state, account } = await page();
     world.slots.set('1', { holder: 'tv', version: 'v9' });
-    await state.selectProfile(account('1'), true);
+    await state.selectProfile(accountProfile(account('1')));
     // The first status read after the tunnel came up answers only once the claim was refused.
     const answerRead: (() => void)[] = [];
     world.vpn.on('wireguardConnect', () => {
@@ -165,13 +171,13 @@ describe('WireGuardPageState: the account list', () => {
 
   it('switching profiles while connected reconnects with the new one; tapping the selected one does nothing', async () => {
     const { world, state, account } = await page();
-    await state.selectProfile(account('1'), true);
+    await state.selectProfile(accountProfile(account('1')));
     await state.setTunnelEnabled(true);
     await settled(world);
     const connects = world.vpn.callCount('wireguardConnect');
-    await state.selectProfile(account('1'), true);
+    await state.selectProfile(accountProfile(account('1')));
     expect(world.vpn.callCount('wireguardConnect')).toBe(connects);
-    await state.selectProfile(account('2'), true);
+    await state.selectProfile(accountProfile(account('2')));
     await settled(world);
     expect(world.vpn.callCount('wireguardConnect')).toBe(connects + 1);
     expect(world.slots.get('1')?.holder).toBeNull();
@@ -180,7 +186,7 @@ describe('WireGuardPageState: the account list', () => {
 
   it('releases a profile held by this device and refreshes the list', async () => {
     const { world, state, account } = await page();
-    await state.selectProfile(account('1'), true);
+    await state.selectProfile(accountProfile(account('1')));
     await state.setTunnelEnabled(true);
     await settled(world);
     await state.refresh();
@@ -264,7 +270,7 @@ describe('WireGuardPageState: profiles added by hand', () => {
     await state.import(configuration(5), 'mine');
     const [local] = state.localProfiles;
     if (local === undefined) throw new Error('not imported');
-    await state.selectProfile(local, false);
+    await state.selectProfile(localProfile(local));
     await state.setTunnelEnabled(true);
     expect(world.tunnel.wireguard).toBe('connected');
     expect(world.service.requests).toEqual([]);

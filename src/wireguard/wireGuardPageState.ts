@@ -26,7 +26,9 @@ import type { WireGuardRuntime } from './wireguardRuntime';
 import { detailsLines, nameOf, panelTitle, statusDialogText, type PanelInput } from './wireGuardTexts';
 import {
   accountIdOf,
+  accountProfile,
   available,
+  localProfile,
   localProfilesJson,
   ownershipOf,
   profileIdOf,
@@ -186,10 +188,10 @@ export class WireGuardPageState {
   get selectedProfile(): SelectedProfile | null {
     const wanted = this.selectedId ?? this.activeId;
     if (wanted === null) return null;
-    const account = this.profiles.find((profile) => profileIdOf(profile, true) === wanted);
-    if (account !== undefined) return { kind: 'account', profile: account };
-    const local = this.localProfiles.find((profile) => profileIdOf(profile, false) === wanted);
-    return local === undefined ? null : { kind: 'local', profile: local };
+    const account = this.profiles.find((profile) => profileIdOf(accountProfile(profile)) === wanted);
+    if (account !== undefined) return accountProfile(account);
+    const local = this.localProfiles.find((profile) => profileIdOf(localProfile(profile)) === wanted);
+    return local === undefined ? null : localProfile(local);
   }
 
   get selectedProfileName(): string | null {
@@ -202,7 +204,7 @@ export class WireGuardPageState {
 
   get canConnectSelected(): boolean {
     const selected = this.selectedProfile;
-    return selected !== null && available(selected.profile, selected.kind === 'account');
+    return selected !== null && available(selected);
   }
 
   get running(): boolean {
@@ -229,23 +231,24 @@ export class WireGuardPageState {
   }
 
   /** The card is the running tunnel's. */
-  isActive(profile: Profile | LocalProfile, isAccount: boolean): boolean {
-    return profileIdOf(profile, isAccount) === this.activeId && this.running;
+  isActive(selected: SelectedProfile): boolean {
+    return profileIdOf(selected) === this.activeId && this.running;
   }
 
   /** The details dialog reads the state as it is now; its operation runs after it closed. */
-  async showDetails(profile: Profile | LocalProfile, isAccount: boolean): Promise<void> {
-    const mine = isAccount && ownershipOf(profile)?.['state'] === 'mine';
+  async showDetails(selected: SelectedProfile): Promise<void> {
+    const isLocal = selected.kind === 'local';
+    const mine = selected.kind === 'account' && ownershipOf(selected.profile)?.['state'] === 'mine';
     const answer = await this.dependencies.dialogs.details({
-      title: nameOf(profile),
-      lines: detailsLines(profile, isAccount, this.profiles),
+      title: nameOf(selected.profile),
+      lines: detailsLines(selected, this.profiles),
       offersRelease: mine,
       canRelease: mine && !this.busy,
-      offersDelete: !isAccount,
-      canDelete: !isAccount && !this.busy && !this.isActive(profile, false),
+      offersDelete: isLocal,
+      canDelete: isLocal && !this.busy && !this.isActive(selected),
     });
-    if (answer === 'release' && isAccount) await this.releaseProfile(profile);
-    if (answer === 'delete' && !isAccount) await this.deleteLocal(profile as LocalProfile);
+    if (answer === 'release' && selected.kind === 'account') await this.releaseProfile(selected.profile);
+    if (answer === 'delete' && selected.kind === 'local') await this.deleteLocal(selected.profile);
   }
 
   showStatus(): Promise<void> {
@@ -346,7 +349,7 @@ export class WireGuardPageState {
         const id = accountIdOf(profile);
         if (!this.shown || !this.api.isCurrentDeviceSession(snapshot)) return;
         if (!manual && typeof cached[id] === 'string') continue;
-        if (!available(profile, true)) continue;
+        if (!available(accountProfile(profile))) continue;
         try {
           await this.fetchConfiguration(snapshot, id, true);
         } catch (failure) {
@@ -401,9 +404,7 @@ export class WireGuardPageState {
       if (on === running) return;
       if (on) {
         const selected = this.selectedProfile;
-        if (selected !== null && available(selected.profile, selected.kind === 'account')) {
-          await this.connectProfile(selected.profile, selected.kind === 'account');
-        }
+        if (selected !== null && available(selected)) await this.connectProfile(selected);
         return;
       }
       await this.runtime.stop(this.api);
@@ -411,17 +412,18 @@ export class WireGuardPageState {
     });
   }
 
-  private async connectProfile(profile: Profile | LocalProfile, isAccount: boolean): Promise<void> {
+  private async connectProfile(selected: SelectedProfile): Promise<void> {
     const intentSeen = this.runtime.intent;
-    const id = profileIdOf(profile, isAccount);
+    const id = profileIdOf(selected);
+    const isAccount = selected.kind === 'account';
     let text: string;
-    if (isAccount) {
+    if (selected.kind === 'account') {
       const deviceId = this.inputs.deviceId;
       const snapshot = this.api.session;
       if (deviceId === null || snapshot === null) {
         throw new ApiError('Войдите по email, чтобы получить конфигурацию аккаунта.', 401);
       }
-      const slot = accountIdOf(profile);
+      const slot = accountIdOf(selected.profile);
       const cache = await this.api.wireGuardCache().catch(() => null);
       const kept = cache?.['configurations'];
       const cached = isJsonObject(kept) ? kept[slot] : undefined;
@@ -430,7 +432,7 @@ export class WireGuardPageState {
         throw new ApiError('Аккаунт изменился. Повторите действие.', 0);
       }
     } else {
-      text = (profile as LocalProfile).configuration;
+      text = selected.profile.configuration;
     }
     await this.store.write(selectedProfileKey, id);
     try {
@@ -458,9 +460,9 @@ export class WireGuardPageState {
   }
 
   /** A tap on a profile card: select it, and reconnect with it when the tunnel runs. */
-  selectProfile(profile: Profile | LocalProfile, isAccount: boolean): Promise<void> {
+  selectProfile(selected: SelectedProfile): Promise<void> {
     return this.guard(async () => {
-      const id = profileIdOf(profile, isAccount);
+      const id = profileIdOf(selected);
       if (id === this.selectedId) return;
       const seen = this.operations;
       const status = await this.runtime.status();
@@ -470,7 +472,7 @@ export class WireGuardPageState {
       await this.store.write(selectedProfileKey, id);
       this.selectedId = id;
       await this.poll();
-      if (wasRunning) await this.connectProfile(profile, isAccount);
+      if (wasRunning) await this.connectProfile(selected);
     });
   }
 
@@ -557,7 +559,7 @@ export class WireGuardPageState {
       await this.store.write(localProfilesKey, localProfilesJson(kept));
       if (!this.shown) return;
       this.localProfiles = kept;
-      if (this.selectedId === profileIdOf(profile, false)) this.selectedId = null;
+      if (this.selectedId === profileIdOf(localProfile(profile))) this.selectedId = null;
     });
   }
 

@@ -16,9 +16,14 @@ export type SelectedProfile =
   | { readonly kind: 'account'; readonly profile: Profile }
   | { readonly kind: 'local'; readonly profile: LocalProfile };
 
-export function profileIdOf(profile: Profile | LocalProfile, isAccount: boolean): string {
-  const id = isAccount ? idText((profile as Profile).id) : (profile as LocalProfile).id;
-  return `${isAccount ? 'account' : 'local'}:${id ?? ''}`;
+/** An account profile's list entry or a local one, as a selection. */
+export const accountProfile = (profile: Profile): SelectedProfile => ({ kind: 'account', profile });
+export const localProfile = (profile: LocalProfile): SelectedProfile => ({ kind: 'local', profile });
+
+export function profileIdOf(selected: SelectedProfile): string {
+  return selected.kind === 'account'
+    ? `account:${idText(selected.profile.id) ?? ''}`
+    : `local:${selected.profile.id}`;
 }
 
 export function accountIdOf(profile: Profile): string {
@@ -29,9 +34,9 @@ export function ownershipOf(profile: Profile): Ownership | null {
   return profile.ownership ?? null;
 }
 
-export function available(profile: Profile | LocalProfile, isAccount: boolean): boolean {
-  if (!isAccount) return true;
-  const account = profile as Profile;
+export function available(selected: SelectedProfile): boolean {
+  if (selected.kind === 'local') return true;
+  const account = selected.profile;
   return account.state === 'available' && ownershipOf(account)?.state !== 'busy';
 }
 

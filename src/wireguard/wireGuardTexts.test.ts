@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalProfile, Profile } from './wireGuardProfiles';
+import { accountProfile, localProfile, type Profile, type SelectedProfile } from './wireGuardProfiles';
 import {
   activityLabel,
   cardStatus,
@@ -68,10 +68,10 @@ describe('the profile cards', () => {
     ['Франкфурт slot 3', false, 'Франкфурт slot 3'],
     ['Франкфурт slot 3 old', true, 'Франкфурт slot 3 old'],
   ])('%s (account %s) is titled %s', (name, isAccount, title) => {
-    const profile: Profile | LocalProfile = isAccount
-      ? { id: 3, name }
-      : { id: 'k', name, configuration: '' };
-    expect(cardTitle(profile, isAccount)).toBe(title);
+    const profile: SelectedProfile = isAccount
+      ? accountProfile({ id: 3, name })
+      : localProfile({ id: 'k', name, configuration: '' });
+    expect(cardTitle(profile)).toBe(title);
   });
 
   const account = (fields: Partial<Profile>): Profile => ({
@@ -98,7 +98,7 @@ describe('the profile cards', () => {
     [account({ state: 'preparing' }), false, 'Готовим конфигурацию'],
     [account({ state: 'access_required' }), false, 'Требуется действующий тариф'],
   ])('%o (active %s): %s', (profile, active, text) => {
-    expect(cardStatus(profile, true, active)).toBe(text);
+    expect(cardStatus(accountProfile(profile), active)).toBe(text);
   });
 
   it('lists the free slots of the same location in a busy profile’s details', () => {

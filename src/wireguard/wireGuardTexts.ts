@@ -1,6 +1,13 @@
 /** What the WireGuard tab writes: the panel's lines, the cards' titles and status lines, the details. */
 import type { Ownership } from '../shared/service';
-import { accountIdOf, available, ownershipOf, type LocalProfile, type Profile } from './wireGuardProfiles';
+import {
+  accountIdOf,
+  available,
+  ownershipOf,
+  type LocalProfile,
+  type Profile,
+  type SelectedProfile,
+} from './wireGuardProfiles';
 
 export interface PanelInput {
   state: string;
@@ -68,9 +75,9 @@ export function nameOf(profile: Profile | LocalProfile): string {
   return profile.name ?? '';
 }
 
-export function cardTitle(profile: Profile | LocalProfile, isAccount: boolean): string {
-  const name = nameOf(profile);
-  const match = isAccount ? slotName.exec(name) : null;
+export function cardTitle(selected: SelectedProfile): string {
+  const name = nameOf(selected.profile);
+  const match = selected.kind === 'account' ? slotName.exec(name) : null;
   return match === null ? name : `Слот ${match[2] ?? ''} · ${match[1] ?? ''}`;
 }
 
@@ -79,16 +86,17 @@ const holderName = (ownership: Ownership | null): string => {
   return name !== undefined && name !== '' ? name : 'другое устройство';
 };
 
-export function cardStatus(profile: Profile | LocalProfile, isAccount: boolean, active: boolean): string {
-  const ownership = isAccount ? ownershipOf(profile) : null;
-  if (isAccount && ownership?.state === 'busy') {
+export function cardStatus(selected: SelectedProfile, active: boolean): string {
+  if (selected.kind === 'local')
+    return active ? 'Это устройство · Подключён' : 'Сохранено на этом устройстве';
+  const ownership = ownershipOf(selected.profile);
+  if (ownership?.state === 'busy') {
     return `Занят: ${holderName(ownership)}. Выберите свободный профиль`;
   }
   if (active) return 'Это устройство · Подключён';
   if (ownership?.state === 'mine') return 'Закреплён за этим устройством';
-  if (!isAccount) return 'Сохранено на этом устройстве';
-  if (available(profile, true)) return 'Свободен';
-  if ((profile as Profile).state === 'preparing') return 'Готовим конфигурацию';
+  if (available(selected)) return 'Свободен';
+  if (selected.profile.state === 'preparing') return 'Готовим конфигурацию';
   return 'Требуется действующий тариф';
 }
 
@@ -139,13 +147,9 @@ export function ownershipLabel(profile: Profile, all: readonly Profile[]): strin
   return label;
 }
 
-export function detailsLines(
-  profile: Profile | LocalProfile,
-  isAccount: boolean,
-  all: readonly Profile[],
-): string[] {
-  if (!isAccount) return ['Сохранено только на этом устройстве'];
-  const account = profile as Profile;
+export function detailsLines(selected: SelectedProfile, all: readonly Profile[]): string[] {
+  if (selected.kind === 'local') return ['Сохранено только на этом устройстве'];
+  const account = selected.profile;
   return [locationOf(account), ownershipLabel(account, all), activityLabel(account)];
 }
 

@@ -13,7 +13,13 @@ import { AddIcon, CardIcon, InfoIcon, MailIcon, RefreshIcon } from '../../ui/ico
 import { PullToRefresh } from '../PullToRefresh';
 import { SelectionMark } from '../SelectionMark';
 import type { WireGuardPageState } from '../../wireguard/wireGuardPageState';
-import { available, profileIdOf, type LocalProfile, type Profile } from '../../wireguard/wireGuardProfiles';
+import {
+  accountProfile,
+  available,
+  localProfile,
+  profileIdOf,
+  type SelectedProfile,
+} from '../../wireguard/wireGuardProfiles';
 import {
   activityLabel,
   cardStatus,
@@ -53,18 +59,19 @@ function useWidth(): [(element: HTMLDivElement | null) => void, number] {
 
 interface CardProps {
   state: WireGuardPageState;
-  profile: Profile | LocalProfile;
-  isAccount: boolean;
+  profile: SelectedProfile;
 }
 
-function ProfileCard({ state, profile, isAccount }: CardProps) {
-  const id = profileIdOf(profile, isAccount);
-  const active = state.isActive(profile, isAccount);
+function ProfileCard({ state, profile }: CardProps) {
+  const isAccount = profile.kind === 'account';
+  const id = profileIdOf(profile);
+  const active = state.isActive(profile);
   const selected = id === state.selectedId;
-  const usable = available(profile, isAccount);
-  const title = cardTitle(profile, isAccount);
-  const status = cardStatus(profile, isAccount, active);
-  const second = isAccount ? `${locationOf(profile)} · ${activityLabel(profile)}` : null;
+  const usable = available(profile);
+  const title = cardTitle(profile);
+  const status = cardStatus(profile, active);
+  const second =
+    profile.kind === 'account' ? `${locationOf(profile.profile)} · ${activityLabel(profile.profile)}` : null;
   const tappable = usable && !state.busy;
   return (
     <Box
@@ -89,7 +96,7 @@ function ProfileCard({ state, profile, isAccount }: CardProps) {
         aria-checked={selected}
         aria-label={`${title}. ${status}`}
         disabled={!tappable}
-        onClick={() => void state.selectProfile(profile, isAccount)}
+        onClick={() => void state.selectProfile(profile)}
         sx={{
           all: 'unset',
           flex: 1,
@@ -128,10 +135,7 @@ function ProfileCard({ state, profile, isAccount }: CardProps) {
           </Typography>
         </Box>
       </Box>
-      <IconButton
-        aria-label="Подробнее о конфигурации"
-        onClick={() => void state.showDetails(profile, isAccount)}
-      >
+      <IconButton aria-label="Подробнее о конфигурации" onClick={() => void state.showDetails(profile)}>
         <InfoIcon fontSize="small" />
       </IconButton>
     </Box>
@@ -204,7 +208,11 @@ export function WireGuardTab({ state, timing, tariffCard }: WireGuardTabProps) {
         </Button>
       )}
       {state.profiles.map((profile) => (
-        <ProfileCard key={profileIdOf(profile, true)} state={state} profile={profile} isAccount />
+        <ProfileCard
+          key={profileIdOf(accountProfile(profile))}
+          state={state}
+          profile={accountProfile(profile)}
+        />
       ))}
       {inputs.accessNote !== null && (
         <Typography variant="body2" sx={{ mb: 1 }}>
@@ -226,7 +234,7 @@ export function WireGuardTab({ state, timing, tariffCard }: WireGuardTabProps) {
         Добавленные вручную
       </Typography>
       {state.localProfiles.map((profile) => (
-        <ProfileCard key={profileIdOf(profile, false)} state={state} profile={profile} isAccount={false} />
+        <ProfileCard key={profileIdOf(localProfile(profile))} state={state} profile={localProfile(profile)} />
       ))}
       {state.localProfiles.length === 0 && (
         <Typography sx={{ color: 'text.secondary' }}>
