@@ -21,6 +21,9 @@ const layers = [
   ['screens'],
   ['app'],
 ];
+/** The service's endpoint paths (a path segment's value may follow "/devices/", "/wireguard/" and "/subscription/"). */
+const servicePathPattern =
+  '/^\\/(auth\\/(email\\/(request|verify)|password|refresh|reconcile)|tv\\/(request|token)|me|devices(\\/.*)?|push\\/(registrations|stream)|account\\/deletion(\\/confirmation)?|wireguard(\\/.*)?|tariffs|marketing\\/orbit2000(\\/hide)?|subscription\\/.*|updates)$/';
 const programsOutsideTheApp = ['host', 'backend', 'scripts', 'bench', 'e2e'];
 
 const layerZones = layers.flatMap((layer, index) => {
@@ -175,6 +178,23 @@ export default tseslint.config(
         ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
           name,
           message: 'Use the injected clock.',
+        })),
+      ],
+    },
+  },
+  // Service paths are named once, in the service contract: a call or a route elsewhere goes through it.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'host/**/*.ts', 'backend/**/*.ts'],
+    ignores: ['src/shared/service/**', '**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          ['Literal', 'value'],
+          ['TemplateElement', 'value.raw'],
+        ].map(([node, field]) => ({
+          selector: `${node}[${field}=${servicePathPattern}]`,
+          message: 'Name the endpoint from src/shared/service instead of writing its path.',
         })),
       ],
     },
