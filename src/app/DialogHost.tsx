@@ -1,6 +1,6 @@
 /** Draws the navigator's open dialogs, the newest on top, and its transient messages. */
 import Snackbar from '@mui/material/Snackbar';
-import { Suspense, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
 import { privacyAddress } from './serviceLinks';
 import type { DialogStack, OpenDialog } from './dialogStack';
@@ -184,10 +184,7 @@ export function DialogHost({ stack, platform }: DialogHostProps) {
   return (
     <>
       {dialogs.map((dialog) => (
-        // Each dialog waits for its own code alone: one still loading hides none of the others.
-        <Suspense key={dialog.id} fallback={null}>
-          <OneDialog dialog={dialog} stack={stack} platform={platform} />
-        </Suspense>
+        <OneDialog key={dialog.id} dialog={dialog} stack={stack} platform={platform} />
       ))}
       <Snackbar
         key={message?.id}

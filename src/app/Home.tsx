@@ -1,13 +1,5 @@
 /** `Home`: creates the home state once, attaches it while shown and draws it with its dialogs. */
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
 import { CardExpansion } from '../screens/cardExpansion';
 import { homeActions } from './home/homeActions';
@@ -123,15 +115,13 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
           onSelectTab={selectTab}
           wireGuard={
             wireGuardOpened && (
-              <Suspense fallback={null}>
-                <WireGuardTab
-                  state={wireGuard}
-                  timing={
-                    ownUsage === null ? null : <TariffTiming usage={ownUsage} cached={view.accountCached} />
-                  }
-                  tariffCard={(tariff) => <TariffOfferCard plan={tariff} onOpen={openPayment} />}
-                />
-              </Suspense>
+              <WireGuardTab
+                state={wireGuard}
+                timing={
+                  ownUsage === null ? null : <TariffTiming usage={ownUsage} cached={view.accountCached} />
+                }
+                tariffCard={(tariff) => <TariffOfferCard plan={tariff} onOpen={openPayment} />}
+              />
             )
           }
         />

@@ -178,8 +178,8 @@ export interface QrScanner {
 }
 
 export interface QrRenderer {
-  /** An SVG document drawing the text as a QR code. */
-  svg(text: string): string;
+  /** An SVG document drawing the text as a QR code; the encoder may load on the first call. */
+  svg(text: string): Promise<string>;
 }
 
 /** Everything the app reaches outside itself, passed in once at start. */

@@ -11,10 +11,11 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useSyncExternalStore, type FormEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type FormEvent } from 'react';
 import type { QrRenderer } from '../../platform';
 import { colors } from '../../ui/colors';
 import { ArrowBackIcon } from '../../ui/icons';
+import { useQrImage } from '../../ui/qrImage';
 import type { LoginPage } from './loginPage';
 
 export interface LoginPageViewProps {
@@ -23,19 +24,13 @@ export interface LoginPageViewProps {
   onAnswer: (signedIn: boolean) => void;
 }
 
+const qrPlace = { width: 240, height: 240, bgcolor: '#fff', borderRadius: 2, display: 'block', mx: 'auto' };
+
 function QrCode({ qr, text }: { qr: QrRenderer; text: string }) {
-  const source = useMemo(
-    () => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr.svg(text))}`,
-    [qr, text],
-  );
-  return (
-    <Box
-      component="img"
-      src={source}
-      alt="QR-код для входа на этом устройстве"
-      sx={{ width: 240, height: 240, bgcolor: '#fff', borderRadius: 2, display: 'block', mx: 'auto' }}
-    />
-  );
+  const source = useQrImage(qr, text);
+  // The same white square holds the place while the code is drawn, so nothing moves when it comes.
+  if (source === null) return <Box sx={qrPlace} />;
+  return <Box component="img" src={source} alt="QR-код для входа на этом устройстве" sx={qrPlace} />;
 }
 
 export function LoginPageView({ page, qr, onAnswer }: LoginPageViewProps) {

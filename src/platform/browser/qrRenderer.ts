@@ -1,9 +1,12 @@
-import QRCode from 'qrcode';
 import type { QrRenderer } from '../interfaces';
 
-/** Draws a QR code as an SVG document, one square path per dark module, with a quiet zone of 4. */
+/**
+ * Draws a QR code as an SVG document, one square path per dark module, with a quiet zone of 4. The
+ * encoder loads with the first code drawn: only sign-in on a TV and the update link show one.
+ */
 export const svgQrRenderer: QrRenderer = {
-  svg(text) {
+  async svg(text) {
+    const { default: QRCode } = await import('qrcode');
     const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
     const size = modules.size;
     const margin = 4;

@@ -16,9 +16,9 @@ describe('the device fakes', () => {
     expect(links.listenerCount).toBe(1);
   });
 
-  it('render QR texts so a test can read them back, markup escaped', () => {
+  it('render QR texts so a test can read them back, markup escaped', async () => {
     const qr = new FakeQrRenderer();
-    expect(qr.svg('a"<b>&')).toContain('data-text="a&#34;&#60;b&#62;&#38;"');
+    expect(await qr.svg('a"<b>&')).toContain('data-text="a&#34;&#60;b&#62;&#38;"');
     expect(qr.rendered).toEqual(['a"<b>&']);
   });
 

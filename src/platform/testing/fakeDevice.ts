@@ -236,8 +236,8 @@ function escapeXml(text: string): string {
 export class FakeQrRenderer implements QrRenderer {
   readonly rendered: string[] = [];
 
-  svg(text: string): string {
+  svg(text: string): Promise<string> {
     this.rendered.push(text);
-    return `<svg xmlns="http://www.w3.org/2000/svg" data-text="${escapeXml(text)}"></svg>`;
+    return Promise.resolve(`<svg xmlns="http://www.w3.org/2000/svg" data-text="${escapeXml(text)}"></svg>`);
   }
 }

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { MethodChannel, PackageFacts } from '../../platform';
 import { lazyView } from '../../ui/lazyView';
 import { describeAppVersion, versionLine, type AppVersionInfo } from '../../updates/appVersion';
@@ -36,11 +36,7 @@ export function AppVersionSection({ vpn, packageFacts }: AppVersionSectionProps)
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5 }}>
       <Button onClick={() => setLicencesOpen(true)}>Лицензии</Button>
       <Typography sx={{ fontSize: 14, color: 'text.secondary', px: 1 }}>{versionLine(info)}</Typography>
-      {licencesOpen && (
-        <Suspense fallback={null}>
-          <LicencesDialog version={version} onClose={() => setLicencesOpen(false)} />
-        </Suspense>
-      )}
+      {licencesOpen && <LicencesDialog version={version} onClose={() => setLicencesOpen(false)} />}
     </Box>
   );
 }

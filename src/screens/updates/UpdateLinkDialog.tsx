@@ -10,8 +10,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useMemo } from 'react';
 import type { Clipboard, QrRenderer } from '../../platform';
+import { useQrImage } from '../../ui/qrImage';
 
 export interface UpdateLinkDialogProps {
   url: string;
@@ -21,10 +21,7 @@ export interface UpdateLinkDialogProps {
 }
 
 export function UpdateLinkDialog({ url, qr, clipboard, onClose }: UpdateLinkDialogProps) {
-  const image = useMemo(
-    () => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr.svg(url))}`,
-    [qr, url],
-  );
+  const image = useQrImage(qr, url);
   return (
     <Dialog open onClose={onClose} aria-labelledby="update-link-title" aria-describedby="update-link-text">
       <DialogTitle id="update-link-title">Обновить Brevault</DialogTitle>
@@ -35,7 +32,11 @@ export function UpdateLinkDialog({ url, qr, clipboard, onClose }: UpdateLinkDial
         </DialogContentText>
         <Box sx={{ display: 'flex', justifyContent: 'center', my: 2 }}>
           <Box sx={{ bgcolor: '#fff', p: 1, borderRadius: '8px', lineHeight: 0 }}>
-            <img src={image} width={220} height={220} alt="QR-код ссылки на обновление" />
+            {image === null ? (
+              <Box sx={{ width: 220, height: 220 }} />
+            ) : (
+              <img src={image} width={220} height={220} alt="QR-код ссылки на обновление" />
+            )}
           </Box>
         </Box>
         <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere', fontSize: 14 }}>{url}</Typography>
