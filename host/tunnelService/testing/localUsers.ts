@@ -24,14 +24,17 @@ export interface LocalUser {
 
 export function createUser(): LocalUser {
   const name = `bvt${randomBytes(4).toString('hex')}`;
-  execFileSync('useradd', [
-    '--system',
-    '--no-create-home',
-    '--user-group',
-    '--shell',
-    '/usr/sbin/nologin',
-    name,
-  ]);
+  const args = ['--system', '--no-create-home', '--user-group', '--shell', '/usr/sbin/nologin', name];
+  // useradd refuses at once while another one holds the user database's lock: try a few times.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      execFileSync('useradd', args, { stdio: 'pipe' });
+      break;
+    } catch (failure) {
+      if (attempt >= 20) throw failure;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
   const id = (flag: string): number => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim());
   const uid = id('-u');
   const gid = id('-g');
