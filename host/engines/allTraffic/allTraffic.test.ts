@@ -1,8 +1,8 @@
 /**
  * "All traffic" made real: the host runs in a client namespace with no proxy configured anywhere, a
  * real v2ray VLESS server sits in the next namespace, and an HTTP and DNS server behind it is
- * reachable only through the tunnel. Plain programs of the client must arrive through the tunnel;
- * other UDP and IPv6 must not leave at all; with the kill switch a dead core lets nothing out.
+ * reachable only through the tunnel. Plain programs of the client must arrive through the tunnel,
+ * UDP included; IPv6 must not leave at all; with the kill switch a dead core lets nothing out.
  */
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Node } from '../../../src/domain';
 import type { WireAnswer } from '../../../src/platform/wire';
 import { HostUnderTest } from '../wireguard/testing/hostClient';
-import { peerHost } from '../wireguard/testing/lab';
+import { clientHost, peerHost } from '../wireguard/testing/lab';
 import {
   farHost,
   farHttpPort,
+  serverSideOfFar,
   farName,
   peerHost6,
   serverName,
@@ -58,6 +59,14 @@ describe.runIf(root)('"all traffic" mode across namespaces with a real VLESS ser
   }
 
   // Without the tunnel the far side does not answer at all: a short limit is enough to see that.
+  /** The routing rule that delivers steered UDP to the core, or "" when there is none. */
+  const udpRule = (): string =>
+    lab.lab
+      .exec(lab.client, ['ip', '-4', 'rule', 'show'])
+      .split('\n')
+      .filter((line) => line.includes('0x42560002'))
+      .join('\n');
+
   const curlFar = (limit = 10) =>
     lab.inClient(['curl', '-sS', '-m', String(limit), `http://${farHost}:${farHttpPort}/`]);
 
@@ -73,7 +82,7 @@ describe.runIf(root)('"all traffic" mode across namespaces with a real VLESS ser
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('carries a plain curl and DNS through the tunnel, lets no other UDP or IPv6 out, and removes its table', async () => {
+  it('carries a plain curl, DNS and other UDP through the tunnel, lets no IPv6 out, and removes what it set', async () => {
     expect((await curlFar(1)).code).not.toBe(0);
     const host = await startHost(join(dir, 'carry'));
     try {
@@ -86,14 +95,24 @@ describe.runIf(root)('"all traffic" mode across namespaces with a real VLESS ser
       // to the core's entrance on loopback it would read as a fast direct connection.
       const latency = await host.call('measureLatency', { host: farHost, port: farHttpPort });
       expect('result' in latency && latency.result).toMatchObject({ direct: false });
-      const udp = await lab.listen(peerHost, 9999);
+      // UDP is carried: to the far side, which only the tunnel reaches, and to the server's own
+      // neighbourhood, where it arrives from the server, not from the client.
+      const farUdp = await lab.listen(farHost, 9999, lab.far);
+      const nearUdp = await lab.listen(peerHost, 9999);
       const v6 = await lab.listen(peerHost6, 9998);
-      await lab.inClient(['bash', '-c', `echo leak > /dev/udp/${peerHost}/9999`]);
+      await lab.inClient(['bash', '-c', `echo carried > /dev/udp/${farHost}/9999`]);
+      await lab.inClient(['bash', '-c', `echo carried > /dev/udp/${peerHost}/9999`]);
       await lab.inClient(['curl', '-sS', '-m', '3', `http://[${peerHost6}]:9998/`]);
+      for (const deadline = Date.now() + 5_000; farUdp.heard().length === 0 && Date.now() < deadline;) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect([udp.heard(), v6.heard()]).toEqual([[], []]);
+      expect(farUdp.heard()).toEqual([`udp ${serverSideOfFar}`]);
+      expect(nearUdp.heard()).not.toContain(`udp ${clientHost}`);
+      expect(v6.heard()).toEqual([]);
+      expect(udpRule()).toContain('lookup 4256');
       statusOf(await host.call('disconnect'));
-      expect(lab.table()).toBe('');
+      expect([lab.table(), udpRule()]).toEqual(['', '']);
       expect((await curlFar(1)).code).not.toBe(0);
     } finally {
       await host.stop();
@@ -132,9 +151,10 @@ describe.runIf(root)('"all traffic" mode across namespaces with a real VLESS ser
     expect(await connected(first, true)).toMatchObject({ state: 'connected' });
     await first.kill();
     expect(lab.table()).toContain('table inet brevault');
+    expect(udpRule()).toContain('lookup 4256');
     const second = await startHost(dataDir);
     try {
-      expect(lab.table()).toBe('');
+      expect([lab.table(), udpRule()]).toEqual(['', '']);
       expect(lab.lab.pidsOf(lab.client, 'v2ray')).toEqual([]);
     } finally {
       await second.stop();

@@ -44,13 +44,14 @@ export class AllTraffic {
   constructor(
     run: Runner,
     private readonly nft: string | null,
+    ip: string | null,
     private readonly entrances: TransparentEntrances,
     /** Host names of the Brevault service; its API stays reachable directly in every phase. */
     private readonly apiHosts: readonly string[],
     private readonly log: (line: string) => void,
     private readonly resolve: Resolve = resolveAll,
   ) {
-    this.table = nft === null ? null : new RoutingTable(run, nft);
+    this.table = nft === null ? null : new RoutingTable(run, nft, ip);
   }
 
   refusal(): Promise<string | null> {
@@ -59,10 +60,12 @@ export class AllTraffic {
 
   /** Removes a table an earlier host left behind; answers whether there was one. */
   async clearLeftover(): Promise<boolean> {
-    if (this.table === null || !(await this.table.present())) return false;
+    if (this.table === null) return false;
+    const present = await this.table.present();
+    // The routing rule goes in any case: a crash may have come between the rule and the table.
     await this.table.remove();
-    this.log('all traffic: removed the table an earlier host left');
-    return true;
+    if (present) this.log('all traffic: removed the table an earlier host left');
+    return present;
   }
 
   async prepare(outbound: JsonObject, killSwitch: boolean): Promise<TransparentRun> {
@@ -87,6 +90,7 @@ export class AllTraffic {
         mark,
         transparentPort: this.entrances.transparentPort,
         dnsPort: this.entrances.dnsPort,
+        udpPort: this.entrances.udpPort,
         server: serverAddresses,
         api,
         killSwitch,

@@ -14,6 +14,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../../../src/shar
 export interface TransparentEntrances {
   readonly transparentPort: number;
   readonly dnsPort: number;
+  readonly udpPort: number;
   /** The resolver every DNS query is sent to, through the tunnel. */
   readonly resolver: string;
   readonly mark: number;
@@ -34,6 +35,14 @@ export function transparentInbounds(entrances: TransparentEntrances): JsonObject
       port: entrances.dnsPort,
       protocol: 'dokodemo-door',
       settings: { address: entrances.resolver, port: 53, network: 'udp' },
+    },
+    {
+      tag: 'udp-in',
+      listen: '127.0.0.1',
+      port: entrances.udpPort,
+      protocol: 'dokodemo-door',
+      settings: { network: 'udp', followRedirect: true },
+      streamSettings: { sockopt: { tproxy: 'tproxy' } },
     },
   ];
 }

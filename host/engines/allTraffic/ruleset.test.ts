@@ -5,6 +5,7 @@ const plan: AllTrafficPlan = {
   mark: 0x42560001,
   transparentPort: 10810,
   dnsPort: 10853,
+  udpPort: 10854,
   server: ['198.51.100.7', '2001:db8::7'],
   api: ['203.0.113.5'],
   killSwitch: false,
@@ -41,7 +42,7 @@ describe('the all-traffic table', () => {
 
   it.each<[string, boolean, 'carrying' | 'holding', string, string[], string[]]>([
     [
-      'carrying without kill switch refuses IPv6 and other UDP, lets the rest out',
+      'carrying without kill switch refuses IPv6 and UDP it does not steer, lets the rest out',
       false,
       'carrying',
       'accept',
@@ -79,6 +80,24 @@ describe('the all-traffic table', () => {
     );
     expect(probeRule('2001:db8::9', 8443)).toContain('probe6 { 2001:db8::9 . 8443 timeout 6s }');
     expect(() => probeRule('example.org', 443)).toThrow(BadPlan);
+  });
+
+  it("steers other IPv4 UDP by a routing mark to the core by tproxy, and the core's answers not", () => {
+    const script = allTrafficRules(plan, 'carrying');
+    expect(chain(script, 'steer')).toEqual([
+      'meta mark 0x42560001 return',
+      'meta nfproto ipv6 return',
+      'oifname "lo" return',
+      'fib daddr type local return',
+      'ip daddr @api4 return',
+      'udp dport 53 return',
+      'udp sport 68 udp dport 67 return',
+      'meta l4proto udp meta mark set 0x42560002',
+    ]);
+    expect(chain(script, 'catch')).toEqual([
+      'meta mark 0x42560002 meta l4proto udp tproxy ip to 127.0.0.1:10854 accept',
+    ]);
+    expect(allTrafficRules({ ...plan, killSwitch: true }, 'holding')).not.toContain('chain steer');
   });
 
   it('needs no table while holding without the kill switch', () => {

@@ -5,9 +5,9 @@
  *
  * - "carrying": every outgoing IPv4 TCP connection is redirected into the core's transparent entrance
  *   and DNS (UDP 53) into its DNS entrance, except the core's own traffic (its socket mark), loopback,
- *   this machine's own addresses, the VLESS server and the Brevault API. Other UDP and all IPv6 are
- *   refused while the tunnel is up: the core carries neither, and a refused QUIC connection makes a
- *   browser fall back to TCP, which is carried.
+ *   this machine's own addresses, the VLESS server and the Brevault API; every other IPv4 UDP
+ *   datagram (QUIC, calls, games) goes to its UDP entrance by tproxy, destination kept. IPv6 is
+ *   refused while the tunnel is up: the core does not carry it, and programs fall back to IPv4.
  * - "holding": the core is not up (connecting, switching servers, or it died). With the kill switch
  *   nothing leaves but the core's own traffic and the API; without it there is no table at all.
  */
@@ -21,6 +21,8 @@ export interface AllTrafficPlan {
   readonly mark: number;
   readonly transparentPort: number;
   readonly dnsPort: number;
+  /** The core's UDP entrance, which takes datagrams by tproxy with their destination kept. */
+  readonly udpPort: number;
   /** Addresses of the VLESS server the core dials: its traffic, and anyone's to it, goes direct. */
   readonly server: readonly string[];
   /** Addresses of the Brevault service, reachable directly in every phase. */
@@ -29,6 +31,13 @@ export interface AllTrafficPlan {
 }
 
 export type RoutingPhase = 'holding' | 'carrying';
+
+/**
+ * UDP is steered by a routing mark of its own: a rule sends packets with it to a table whose only
+ * route delivers everything locally, where the prerouting chain hands them to the core by tproxy.
+ */
+export const udpRouteMark = 0x42560002;
+export const udpRouteTable = 4256;
 
 export class BadPlan extends Error {
   override readonly name = 'BadPlan';
@@ -92,6 +101,22 @@ export function allTrafficRules(plan: AllTrafficPlan, phase: RoutingPhase): stri
       `    udp dport 53 redirect to :${portOf(plan.dnsPort)}`,
       `    meta l4proto tcp redirect to :${portOf(plan.transparentPort)}`,
       '  }',
+      '  chain steer {',
+      '    type route hook output priority mangle; policy accept;',
+      `    meta mark ${mark} return`,
+      '    meta nfproto ipv6 return',
+      '    oifname "lo" return',
+      // The core's answers to a program are addressed to this machine: marked, they would loop back in.
+      '    fib daddr type local return',
+      '    ip daddr @api4 return',
+      '    udp dport 53 return',
+      '    udp sport 68 udp dport 67 return',
+      `    meta l4proto udp meta mark set 0x${udpRouteMark.toString(16)}`,
+      '  }',
+      '  chain catch {',
+      '    type filter hook prerouting priority mangle; policy accept;',
+      `    meta mark 0x${udpRouteMark.toString(16)} meta l4proto udp tproxy ip to 127.0.0.1:${portOf(plan.udpPort)} accept`,
+      '  }',
     );
   }
   lines.push(
@@ -113,6 +138,8 @@ export function allTrafficRules(plan: AllTrafficPlan, phase: RoutingPhase): stri
       '    ip6 daddr @server6 meta l4proto tcp accept',
       '    ip daddr . tcp dport @probe4 accept',
       '    ip6 daddr . tcp dport @probe6 accept',
+      // Steered to the core: rerouted onto loopback, although this hook still names the old device.
+      `    meta mark 0x${udpRouteMark.toString(16)} meta l4proto udp accept`,
     );
   }
   // Refused, not dropped, so a program fails at once and falls back (QUIC to TCP, IPv6 to IPv4)

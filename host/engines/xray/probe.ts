@@ -19,9 +19,11 @@ export async function xrayProbe(context: EngineContext): Promise<ProbeAnswer<Vle
   const allTraffic = new AllTraffic(
     runCommand,
     await findProgram('nft'),
+    await findProgram('ip'),
     {
       transparentPort: settings.transparentPort,
       dnsPort: settings.dnsPort,
+      udpPort: settings.udpPort,
       resolver: settings.tunnelDns,
       mark: 0x42560001,
     },

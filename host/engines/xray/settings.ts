@@ -20,6 +20,7 @@ export interface XraySettings {
   /** "All traffic" mode: the loopback ports of the transparent and DNS entrances. */
   readonly transparentPort: number;
   readonly dnsPort: number;
+  readonly udpPort: number;
   /** The resolver every DNS query of the machine is sent to, through the tunnel, in "all traffic" mode. */
   readonly tunnelDns: string;
 }
@@ -36,5 +37,6 @@ export const defaultXraySettings: XraySettings = {
   startTimeoutMs: 10_000,
   transparentPort: 10810,
   dnsPort: 10853,
+  udpPort: 10854,
   tunnelDns: '1.1.1.1',
 };

@@ -146,8 +146,8 @@ export class TransparentLab {
   }
 
   /** A listener in the server's namespace, at an address the client reaches directly. */
-  async listen(address: string, port: number): Promise<{ heard: () => string[] }> {
-    const child = this.lab.spawnIn(this.lab.peer, [
+  async listen(address: string, port: number, namespace = this.lab.peer): Promise<{ heard: () => string[] }> {
+    const child = this.lab.spawnIn(namespace, [
       process.execPath,
       '--import',
       tsx,
@@ -158,7 +158,7 @@ export class TransparentLab {
     let heard = '';
     child.stdout?.on('data', (chunk: Buffer) => (heard += chunk.toString('utf8')));
     await this.ready(child);
-    return { heard: () => heard.split('\n').filter((line) => line === 'tcp' || line === 'udp') };
+    return { heard: () => heard.split('\n').filter((line) => /^(tcp|udp) /.test(line)) };
   }
 
   /** Runs a command in the client namespace; resolves with its exit code and output, never rejects. */
