@@ -61,7 +61,7 @@ const segmentNames = (path: string): string[] =>
   [...path.matchAll(/:([A-Za-z]+)/g)].map((match) => match[1] ?? '');
 
 /** The path and the body of a call: named segments fill the path, the other members form the body. */
-export function framedCall(
+function framedCall(
   endpoint: AnyEndpoint,
   input: Readonly<Record<string, unknown>> | undefined,
 ): { path: string; body: JsonObject | null } {

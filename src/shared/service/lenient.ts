@@ -17,9 +17,6 @@ export const booleanOf = (value: JsonValue | undefined): boolean | undefined =>
 export const idOf = (value: JsonValue | undefined): string | number | undefined =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
 
-export const objectOf = (value: JsonValue | undefined): JsonObject | undefined =>
-  isJsonObject(value) ? value : undefined;
-
 /** The texts of a list; anything else in it, or a member that is no list, gives none. */
 export const textsOf = (value: JsonValue | undefined): string[] | undefined =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : undefined;

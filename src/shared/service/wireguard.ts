@@ -54,7 +54,7 @@ export interface WireGuardProfile {
 }
 
 /** Identifiers compare as text, whatever scalar the service sent. */
-export function idScalarOf(value: JsonValue | undefined): string | number | boolean | undefined {
+function idScalarOf(value: JsonValue | undefined): string | number | boolean | undefined {
   return typeof value === 'string' || typeof value === 'boolean' ? value : numberOf(value);
 }
 
