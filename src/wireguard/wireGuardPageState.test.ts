@@ -53,7 +53,7 @@ async function page(options: { device?: string | null; world?: SlotWorld; scanne
   state.start();
   await settled(world);
   const account = (id: string): Profile => {
-    const found = state.profiles.find((profile) => accountIdOf(profile) === id);
+    const found = state.account.profiles.find((profile) => accountIdOf(profile) === id);
     if (found === undefined) throw new Error(`no profile ${id}`);
     return found;
   };
@@ -66,7 +66,7 @@ const configurationRequests = (world: SlotWorld) =>
 describe('WireGuardPageState: the account list', () => {
   it('lists the profiles, prefetches their configurations into the cache and connects one from it', async () => {
     const { world, state, account } = await page();
-    expect(state.profiles.map((profile) => profile['name'])).toEqual([
+    expect(state.account.profiles.map((profile) => profile['name'])).toEqual([
       'Frankfurt slot 1',
       'Frankfurt slot 2',
     ]);
@@ -86,7 +86,7 @@ describe('WireGuardPageState: the account list', () => {
     const { world, state, account } = await page();
     world.store.seed(
       'wireguard-account-v1',
-      JSON.stringify({ owner: 'phone', profiles: state.profiles, configurations: {} }),
+      JSON.stringify({ owner: 'phone', profiles: state.account.profiles, configurations: {} }),
     );
     await state.selectProfile(accountProfile(account('2')));
     await state.setTunnelEnabled(true);
@@ -132,9 +132,9 @@ describe('WireGuardPageState: the account list', () => {
     const { world, state } = await page();
     world.model.down = true;
     await state.refresh({ manual: true });
-    expect(state.profiles).toHaveLength(2);
-    expect(state.listError).toBe('Сервер временно недоступен');
-    expect(state.nextRefresh).toBe(world.clock.now() + 60_000);
+    expect(state.account.profiles).toHaveLength(2);
+    expect(state.account.listError).toBe('Сервер временно недоступен');
+    expect(state.account.nextRefresh).toBe(world.clock.now() + 60_000);
   });
 
   it('refreshes at growing intervals while the service prepares the list, up to 60 seconds', async () => {
@@ -150,9 +150,9 @@ describe('WireGuardPageState: the account list', () => {
     const gaps = times.slice(1).map((time, index) => (time - (times[index] ?? 0)) / 1000);
     // Intervals of 6, 12, 24, 48 and 60 seconds; the 3-second poll notices each one at its first tick after it.
     expect(gaps.slice(0, 5)).toEqual([9, 15, 27, 51, 63]);
-    expect(state.preparing).toBe(true);
+    expect(state.account.preparing).toBe(true);
     await state.pullRefresh();
-    expect(state.refreshInterval).toBe(6);
+    expect(state.account.refreshInterval).toBe(6);
   });
 
   it('keeps a cached configuration only while its profile is listed as available', async () => {
@@ -257,7 +257,7 @@ describe('WireGuardPageState: profiles added by hand', () => {
     setup.choices.push(choice);
     await state.add();
     expect(state.error).toBe(error ?? null);
-    const names = state.localProfiles.map((profile: LocalProfile) => profile.name);
+    const names = state.local.list.map((profile: LocalProfile) => profile.name);
     expect(names).toEqual(name === undefined ? ['first'] : ['first', name]);
     expect(JSON.parse(world.store.get('wireguard-local-v1') ?? '[]')).toHaveLength(names.length);
     // A file over the limit is refused by its size, unread.
@@ -268,7 +268,7 @@ describe('WireGuardPageState: profiles added by hand', () => {
     const store = new MemoryStore();
     const { state, world } = await page({ device: null, world: slotWorld({ store }) });
     await state.import(configuration(5), 'mine');
-    const [local] = state.localProfiles;
+    const [local] = state.local.list;
     if (local === undefined) throw new Error('not imported');
     await state.selectProfile(localProfile(local));
     await state.setTunnelEnabled(true);
@@ -280,12 +280,12 @@ describe('WireGuardPageState: profiles added by hand', () => {
     state.dispose();
     const again = await page({ device: null, world: slotWorld({ store }) });
     expect(again.state.selectedProfile).toBeNull();
-    expect(again.state.localProfiles).toEqual([]);
+    expect(again.state.local.list).toEqual([]);
   });
 
   it('signed out, lists no account profiles and asks the service nothing', async () => {
     const { state, world } = await page({ device: null });
-    expect(state.profiles).toEqual([]);
+    expect(state.account.profiles).toEqual([]);
     expect(world.service.requests).toEqual([]);
   });
 });

@@ -1,26 +1,18 @@
 /**
- * Everything the WireGuard tab shows and does: the account's profiles as the service lists them (with
- * their configurations cached per device registration), the profiles added by hand, the selection,
- * the tunnel's status and the tariffs that include WireGuard. User operations run one at a time; the
- * tunnel is polled every 3 seconds. Starting, stopping, claiming and releasing go through the runtime.
+ * What the WireGuard tab shows and does: the selection, the tunnel's status and the user's operations
+ * on the account's list (`AccountProfiles`) and the profiles added by hand (`LocalProfiles`).
+ * Operations run one at a time; the tunnel is polled every 3 seconds. Starting, stopping, claiming
+ * and releasing go through the runtime.
  */
-import type { Usage } from '../domain';
-import type {
-  Clipboard,
-  Clock,
-  FilePicker,
-  Lifecycle,
-  NativeWireGuardStatus,
-  SecureStore,
-  TimerHandle,
-} from '../platform';
+import type { Clock, NativeWireGuardStatus, SecureStore, TimerHandle } from '../platform';
 import { storedKeys } from '../platform';
 import type { ClientApi } from '../service/clientApi';
 import { ChangeNotifier } from '../shared/changeNotifier';
-import { ApiError, FormatError, userError } from '../shared/failures';
+import { ApiError, userError } from '../shared/failures';
 import { ignore } from '../shared/ignore';
-import { isJsonObject } from '../shared/json';
-import type { Plan, Session } from '../shared/service';
+import { AccountProfiles } from './accountProfiles';
+import type { WireGuardInputs, WireGuardPageDependencies } from './tabDependencies';
+import { LocalProfiles } from './localProfiles';
 import { WireGuardConfig } from './wireguardConfig';
 import type { WireGuardRuntime } from './wireguardRuntime';
 import { detailsLines, nameOf, panelTitle, statusDialogText, type PanelInput } from './wireGuardTexts';
@@ -29,101 +21,43 @@ import {
   accountProfile,
   available,
   localProfile,
-  localProfilesJson,
   ownershipOf,
   profileIdOf,
-  readLocalProfiles,
-  readProfiles,
   type LocalProfile,
   type Profile,
   type SelectedProfile,
 } from './wireGuardProfiles';
 
-export const localProfilesKey = storedKeys.wireGuardLocal;
+export { localProfilesKey } from './localProfiles';
 export const selectedProfileKey = storedKeys.wireGuardSelected;
 
 const pollMs = 3000;
-const maxFileBytes = 65536;
-const defaultName = 'Мой WireGuard';
-const confFilter = { label: 'WireGuard', extension: 'conf', platformType: 'public.plain-text' };
 
-export type AddChoice = 'file' | 'paste' | 'qr';
-
-/** The dialogs the tab's operations ask through; the app draws them. */
-/** A button is offered by the kind of profile, and disabled while it cannot run right now. */
-export interface DetailsRequest {
-  title: string;
-  lines: string[];
-  offersRelease: boolean;
-  canRelease: boolean;
-  offersDelete: boolean;
-  canDelete: boolean;
-}
-
-export interface WireGuardDialogs {
-  addSheet(): Promise<AddChoice | null>;
-  confirmRelease(): Promise<boolean>;
-  /** The details of one profile, with the buttons it offers; answers the chosen operation. */
-  details(request: DetailsRequest): Promise<'release' | 'delete' | null>;
-  /** The connection's status in words, from the panel's detail line. */
-  status(request: { title: string; text: string }): Promise<void>;
-}
-
-/** What the home screen hands in on every rebuild. */
-export interface WireGuardInputs {
-  usage: Usage | null;
-  accountDataCached: boolean;
-  accessNote: string | null;
-  openAccess: (() => void) | null;
-  openWebPayment: (url: string) => void;
-  deviceId: string | null;
-  killSwitch: boolean;
-  allowPurchase: boolean;
-  vlessConnected: boolean;
-  /** The native side only plays the tunnels (a demo). */
-  simulatedTunnels?: boolean;
-  login: () => void;
-  scan: () => Promise<string | null>;
-  refreshAll: () => Promise<void>;
-}
-
-export interface WireGuardPageDependencies {
-  runtime: WireGuardRuntime;
-  api: ClientApi;
-  store: SecureStore;
-  clock: Clock;
-  clipboard: Clipboard;
-  files: FilePicker;
-  lifecycle: Lifecycle;
-  dialogs: WireGuardDialogs;
-  inputs: WireGuardInputs;
-}
+export type {
+  AddChoice,
+  DetailsRequest,
+  WireGuardDialogs,
+  WireGuardInputs,
+  WireGuardPageDependencies,
+} from './tabDependencies';
 
 export class WireGuardPageState {
   readonly changes = new ChangeNotifier();
   /** Counts redraws, so a view's snapshot knows whether it is still current. */
   redraws = 0;
 
-  localProfiles: LocalProfile[] = [];
-  profiles: Profile[] = [];
-  tariffs: Plan[] = [];
+  readonly account: AccountProfiles;
+  readonly local: LocalProfiles;
   tunnelStatus: NativeWireGuardStatus = { state: 'disconnected', reason: null };
   selectedId: string | null = null;
   error: string | null = null;
-  listError: string | null = null;
   activeId: string | null = null;
   busy = false;
-  preparing = false;
-  refreshing = false;
-  prefetching = false;
-  refreshInterval = 3;
-  nextRefresh: number;
   inputs: WireGuardInputs;
 
   private operations = 0;
   /** Counts refused claims shown in `error`, so an operation running meanwhile does not clear one. */
   private claimRefusals = 0;
-  private refreshDone: Promise<void> | null = null;
   private pollTimer: TimerHandle | null = null;
   private shown = false;
   private readonly detach: (() => void)[] = [];
@@ -138,7 +72,19 @@ export class WireGuardPageState {
     this.store = dependencies.store;
     this.clock = dependencies.clock;
     this.inputs = dependencies.inputs;
-    this.nextRefresh = this.clock.now();
+    const shown = (): boolean => this.shown;
+    this.account = new AccountProfiles({
+      api: this.api,
+      runtime: this.runtime,
+      clock: this.clock,
+      host: {
+        shown,
+        deviceId: () => this.inputs.deviceId,
+        allowPurchase: () => this.inputs.allowPurchase,
+        redraw: () => this.redraw(),
+      },
+    });
+    this.local = new LocalProfiles(this.store, shown);
   }
 
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
@@ -176,9 +122,7 @@ export class WireGuardPageState {
     const deviceChanged = inputs.deviceId !== this.inputs.deviceId;
     this.inputs = inputs;
     if (!deviceChanged || !this.shown) return;
-    this.profiles = [];
-    this.tariffs = [];
-    this.listError = null;
+    this.account.clear();
     this.redraw();
     ignore(this.refresh({ manual: true }));
   }
@@ -188,9 +132,9 @@ export class WireGuardPageState {
   get selectedProfile(): SelectedProfile | null {
     const wanted = this.selectedId ?? this.activeId;
     if (wanted === null) return null;
-    const account = this.profiles.find((profile) => profileIdOf(accountProfile(profile)) === wanted);
+    const account = this.account.profiles.find((profile) => profileIdOf(accountProfile(profile)) === wanted);
     if (account !== undefined) return accountProfile(account);
-    const local = this.localProfiles.find((profile) => profileIdOf(localProfile(profile)) === wanted);
+    const local = this.local.list.find((profile) => profileIdOf(localProfile(profile)) === wanted);
     return local === undefined ? null : localProfile(local);
   }
 
@@ -222,8 +166,8 @@ export class WireGuardPageState {
       busy: this.busy,
       vlessConnected: this.inputs.vlessConnected,
       error: this.error,
-      listError: this.listError,
-      preparing: this.preparing,
+      listError: this.account.listError,
+      preparing: this.account.preparing,
       releasePending: this.runtime.releasePending,
       profileName: this.selectedProfileName,
       simulated: this.inputs.simulatedTunnels === true,
@@ -241,7 +185,7 @@ export class WireGuardPageState {
     const mine = selected.kind === 'account' && ownershipOf(selected.profile)?.['state'] === 'mine';
     const answer = await this.dependencies.dialogs.details({
       title: nameOf(selected.profile),
-      lines: detailsLines(selected, this.profiles),
+      lines: detailsLines(selected, this.account.profiles),
       offersRelease: mine,
       canRelease: mine && !this.busy,
       offersDelete: isLocal,
@@ -255,7 +199,7 @@ export class WireGuardPageState {
     const panel = this.panel;
     return this.dependencies.dialogs.status({
       title: panelTitle(panel),
-      text: statusDialogText(panel, this.profiles.length),
+      text: statusDialogText(panel, this.account.profiles.length),
     });
   }
 
@@ -263,112 +207,19 @@ export class WireGuardPageState {
 
   async load(): Promise<void> {
     try {
-      this.localProfiles.push(...readLocalProfiles(await this.store.read(localProfilesKey)));
+      await this.local.load();
       this.selectedId = await this.store.read(selectedProfileKey);
-      const cache = await this.api.wireGuardCache();
-      if (this.shown && cache !== null && this.inputs.deviceId !== null) {
-        this.profiles = readProfiles(cache['profiles']);
-      }
+      await this.account.loadCache();
     } catch (failure) {
-      this.listError = userError(failure);
+      this.account.listError = userError(failure);
     }
     if (!this.shown) return;
     this.redraw();
     await this.refresh();
   }
 
-  async refresh(options: { background?: boolean; manual?: boolean } = {}): Promise<void> {
-    const background = options.background ?? false;
-    const manual = options.manual ?? false;
-    if (this.refreshDone !== null) {
-      await this.refreshDone;
-      if (manual && this.shown) await this.refresh({ manual: true });
-      return;
-    }
-    const deviceId = this.inputs.deviceId;
-    const snapshot = this.api.session;
-    if (deviceId === null || snapshot === null) {
-      if (this.profiles.length > 0) {
-        this.profiles = [];
-        this.redraw();
-      }
-      return;
-    }
-    this.refreshing = true;
-    let finish = (): void => undefined;
-    this.refreshDone = new Promise((resolve) => {
-      finish = resolve;
-    });
-    this.redraw();
-    const current = (): boolean =>
-      this.shown && this.inputs.deviceId === deviceId && this.api.isCurrentDeviceSession(snapshot);
-    try {
-      const answer = await this.api.call('wireguard');
-      if (!current()) return;
-      const list = [...answer.profiles];
-      if (answer.state === 'access_required' && this.runtime.accountActive) await this.runtime.stop();
-      if (!current()) return;
-      this.profiles = list;
-      this.preparing = answer.state === 'preparing';
-      this.nextRefresh = this.clock.now() + this.refreshInterval * 1000;
-      this.refreshInterval = this.preparing ? Math.min(60, Math.max(3, this.refreshInterval * 2)) : 3;
-      this.listError = null;
-      this.redraw();
-      await this.api.cacheWireGuard(snapshot, { profiles: list }).catch(() => undefined);
-      ignore(this.prefetchConfigurations(snapshot, list, manual));
-      if (this.inputs.allowPurchase) {
-        let offered: readonly Plan[] = [];
-        try {
-          ({ tariffs: offered } = await this.api.call('tariffs'));
-        } catch {
-          // No tariffs to offer this time.
-        }
-        if (current()) {
-          this.tariffs = offered.filter((tariff) => (tariff.wireguard_devices ?? 0) > 0);
-        }
-      }
-    } catch (failure) {
-      if (!background && current()) this.listError = userError(failure);
-      this.nextRefresh = this.clock.now() + 60_000;
-    } finally {
-      this.refreshing = false;
-      this.refreshDone = null;
-      finish();
-      if (this.shown) this.redraw();
-    }
-  }
-
-  async prefetchConfigurations(snapshot: Session, list: readonly Profile[], manual: boolean): Promise<void> {
-    if (this.prefetching) return;
-    this.prefetching = true;
-    try {
-      const cache = await this.api.wireGuardCache().catch(() => null);
-      const kept = cache?.['configurations'];
-      const cached = isJsonObject(kept) ? kept : {};
-      for (const profile of list) {
-        const id = accountIdOf(profile);
-        if (!this.shown || !this.api.isCurrentDeviceSession(snapshot)) return;
-        if (!manual && typeof cached[id] === 'string') continue;
-        if (!available(accountProfile(profile))) continue;
-        try {
-          await this.fetchConfiguration(snapshot, id, true);
-        } catch (failure) {
-          if (failure instanceof ApiError && (failure.status === 0 || failure.status >= 500)) return;
-          if (!(failure instanceof ApiError) && !(failure instanceof FormatError)) return;
-        }
-      }
-    } finally {
-      this.prefetching = false;
-    }
-  }
-
-  async fetchConfiguration(snapshot: Session, id: string, background = false): Promise<string> {
-    const answer = await this.api.call('wireguardConfiguration', { id });
-    const { configuration } = WireGuardConfig.parse(answer.configuration);
-    await this.api
-      .cacheWireGuard(snapshot, { profileId: id, configuration, requireListedProfile: background })
-      .catch(() => undefined);
-    return configuration;
+  refresh(options: { background?: boolean; manual?: boolean } = {}): Promise<void> {
+    return this.account.refresh(options);
   }
 
   // --- user operations ---
@@ -423,11 +274,7 @@ export class WireGuardPageState {
       if (deviceId === null || snapshot === null) {
         throw new ApiError('Войдите по email, чтобы получить конфигурацию аккаунта.', 401);
       }
-      const slot = accountIdOf(selected.profile);
-      const cache = await this.api.wireGuardCache().catch(() => null);
-      const kept = cache?.['configurations'];
-      const cached = isJsonObject(kept) ? kept[slot] : undefined;
-      text = typeof cached === 'string' ? cached : await this.fetchConfiguration(snapshot, slot);
+      text = await this.account.configurationOf(snapshot, accountIdOf(selected.profile));
       if (this.inputs.deviceId !== deviceId || !this.api.isCurrentDeviceSession(snapshot)) {
         throw new ApiError('Аккаунт изменился. Повторите действие.', 0);
       }
@@ -480,7 +327,8 @@ export class WireGuardPageState {
     await this.readTunnelStatus();
     if (!this.shown) return;
     ignore(this.runtime.maintain(this.api));
-    if (this.preparing && !this.busy && this.clock.now() > this.nextRefresh) await this.refresh();
+    if (this.account.preparing && !this.busy && this.clock.now() > this.account.nextRefresh)
+      await this.refresh();
   }
 
   async readTunnelStatus(): Promise<void> {
@@ -501,17 +349,8 @@ export class WireGuardPageState {
     }
   }
 
-  async import(text: string, name: string | null): Promise<void> {
-    const config = WireGuardConfig.parse(text);
-    if (this.localProfiles.some((profile) => profile.id === config.id)) {
-      throw new FormatError('Эта конфигурация уже добавлена.');
-    }
-    const next = [
-      ...this.localProfiles,
-      { id: config.id, name: name ?? defaultName, configuration: config.configuration },
-    ];
-    await this.store.write(localProfilesKey, localProfilesJson(next));
-    if (this.shown) this.localProfiles = next;
+  import(text: string, name: string | null): Promise<void> {
+    return this.local.import(text, name);
   }
 
   /** The add button: a file, the clipboard or a QR code. */
@@ -521,17 +360,7 @@ export class WireGuardPageState {
     if (choice === null) return;
     await this.guard(async () => {
       if (choice === 'file') {
-        const file = await this.dependencies.files.pickOne(confFilter);
-        if (file === null) return;
-        // Refused before reading: a large file is never loaded into memory.
-        if (file.size > maxFileBytes) throw new FormatError('Файл слишком большой.');
-        const bytes = await file.read();
-        if (bytes.length > maxFileBytes) throw new FormatError('Файл слишком большой.');
-        const text = decodeUtf8(bytes);
-        await this.import(
-          text,
-          file.name.endsWith('.conf') ? file.name.slice(0, -'.conf'.length) : file.name,
-        );
+        await this.local.importFile(this.dependencies.files);
       } else if (choice === 'paste') {
         await this.import((await this.dependencies.clipboard.readText()) ?? '', null);
       } else {
@@ -555,10 +384,7 @@ export class WireGuardPageState {
 
   deleteLocal(profile: LocalProfile): Promise<void> {
     return this.guard(async () => {
-      const kept = this.localProfiles.filter((entry) => entry.id !== profile.id);
-      await this.store.write(localProfilesKey, localProfilesJson(kept));
-      if (!this.shown) return;
-      this.localProfiles = kept;
+      if (!(await this.local.remove(profile))) return;
       if (this.selectedId === profileIdOf(localProfile(profile))) this.selectedId = null;
     });
   }
@@ -580,7 +406,7 @@ export class WireGuardPageState {
   }
 
   private async refreshAfterRelease(): Promise<void> {
-    if (this.refreshDone !== null) await this.refreshDone;
+    await this.account.settled();
     if (this.shown && !this.runtime.releasePending) await this.refresh({ background: true });
   }
 
@@ -588,20 +414,12 @@ export class WireGuardPageState {
   async pullRefresh(): Promise<void> {
     await this.inputs.refreshAll();
     if (!this.shown) return;
-    this.refreshInterval = 3;
+    this.account.refreshInterval = 3;
     await this.refresh({ manual: true });
   }
 
   private resumed(): void {
-    this.refreshInterval = 3;
+    this.account.refreshInterval = 3;
     ignore(this.refresh());
-  }
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('Файл не похож на текстовую конфигурацию WireGuard.');
   }
 }

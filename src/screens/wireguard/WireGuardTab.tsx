@@ -159,7 +159,7 @@ export function WireGuardTab({ state, timing, tariffCard }: WireGuardTabProps) {
       </Button>
     ) : null;
   const timingLine = signedIn && inputs.usage !== null ? timing : null;
-  const hasAccount = state.profiles.length > 0;
+  const hasAccount = state.account.profiles.length > 0;
   const panel = (
     <VpnConnectionPanel
       id="wg-connection-panel"
@@ -207,7 +207,7 @@ export function WireGuardTab({ state, timing, tariffCard }: WireGuardTabProps) {
           Войти по email
         </Button>
       )}
-      {state.profiles.map((profile) => (
+      {state.account.profiles.map((profile) => (
         <ProfileCard
           key={profileIdOf(accountProfile(profile))}
           state={state}
@@ -220,23 +220,27 @@ export function WireGuardTab({ state, timing, tariffCard }: WireGuardTabProps) {
         </Typography>
       )}
       {!hasAccount && tariffButton}
-      {signedIn && !hasAccount && !state.preparing && !state.refreshing && state.listError === null && (
-        <Typography sx={{ color: 'text.secondary', mb: 1 }}>Конфигураций аккаунта пока нет.</Typography>
-      )}
+      {signedIn &&
+        !hasAccount &&
+        !state.account.preparing &&
+        !state.account.refreshing &&
+        state.account.listError === null && (
+          <Typography sx={{ color: 'text.secondary', mb: 1 }}>Конфигураций аккаунта пока нет.</Typography>
+        )}
       {!layout.wide && timingLine}
       {hasAccount && tariffButton}
       {inputs.allowPurchase &&
         tariffButton !== null &&
         tariffCard !== null &&
-        offersTariffCards(state.profiles) &&
-        state.tariffs.map((tariff, index) => <Box key={index}>{tariffCard(tariff)}</Box>)}
+        offersTariffCards(state.account.profiles) &&
+        state.account.tariffs.map((tariff, index) => <Box key={index}>{tariffCard(tariff)}</Box>)}
       <Typography component="h3" sx={{ fontSize: 18, mt: 2, mb: 1 }}>
         Добавленные вручную
       </Typography>
-      {state.localProfiles.map((profile) => (
+      {state.local.list.map((profile) => (
         <ProfileCard key={profileIdOf(localProfile(profile))} state={state} profile={localProfile(profile)} />
       ))}
-      {state.localProfiles.length === 0 && (
+      {state.local.list.length === 0 && (
         <Typography sx={{ color: 'text.secondary' }}>
           Добавьте свой файл .conf, конфигурацию из буфера или QR-код.
         </Typography>
