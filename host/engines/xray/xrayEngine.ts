@@ -21,6 +21,7 @@ import { forgetCore, rememberCore } from './leftover';
 import { httpThroughSocks } from './socks';
 import { accepts, pause, portFree, probeTarget, secretsOf } from './runParts';
 import type { AllTraffic, TransparentRun } from '../allTraffic/allTraffic';
+import { allTrafficTexts } from '../allTraffic/rights';
 
 /**
  * The core's exit code for a configuration it refused to load. Some shapes it does not expect make it
@@ -28,9 +29,6 @@ import type { AllTraffic, TransparentRun } from '../allTraffic/allTraffic';
  */
 const configurationRefused = 23;
 const configurationFailure = /failed to (read|load) config/i;
-
-const allTrafficUnavailable =
-  'Режим «Весь трафик» здесь недоступен. Выберите в настройках режим «Системный прокси».';
 
 const texts = {
   refusedConfiguration:
@@ -100,7 +98,7 @@ export class XrayEngine implements VlessEngine {
     if (refused !== null) throw new PlatformError('vpn_setup', refused);
     const allTraffic = mode === 'allTraffic' ? this.allTraffic : null;
     if (mode === 'allTraffic') {
-      const why = allTraffic === null ? allTrafficUnavailable : await allTraffic.refusal();
+      const why = allTraffic === null ? allTrafficTexts.notHere : await allTraffic.refusal();
       if (why !== null) throw new PlatformError('vpn_setup', why);
     }
     const mine = ++this.generation;
@@ -118,8 +116,10 @@ export class XrayEngine implements VlessEngine {
     if (transparent !== null) ports.push(transparent.plan.transparentPort, transparent.plan.dnsPort);
     for (const port of ports) {
       if (!(await portFree(port))) {
-        if (mine === this.generation)
-          this.phase = { kind: 'ended', error: texts.portBusy(port), runtime: true };
+        if (mine !== this.generation) return;
+        this.phase = { kind: 'ended', error: texts.portBusy(port), runtime: true };
+        // Nothing is left half set up by a start that never ran.
+        if (transparent !== null) await this.removeTable();
         return;
       }
     }
@@ -131,6 +131,8 @@ export class XrayEngine implements VlessEngine {
       try {
         await allTraffic.checkCore(run.child.pid);
       } catch (failure) {
+        // A core that is gone already was not looked at: its own ending tells why it stopped.
+        if (this.runOf(this.phase) !== run) return;
         await this.stopRun();
         await this.removeTable();
         if (this.runOf(this.phase) === null) this.phase = { kind: 'idle' };
@@ -258,9 +260,14 @@ export class XrayEngine implements VlessEngine {
     if (run.stopping || this.runOf(this.phase) !== run) return;
     void this.releaseProxy();
     const transparent = run.transparent;
-    if (transparent !== null && transparent.plan.killSwitch && this.allTraffic !== null) {
-      this.phase = { kind: 'blocked', error };
-      void this.holdOrClear(this.allTraffic, transparent);
+    const allTraffic = this.allTraffic;
+    if (transparent !== null && transparent.plan.killSwitch && allTraffic !== null) {
+      const blocked: Phase = { kind: 'blocked', error };
+      this.phase = blocked;
+      this.holdOrClear(allTraffic, transparent).catch(() => {
+        // Nothing holds the traffic back any more, so the status must not say it does.
+        if (this.phase === blocked) this.phase = { kind: 'ended', error, runtime };
+      });
       return;
     }
     this.phase = { kind: 'ended', error, runtime };
