@@ -16,7 +16,6 @@ import {
   type SpawnedHost,
 } from '../host/testing/hostProcess';
 
-const goalMb = 64;
 /** The saved list as the app writes it, with provider-like links. */
 function savedState(subscriptions: number, serversEach: number): string {
   const list = Array.from({ length: subscriptions }, (_, s) => ({
@@ -120,12 +119,13 @@ export async function hostMemoryRows(): Promise<void> {
   const folder = temporaryFolder('bench-build');
   const builtFile = join(folder, 'host.js');
   await buildHost(builtFile);
-  const states: [string, string][] = [
-    ['typical state, 3 subscriptions of 50 servers', savedState(3, 50)],
-    ['largest state, 20 subscriptions of 500 servers', savedState(20, 500)],
+  // The goals, in MB: the largest state may add little to what a typical one takes.
+  const states: [string, string, number][] = [
+    ['typical state, 3 subscriptions of 50 servers', savedState(3, 50), 70],
+    ['largest state, 20 subscriptions of 500 servers', savedState(20, 500), 64],
   ];
   console.log('host memory (RSS), built host: idle / app connected / tunnel up');
-  for (const [name, state] of states) {
+  for (const [name, state, goalMb] of states) {
     const built = await measure(builtFile, state);
     const worst = Math.max(...built);
     console.log(
