@@ -16,9 +16,10 @@ const layers = [
   ['shared'],
   ['domain'],
   ['platform'],
-  ['service', 'latency', 'wireguard', 'updates'],
+  ['service', 'latency', 'updates'],
   ['ui'],
   ['screens'],
+  ['features'],
   ['app'],
 ];
 /** The service's endpoint paths (a path segment's value may follow "/devices/", "/wireguard/" and "/subscription/"). */
@@ -53,8 +54,8 @@ const hostAndBackendShare = [
   './platform/dispatch.ts',
   './platform/interfaces.ts',
   './platform/node',
-  './wireguard/wireguardConfig.ts',
-  './wireguard/wireguardConfigSyntax.ts',
+  './features/wireguard/wireguardConfig.ts',
+  './features/wireguard/wireguardConfigSyntax.ts',
 ];
 const outsideZones = (extra) =>
   ['host', 'backend'].flatMap((program) => [
@@ -96,6 +97,24 @@ const toolZones = toolsOverThePrograms.map((tool, index) => {
 
 const zones = (outside) => [groundZone, ...layerZones, ...outside, ...toolZones];
 
+/**
+ * The service's tests start VLESS through the real WireGuard runtime, as the app does (it stops a
+ * WireGuard tunnel first): they alone may reach that runtime and its test helper above them.
+ */
+const serviceTestZones = zones(outsideZones([])).flatMap((zone) =>
+  zone.target !== 'src/service'
+    ? [zone]
+    : [
+        { ...zone, from: zone.from.filter((name) => name !== 'src/features') },
+        {
+          target: 'src/service',
+          from: 'src/features',
+          except: ['./wireguard/wireguardRuntime.ts', './wireguard/testing'],
+          message: zone.message,
+        },
+      ],
+);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -131,6 +150,10 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: zones(outsideZones([])) }],
     },
+  },
+  {
+    files: ['src/service/**/*.test.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: serviceTestZones }] },
   },
   // Tests of the native service build real outbounds from links, as the app does, and drive the
   // contract's own fake channel.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WireGuardConfig } from '../src/wireguard/wireguardConfig';
+import { WireGuardConfig } from '../src/features/wireguard/wireguardConfig';
 import { listAt, objectAt, spawnBackend, type SpawnedBackend } from './testing/backendProcess';
 import { passwordSession, randomId, type TestSession } from './testing/signIn';
 

@@ -9,7 +9,7 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Node } from '../src/domain';
-import { WireGuardConfig } from '../src/wireguard/wireguardConfig';
+import { WireGuardConfig } from '../src/features/wireguard/wireguardConfig';
 import { HostUnderTest } from '../host/engines/wireguard/testing/hostClient';
 import { clientTunnel, keyPair, peerHost, peerPort } from '../host/engines/wireguard/testing/lab';
 import {

@@ -7,7 +7,7 @@ import { BrevaultApp } from './app/BrevaultApp';
 import { isDesktopSystem } from './app/createHome';
 import { NoAccessPage } from './app/NoAccessPage';
 import { connectionWatch, createBrowserPlatform, takeAccessToken } from './platform/browser';
-import { WireGuardRuntime } from './wireguard/wireguardRuntime';
+import { WireGuardRuntime } from './features/wireguard/wireguardRuntime';
 
 /** The nonce the native service put into this page; styles inserted at run time carry it. */
 function styleNonce(): string | undefined {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { WireGuardConfig } from '../../src/wireguard/wireguardConfig';
+import { WireGuardConfig } from '../../src/features/wireguard/wireguardConfig';
 import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel } from '../engines/wireguard/testing/lab';
 import { TransportError } from '../../src/shared/failures';
 import { TunnelBusChannel, tunnelClient } from './busClient';

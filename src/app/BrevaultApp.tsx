@@ -1,7 +1,7 @@
 /** `BrevaultApp`: the app frame around its only screen, `Home`. */
 import Box from '@mui/material/Box';
 import type { Platform } from '../platform';
-import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { AppFrame } from './AppFrame';
 import { ConnectionBanner, type ConnectionWatch } from './ConnectionBanner';
 import { Home } from './Home';

@@ -38,7 +38,7 @@ const OrbitDayDialogView = lazyView(() =>
 const UpdateLinkDialog = lazyView(() =>
   import('../screens/updates/UpdateLinkDialog').then((module) => module.UpdateLinkDialog),
 );
-const wireGuardDialogs = () => import('./WireGuardDialogs');
+const wireGuardDialogs = () => import('../features/wireguard/WireGuardDialogs');
 const WireGuardAddSheet = lazyView(() => wireGuardDialogs().then((module) => module.WireGuardAddSheet));
 const WireGuardReleaseDialog = lazyView(() =>
   wireGuardDialogs().then((module) => module.WireGuardReleaseDialog),

@@ -6,7 +6,7 @@ import { homeActions } from './home/homeActions';
 import { HomeScreen } from '../screens/HomeScreen';
 import { sameHomeView, type HomeView } from '../screens/homeView';
 import { useSelected } from '../screens/storeHooks';
-import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
 import { createAppHome, attachAppHome } from './appHome';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
@@ -35,7 +35,7 @@ const asView = (snapshot: HomeSnapshot): HomeView => snapshot;
 
 // The tab's code loads when it is first opened; once drawn it stays, hidden, like the VLESS tab.
 const WireGuardTab = lazyView(() =>
-  import('../screens/wireguard/WireGuardTab').then((module) => module.WireGuardTab),
+  import('../features/wireguard/WireGuardTab').then((module) => module.WireGuardTab),
 );
 
 export function Home({ platform, runtime, desktop, banner }: HomeProps) {

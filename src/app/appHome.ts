@@ -3,8 +3,8 @@
  * WireGuard tab's state, which follows the home state's inputs while the screen is attached.
  */
 import type { Platform } from '../platform';
-import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
-import type { WireGuardPageState } from '../wireguard/wireGuardPageState';
+import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
+import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import { accountParts } from './accountParts';
 import { createHomeState } from './createHome';
 import { DialogStack } from './dialogStack';

@@ -1,7 +1,7 @@
 /** Builds the app's one `HomeState` over a platform, with the real subscription download. */
 import type { Platform } from '../platform';
 import { downloadSubscription } from '../service/subscriptionDownload';
-import type { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { HomeState } from './home/homeState';
 import type { HomeParts } from './features';
 import type { Navigator } from './navigator';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../domain';
 import { fakePlatform } from '../platform/testing';
 import { FakeService } from '../service/testing/fakeService';
-import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { attachAppHome, createAppHome } from './appHome';
 import { statusPeriodMs } from './home/lifecycle';
 import { link, node, status } from './home/testing/homeHarness';

@@ -6,7 +6,7 @@ import type { HelpNetwork } from './connectionHelp';
 import type { DeletionReading } from '../shared/service';
 import type { DeletionEmailDialog } from './account/deletionEmailDialog';
 import type { DevicesDialog } from './account/devicesDialog';
-import type { DetailsRequest } from '../wireguard/wireGuardPageState';
+import type { DetailsRequest } from '../features/wireguard/wireGuardPageState';
 
 /**
  * How logic opens dialogs, sheets and pushed screens and waits for their answer. The React dialog

@@ -8,7 +8,7 @@ import { userError } from '../shared/failures';
 import { ignore } from '../shared/ignore';
 import { openWebPayment } from './purchase/purchase';
 import { accessView } from '../screens/accessView';
-import { WireGuardPageState, type WireGuardInputs } from '../wireguard/wireGuardPageState';
+import { WireGuardPageState, type WireGuardInputs } from '../features/wireguard/wireGuardPageState';
 import type { TrayWireGuard } from './features';
 import { accountSubscription, canPurchaseAccess } from './home/account';
 import type { HomeState } from './home/homeState';

@@ -2,7 +2,7 @@
  * The home state's WireGuard entries: the runtime's restore at start, its upkeep and the status poll,
  * the tab's state for the tray, the stop of an account tunnel and the switch to the tab.
  */
-import type { WireGuardPageState } from '../wireguard/wireGuardPageState';
+import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import type { HomeParts } from './features';
 import type { HomeState } from './home/homeState';
 import { pollWireGuardStatus } from './home/wireGuardStatus';

@@ -3,8 +3,7 @@
  * The network reason speaks first: while the native service waits for a network, that is the news.
  */
 import { wantsConnection } from '../platform';
-import { connectionNetworkMessage } from '../ui/connectionState';
-import { withDemoMarker } from '../wireguard/wireGuardTexts';
+import { connectionNetworkMessage, withDemoMarker } from '../ui/connectionState';
 
 export interface VlessStatusInput {
   vlessState: string;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { vpnContract } from '../platform';
 import { type JsonObject } from '../shared/json';
 import { FakeChannel, MemoryStore, failureOf, systemRandom } from '../platform/testing';
-import { runtimeOver } from '../wireguard/testing/runtimeOver';
+import { runtimeOver } from '../features/wireguard/testing/runtimeOver';
 import { ClientApi, Session } from './clientApi';
 import {
   ApiError,

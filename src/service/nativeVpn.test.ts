@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { vpnContract } from '../platform';
 import { type JsonValue } from '../shared/json';
 import { FakeChannel } from '../platform/testing';
-import { runtimeOver } from '../wireguard/testing/runtimeOver';
+import { runtimeOver } from '../features/wireguard/testing/runtimeOver';
 import { FormatError } from '../shared/failures';
 import { NativeVpn } from './nativeVpn';
 

@@ -9,7 +9,7 @@ import { vpnContract } from '../platform';
 import { NodeHttpsClient } from '../platform/node';
 import { closeServer, listenOnLoopback, selfSignedCertificate } from '../platform/node/testing';
 import { FakeChannel, FakeClock, failureOf, systemRandom } from '../platform/testing';
-import { runtimeOver } from '../wireguard/testing/runtimeOver';
+import { runtimeOver } from '../features/wireguard/testing/runtimeOver';
 import { ApiError, FormatError, NetworkError, PlatformError, userError } from '../shared/failures';
 import { NativeVpn } from './nativeVpn';
 import { downloadSubscription, maxBodyBytes, type DownloadDependencies } from './subscriptionDownload';

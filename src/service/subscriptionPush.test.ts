@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform, Held } from '../platform/testing';
 import { FakePushClient } from '../platform/testing/fakeDevice';
 import { ApiError, PlatformError } from '../shared/failures';
-import { WireGuardRuntime } from '../wireguard/wireguardRuntime';
+import { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { ClientApi } from './clientApi';
 import { NativeVpn } from './nativeVpn';
 import { SubscriptionPush } from './subscriptionPush';

@@ -15,3 +15,10 @@ export function connectionNetworkMessage(reason: string | null | undefined): str
   // An own-property lookup, so a reason such as "constructor" does not reach the prototype.
   return Object.hasOwn(networkMessages, reason) ? (networkMessages[reason] ?? null) : null;
 }
+
+export const demoMarker = 'Демо-режим: туннели имитируются';
+
+/** A panel's detail line with the demo said first, so a line cut short still says it. */
+export function withDemoMarker(detail: string): string {
+  return detail === '' ? demoMarker : `${demoMarker} · ${detail}`;
+}

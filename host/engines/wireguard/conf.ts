@@ -3,7 +3,7 @@
  * itself: `wg` knows nothing of Address, DNS and MTU (the keys `wg-quick strip` removes).
  */
 import { FormatError } from '../../../src/shared/failures';
-import { WireGuardConfig } from '../../../src/wireguard/wireguardConfig';
+import { WireGuardConfig } from '../../../src/features/wireguard/wireguardConfig';
 
 const hostKeys = new Set(['Address', 'DNS', 'MTU']);
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WireGuardConfig } from '../../../src/wireguard/wireguardConfig';
+import { WireGuardConfig } from '../../../src/features/wireguard/wireguardConfig';
 import type { WireAnswer } from '../../../src/platform/wire';
 import { planTunnel } from './conf';
 import { tunnelTexts } from '../../tunnelService/contract';

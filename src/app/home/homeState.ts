@@ -22,7 +22,7 @@ import { ChangeNotifier } from '../../shared/changeNotifier';
 import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
 import type { AppUpdates } from '../../updates/appUpdates';
-import type { WireGuardRuntime } from '../../wireguard/wireguardRuntime';
+import type { WireGuardRuntime } from '../../features/wireguard/wireguardRuntime';
 import type { ConnectionProbe } from '../connectionHelp';
 import { idleParts, type HomeParts, type PushState } from '../features';
 import type { Navigator } from '../navigator';

@@ -4,7 +4,7 @@
  */
 import { parseSubscription, type Node } from '../../../domain';
 import { fakePlatform } from '../../../platform/testing';
-import { WireGuardRuntime } from '../../../wireguard/wireguardRuntime';
+import { WireGuardRuntime } from '../../../features/wireguard/wireguardRuntime';
 import type { TunnelState } from '../../../platform/contract';
 import { createHomeState } from '../../createHome';
 import type { HomeState } from '../homeState';

@@ -3,14 +3,14 @@
  * fake vpn channel: one holder per slot, a fresh version per claim, and release only by the holder
  * with the exact version. The API client is the real one.
  */
-import { vpnContract } from '../../platform';
-import type { TunnelState } from '../../platform/contract';
-import type { ServiceReply } from '../../service/testing/fakeService';
-import { FakeChannel, FakeClock, MemoryStore, systemRandom } from '../../platform/testing';
-import { ClientApi } from '../../service/clientApi';
-import { NativeVpn } from '../../service/nativeVpn';
-import { FakeService } from '../../service/testing/fakeService';
-import type { JsonObject } from '../../shared/json';
+import { vpnContract } from '../../../platform';
+import type { TunnelState } from '../../../platform/contract';
+import type { ServiceReply } from '../../../service/testing/fakeService';
+import { FakeChannel, FakeClock, MemoryStore, systemRandom } from '../../../platform/testing';
+import { ClientApi } from '../../../service/clientApi';
+import { NativeVpn } from '../../../service/nativeVpn';
+import { FakeService } from '../../../service/testing/fakeService';
+import type { JsonObject } from '../../../shared/json';
 import { WireGuardConfig } from '../wireguardConfig';
 import { WireGuardRuntime } from '../wireguardRuntime';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClipboard, FakeFilePicker, FakeLifecycle, MemoryStore } from '../platform/testing';
+import { FakeClipboard, FakeFilePicker, FakeLifecycle, MemoryStore } from '../../platform/testing';
 import { configuration, session, settled, slotWorld, type SlotWorld } from './testing/slotWorld';
 import { WireGuardPageState, type AddChoice, type WireGuardInputs } from './wireGuardPageState';
 import {

@@ -14,10 +14,10 @@ import {
   type SecureStore,
   type TimerHandle,
   type VpnClient,
-} from '../platform';
-import { ApiError, CancelledError, userError } from '../shared/failures';
-import { ChangeNotifier } from '../shared/changeNotifier';
-import type { Ownership, Session } from '../shared/service';
+} from '../../platform';
+import { ApiError, CancelledError, userError } from '../../shared/failures';
+import { ChangeNotifier } from '../../shared/changeNotifier';
+import type { Ownership, Session } from '../../shared/service';
 import type { WireGuardConfig } from './wireguardConfig';
 import { drainReleases, pendingCode, pendingText, type SlotApi } from './slotCalls';
 import { SlotLedger } from './slotLedger';

@@ -1,6 +1,6 @@
 /** The WireGuard profiles the user added by hand: kept on this device only, as one stored list. */
-import { storedKeys, type FilePicker, type SecureStore } from '../platform';
-import { FormatError } from '../shared/failures';
+import { storedKeys, type FilePicker, type SecureStore } from '../../platform';
+import { FormatError } from '../../shared/failures';
 import { WireGuardConfig } from './wireguardConfig';
 import { localProfilesJson, readLocalProfiles, type LocalProfile } from './wireGuardProfiles';
 

@@ -1,7 +1,7 @@
 /** What the WireGuard tab's state is built from: the dialogs it asks through and the home screen's inputs. */
-import type { Usage } from '../domain';
-import type { Clipboard, Clock, FilePicker, Lifecycle, SecureStore } from '../platform';
-import type { ClientApi } from '../service/clientApi';
+import type { Usage } from '../../domain';
+import type { Clipboard, Clock, FilePicker, Lifecycle, SecureStore } from '../../platform';
+import type { ClientApi } from '../../service/clientApi';
 import type { WireGuardRuntime } from './wireguardRuntime';
 
 export type AddChoice = 'file' | 'paste' | 'qr';

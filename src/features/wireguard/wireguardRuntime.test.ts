@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { vpnContract } from '../platform';
-import { FakeChannel } from '../platform/testing';
-import { ApiError, PlatformError } from '../shared/failures';
+import { vpnContract } from '../../platform';
+import { FakeChannel } from '../../platform/testing';
+import { ApiError, PlatformError } from '../../shared/failures';
 import { runtimeOver } from './testing/runtimeOver';
 
 function deferred() {

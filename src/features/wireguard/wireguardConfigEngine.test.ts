@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { FormatError } from '../shared/failures';
+import { FormatError } from '../../shared/failures';
 import { WireGuardConfig } from './wireguardConfig';
 
 const root = process.getuid?.() === 0;

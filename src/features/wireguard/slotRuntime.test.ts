@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, MemoryStore } from '../platform/testing';
-import { ApiError } from '../shared/failures';
-import type { JsonObject } from '../shared/json';
+import { FakeClock, MemoryStore } from '../../platform/testing';
+import { ApiError } from '../../shared/failures';
+import type { JsonObject } from '../../shared/json';
 import { config, session, settled, slotWorld, type SlotWorld } from './testing/slotWorld';
 
 const cancelled = { message: 'Подключение отменено.', status: 0 };

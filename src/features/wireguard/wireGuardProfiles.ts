@@ -1,6 +1,6 @@
 /** The account's and the user's own WireGuard profiles: identifiers, usability and the local list's record. */
-import { isJsonObject, type JsonValue } from '../shared/json';
-import { readWireGuardProfiles, type Ownership, type WireGuardProfile } from '../shared/service';
+import { isJsonObject, type JsonValue } from '../../shared/json';
+import { readWireGuardProfiles, type Ownership, type WireGuardProfile } from '../../shared/service';
 import { idText } from './slotRecords';
 
 export type Profile = WireGuardProfile;

@@ -1,7 +1,7 @@
-import { FormatError } from '../shared/failures';
-import { digest } from '../shared/secrets';
-import { decodeBase64 } from '../shared/base64';
-import { exceedsUtf8Bytes } from '../shared/utf8';
+import { FormatError } from '../../shared/failures';
+import { digest } from '../../shared/secrets';
+import { decodeBase64 } from '../../shared/base64';
+import { exceedsUtf8Bytes } from '../../shared/utf8';
 import { decimalInRange, ipVersion, isEndpoint, trimBlank, trimListItem } from './wireguardConfigSyntax';
 
 const maxBytes = 65536;

@@ -2,8 +2,8 @@
  * What this device owes the service about account slots, as stored records that survive restarts:
  * the claim still to send, the holdings to give back, and which profile the app last started.
  */
-import type { SecureStore } from '../platform';
-import { ChangeNotifier } from '../shared/changeNotifier';
+import type { SecureStore } from '../../platform';
+import { ChangeNotifier } from '../../shared/changeNotifier';
 import {
   bindingJson,
   bindingKey,

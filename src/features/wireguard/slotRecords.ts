@@ -3,8 +3,8 @@
  * holdings it must give back. Each is one JSON object written whole, with its keys in a fixed order;
  * a record that cannot be read counts as absent.
  */
-import { isJsonObject, type JsonObject, type JsonValue } from '../shared/json';
-import { storedKeys } from '../platform';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../shared/json';
+import { storedKeys } from '../../platform';
 
 export const originKey = storedKeys.wireGuardOrigin;
 export const claimKey = storedKeys.wireGuardClaim;

@@ -2,8 +2,8 @@
  * The one queue every start and stop of either tunnel kind runs on, and the intent counter that lets
  * a newer request cancel older ones that are still waiting or preparing.
  */
-import { CancelledError } from '../shared/failures';
-import { ChangeNotifier } from '../shared/changeNotifier';
+import { CancelledError } from '../../shared/failures';
+import { ChangeNotifier } from '../../shared/changeNotifier';
 
 /** Starts `action` in this turn; a synchronous throw becomes its rejection. */
 async function startNow<T>(action: () => Promise<T>): Promise<T> {

@@ -10,16 +10,16 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { VpnConnectionPanel } from '../../ui/VpnConnectionPanel';
 import { AddIcon, CardIcon, InfoIcon, MailIcon, RefreshIcon } from '../../ui/icons';
-import { PullToRefresh } from '../PullToRefresh';
-import { SelectionMark } from '../SelectionMark';
-import type { WireGuardPageState } from '../../wireguard/wireGuardPageState';
+import { PullToRefresh } from '../../screens/PullToRefresh';
+import { SelectionMark } from '../../screens/SelectionMark';
+import type { WireGuardPageState } from './wireGuardPageState';
 import {
   accountProfile,
   available,
   localProfile,
   profileIdOf,
   type SelectedProfile,
-} from '../../wireguard/wireGuardProfiles';
+} from './wireGuardProfiles';
 import {
   activityLabel,
   cardStatus,
@@ -29,9 +29,9 @@ import {
   offersTariffCards,
   panelDetail,
   panelTitle,
-} from '../../wireguard/wireGuardTexts';
+} from './wireGuardTexts';
 import { wireGuardLayout } from './wireGuardLayout';
-import type { Plan } from '../tariffs/plans';
+import type { Plan } from '../../screens/tariffs/plans';
 
 export interface WireGuardTabProps {
   state: WireGuardPageState;

@@ -1,5 +1,6 @@
 /** What the WireGuard tab writes: the panel's lines, the cards' titles and status lines, the details. */
-import type { Ownership } from '../shared/service';
+import { withDemoMarker } from '../../ui/connectionState';
+import type { Ownership } from '../../shared/service';
 import {
   accountIdOf,
   available,
@@ -21,13 +22,6 @@ export interface PanelInput {
   profileName: string | null;
   /** The native side only plays the tunnels: the detail line says so first. */
   simulated?: boolean;
-}
-
-export const demoMarker = 'Демо-режим: туннели имитируются';
-
-/** A panel's detail line with the demo said first, so a line cut short still says it. */
-export function withDemoMarker(detail: string): string {
-  return detail === '' ? demoMarker : `${demoMarker} · ${detail}`;
 }
 
 export const isRunning = (state: string): boolean => state !== 'disconnected';

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { FormatError, userError } from '../shared/failures';
-import { formatMessageOf } from '../domain/testing';
+import { FormatError, userError } from '../../shared/failures';
+import { formatMessageOf } from '../../domain/testing';
 import { WireGuardConfig } from './wireguardConfig';
 
 const key = (fill: number, length = 32): string => Buffer.alloc(length, fill).toString('base64');

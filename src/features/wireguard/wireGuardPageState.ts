@@ -4,12 +4,12 @@
  * Operations run one at a time; the tunnel is polled every 3 seconds. Starting, stopping, claiming
  * and releasing go through the runtime.
  */
-import type { Clock, NativeWireGuardStatus, SecureStore, TimerHandle } from '../platform';
-import { storedKeys } from '../platform';
-import type { ClientApi } from '../service/clientApi';
-import { ChangeNotifier } from '../shared/changeNotifier';
-import { ApiError, userError } from '../shared/failures';
-import { ignore } from '../shared/ignore';
+import type { Clock, NativeWireGuardStatus, SecureStore, TimerHandle } from '../../platform';
+import { storedKeys } from '../../platform';
+import type { ClientApi } from '../../service/clientApi';
+import { ChangeNotifier } from '../../shared/changeNotifier';
+import { ApiError, userError } from '../../shared/failures';
+import { ignore } from '../../shared/ignore';
 import { AccountProfiles } from './accountProfiles';
 import type { WireGuardInputs, WireGuardPageDependencies } from './tabDependencies';
 import { LocalProfiles } from './localProfiles';

@@ -3,12 +3,12 @@
  * device registration so the list shows at once and a profile connects without the network, and the
  * tariffs that include WireGuard. A list still being prepared is asked again with a growing pause.
  */
-import type { Clock } from '../platform';
-import type { ClientApi } from '../service/clientApi';
-import { ApiError, FormatError, userError } from '../shared/failures';
-import { ignore } from '../shared/ignore';
-import { isJsonObject } from '../shared/json';
-import type { Plan, Session } from '../shared/service';
+import type { Clock } from '../../platform';
+import type { ClientApi } from '../../service/clientApi';
+import { ApiError, FormatError, userError } from '../../shared/failures';
+import { ignore } from '../../shared/ignore';
+import { isJsonObject } from '../../shared/json';
+import type { Plan, Session } from '../../shared/service';
 import { WireGuardConfig } from './wireguardConfig';
 import type { WireGuardRuntime } from './wireguardRuntime';
 import { accountIdOf, accountProfile, available, readProfiles, type Profile } from './wireGuardProfiles';

@@ -2,8 +2,8 @@
  * The service calls about account slots, through the typed client: what the runtime needs of the
  * client, and giving back every owed holding in the ledger.
  */
-import { ApiError } from '../shared/failures';
-import type { ClientApi } from '../service/clientApi';
+import { ApiError } from '../../shared/failures';
+import type { ClientApi } from '../../service/clientApi';
 import type { SlotLedger } from './slotLedger';
 import { idText, type Holding } from './slotRecords';
 

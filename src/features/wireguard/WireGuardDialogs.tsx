@@ -10,8 +10,8 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { FileIcon, PasteIcon, QrScanIcon } from '../ui/icons';
-import type { DetailsRequest } from '../wireguard/wireGuardPageState';
+import { FileIcon, PasteIcon, QrScanIcon } from '../../ui/icons';
+import type { DetailsRequest } from './wireGuardPageState';
 
 export function WireGuardAddSheet({
   onAnswer,
