@@ -50,7 +50,7 @@ export function attachAppHome({ home, navigator, wireGuard }: AppHome): () => vo
   attach(home);
   // The tab's state starts once the saved session is read, so its first list comes from the cache.
   const follow = home.subscribe(() => {
-    wireGuard.setInputs(wireGuardInputs(home, wireGuard));
+    wireGuard.setInputs(wireGuardInputs(home));
     if (home.loaded) wireGuard.start();
   });
   return () => {

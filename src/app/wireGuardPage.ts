@@ -20,7 +20,7 @@ function sessionDevice(home: HomeState): string | null {
   return home.api.session?.deviceId ?? null;
 }
 
-export function wireGuardInputs(home: HomeState, page: WireGuardPageState | null): WireGuardInputs {
+export function wireGuardInputs(home: HomeState): WireGuardInputs {
   const signedIn = home.api.session !== null;
   const access = accessView(
     {
@@ -28,7 +28,7 @@ export function wireGuardInputs(home: HomeState, page: WireGuardPageState | null
       signedIn,
       statusMessage: home.statusMessage,
       purchaseLinks: home.purchaseLinks,
-      wireGuardState: page?.tunnelStatus.state ?? home.wireGuardState,
+      wireGuardState: home.wireGuardState,
     },
     DateTime.fromEpochMs(home.clock.now()),
   );
@@ -71,18 +71,17 @@ export function createWireGuardPage(home: HomeState): WireGuardPageState {
         await navigator.show({ kind: 'wireGuardStatus', ...request });
       },
     },
-    inputs: wireGuardInputs(home, null),
+    inputs: wireGuardInputs(home),
   });
   return page;
 }
 
 /** What the tray reads of the tab and how it switches the tunnel. */
-export function trayView(home: HomeState, page: WireGuardPageState): TrayWireGuard {
+export function trayView(page: WireGuardPageState): TrayWireGuard {
   return {
-    // The tray is updated right after each 2-second status read, so it shows that reading; the
-    // tab's own 3-second status could still say what held seconds ago.
+    // The runtime's last reading, the same the home screen and the tab show.
     get status() {
-      return home.wireGuardState ?? page.tunnelStatus.state;
+      return page.tunnelStatus.state;
     },
     get selectedProfileName() {
       return page.selectedProfileName;

@@ -30,7 +30,7 @@ describe('the home state with the WireGuard runtime', () => {
     expect(vpn.callCount('wireguardBindingStatus')).toBeGreaterThan(0);
   });
 
-  it("gives the tray the state the home screen's poll just read, not the tab's older one", async () => {
+  it("gives the tray and the tab the state the home screen's poll just read", async () => {
     const holder: WireGuardPageHolder = { page: null };
     const harness = await started({
       desktop: true,
@@ -44,10 +44,11 @@ describe('the home state with the WireGuard runtime', () => {
     await clock.flush();
     const titles = () => tray.argsOf('update').map((payload) => payload['wireguardTitle']);
     expect(titles().at(-1)).toBe('Включить WireGuard · Конфигурация не выбрана');
-    // The tunnel comes up between the tab's 3-second polls: the 2-second poll tells the tray at once.
+    // The tunnel comes up between the tab's 3-second polls: the 2-second poll tells the tray at once,
+    // and the tab shows the same reading, there being only one.
     vpn.answer('wireguardStatus', { state: 'connected', reason: null });
     await clock.advance(2000);
-    expect([home.wireGuardState, holder.page?.tunnelStatus.state]).toEqual(['connected', 'disconnected']);
+    expect([home.wireGuardState, holder.page?.tunnelStatus.state]).toEqual(['connected', 'connected']);
     expect(titles().at(-1)).toBe('Отключить WireGuard · Конфигурация не выбрана');
     holder.page?.dispose();
   });

@@ -21,7 +21,7 @@ export function wireGuardParts(
     restoreWireGuard: () => home.runtime.restore(),
     maintainWireGuard: (api) => home.runtime.maintain(api),
     pollWireGuardStatus: () => pollWireGuardStatus(home),
-    wireGuardTray: () => (holder.page === null ? null : trayView(home, holder.page)),
+    wireGuardTray: () => (holder.page === null ? null : trayView(holder.page)),
     stopAccountWireGuard: async () => {
       if (home.runtime.accountActive) await home.runtime.stop();
     },

@@ -94,7 +94,6 @@ export class HomeState {
   failureDialogOpen = false;
 
   // --- the WireGuard tunnel as its status poll last read it ---
-  wireGuardState: string | null = null;
   wireGuardPolling = false;
   /** The WireGuard tab is shown instead of the VLESS tab; not saved. */
   wireGuardTab = false;
@@ -143,7 +142,8 @@ export class HomeState {
     lifecycle: (() => void) | null;
     latency: (() => void) | null;
     runtimeBusy: (() => void) | null;
-  } = { linkListener: null, lifecycle: null, latency: null, runtimeBusy: null };
+    wireGuardStatus: (() => void) | null;
+  } = { linkListener: null, lifecycle: null, latency: null, runtimeBusy: null, wireGuardStatus: null };
 
   /** Told after every change; dispose stops it. */
   readonly changes = new ChangeNotifier();
@@ -182,6 +182,11 @@ export class HomeState {
     const nodes = this.current?.nodes ?? [];
     if (nodes.length === 0) return null;
     return nodes[Math.min(Math.max(this.serverIndex, 0), nodes.length - 1)] ?? null;
+  }
+
+  /** The WireGuard tunnel's state as last read (null before the first reading). */
+  get wireGuardState(): string | null {
+    return this.runtime.lastStatus?.state ?? null;
   }
 
   get wantsConnection(): boolean {

@@ -20,6 +20,11 @@ export function attach(home: HomeState): void {
   home.updates = home.parts.platformUpdates();
   home.detach.latency = home.latency.subscribe(() => home.redraw());
   home.detach.runtimeBusy = home.runtime.busyChanges.subscribe(() => home.redraw());
+  // Whoever read the WireGuard tunnel, the tab or this screen's poll, the screen and the tray follow.
+  home.detach.wireGuardStatus = home.runtime.statusChanges.subscribe(() => {
+    home.redraw();
+    runHook(() => home.parts.updateTray());
+  });
   home.detach.lifecycle = home.lifecycle.onResume(() => resume(home));
   home.detach.linkListener = home.links.listen((link) => deliverLink(home, link));
   // The link that opened the app arrives through the same door as later ones.
@@ -110,6 +115,7 @@ export function dispose(home: HomeState): void {
   if (home.desktop) home.tray.setHandler(null);
   home.detach.latency?.();
   home.detach.runtimeBusy?.();
+  home.detach.wireGuardStatus?.();
   home.latency.dispose();
   home.updates?.dispose();
   home.parts.cancelPurchaseSuccessTimer();
@@ -122,6 +128,7 @@ export function dispose(home: HomeState): void {
   home.detach.lifecycle?.();
   home.detach.latency = null;
   home.detach.runtimeBusy = null;
+  home.detach.wireGuardStatus = null;
   home.detach.linkListener = null;
   home.detach.lifecycle = null;
   home.changes.stopNotifying();

@@ -1,4 +1,7 @@
-/** The home screen's reading of the WireGuard tunnel, driven by the VLESS status poll. */
+/**
+ * The home screen's reading of the WireGuard tunnel, driven by the VLESS status poll. The reading
+ * lands in the runtime, whose change the home screen and the tray follow (`attach`).
+ */
 import { runHook } from '../featureHook';
 import type { HomeState } from './homeState';
 
@@ -6,11 +9,7 @@ export async function pollWireGuardStatus(home: HomeState): Promise<void> {
   if (home.wireGuardPolling) return;
   home.wireGuardPolling = true;
   try {
-    const state = (await home.runtime.status()).state;
-    if (home.shown && state !== home.wireGuardState) {
-      home.wireGuardState = state;
-      home.redraw();
-    }
+    await home.runtime.status();
   } catch {
     // The next poll reads it again.
   } finally {

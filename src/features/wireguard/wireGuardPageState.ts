@@ -48,7 +48,8 @@ export class WireGuardPageState {
 
   readonly account: AccountProfiles;
   readonly local: LocalProfiles;
-  tunnelStatus: NativeWireGuardStatus = { state: 'disconnected', reason: null };
+  /** The reading this tab last drew, so a poll that changed nothing redraws nothing. */
+  private drawnStatus: NativeWireGuardStatus = { state: 'disconnected', reason: null };
   selectedId: string | null = null;
   error: string | null = null;
   activeId: string | null = null;
@@ -103,6 +104,8 @@ export class WireGuardPageState {
       this.runtime.claimErrorChanges.subscribe(() => this.claimFailed()),
       this.runtime.releasePendingChanges.subscribe(() => this.releasePendingChanged()),
       this.runtime.busyChanges.subscribe(() => this.redraw()),
+      // The home screen's poll reads the tunnel too: the tab shows that reading at once.
+      this.runtime.statusChanges.subscribe(() => this.redraw()),
     );
     ignore(this.load());
     ignore(this.poll());
@@ -149,6 +152,11 @@ export class WireGuardPageState {
   get canConnectSelected(): boolean {
     const selected = this.selectedProfile;
     return selected !== null && available(selected);
+  }
+
+  /** The tunnel as last read, by this tab or the home screen: one reading for both and the tray. */
+  get tunnelStatus(): NativeWireGuardStatus {
+    return this.runtime.lastStatus ?? { state: 'disconnected', reason: null };
   }
 
   get running(): boolean {
@@ -338,10 +346,10 @@ export class WireGuardPageState {
       const activeId = this.runtime.activeId;
       // Read every three seconds: a reading that changed nothing must redraw nothing.
       const same =
-        status.state === this.tunnelStatus.state &&
-        status.reason === this.tunnelStatus.reason &&
+        status.state === this.drawnStatus.state &&
+        status.reason === this.drawnStatus.reason &&
         activeId === this.activeId;
-      this.tunnelStatus = status;
+      this.drawnStatus = status;
       this.activeId = activeId;
       if (!same) this.redraw();
     } catch {

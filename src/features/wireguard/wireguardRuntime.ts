@@ -52,6 +52,8 @@ export class WireGuardRuntime {
   private readonly ledger: SlotLedger;
   /** Told whenever `busy` changes. */
   readonly busyChanges: ChangeNotifier = this.queue.busyChanges;
+  /** Told whenever a reading of the tunnel changed its state or reason, whoever read it. */
+  readonly statusChanges = new ChangeNotifier();
   /** Told whenever `claimError` changes. */
   readonly claimErrorChanges = new ChangeNotifier();
   /** Told whenever `releasePending` changes. */
@@ -63,6 +65,7 @@ export class WireGuardRuntime {
   activeId: string | null = null;
 
   private claimErrorValue: string | null = null;
+  private lastStatusValue: NativeWireGuardStatus | null = null;
   private _api: SlotApi | null = null;
   private _claimWork: Promise<void> | null = null;
   private _releaseWork: Promise<void> | null = null;
@@ -177,9 +180,23 @@ export class WireGuardRuntime {
     });
   }
 
-  /** The WireGuard status as the native side reports it; no answer reads as "disconnected". */
+  /**
+   * The WireGuard status as the native side reports it; no answer reads as "disconnected". Every
+   * reading becomes `lastStatus`, the one the home screen, the tab and the tray all show.
+   */
   async status(): Promise<NativeWireGuardStatus> {
-    return { ...(await this.vpn.invoke('wireguardStatus')) };
+    const status = { ...(await this.vpn.invoke('wireguardStatus')) };
+    const last = this.lastStatusValue;
+    this.lastStatusValue = status;
+    if (last === null || last.state !== status.state || last.reason !== status.reason) {
+      this.statusChanges.notify();
+    }
+    return status;
+  }
+
+  /** The tunnel as last read; null before the first reading. */
+  get lastStatus(): NativeWireGuardStatus | null {
+    return this.lastStatusValue;
   }
 
   /** Stops the WireGuard tunnel and owes back any slot it held; never cancelled by a newer request. */
