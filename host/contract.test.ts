@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vpnContract, type VpnMethod } from '../src/platform/contract';
+import { serviceEndpoints } from '../src/shared/service';
 import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from './testing/hostProcess';
 import { NotificationServerDouble } from './services/testing/notificationServer';
 import { startSessionBus, type PrivateBus } from './tray/testing/sessionBus';
@@ -86,7 +87,12 @@ describe('good arguments answer what the contract declares', () => {
     ['disconnect', () => ({})],
     [
       'controlRequest',
-      () => ({ path: '/health', method: 'POST', body: secrets.body, token: secrets.access }),
+      () => ({
+        path: serviceEndpoints.password.path,
+        method: 'POST',
+        body: secrets.body,
+        token: secrets.access,
+      }),
     ],
     ['measureLatency', () => ({ host: '127.0.0.1', port: latencyPort() })],
     ['wireguardStatus', () => ({})],
@@ -256,12 +262,12 @@ describe('bad arguments are refused without reaching the service', () => {
     [
       'controlRequest with an unknown method',
       'controlRequest',
-      { path: '/a', method: 'TRACE', body: null, token: null },
+      { path: serviceEndpoints.me.path, method: 'TRACE', body: null, token: null },
     ],
     [
       'controlRequest with a token that breaks the header',
       'controlRequest',
-      { path: '/a', method: 'GET', body: null, token: 'a\r\nx: y' },
+      { path: serviceEndpoints.me.path, method: 'GET', body: null, token: 'a\r\nx: y' },
     ],
     ['measureLatency to port 0', 'measureLatency', { host: '127.0.0.1', port: 0 }],
     ['measureLatency to port 65536', 'measureLatency', { host: '127.0.0.1', port: 65536 }],

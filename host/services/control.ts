@@ -1,11 +1,13 @@
 /**
  * "controlRequest": the app's calls to the Brevault service, made by the host outside the tunnel.
- * The path is joined to the configured service address and the result must stay on that origin, so
- * no path can carry the bearer token anywhere else.
+ * Only a method and a path of an endpoint the service contract declares are sent; anything else is
+ * refused before a request leaves. The path is joined to the configured service address and the
+ * result must stay on that origin, so no path can carry the bearer token anywhere else.
  */
 import { PlatformError } from '../../src/shared/failures';
 import type { ControlRequestArgs, ControlResult } from '../../src/platform/contract';
 import type { HttpsResponse } from '../../src/platform/interfaces';
+import { declaredEndpoint } from './declaredEndpoint';
 import { networkPlatformError } from './networkFailure';
 
 export interface ServiceRequest {
@@ -23,8 +25,6 @@ export type ServiceTransport = (request: ServiceRequest) => Promise<HttpsRespons
 
 export const largestServiceAnswer = 3 * 1024 * 1024;
 
-const methods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
-
 function serviceUrl(backend: URL, path: string): URL {
   const base = backend.pathname.replace(/\/+$/, '');
   const url = new URL(`${backend.origin}${base}${path}`);
@@ -39,9 +39,12 @@ export function controlRequester(backend: URL | null, transport: ServiceTranspor
     if (backend === null) {
       throw new PlatformError('network_unconfigured', 'Адрес сервиса Brevault не задан (--backend).');
     }
-    const method = methods.find((known) => known === args.method);
-    if (method === undefined)
-      throw new PlatformError('bad_arguments', 'controlRequest.method: unknown method');
+    const declared = declaredEndpoint(args.method, args.path);
+    if (declared.kind === 'path')
+      throw new PlatformError('bad_arguments', 'controlRequest.path: no endpoint of the service');
+    if (declared.kind === 'method')
+      throw new PlatformError('bad_arguments', 'controlRequest.method: not the method of that endpoint');
+    const { method } = declared.endpoint;
     const headers: Record<string, string> = { accept: 'application/json', 'user-agent': 'Brevault/0.1' };
     if (args.body !== null) headers['content-type'] = 'application/json; charset=utf-8';
     if (args.token !== null) {

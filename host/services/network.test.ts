@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from '../testing/hostProcess';
 import { selfSignedCertificate } from '../../src/platform/node/testing/tlsFixture';
 import { listen, troubles, type TestServer } from '../testing/servers';
+import { pathOf, serviceEndpoints } from '../../src/shared/service';
 
 interface Seen {
   method: string;
@@ -16,12 +17,25 @@ interface Seen {
   body: string;
 }
 
+const { emailVerify, refresh, me, device, wireguard, wireguardClaim, subscription } = serviceEndpoints;
+
+/** The service's troubles, asked for by the subscription id: a path any host forwards. */
+const troubleAt = (name: string) => pathOf(subscription, { id: name });
+const troublePaths: Readonly<Record<string, string>> = {
+  stall: '/stall',
+  silent: '/silent',
+  reset: '/reset',
+  huge: `/huge?bytes=${3 * 1024 * 1024 + 1}`,
+  moved: '/moved',
+};
+
 let host: SpawnedHost;
 let app: AppClient;
 let service: TestServer;
 let plain: TestServer;
 let untrusted: TestServer;
 let closedPort: number;
+/** Every request that reached the service, troubles too. */
 const seen: Seen[] = [];
 
 beforeAll(async () => {
@@ -29,10 +43,6 @@ beforeAll(async () => {
   const trusted = selfSignedCertificate(folder, 'service');
   service = await listen((request, response, body) => {
     const path = request.url ?? '/';
-    if (['/stall', '/silent', '/reset', '/huge', '/moved'].some((prefix) => path.startsWith(prefix))) {
-      troubles(request, response, body);
-      return;
-    }
     seen.push({
       method: request.method ?? '',
       path,
@@ -40,11 +50,16 @@ beforeAll(async () => {
       type: request.headers['content-type'] ?? null,
       body: body.toString('utf8'),
     });
-    response.writeHead(path === '/auth/refresh' ? 401 : 200, { 'content-type': 'application/json' });
+    const trouble = Object.keys(troublePaths).find((name) => path === troubleAt(name));
+    if (trouble !== undefined) {
+      troubles(request, response, body, troublePaths[trouble]);
+      return;
+    }
+    response.writeHead(path === refresh.path ? 401 : 200, { 'content-type': 'application/json' });
     response.end('{"ok":true,"text":"привет"}');
   }, trusted);
   plain = await listen((request, response, body) => {
-    if (request.url === '/subscription') {
+    if (request.url === '/document') {
       response.writeHead(200, {
         'Subscription-Userinfo': 'upload=1; download=2',
         'X-Seen-Agent': request.headers['user-agent'] ?? '',
@@ -87,11 +102,11 @@ function control(path: string, method = 'GET', body: string | null = null, token
 
 describe('controlRequest', () => {
   it('sends the call with its token and body, and answers status and body', async () => {
-    const answer = resultOf(await control('/auth/email/verify', 'POST', '{"code":"123456"}', 'access-1'));
+    const answer = resultOf(await control(emailVerify.path, 'POST', '{"code":"123456"}', 'access-1'));
     expect(answer).toEqual({ status: 200, body: '{"ok":true,"text":"привет"}' });
     expect(seen.at(-1)).toEqual({
       method: 'POST',
-      path: '/auth/email/verify',
+      path: emailVerify.path,
       authorization: 'Bearer access-1',
       type: 'application/json; charset=utf-8',
       body: '{"code":"123456"}',
@@ -99,22 +114,70 @@ describe('controlRequest', () => {
   });
 
   it('passes error statuses and redirects on as answers, without following them', async () => {
-    expect(resultOf(await control('/auth/refresh', 'POST', '{}'))).toMatchObject({ status: 401 });
-    expect(resultOf(await control('/moved'))).toMatchObject({ status: 302 });
+    expect(resultOf(await control(refresh.path, 'POST', '{}'))).toMatchObject({ status: 401 });
+    expect(resultOf(await control(troubleAt('moved')))).toMatchObject({ status: 302 });
   });
 
-  it('keeps a path that looks like another host on the service', async () => {
-    resultOf(await control('/\\evil.test/steal', 'GET', null, 'access-2'));
-    expect(seen.at(-1)).toMatchObject({ path: '//evil.test/steal', authorization: 'Bearer access-2' });
+  it('forwards every endpoint of the contract with its own method, segments as written', async () => {
+    for (const endpoint of Object.values(serviceEndpoints)) {
+      const path = endpoint.path.replace(/:[A-Za-z]+/g, encodeURIComponent("профиль 1.b_(c)'~*!"));
+      resultOf(await control(path, endpoint.method));
+      expect(seen.at(-1)).toMatchObject({ method: endpoint.method, path });
+    }
+  });
+
+  const claim = (id: string) => wireguardClaim.path.replace(':id', id);
+  const document = (id: string) => subscription.path.replace(':id', id);
+  it.each([
+    ['a path no endpoint has', 'GET', '/health'],
+    ['the root', 'GET', '/'],
+    ['another host behind a backslash', 'GET', '/\\evil.test/steal'],
+    ['a method the endpoint does not take', 'POST', me.path],
+    ['a method no endpoint has', 'PUT', me.path],
+    ['GET on a DELETE endpoint', 'GET', pathOf(device, { id: '1' })],
+    ['another case', 'GET', me.path.toUpperCase()],
+    ['a trailing slash', 'GET', `${me.path}/`],
+    ['an empty segment', 'POST', claim('')],
+    ['a further segment', 'POST', `${claim('1')}/more`],
+    ['a missing segment', 'POST', claim('1').replace(/\/[^/]*$/, '')],
+    ['a query', 'GET', `${me.path}?x=1`],
+    ['an empty query', 'GET', `${wireguard.path}?`],
+    ['a fragment', 'GET', `${me.path}#x`],
+    ['an escaped fixed segment', 'GET', me.path.replace('m', '%6D')],
+    ['a parent segment', 'POST', claim('..')],
+    ['a dot segment', 'POST', claim('.')],
+    ['a walk to another endpoint', 'GET', `${document('..')}${me.path}`],
+    ['an escaped parent segment', 'POST', claim('%2e%2e')],
+    ['an upper-case escaped parent segment', 'POST', claim('%2E%2E')],
+    ['a half escaped parent segment', 'POST', claim('.%2e')],
+    ['dots inside a segment', 'GET', document('a..b')],
+    ['an escaped slash', 'GET', document('a%2Fb')],
+    ['an escaped backslash', 'GET', document('a%5cb')],
+    ['a raw backslash', 'GET', document('a\\b')],
+    ['an escaped control character', 'GET', document('a%00')],
+    ['a raw space', 'GET', document('a b')],
+    ['an unescaped letter outside ASCII', 'GET', document('ж')],
+    ['a broken escape', 'GET', document('%zz')],
+    ['an escape that is no UTF-8', 'GET', document('%ff')],
+  ])('refuses %s before any request leaves', async (_name, method, path) => {
+    const before = seen.length;
+    expect(await control(path, method, null, 'access-3')).toMatchObject({
+      error: { kind: 'platform', code: 'bad_arguments' },
+    });
+    // A call that is sent after it arrives alone: the refused one never left.
+    resultOf(await control(me.path, 'GET', null, 'access-4'));
+    expect(seen.slice(before)).toEqual([
+      expect.objectContaining({ path: me.path, authorization: 'Bearer access-4' }),
+    ]);
   });
 
   it.each([
-    ['a stalled body', '/stall', 'network_timeout'],
-    ['no answer at all', '/silent', 'network_timeout'],
-    ['a reset', '/reset', 'network_reset'],
-    ['an answer over the limit', `/huge?bytes=${3 * 1024 * 1024 + 1}`, 'network_body_too_large'],
-  ])('fails on %s with its own code', async (_name, path, code) => {
-    expect(await control(path)).toMatchObject({ error: { kind: 'platform', code } });
+    ['a stalled body', 'stall', 'network_timeout'],
+    ['no answer at all', 'silent', 'network_timeout'],
+    ['a reset', 'reset', 'network_reset'],
+    ['an answer over the limit', 'huge', 'network_body_too_large'],
+  ])('fails on %s with its own code', async (_name, trouble, code) => {
+    expect(await control(troubleAt(trouble))).toMatchObject({ error: { kind: 'platform', code } });
   });
 
   it('fails with a network code when the service is not there', async () => {
@@ -124,7 +187,7 @@ describe('controlRequest', () => {
     });
     const client = await AppClient.open(other);
     const answer = await client.call('vpn', 'controlRequest', {
-      path: '/x',
+      path: me.path,
       method: 'GET',
       body: null,
       token: 't',
@@ -144,7 +207,7 @@ describe('get', () => {
     app.call('http', 'get', { url, headers, ...limits, ...waits });
 
   it('answers status, lower-case headers and the body bytes', async () => {
-    const answer = resultOf(await get(`${plain.base}/subscription`, { 'user-agent': 'Brevault/0.1' }));
+    const answer = resultOf(await get(`${plain.base}/document`, { 'user-agent': 'Brevault/0.1' }));
     expect(answer).toMatchObject({
       status: 200,
       headers: { 'subscription-userinfo': 'upload=1; download=2', 'x-seen-agent': 'Brevault/0.1' },

@@ -43,9 +43,13 @@ export function listen(handler: Handler, certificate?: Certificate): Promise<Tes
   });
 }
 
-/** Answers by path: the cases every network test needs. */
-export const troubles: Handler = (request, response) => {
-  const path = request.url ?? '/';
+/** Answers by path (the request's, or the one given): the cases every network test needs. */
+export const troubles = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  _body: Buffer,
+  path: string = request.url ?? '/',
+): void => {
   if (path.startsWith('/stall')) {
     response.writeHead(200, { 'content-type': 'text/plain' });
     response.write('first piece');
