@@ -16,7 +16,7 @@ import { TariffTiming } from '../screens/tariffs/TariffTiming';
 import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
 import { OrbitDayPrompt } from '../screens/orbit/OrbitDayPrompt';
 import { lazyView } from '../ui/lazyView';
-import { pollStatus } from './home/connectionControl';
+import { selectTab } from './home/homeTabs';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { UpdateBanner } from '../screens/updates/UpdateBanner';
 import { UpdatePrompt } from '../screens/updates/UpdatePrompt';
@@ -49,14 +49,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const wireGuardTab = useSyncExternalStore(home.subscribe, () => home.wireGuardTab);
   const [wireGuardOpened, setWireGuardOpened] = useState(wireGuardTab);
   if (wireGuardTab && !wireGuardOpened) setWireGuardOpened(true);
-  const selectTab = useCallback(
-    (value: boolean) => {
-      home.wireGuardTab = value;
-      home.redraw();
-      void pollStatus(home);
-    },
-    [home],
-  );
+  const onSelectTab = useCallback((value: boolean) => selectTab(home, value), [home]);
 
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
@@ -112,7 +105,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
           trayCommandRunning={view.trayCommandRunning}
           updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
           wireGuardTab={wireGuardTab}
-          onSelectTab={selectTab}
+          onSelectTab={onSelectTab}
           wireGuard={
             wireGuardOpened && (
               <WireGuardTab

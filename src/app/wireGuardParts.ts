@@ -5,6 +5,7 @@
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import type { HomeParts } from './features';
 import type { HomeState } from './home/homeState';
+import { showTab } from './home/homeTabs';
 import { pollWireGuardStatus } from './home/wireGuardStatus';
 import { trayView } from './wireGuardPage';
 
@@ -25,9 +26,6 @@ export function wireGuardParts(
     stopAccountWireGuard: async () => {
       if (home.runtime.accountActive) await home.runtime.stop();
     },
-    showWireGuardTab: () => {
-      home.wireGuardTab = true;
-      home.redraw();
-    },
+    showWireGuardTab: () => showTab(home, true),
   };
 }
