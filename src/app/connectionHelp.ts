@@ -1,5 +1,10 @@
 import { DateTime } from '../domain';
-import type { MeReading } from '../shared/service';
+import {
+  readCapabilities,
+  type AccountCapabilities,
+  type CapabilityRecord,
+  type MeReading,
+} from '../shared/service';
 import { settings } from '../settings';
 
 /** The networks the user can name when asking for help, in the order they are offered. */
@@ -30,12 +35,12 @@ function recommendedNameFor(network: HelpNetwork): string | null {
 }
 
 /** The capability that says whether the recommended kind of server belongs to the account's access. */
-function capabilityFor(network: HelpNetwork): string | null {
+function capabilityFor(network: HelpNetwork, capabilities: AccountCapabilities): boolean | null {
   switch (network) {
     case 'megafonYota':
-      return 'bs_megafon_yota';
+      return capabilities.bsMegafonYota;
     case 'otherMobile':
-      return 'bs_full';
+      return capabilities.bsFull;
     case 'wifiOrUnknown':
       return null;
   }
@@ -63,7 +68,7 @@ export class ConnectionHelp {
   static forNetwork(
     network: HelpNetwork,
     accountServers: readonly { readonly name: string }[],
-    capabilities: Readonly<Record<string, unknown>>,
+    capabilities: CapabilityRecord,
   ): ConnectionHelp {
     const recommendedName = recommendedNameFor(network);
     if (recommendedName === null) return new ConnectionHelp(null, null, false);
@@ -74,9 +79,8 @@ export class ConnectionHelp {
     });
     // Two servers that both look right leave the choice to the user rather than guessing.
     const index = candidates.length === 1 ? (candidates[0] ?? null) : null;
-    const capability = capabilityFor(network);
-    const notIncluded =
-      capability !== null && Object.hasOwn(capabilities, capability) && capabilities[capability] === false;
+    // Only a capability that says false counts; one that is missing says nothing.
+    const notIncluded = capabilityFor(network, readCapabilities(capabilities)) === false;
     return new ConnectionHelp(recommendedName, index, notIncluded);
   }
 

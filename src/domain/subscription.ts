@@ -1,10 +1,12 @@
-import type { JsonObject, JsonValue } from '../shared/json';
+import type { JsonObject } from '../shared/json';
 import { isJsonObject, jsonFrom, member, setMember } from '../shared/json';
 import { Node } from './node';
 import { unreadableRecord } from './records';
+import type { CapabilityRecord } from '../shared/service';
 import { Usage } from './usage';
 
-export type Capabilities = Readonly<Record<string, JsonValue>>;
+/** Kept whole as the service sent them; read with `readCapabilities`. */
+export type Capabilities = CapabilityRecord;
 
 export interface SubscriptionFields {
   readonly id: string;

@@ -4,6 +4,7 @@
  * subscription is ignored while signed out.
  */
 import type { DateTime, Subscription } from '../domain';
+import { readCapabilities } from '../shared/service';
 import {
   accessMessage,
   accountRestriction,
@@ -37,7 +38,8 @@ export function accessView(inputs: AccessInputs, now: DateTime): AccessView {
   const account = inputs.signedIn ? own : null;
   const restriction = accountRestriction(account, now);
   const wireGuardOpen = inputs.wireGuardState === 'connected' ? true : wireGuardAvailableAt(account, now);
-  const canPurchase = inputs.purchaseLinks && own?.capabilities['purchase_allowed'] !== false;
+  const canPurchase =
+    inputs.purchaseLinks && readCapabilities(own?.capabilities ?? {}).purchaseAllowed !== false;
   const vlessTariff = canPurchase && offerVlessTariff(restriction, wireGuardOpen);
   const wireGuardTariff = offerWireGuardTariff(account, restriction, wireGuardOpen, now);
   const suggestWireGuard =
@@ -61,7 +63,10 @@ export function accessView(inputs: AccessInputs, now: DateTime): AccessView {
   if (account !== null) {
     if (wireGuardOpen === true) wireGuardNote = 'WireGuard без лимита трафика';
     else if (wireGuardTariff) wireGuardNote = bothEnded;
-    else if (account.capabilities['wireguard_traffic_unlimited'] === false && restriction !== 'blocked')
+    else if (
+      readCapabilities(account.capabilities).wireguardTrafficUnlimited === false &&
+      restriction !== 'blocked'
+    )
       wireGuardNote = 'WireGuard доступен с ORBIT1000';
   }
   return {

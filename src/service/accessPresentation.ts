@@ -1,4 +1,5 @@
 import { DateTime, type Subscription, type Usage } from '../domain';
+import { readCapabilities } from '../shared/service';
 
 /** Why the account subscription cannot be used now; null when nothing holds it back. */
 export type Restriction = 'blocked' | 'inactive' | 'expired' | 'traffic_exhausted' | null;
@@ -32,11 +33,12 @@ export function wireGuardAvailableAt(
 ): WireGuardOpen {
   const account = accountOnly(subscription);
   if (account === null) return null;
-  const available = account.capabilities.wireguard_available;
-  if (typeof available !== 'boolean') return null;
+  const capabilities = readCapabilities(account.capabilities);
+  const available = capabilities.wireguardAvailable;
+  if (available === null) return null;
   if (!available) return false;
-  const ownExpiry = account.capabilities.wireguard_expires_at;
-  const fromCapability = typeof ownExpiry === 'string';
+  const ownExpiry = capabilities.wireguardExpiresAt;
+  const fromCapability = ownExpiry !== null;
   // A WireGuard expiry that cannot be read is treated as none, so it never locks the user out by itself.
   const until = fromCapability ? DateTime.parse(ownExpiry) : account.usage.expires;
   if (until === null || until.isAfter(now)) return true;

@@ -2,10 +2,11 @@
  * The signed-in account on the home screen: the account subscription kept current from "/me", the
  * access notification, and the tidy-up after the service ended this device's session.
  */
-import { DateTime, type Capabilities, type Subscription } from '../../domain';
+import { DateTime, type Subscription } from '../../domain';
 import { accessMessage, accountRestriction } from '../../service/accessPresentation';
 import { readAccountAnswer } from '../../service/accountAnswer';
 import { userError } from '../../shared/failures';
+import { readCapabilities, type AccountCapabilities } from '../../shared/service';
 import { connectionProbes } from '../connectionHelp';
 import { pollStatus } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
@@ -25,8 +26,8 @@ export function accountSubscription(home: HomeState): Subscription | null {
   return home.subscriptions.find((subscription) => subscription.brevault) ?? null;
 }
 
-export function accountCapabilities(home: HomeState): Capabilities {
-  return accountSubscription(home)?.capabilities ?? {};
+export function accountCapabilities(home: HomeState): AccountCapabilities {
+  return readCapabilities(accountSubscription(home)?.capabilities ?? {});
 }
 
 function completion(): { promise: Promise<void>; complete: () => void } {
@@ -123,7 +124,7 @@ async function applyAccount(
       restriction,
       fresh.usage,
       home.purchaseLinks,
-      fresh.capabilities['wireguard_available'] === true,
+      readCapabilities(fresh.capabilities).wireguardAvailable === true,
     );
     try {
       await home.native.notify('Brevault', body);
@@ -197,5 +198,5 @@ export async function handleRevokedAccount(home: HomeState): Promise<void> {
 
 /** Payment links are allowed and the account does not refuse purchases. */
 export function canPurchaseAccess(home: HomeState): boolean {
-  return home.purchaseLinks && accountCapabilities(home)['purchase_allowed'] !== false;
+  return home.purchaseLinks && accountCapabilities(home).purchaseAllowed !== false;
 }

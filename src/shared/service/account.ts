@@ -2,24 +2,13 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { ApiError } from '../failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { capabilitiesAnswer } from './capabilities';
 import { sessionErrors } from './errors';
 import { endpoint } from './endpoint';
 import { idOf, numberOf, objectsOf, textOf } from './lenient';
 
 const closed = { additionalProperties: false } as const;
 const unreadable = 'Не удалось получить ответ Brevault. Повторите попытку.';
-
-const capabilities = Type.Object(
-  {
-    wireguard_available: Type.Boolean(),
-    wireguard_expires_at: Type.Optional(Type.String()),
-    wireguard_traffic_unlimited: Type.Boolean(),
-    purchase_allowed: Type.Boolean(),
-    bs_full: Type.Boolean(),
-    bs_megafon_yota: Type.Boolean(),
-  },
-  closed,
-);
 
 const meAnswer = Type.Object(
   {
@@ -35,7 +24,7 @@ const meAnswer = Type.Object(
         updated_at: Type.String(),
         traffic_reset_at: Type.Optional(Type.String()),
         plan: Type.Optional(Type.String()),
-        capabilities,
+        capabilities: capabilitiesAnswer,
       },
       closed,
     ),

@@ -45,6 +45,8 @@ export const sessionEndpoints = [serviceEndpoints.refresh, serviceEndpoints.reco
 export * from './endpoint';
 export * from './errors';
 export { Session } from './session';
+export { readCapabilities } from './capabilities';
+export type { AccountCapabilities, CapabilityRecord } from './capabilities';
 export type { DeletionReading, MeReading } from './account';
 export type { DeviceEntry, PushNotification, PushFrame, PushRegistration } from './devices';
 export { readPushFrame, pushFrame } from './devices';
