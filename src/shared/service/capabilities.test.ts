@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readCapabilities, type CapabilityRecord } from './capabilities';
+import { readCapabilities, type AccountCapabilities, type CapabilityRecord } from './capabilities';
 
-const silent = {
+const silent: AccountCapabilities = {
   wireguardAvailable: null,
   wireguardExpiresAt: null,
   wireguardTrafficUnlimited: null,
@@ -11,7 +11,7 @@ const silent = {
 };
 
 describe('readCapabilities', () => {
-  it.each<[string, CapabilityRecord, Partial<typeof silent>]>([
+  it.each<[string, CapabilityRecord, Partial<AccountCapabilities>]>([
     ['nothing said', {}, {}],
     [
       'every capability said',
