@@ -102,7 +102,7 @@ function inboundPort(text: string | undefined): number | null {
   return port;
 }
 
-function readTunnelCheck(text: string | undefined): string | null {
+export function readTunnelCheck(text: string | undefined): string | null {
   if (text === undefined || text === 'off') return text ?? null;
   let url: URL | null = null;
   try {
@@ -117,7 +117,7 @@ function readTunnelCheck(text: string | undefined): string | null {
 }
 
 /** An IPv4 address literal: the resolver is dialed through the tunnel, where no name can be looked up. */
-function readTunnelDns(text: string | undefined): string | null {
+export function readTunnelDns(text: string | undefined): string | null {
   if (text === undefined) return null;
   if (!isIPv4(text)) throw new UsageError('Адрес DNS в туннеле (--tunnel-dns) должен быть IPv4-адресом.');
   return text;

@@ -3,6 +3,7 @@ import type { EngineChoice, EngineContext, Probe, ProbeAnswer, VlessEngine, Wire
 import { vlessMissing, vlessProbes, wireguardMissing, wireguardProbes } from './probes';
 import { SimulatedTunnels } from './simulated';
 import { remoteEnginesFor } from '../tunnelService/remoteProbe';
+import { VlessPaths } from '../tunnelService/vlessPaths';
 import { unavailableVless, unavailableWireGuard } from './unavailable';
 
 /** Both engines plus the line the host logs about them at start. */
@@ -44,9 +45,11 @@ export async function chooseEngines(choice: EngineChoice, context: EngineContext
     }
     case 'auto': {
       const vlessFound = await firstUsable(vlessProbes, context, vlessMissing);
-      const vless: VlessEngine =
+      const local: VlessEngine =
         'found' in vlessFound ? vlessFound.found : unavailableVless(vlessFound.missing);
       const remote = await remoteEnginesFor(context);
+      // Without network rights "all traffic" runs in the service; the system proxy stays here.
+      const vless = remote === null ? local : new VlessPaths(local, remote.allTraffic, remote.vlessName);
       let wireguard: WireGuardEngine;
       if (remote !== null) wireguard = remote.wireguard;
       else {

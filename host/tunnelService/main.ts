@@ -1,25 +1,30 @@
 /**
  * `brevault-tunnel`: the privileged tunnel service, run as root beside each desktop user's host.
- * It holds the WireGuard engine and its kill switch, and the clean-up of what a crash left behind;
- * it keeps no account data and no store, and configurations stay in memory for one connection.
+ * It holds the WireGuard engine and its kill switch, the VLESS core in "all traffic" mode with its
+ * nftables table and kill switch, and the clean-up of what a crash left behind; it keeps no account
+ * data and no store, and configurations stay in memory for one connection.
  *
  *   brevault-tunnel [--tunnel-service <D-Bus address>] [--state-dir <dir>]
+ *                   [--tunnel-check <http://…|off>] [--tunnel-dns <IPv4>]
  */
 import { parseArgs } from 'node:util';
 import { join, resolve } from 'node:path';
 import { AlreadyRunning, lockFolder, preparePrivateFolder } from '../dataDir';
-import { readBusAddress, UsageError } from '../options';
+import { readBusAddress, readTunnelCheck, readTunnelDns, UsageError } from '../options';
+import { defaultXraySettings } from '../engines/xray/settings';
 import { unavailableWireGuard, wireguardMissing } from '../engines';
 import { wireguardProbe } from '../engines/wireguard/probe';
 import { mayAdministerNetwork } from '../engines/wireguard/system';
 import { serveOnBus } from './busServer';
 import { systemBusAddress } from './busClient';
 import { TunnelService, type ServiceEngineSet } from './tunnelService';
+import { serviceVless, type ServiceVlessOptions } from './serviceVless';
 
 export interface TunnelServiceOptions {
   busAddress: string;
   /** Root's private folder for the engines' notes of what they changed (0700). */
   stateDir: string;
+  vless: ServiceVlessOptions;
 }
 
 export function parseServiceOptions(argv: readonly string[]): TunnelServiceOptions {
@@ -27,15 +32,27 @@ export function parseServiceOptions(argv: readonly string[]): TunnelServiceOptio
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: { 'tunnel-service': { type: 'string' }, 'state-dir': { type: 'string' } },
+      options: {
+        'tunnel-service': { type: 'string' },
+        'state-dir': { type: 'string' },
+        'tunnel-check': { type: 'string' },
+        'tunnel-dns': { type: 'string' },
+      },
       strict: true,
     }));
   } catch {
-    throw new UsageError('Использование: brevault-tunnel [--tunnel-service <адрес>] [--state-dir <папка>].');
+    throw new UsageError(
+      'Использование: brevault-tunnel [--tunnel-service <адрес>] [--state-dir <папка>] [--tunnel-check <адрес|off>] [--tunnel-dns <IPv4>].',
+    );
   }
+  const check = readTunnelCheck(values['tunnel-check']);
   return {
     busAddress: readBusAddress(values['tunnel-service']) ?? systemBusAddress(),
     stateDir: resolve(values['state-dir'] ?? '/run/brevault'),
+    vless: {
+      probeUrl: check === null ? defaultXraySettings.probeUrl : check === 'off' ? null : check,
+      tunnelDns: readTunnelDns(values['tunnel-dns']) ?? defaultXraySettings.tunnelDns,
+    },
   };
 }
 
@@ -43,13 +60,18 @@ const log = (line: string): void => {
   process.stderr.write(`${new Date().toISOString()} brevault-tunnel: ${line}\n`);
 };
 
-async function engines(workDir: string): Promise<ServiceEngineSet> {
+async function engines(workDir: string, options: ServiceVlessOptions): Promise<ServiceEngineSet> {
   const found = await wireguardProbe({ workDir, log });
   const wireguard = 'found' in found ? found.found : unavailableWireGuard(found.missing);
+  const vless = await serviceVless(workDir, options, log);
   return {
     wireguard,
     wireguardMissing: 'found' in found ? null : found.missing || wireguardMissing,
-    shutdown: () => wireguard.disconnect(),
+    vless: vless.engine,
+    vlessMissing: vless.missing,
+    shutdown: async () => {
+      await Promise.allSettled([wireguard.disconnect(), vless.engine.disconnect()]);
+    },
   };
 }
 
@@ -64,8 +86,9 @@ async function main(): Promise<void> {
   const unlock = await lockFolder(options.stateDir);
   const workDir = join(options.stateDir, 'tunnel');
   await preparePrivateFolder(workDir);
-  // The probe removes whatever an earlier service that was killed left: interface, routes, rules, DNS.
-  const service = new TunnelService(await engines(workDir), log);
+  // The probes remove whatever an earlier service that was killed left: interface, routes, rules,
+  // DNS, the VLESS core and the nftables table.
+  const service = new TunnelService(await engines(workDir, options.vless), log);
   let onBus;
   try {
     onBus = await serveOnBus(options.busAddress, service, log);

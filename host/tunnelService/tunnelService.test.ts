@@ -7,6 +7,7 @@ import { tunnelClient } from './busClient';
 import { tunnelContract, tunnelTexts } from './contract';
 import { RemoteWireGuard } from './remoteWireGuard';
 import { serviceChannel } from './testing/serviceChannel';
+import { simulatedServiceEngines } from './testing/serviceEngines';
 import { TunnelService } from './tunnelService';
 
 const alice = 1001;
@@ -18,14 +19,7 @@ function world() {
   const tunnels = new SimulatedTunnels();
   tunnels.script('wireguard', { kind: 'step', ms: 1 });
   const lines: string[] = [];
-  const service = new TunnelService(
-    {
-      wireguard: tunnels.wireguard,
-      wireguardMissing: null,
-      shutdown: () => tunnels.wireguard.disconnect(),
-    },
-    (line) => lines.push(line),
-  );
+  const service = new TunnelService(simulatedServiceEngines(tunnels), (line) => lines.push(line));
   const as = (uid: number) => tunnelClient(serviceChannel(service, uid));
   return { tunnels, service, as, lines };
 }
@@ -74,10 +68,7 @@ describe("the tunnel service's rules for its callers", () => {
   it('refuses malformed calls before an engine sees them', async () => {
     const { as, tunnels } = world();
     const channel = serviceChannel(
-      new TunnelService(
-        { wireguard: tunnels.wireguard, wireguardMissing: null, shutdown: () => Promise.resolve() },
-        () => undefined,
-      ),
+      new TunnelService(simulatedServiceEngines(tunnels), () => undefined),
       alice,
     );
     const cases: JsonObject[] = [

@@ -1,12 +1,20 @@
 /**
  * The tunnel service's rules over its engines: whose tunnel runs, and what each caller may do with
- * it. One start or stop at a time, in the order asked, so two users' calls cannot interleave between
- * the ownership check and the change.
+ * it. One tunnel at a time across WireGuard and VLESS, owned by the user who started it. One start
+ * or stop at a time, in the order asked, so two users' calls cannot interleave between the
+ * ownership check and the change.
  */
 import { PlatformError } from '../../src/shared/failures';
 import type { Implementation } from '../../src/platform/dispatch';
 import type { WireGuardEngine } from '../engines/engine';
-import { tunnelTexts, type ServiceWireGuardStatus, type TunnelContract } from './contract';
+import {
+  tunnelTexts,
+  type ServiceVlessStatus,
+  type ServiceWireGuardStatus,
+  type TunnelContract,
+} from './contract';
+import type { ServiceVless } from './serviceVless';
+import { serviceOutbound } from './vlessOutbound';
 
 const root = 0;
 
@@ -17,6 +25,9 @@ export interface ServiceEngineSet {
   readonly wireguard: WireGuardEngine;
   /** The Russian text of what the machine lacks, when `wireguard` cannot run. */
   readonly wireguardMissing: string | null;
+  /** "All traffic" VLESS, run by the service's own core. */
+  readonly vless: ServiceVless;
+  readonly vlessMissing: string | null;
   shutdown(): Promise<void>;
 }
 
@@ -32,28 +43,44 @@ export class TunnelService {
 
   /** The contract's methods as one caller, identified by the bus, may use them. */
   forCaller(uid: number): Implementation<TunnelContract> {
+    const { wireguard, vless } = this.engines;
     return {
       engines: () => ({
-        wireguard: this.engines.wireguardMissing === null ? this.engines.wireguard.name : null,
+        wireguard: this.engines.wireguardMissing === null ? wireguard.name : null,
         wireguardMissing: this.engines.wireguardMissing,
+        vless: this.engines.vlessMissing === null ? vless.name : null,
+        vlessMissing: this.engines.vlessMissing,
       }),
       wireguardConnect: ({ configuration, killSwitch }) =>
         this.serial(async () => {
           await this.mayChange(uid);
           this.log(`wireguard connect for user ${uid}`);
+          await this.stopIfUp(vless);
           this.owner = uid;
-          await this.engines.wireguard.connect(configuration, killSwitch);
+          await wireguard.connect(configuration, killSwitch);
           return null;
         }),
-      wireguardDisconnect: () =>
+      wireguardDisconnect: () => this.stop(uid, 'wireguard', wireguard),
+      wireguardStatus: () => this.wireguardStatus(uid),
+      vlessConnect: ({ outbound, killSwitch, direct }) =>
         this.serial(async () => {
           await this.mayChange(uid);
-          this.log(`wireguard disconnect for user ${uid}`);
-          await this.engines.wireguard.disconnect();
-          this.owner = null;
+          // Checked before anything changes: a refused outbound leaves the running tunnel as it is.
+          const checked = serviceOutbound(outbound);
+          this.log(`vless connect for user ${uid}`);
+          await this.stopIfUp(wireguard);
+          this.owner = uid;
+          await vless.connect(checked, killSwitch, direct);
           return null;
         }),
-      wireguardStatus: () => this.status(uid),
+      vlessDisconnect: () => this.stop(uid, 'vless', vless),
+      vlessStatus: () => this.vlessStatus(uid),
+      vlessLetDirect: async ({ address, port }) => {
+        // Only the owner's measurements go past the owner's tunnel.
+        if (!this.mayRead(uid)) throw new PlatformError('denied', tunnelTexts.othersTunnel);
+        await vless.letDirect(address, port);
+        return null;
+      },
     };
   }
 
@@ -61,10 +88,36 @@ export class TunnelService {
     return this.serial(() => this.engines.shutdown());
   }
 
-  private async status(uid: number): Promise<ServiceWireGuardStatus> {
+  private stop(uid: number, kind: string, engine: { disconnect(): Promise<void> }): Promise<null> {
+    return this.serial(async () => {
+      await this.mayChange(uid);
+      this.log(`${kind} disconnect for user ${uid}`);
+      await engine.disconnect();
+      if (!(await this.anyUp())) this.owner = null;
+      return null;
+    });
+  }
+
+  private async stopIfUp(engine: { status(): Promise<{ state: string }>; disconnect(): Promise<void> }) {
+    if (holdsTraffic((await engine.status()).state)) await engine.disconnect();
+  }
+
+  private mayRead(uid: number): boolean {
+    return this.owner === null || this.owner === uid || uid === root;
+  }
+
+  private async anyUp(): Promise<boolean> {
+    const [wireguard, vless] = await Promise.all([
+      this.engines.wireguard.status(),
+      this.engines.vless.status(),
+    ]);
+    return holdsTraffic(wireguard.state) || holdsTraffic(vless.state);
+  }
+
+  private async wireguardStatus(uid: number): Promise<ServiceWireGuardStatus> {
     const engine = this.engines.wireguard;
     const { state, reason } = await engine.status();
-    if (this.owner === null || this.owner === uid || uid === root) {
+    if (this.mayRead(uid)) {
       return {
         state,
         reason,
@@ -72,14 +125,27 @@ export class TunnelService {
         othersTunnel: false,
       };
     }
-    return { state: 'disconnected', reason: null, endedOnItsOwn: false, othersTunnel: holdsTraffic(state) };
+    return { state: 'disconnected', reason: null, endedOnItsOwn: false, othersTunnel: await this.anyUp() };
+  }
+
+  private async vlessStatus(uid: number): Promise<ServiceVlessStatus> {
+    if (this.mayRead(uid)) {
+      const { state, reason, error, errorKind } = await this.engines.vless.status();
+      return { state, reason, error, errorKind, othersTunnel: false };
+    }
+    return {
+      state: 'disconnected',
+      reason: null,
+      error: null,
+      errorKind: null,
+      othersTunnel: await this.anyUp(),
+    };
   }
 
   /** Refuses a change to a tunnel that is up and belongs to another user (root excepted). */
   private async mayChange(uid: number): Promise<void> {
-    if (this.owner === null || this.owner === uid || uid === root) return;
-    const { state } = await this.engines.wireguard.status();
-    if (holdsTraffic(state)) throw new PlatformError('denied', tunnelTexts.othersTunnel);
+    if (this.mayRead(uid)) return;
+    if (await this.anyUp()) throw new PlatformError('denied', tunnelTexts.othersTunnel);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

@@ -68,7 +68,12 @@ export class AllTraffic {
     return present;
   }
 
-  async prepare(outbound: JsonObject, killSwitch: boolean): Promise<TransparentRun> {
+  /** `direct`: more addresses that stay reachable directly (the API as a caller resolved it). */
+  async prepare(
+    outbound: JsonObject,
+    killSwitch: boolean,
+    direct: readonly string[] = [],
+  ): Promise<TransparentRun> {
     const server = serverOf(outbound);
     let serverAddresses: string[];
     try {
@@ -78,7 +83,7 @@ export class AllTraffic {
     } catch {
       throw new PlatformError('vpn_setup', allTrafficTexts.noServerAddress);
     }
-    const api: string[] = [];
+    const api: string[] = [...direct];
     for (const host of this.apiHosts) {
       // Without its addresses the API would only be reachable through the tunnel: still reachable.
       api.push(...(await this.resolve(host).catch(() => [])));

@@ -93,7 +93,13 @@ export class XrayEngine implements VlessEngine {
    * ignore it. In "all traffic" mode it keeps the table holding everything back while the core is
    * not carrying.
    */
-  async connect(outbound: JsonObject, killSwitch: boolean, mode: VlessMode = 'systemProxy'): Promise<void> {
+  async connect(
+    outbound: JsonObject,
+    killSwitch: boolean,
+    mode: VlessMode = 'systemProxy',
+    /** In "all traffic" mode: more addresses to leave direct (a caller's API addresses). */
+    direct: readonly string[] = [],
+  ): Promise<void> {
     const refused = refusal(this.core, outbound);
     if (refused !== null) throw new PlatformError('vpn_setup', refused);
     const allTraffic = mode === 'allTraffic' ? this.allTraffic : null;
@@ -103,7 +109,7 @@ export class XrayEngine implements VlessEngine {
     }
     const mine = ++this.generation;
     // Nothing has changed yet when the server's name cannot be found: the running tunnel stays.
-    const transparent = allTraffic === null ? null : await allTraffic.prepare(outbound, killSwitch);
+    const transparent = allTraffic === null ? null : await allTraffic.prepare(outbound, killSwitch, direct);
     if (mine !== this.generation) return;
     // The desktop's proxy stays pointed at the entrances, and the table in place, while one server
     // replaces another, so no program falls back to a direct path in between.
