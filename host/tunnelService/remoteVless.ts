@@ -12,6 +12,7 @@ import type { JsonObject } from '../../src/shared/json';
 import type { VpnStatus } from '../../src/platform/contract';
 import { allTrafficTexts } from '../engines/allTraffic/rights';
 import type { TunnelClient } from './busClient';
+import { stopMine } from './remoteWireGuard';
 
 export type Resolve = (name: string) => Promise<string[]>;
 
@@ -53,13 +54,7 @@ export class RemoteAllTraffic {
 
   /** As for WireGuard: no service, or another user's tunnel, means none of this user's to stop. */
   async disconnect(): Promise<void> {
-    try {
-      await this.client.invoke('vlessDisconnect');
-    } catch (failure) {
-      if (failure instanceof TransportError) return;
-      if (failure instanceof PlatformError && failure.code === 'denied') return;
-      throw failure;
-    }
+    await stopMine(() => this.client.invoke('vlessDisconnect'));
   }
 
   async status(): Promise<VpnStatus> {

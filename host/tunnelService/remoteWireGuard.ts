@@ -11,6 +11,20 @@ import type { TunnelClient } from './busClient';
 
 const disconnected: WireGuardStatus = { state: 'disconnected', reason: null };
 
+/**
+ * Stops this user's tunnel in the service. A service that cannot be reached runs none of this user's,
+ * and a refusal because the tunnel is another user's means the same: nothing of this user's to stop.
+ */
+export async function stopMine(stop: () => Promise<unknown>): Promise<void> {
+  try {
+    await stop();
+  } catch (failure) {
+    if (failure instanceof TransportError) return;
+    if (failure instanceof PlatformError && failure.code === 'denied') return;
+    throw failure;
+  }
+}
+
 export class RemoteWireGuard implements WireGuardEngine {
   private ended = false;
 
@@ -32,13 +46,7 @@ export class RemoteWireGuard implements WireGuardEngine {
    * tunnel that runs is another user's: none of this user's runs either, and that one stays as it is.
    */
   async disconnect(): Promise<void> {
-    try {
-      await this.client.invoke('wireguardDisconnect');
-    } catch (failure) {
-      if (failure instanceof TransportError) return;
-      if (failure instanceof PlatformError && failure.code === 'denied') return;
-      throw failure;
-    }
+    await stopMine(() => this.client.invoke('wireguardDisconnect'));
   }
 
   async status(): Promise<WireGuardStatus> {

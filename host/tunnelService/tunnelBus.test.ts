@@ -147,7 +147,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
   it("runs a user's tunnel with the kill switch over both families, and keeps it from another user", async () => {
     expectIpv6Held(false);
     expect(JSON.stringify(await call(alice, 'engines'))).toMatch(
-      /^\{"result":\{"wireguard":"system WireGuard \([^)]+\)","wireguardMissing":null\}\}$/,
+      /^\{"result":\{"wireguard":"system WireGuard \([^)]+\)","wireguardMissing":null,"vless":"(v2ray|xray) [\d.]+","vlessMissing":null\}\}$/,
     );
     expect(await call(alice, 'wireguardConnect', { configuration, killSwitch: true })).toEqual({
       result: null,

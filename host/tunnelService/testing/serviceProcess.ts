@@ -18,21 +18,28 @@ export interface ServiceUnderTest {
   stop(signal: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
 
+/** `extra`: more options of the service; `env`: more of its environment. */
 export async function startTunnelService(
   lab: Lab,
   busAddress: string,
   stateDir: string,
+  more: { extra?: readonly string[]; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ServiceUnderTest> {
-  const child: ChildProcess = lab.spawnIn(lab.client, [
-    process.execPath,
-    '--import',
-    tsx,
-    join(here, '..', 'main.ts'),
-    '--tunnel-service',
-    busAddress,
-    '--state-dir',
-    stateDir,
-  ]);
+  const child: ChildProcess = lab.spawnIn(
+    lab.client,
+    [
+      process.execPath,
+      '--import',
+      tsx,
+      join(here, '..', 'main.ts'),
+      '--tunnel-service',
+      busAddress,
+      '--state-dir',
+      stateDir,
+      ...(more.extra ?? []),
+    ],
+    { ...process.env, ...more.env },
+  );
   let stderr = '';
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the tunnel service did not start:\n${stderr}`)), 60_000);
