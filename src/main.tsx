@@ -4,7 +4,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { createRoot } from 'react-dom/client';
 import { BrevaultApp } from './app/BrevaultApp';
-import { isDesktopSystem } from './app/createHome';
+import { isDesktopSystem } from './app/compose';
 import { NoAccessPage } from './app/NoAccessPage';
 import { connectionWatch, createBrowserPlatform, takeAccessToken } from './platform/browser';
 import { WireGuardRuntime } from './features/wireguard/wireguardRuntime';

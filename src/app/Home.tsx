@@ -8,7 +8,7 @@ import { sameHomeView, type HomeView } from '../screens/homeView';
 import { useSelected } from '../screens/storeHooks';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
-import { createAppHome, attachAppHome } from './appHome';
+import { composeApp, attachAppHome } from './compose';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { deviceOf, openWebPayment } from './purchase/purchase';
 import { TariffOfferCard } from '../screens/tariffs/TariffOfferCard';
@@ -40,7 +40,7 @@ const WireGuardTab = lazyView(() =>
 
 export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const [owned] = useState(() => ({
-    ...createAppHome(platform, runtime, desktop),
+    ...composeApp(platform, runtime, desktop),
     expansion: new CardExpansion(),
   }));
   const { home, navigator, expansion, wireGuard } = owned;

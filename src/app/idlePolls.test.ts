@@ -3,7 +3,7 @@ import { Subscription } from '../domain';
 import { fakePlatform } from '../platform/testing';
 import { FakeService } from '../service/testing/fakeService';
 import { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
-import { attachAppHome, createAppHome } from './appHome';
+import { attachAppHome, composeApp } from './compose';
 import { statusPeriodMs } from './home/lifecycle';
 import { link, node, status } from './home/testing/homeHarness';
 
@@ -39,7 +39,7 @@ describe('an idle app', () => {
     vpn.answer('wireguardStatus', { state: setup.wireGuard, reason: null });
     new FakeService(vpn).on('GET /me', me);
     const runtime = new WireGuardRuntime(platform);
-    const app = createAppHome(platform, runtime, true);
+    const app = composeApp(platform, runtime, true);
     const detach = attachAppHome(app);
     // Start-up, the first account refresh and the tab's first reads settle first.
     await clock.advance(statusPeriodMs * 3);

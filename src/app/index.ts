@@ -6,7 +6,7 @@ export * from './features';
 export * from './home/download';
 
 export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from './home/savedState';
-export * from './createHome';
+export { composeHome, isDesktopSystem, type HomeOptions } from './compose';
 export * from './dialogStack';
 export * from './qrScan';
 export * from './themeColors';

@@ -1,7 +1,7 @@
 /**
- * The WireGuard tab's state as the home screen keeps it: built once with the home state and kept for
- * its whole life, so the tray reaches it while the tab is hidden. Its inputs are taken from the home
- * state again after every change there.
+ * The WireGuard tab's state as the home screen keeps it: built once beside the home state and kept
+ * for its whole life, so the tray reaches it while the tab is hidden. Its inputs are taken from the
+ * home state on attach and again after every change there.
  */
 import { DateTime } from '../domain';
 import { userError } from '../shared/failures';
@@ -11,7 +11,11 @@ import { accessView } from '../screens/accessView';
 import { WireGuardPageState, type WireGuardInputs } from '../features/wireguard/wireGuardPageState';
 import type { TrayWireGuard } from './features';
 import { accountSubscription, canPurchaseAccess } from './home/account';
-import type { HomeState } from './home/homeState';
+import { HomeState } from './home/homeState';
+import type { Navigator } from './navigator';
+import type { Platform } from '../platform';
+import type { ClientApi } from '../service/clientApi';
+import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { login } from './home/login';
 import { refreshAll } from './home/subscriptionRefresh';
 import { guard } from './home/userActions';
@@ -53,16 +57,40 @@ export function wireGuardInputs(home: HomeState): WireGuardInputs {
   };
 }
 
-export function createWireGuardPage(home: HomeState): WireGuardPageState {
-  const { navigator } = home;
+/** What the tab's state is built over; its inputs follow the home state once the screen is attached. */
+export interface WireGuardPageParts {
+  platform: Platform;
+  runtime: WireGuardRuntime;
+  api: ClientApi;
+  navigator: Navigator;
+}
+
+/** The inputs before the screen is attached: signed out, nothing to offer yet. */
+const beforeAttach: WireGuardInputs = {
+  usage: null,
+  accountDataCached: true,
+  accessNote: null,
+  openAccess: null,
+  openWebPayment: () => undefined,
+  deviceId: null,
+  killSwitch: false,
+  allowPurchase: false,
+  vlessConnected: false,
+  login: () => undefined,
+  scan: () => Promise.resolve(null),
+  refreshAll: () => Promise.resolve(),
+};
+
+export function createWireGuardPage(over: HomeState | WireGuardPageParts): WireGuardPageState {
+  const { navigator, platform, runtime, api } = over;
   const page: WireGuardPageState = new WireGuardPageState({
-    runtime: home.runtime,
-    api: home.api,
-    store: home.store,
-    clock: home.clock,
-    clipboard: home.platform.clipboard,
-    files: home.platform.files,
-    lifecycle: home.lifecycle,
+    runtime,
+    api,
+    store: platform.store,
+    clock: platform.clock,
+    clipboard: platform.clipboard,
+    files: platform.files,
+    lifecycle: platform.lifecycle,
     dialogs: {
       addSheet: () => navigator.show({ kind: 'wireGuardAdd' }),
       confirmRelease: () => navigator.show({ kind: 'wireGuardRelease' }),
@@ -71,7 +99,7 @@ export function createWireGuardPage(home: HomeState): WireGuardPageState {
         await navigator.show({ kind: 'wireGuardStatus', ...request });
       },
     },
-    inputs: wireGuardInputs(home),
+    inputs: over instanceof HomeState ? wireGuardInputs(over) : beforeAttach,
   });
   return page;
 }

@@ -3,7 +3,13 @@ import { homeHarness, started } from './home/testing/homeHarness';
 import { attach } from './home/lifecycle';
 import { trayParts } from './trayBridge';
 import { createWireGuardPage } from './wireGuardPage';
-import { wireGuardParts, type WireGuardPageHolder } from './wireGuardParts';
+import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
+import { wireGuardParts } from './wireGuardParts';
+
+/** The tab's state, which the harness builds over the home state it made. */
+interface WireGuardPageHolder {
+  page: WireGuardPageState | null;
+}
 
 describe('the home state with the WireGuard runtime', () => {
   it('restores the owed release at start and reads the WireGuard state with every status poll', async () => {
@@ -36,7 +42,7 @@ describe('the home state with the WireGuard runtime', () => {
       desktop: true,
       partsOf: (home) => {
         holder.page = createWireGuardPage(home);
-        return { ...trayParts(home), ...wireGuardParts(home, holder) };
+        return { ...trayParts(home), ...wireGuardParts(home, holder.page) };
       },
     });
     const { home, vpn, clock, tray } = harness;
@@ -59,7 +65,7 @@ describe('the home state with the WireGuard runtime', () => {
       desktop: true,
       partsOf: (home) => {
         holder.page = createWireGuardPage(home);
-        return { ...trayParts(home), ...wireGuardParts(home, holder) };
+        return { ...trayParts(home), ...wireGuardParts(home, holder.page) };
       },
     });
     harness.vpn.answer('wireguardStatus', { state: 'connected', reason: null });

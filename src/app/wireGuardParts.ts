@@ -9,20 +9,13 @@ import { showTab } from './home/homeTabs';
 import { pollWireGuardStatus } from './home/wireGuardStatus';
 import { trayView } from './wireGuardPage';
 
-/** The tab's state once it exists; the home state is built before it. */
-export interface WireGuardPageHolder {
-  page: WireGuardPageState | null;
-}
-
-export function wireGuardParts(
-  home: HomeState,
-  holder: WireGuardPageHolder = { page: null },
-): Partial<HomeParts> {
+/** The home state's WireGuard entries over the tab's state (none where the tab does not exist). */
+export function wireGuardParts(home: HomeState, page: WireGuardPageState | null = null): Partial<HomeParts> {
   return {
     restoreWireGuard: () => home.runtime.restore(),
     maintainWireGuard: (api) => home.runtime.maintain(api),
     pollWireGuardStatus: () => pollWireGuardStatus(home),
-    wireGuardTray: () => (holder.page === null ? null : trayView(holder.page)),
+    wireGuardTray: () => (page === null ? null : trayView(page)),
     stopAccountWireGuard: async () => {
       if (home.runtime.accountActive) await home.runtime.stop();
     },

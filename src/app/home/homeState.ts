@@ -5,7 +5,7 @@
  * stop, saving) and take it as their first argument; views subscribe and read its snapshot.
  */
 import type { Node, Subscription } from '../../domain';
-import { ServerLatency } from '../../latency/serverLatency';
+import type { ServerLatency } from '../../latency/serverLatency';
 import type {
   Clock,
   IncomingLinks,
@@ -19,8 +19,8 @@ import type {
 } from '../../platform';
 import { wantsConnection } from '../../platform';
 import { ChangeNotifier } from '../../shared/changeNotifier';
-import { ClientApi } from '../../service/clientApi';
-import { NativeVpn } from '../../service/nativeVpn';
+import type { ClientApi } from '../../service/clientApi';
+import type { NativeVpn } from '../../service/nativeVpn';
 import type { AppUpdates } from '../../updates/appUpdates';
 import type { WireGuardRuntime } from '../../features/wireguard/wireguardRuntime';
 import type { ConnectionProbe } from '../connectionHelp';
@@ -40,6 +40,9 @@ export interface HomeDependencies {
   /** Every subscription download goes through this; the app passes `downloadSubscription`. */
   download: DownloadOperation;
   runtime: WireGuardRuntime;
+  native: NativeVpn;
+  api: ClientApi;
+  latency: ServerLatency;
   /** macOS, Windows or Linux: the tray menu exists. */
   desktop: boolean;
   /** The later features' steps; each missing one is taken from `idleParts`. */
@@ -162,9 +165,9 @@ export class HomeState {
     this.download = dependencies.download;
     this.runtime = dependencies.runtime;
     this.desktop = dependencies.desktop;
-    this.native = new NativeVpn(this.vpn, this.runtime);
-    this.api = new ClientApi(this.store, this.native, this.platform.random);
-    this.latency = new ServerLatency(this.vpn, this.clock);
+    this.native = dependencies.native;
+    this.api = dependencies.api;
+    this.latency = dependencies.latency;
     // Last: a feature's parts may read anything above from the home state they are given.
     this.parts = { ...idleParts, ...(dependencies.parts?.(this) ?? {}) };
     this.push = this.parts.createPush();

@@ -6,7 +6,7 @@ import { parseSubscription, type Node } from '../../../domain';
 import { fakePlatform } from '../../../platform/testing';
 import { WireGuardRuntime } from '../../../features/wireguard/wireguardRuntime';
 import type { TunnelState } from '../../../platform/contract';
-import { createHomeState } from '../../createHome';
+import { composeHome } from '../../compose';
 import type { HomeState } from '../homeState';
 import type { HomeParts } from '../../features';
 import { ScriptedNavigator } from '../../testing/scriptedNavigator';
@@ -33,7 +33,7 @@ export function homeHarness(options: HarnessOptions = {}) {
     recovering: null,
     errorKind: null,
   });
-  const home = createHomeState({
+  const home = composeHome({
     platform,
     navigator,
     runtime,

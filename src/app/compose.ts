@@ -1,0 +1,105 @@
+/**
+ * The app's composition root: everything the window's screen works with is built here, once, from
+ * the platform and the process-wide WireGuard runtime, as `host/host.ts` builds the host. React only
+ * draws what this hands it; tests build the same graph over a fake platform.
+ */
+import type { Platform } from '../platform';
+import { ServerLatency } from '../latency/serverLatency';
+import { ClientApi } from '../service/clientApi';
+import { NativeVpn } from '../service/nativeVpn';
+import { downloadSubscription } from '../service/subscriptionDownload';
+import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
+import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
+import { accountParts } from './accountParts';
+import { DialogStack } from './dialogStack';
+import type { HomeParts } from './features';
+import { HomeState } from './home/homeState';
+import { attach, dispose } from './home/lifecycle';
+import type { Navigator } from './navigator';
+import { purchaseParts } from './purchaseParts';
+import { pushParts } from './pushParts';
+import { trayParts } from './trayBridge';
+import { updateParts } from './updateParts';
+import { createWireGuardPage, wireGuardInputs } from './wireGuardPage';
+import { wireGuardParts } from './wireGuardParts';
+
+const desktopSystems = new Set(['macos', 'windows', 'linux']);
+
+/** macOS, Windows and Linux have the tray menu; phones and TV boxes do not. */
+export function isDesktopSystem(osName: string): boolean {
+  return desktopSystems.has(osName.toLowerCase());
+}
+
+export interface HomeOptions {
+  platform: Platform;
+  navigator: Navigator;
+  /** The process-wide runtime: one per app run, shared with the WireGuard screen. */
+  runtime: WireGuardRuntime;
+  desktop: boolean;
+  parts?: (home: HomeState) => Partial<HomeParts>;
+}
+
+/** The services the home state speaks through: the native side, the Brevault service and latency. */
+function homeServices(platform: Platform, runtime: WireGuardRuntime) {
+  const native = new NativeVpn(platform.vpn, runtime);
+  const api = new ClientApi(platform.store, native, platform.random);
+  const latency = new ServerLatency(platform.vpn, platform.clock);
+  // Own subscription links go through the bridge to the native service.
+  const download = (url: string, download: Parameters<typeof downloadSubscription>[2]) =>
+    downloadSubscription(
+      { https: platform.https, native, clock: platform.clock, random: platform.random },
+      url,
+      download,
+    );
+  return { native, api, latency, download };
+}
+
+/** The home state over a platform with its services, and the features' steps `parts` gives. */
+export function composeHome(options: HomeOptions): HomeState {
+  return new HomeState({ ...options, ...homeServices(options.platform, options.runtime) });
+}
+
+export interface AppHome {
+  home: HomeState;
+  navigator: DialogStack;
+  wireGuard: WireGuardPageState;
+}
+
+export function composeApp(platform: Platform, runtime: WireGuardRuntime, desktop: boolean): AppHome {
+  const navigator = new DialogStack();
+  const services = homeServices(platform, runtime);
+  const wireGuard = createWireGuardPage({ platform, runtime, api: services.api, navigator });
+  const home = new HomeState({
+    platform,
+    navigator,
+    runtime,
+    desktop,
+    ...services,
+    parts: (state) => ({
+      ...accountParts(state),
+      ...purchaseParts(state),
+      ...updateParts(state),
+      ...trayParts(state),
+      ...wireGuardParts(state, wireGuard),
+      ...pushParts(state),
+    }),
+  });
+  return { home, navigator, wireGuard };
+}
+
+/** Starts the screen's work; the result stops it and answers every open dialog as dismissed. */
+export function attachAppHome({ home, navigator, wireGuard }: AppHome): () => void {
+  wireGuard.setInputs(wireGuardInputs(home));
+  attach(home);
+  // The tab's state starts once the saved session is read, so its first list comes from the cache.
+  const follow = home.subscribe(() => {
+    wireGuard.setInputs(wireGuardInputs(home));
+    if (home.loaded) wireGuard.start();
+  });
+  return () => {
+    follow();
+    navigator.dismissAll();
+    wireGuard.dispose();
+    dispose(home);
+  };
+}
