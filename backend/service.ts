@@ -44,16 +44,43 @@ type Shared = Omit<
   'accounts' | 'devices' | 'challenges' | 'wireguard' | 'plans' | 'push' | 'limits' | 'transaction'
 >;
 
+/** Builds `make(db)` on first use only: a transaction mostly needs one or two statement sets. */
+function once<T>(make: (db: Db) => T, db: Db): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make(db) }).value;
+}
+
 function bound(shared: Shared, db: Db, inTransaction: boolean): Service {
+  const accounts = once(accountStatements, db);
+  const devices = once(deviceStatements, db);
+  const challenges = once(challengeStatements, db);
+  const wireguard = once(wireguardStatements, db);
+  const plans = once(planStatements, db);
+  const push = once(pushStatements, db);
+  const limits = once((db) => new RateLimits(db, shared.now), db);
   const service: Service = {
     ...shared,
-    accounts: accountStatements(db),
-    devices: deviceStatements(db),
-    challenges: challengeStatements(db),
-    wireguard: wireguardStatements(db),
-    plans: planStatements(db),
-    push: pushStatements(db),
-    limits: new RateLimits(db, shared.now),
+    get accounts() {
+      return accounts();
+    },
+    get devices() {
+      return devices();
+    },
+    get challenges() {
+      return challenges();
+    },
+    get wireguard() {
+      return wireguard();
+    },
+    get plans() {
+      return plans();
+    },
+    get push() {
+      return push();
+    },
+    get limits() {
+      return limits();
+    },
     transaction: (work) =>
       inTransaction
         ? work(service)

@@ -4,7 +4,7 @@
  * no database) in the same run, for one instance on SQLite, one on PostgreSQL and three on one
  * PostgreSQL database (requests spread over them, as a load balancer would). PostgreSQL is a private
  * cluster the bench starts and removes. Prints ratios; never fails. `npm run bench` runs it with the
- * others.
+ * others; `--renewal` measures only the bare answer and the renewal (and skips the memory row).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -20,6 +20,8 @@ const lanes = 48;
 const perRound = 2400;
 const rounds = 3;
 const agent = new Agent({ keepAlive: true, maxSockets: lanes });
+const renewalOnly = process.argv.includes('--renewal');
+const kinds = renewalOnly ? (['bare', 'renewal'] as const) : (['bare', 'me', 'renewal'] as const);
 
 const call = (origin: string, method: string, path: string, token?: string, body?: string) =>
   httpCall(agent, origin, method, path, token, body);
@@ -99,11 +101,10 @@ async function measureSetup(instances: SpawnedBackend[]): Promise<Row> {
   };
   const results: Record<keyof typeof cases, Measure[]> = { bare: [], me: [], renewal: [] };
   await measure(cases.bare, perRound);
-  await measure(cases.me, perRound);
+  if (!renewalOnly) await measure(cases.me, perRound);
   // Rounds interleave the kinds, so a machine that is busy for a while slows them alike.
   for (let round = 0; round < rounds; round += 1) {
-    for (const kind of ['bare', 'me', 'renewal'] as const)
-      results[kind].push(await measure(cases[kind], perRound));
+    for (const kind of kinds) results[kind].push(await measure(cases[kind], perRound));
   }
   const middle = (kind: keyof typeof cases): Measure => ({
     perSecond: median(results[kind].map((item) => item.perSecond)),
@@ -116,7 +117,8 @@ function print(name: string, row: Row): void {
   console.log(
     `  ${name}: bare answer ${row.bare.perSecond.toFixed(0)} requests/s, p99 ${row.bare.p99.toFixed(2)} ms`,
   );
-  for (const kind of ['me', 'renewal'] as const) {
+  for (const kind of kinds) {
+    if (kind === 'bare') continue;
     const { perSecond, p99 } = row[kind];
     console.log(
       `    ${kind === 'me' ? '"/me"' : 'renewal'}: ${perSecond.toFixed(0)} requests/s ` +
@@ -147,9 +149,12 @@ async function main(): Promise<void> {
       await spawn(3, { db: await cluster.createDatabase(), keyFile: join(keyDir, 'three.key') }),
     );
     print('3 instances, one PostgreSQL', three);
+    const scaled = (kind: 'me' | 'renewal'): string =>
+      (three[kind].perSecond / single[kind].perSecond).toFixed(2);
     console.log(
-      `  3 instances against 1 on PostgreSQL: "/me" ${(three.me.perSecond / single.me.perSecond).toFixed(2)}x, ` +
-        `renewal ${(three.renewal.perSecond / single.renewal.perSecond).toFixed(2)}x the requests/s`,
+      `  3 instances against 1 on PostgreSQL: ` +
+        (renewalOnly ? '' : `"/me" ${scaled('me')}x, `) +
+        `renewal ${scaled('renewal')}x the requests/s`,
     );
   } finally {
     agent.destroy();
@@ -157,6 +162,7 @@ async function main(): Promise<void> {
     await cluster.stop();
     rmSync(keyDir, { recursive: true, force: true });
   }
+  if (renewalOnly) return;
   // A service of its own, so its start is not the one the figures above already loaded.
   const fresh = await spawnBackend();
   try {

@@ -4,11 +4,13 @@
  * may share. Both speak through one query builder, so every statement is written once.
  */
 import { chmodSync, closeSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations, postgresTypes, sqliteTypes } from './migrations';
 import type { Tables } from './schema';
+import { checkpointInBackground } from './walCheckpoints';
 
 export type Db = Kysely<Tables>;
 
@@ -54,6 +56,12 @@ function openSqlite(path: string): Store {
   // The admin command writes to the same file while the service runs.
   file.pragma('busy_timeout = 5000');
   migrateSqlite(file);
+  // The log is copied back into the file by a thread of its own (see walCheckpoints); the service's
+  // connection copies only if that thread falls far behind or ends.
+  file.pragma(`wal_autocheckpoint = ${farBehindPages}`);
+  const checkpoints = checkpointInBackground(path, sqliteDriver, () => {
+    if (file.open) file.pragma('wal_autocheckpoint = 1000');
+  });
   // One connection, which the builder lends to one caller at a time: a transaction holds it to its end.
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
   return {
@@ -73,9 +81,16 @@ function openSqlite(path: string): Store {
         }
       }),
     listen: () => () => undefined,
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpoints.stop();
+      await db.destroy();
+    },
   };
 }
+
+const sqliteDriver = createRequire(import.meta.url).resolve('better-sqlite3');
+/** About 40 MB of log. */
+const farBehindPages = 10_000;
 
 /** Distinct statement texts kept prepared; the service has far fewer, so the cache rarely empties. */
 const mostStatements = 1000;
