@@ -42,11 +42,10 @@ export class VlessPaths implements VlessEngine {
 
   async status(): Promise<VpnStatus> {
     if (this.remote === null) {
+      // Asked once: only a tunnel kept from before this host started is found this way.
       const kept = await this.allTraffic.status();
-      if (holdsTraffic(kept.state)) {
-        this.remote = true;
-        return kept;
-      }
+      this.remote = holdsTraffic(kept.state);
+      if (this.remote) return kept;
       return this.local.status();
     }
     return this.remote ? this.allTraffic.status() : this.local.status();
