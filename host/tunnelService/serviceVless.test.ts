@@ -101,7 +101,7 @@ describe('"all traffic" VLESS in the tunnel service', () => {
       ),
       fromLink('security=tls&type=grpc&serviceName=tunnel'),
       fromLink('security=tls&type=xhttp&path=/x&mode=packet-up'),
-      fromLink('security=tls&type=httpupgrade&path=/up&host=cdn.example.test'),
+      fromLink('security=tls&type=httpupgrade&path=/up&host=cdn.example.test:8443'),
     ];
     for (const each of built)
       await as(alice).invoke('vlessConnect', { outbound: each, killSwitch: false, direct: [] });

@@ -179,10 +179,12 @@ const httpMessage = object({
 const tcp = object({
   header: object({ type: oneOf('none', 'http'), request: httpMessage, response: httpMessage }),
 });
-const ws = object({ path: text(), host: hostName, headers, heartbeatPeriod: count(0, 3600) });
+/** A Host header as a link may give it (with a port, say): sent to the server, never dialed. */
+const hostHeader = text(253);
+const ws = object({ path: text(), host: hostHeader, headers, heartbeatPeriod: count(0, 3600) });
 const grpc = object({
   serviceName: text(),
-  authority: hostName,
+  authority: hostHeader,
   multiMode: flag,
   idle_timeout: count(0, 86_400),
   health_check_timeout: count(0, 86_400),
@@ -190,10 +192,10 @@ const grpc = object({
   initial_windows_size: count(0, 1 << 30),
   user_agent: text(256),
 });
-const httpUpgrade = object({ path: text(), host: hostName, headers });
+const httpUpgrade = object({ path: text(), host: hostHeader, headers });
 const xhttp = object({
   path: text(),
-  host: hostName,
+  host: hostHeader,
   mode: oneOf('auto', 'packet-up', 'stream-up', 'stream-one'),
   headers,
 });
