@@ -12,16 +12,7 @@ const platformImplementations = ['**/platform/browser/**', '**/platform/node/**'
  * The app's layers, lowest first: a folder may import its own layer and those below it, never one
  * above. The zones are by resolved path, so a file nested at any depth is held to its folder's layer.
  */
-const layers = [
-  ['shared'],
-  ['domain'],
-  ['platform'],
-  ['service', 'latency', 'updates'],
-  ['ui'],
-  ['screens'],
-  ['features'],
-  ['app'],
-];
+const layers = [['shared'], ['domain'], ['platform'], ['service', 'latency'], ['ui'], ['features'], ['app']];
 /** The service's endpoint paths (a path segment's value may follow "/devices/", "/wireguard/" and "/subscription/"). */
 const servicePathPattern =
   '/^\\/(auth\\/(email\\/(request|verify)|password|refresh|reconcile)|tv\\/(request|token)|me|devices(\\/.*)?|push\\/(registrations|stream)|account\\/deletion(\\/confirmation)?|wireguard(\\/.*)?|tariffs|marketing\\/orbit2000(\\/hide)?|subscription\\/.*|updates)$/';

@@ -5,7 +5,7 @@ import type { Platform } from '../platform';
 import { privacyAddress } from './serviceLinks';
 import type { DialogStack, OpenDialog } from './dialogStack';
 import { lazyView } from '../ui/lazyView';
-import { UpdatePromptDialogView } from '../screens/updates/updatePromptDialogView';
+import { UpdatePromptDialogView } from '../features/updates/updatePromptDialogView';
 
 export interface DialogHostProps {
   stack: DialogStack;
@@ -30,13 +30,13 @@ const SettingsSheetView = lazyView(() =>
   import('./settings/SettingsSheetView').then((module) => module.SettingsSheetView),
 );
 const TariffPageView = lazyView(() =>
-  import('../screens/tariffs/TariffPageView').then((module) => module.TariffPageView),
+  import('../features/purchase/TariffPageView').then((module) => module.TariffPageView),
 );
 const OrbitDayDialogView = lazyView(() =>
-  import('../screens/orbit/OrbitDayDialogView').then((module) => module.OrbitDayDialogView),
+  import('../features/purchase/OrbitDayDialogView').then((module) => module.OrbitDayDialogView),
 );
 const UpdateLinkDialog = lazyView(() =>
-  import('../screens/updates/UpdateLinkDialog').then((module) => module.UpdateLinkDialog),
+  import('../features/updates/UpdateLinkDialog').then((module) => module.UpdateLinkDialog),
 );
 const wireGuardDialogs = () => import('../features/wireguard/WireGuardDialogs');
 const WireGuardAddSheet = lazyView(() => wireGuardDialogs().then((module) => module.WireGuardAddSheet));

@@ -1,26 +1,26 @@
 /** `Home`: creates the home state once, attaches it while shown and draws it with its dialogs. */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Platform } from '../platform';
-import { CardExpansion } from '../screens/cardExpansion';
+import { CardExpansion } from '../features/vless/cardExpansion';
 import { homeActions } from './home/homeActions';
-import { HomeScreen } from '../screens/HomeScreen';
-import { sameHomeView, type HomeView } from '../screens/homeView';
-import { useSelected } from '../screens/storeHooks';
+import { HomeScreen } from '../features/vless/HomeScreen';
+import { sameHomeView, type HomeView } from '../features/vless/homeView';
+import { useSelected } from '../ui/storeHooks';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
 import { composeApp, attachAppHome } from './compose';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { deviceOf, openWebPayment } from './purchase/purchase';
-import { TariffOfferCard } from '../screens/tariffs/TariffOfferCard';
-import { TariffTiming } from '../screens/tariffs/TariffTiming';
+import { TariffOfferCard } from '../features/purchase/TariffOfferCard';
+import { TariffTiming } from '../features/purchase/TariffTiming';
 import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
-import { OrbitDayPrompt } from '../screens/orbit/OrbitDayPrompt';
+import { OrbitDayPrompt } from '../features/purchase/OrbitDayPrompt';
 import { lazyView } from '../ui/lazyView';
 import { selectTab } from './home/homeTabs';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
-import { UpdateBanner } from '../screens/updates/UpdateBanner';
-import { UpdatePrompt } from '../screens/updates/UpdatePrompt';
-import { promptBody, updateButtonText } from '../updates/updateTexts';
+import { UpdateBanner } from '../features/updates/UpdateBanner';
+import { UpdatePrompt } from '../features/updates/UpdatePrompt';
+import { promptBody, updateButtonText } from '../features/updates/updateTexts';
 
 export interface HomeProps {
   platform: Platform;

@@ -6,7 +6,7 @@
  */
 import type { ChannelHandler } from '../platform';
 import type { ClientApi } from '../service/clientApi';
-import type { AppUpdates } from '../updates/appUpdates';
+import type { AppUpdates } from '../features/updates/appUpdates';
 
 /** The push notification state owned by the home screen. */
 export interface PushState {

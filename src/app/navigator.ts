@@ -1,7 +1,7 @@
 import type { LoginPage } from './login/loginPage';
 import type { SettingsSheetModel } from './settings/settingsSheetModel';
-import type { TariffPage } from '../screens/tariffs/tariffPage';
-import type { OrbitDayDialog } from '../screens/orbit/orbitDayOffer';
+import type { TariffPage } from '../features/purchase/tariffPage';
+import type { OrbitDayDialog } from '../features/purchase/orbitDayOffer';
 import type { HelpNetwork } from './connectionHelp';
 import type { DeletionReading } from '../shared/service';
 import type { DeletionEmailDialog } from './account/deletionEmailDialog';

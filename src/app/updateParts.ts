@@ -1,5 +1,5 @@
 /** The home screen's update checker, bound to the platform the app runs on. */
-import { platformUpdates } from '../updates/platformUpdates';
+import { platformUpdates } from '../features/updates/platformUpdates';
 import type { HomeState } from './home/homeState';
 import type { HomeParts } from './features';
 

@@ -2,7 +2,7 @@
 import { CancelledError, FormatError, PlatformError } from '../../shared/failures';
 import { connectionNetworkMessage } from '../../ui/connectionState';
 import { runHook } from '../featureHook';
-import { sameAccessView } from '../../screens/accessView';
+import { sameAccessView } from '../../features/vless/accessView';
 import { homeAccess, homeSnapshot } from './homeSnapshot';
 import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';

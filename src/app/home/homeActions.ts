@@ -7,7 +7,7 @@ import type { HomeState } from './homeState';
 import { dismissPurchaseSuccess } from '../purchase/purchase';
 import type { Subscription } from '../../domain';
 import { userError } from '../../shared/failures';
-import type { HomeActions } from '../../screens/homeView';
+import type { HomeActions } from '../../features/vless/homeView';
 import { toggle, selectServer } from './connectionControl';
 import { addDialog, guard, scan } from './userActions';
 import { removeSubscription } from './subscriptionAdd';

@@ -1,7 +1,7 @@
 /** The immutable picture of `HomeState` that views draw; a new one exists after every redraw. */
 import { DateTime, type Node, type Subscription } from '../../domain';
-import { accessView, type AccessView } from '../../screens/accessView';
-import type { HomeView } from '../../screens/homeView';
+import { accessView, type AccessView } from '../../features/vless/accessView';
+import type { HomeView } from '../../features/vless/homeView';
 import type { HomeState } from './homeState';
 
 /** What the VLESS tab draws (`HomeView`), and the rest of the state a view may select from it. */

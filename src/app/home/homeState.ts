@@ -21,7 +21,7 @@ import { wantsConnection } from '../../platform';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import type { ClientApi } from '../../service/clientApi';
 import type { NativeVpn } from '../../service/nativeVpn';
-import type { AppUpdates } from '../../updates/appUpdates';
+import type { AppUpdates } from '../../features/updates/appUpdates';
 import type { WireGuardRuntime } from '../../features/wireguard/wireguardRuntime';
 import type { ConnectionProbe } from '../connectionHelp';
 import { idleParts, type HomeParts, type PushState } from '../features';

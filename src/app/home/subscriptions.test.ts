@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { FakeClock } from '../../platform/testing';
 import { ApiError, PlatformError } from '../../shared/failures';
-import { AppUpdates } from '../../updates/appUpdates';
+import { AppUpdates } from '../../features/updates/appUpdates';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 import { add, plainHttpText, removeSubscription } from './subscriptionAdd';
 import { addDialog, guard } from './userActions';

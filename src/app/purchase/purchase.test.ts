@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, Subscription, Usage } from '../../domain';
 import { started, type Harness } from '../home/testing/homeHarness';
-import { TariffPage } from '../../screens/tariffs/tariffPage';
+import { TariffPage } from '../../features/purchase/tariffPage';
 import {
   applyPurchaseReturn,
   openBrevaultAccess,

@@ -5,8 +5,8 @@
 import type { DateTime } from '../../domain';
 import { ApiError } from '../../shared/failures';
 import { settings } from '../../settings';
-import type { Plan } from '../../screens/tariffs/plans';
-import { TariffPage } from '../../screens/tariffs/tariffPage';
+import type { Plan } from '../../features/purchase/plans';
+import { TariffPage } from '../../features/purchase/tariffPage';
 import type { HomeState } from '../home/homeState';
 
 /** The native side's answer counts only when it comes in this time. */

@@ -1,7 +1,7 @@
 /** What the home state keeps of purchases in memory: never saved, gone with the app. */
 import type { DateTime } from '../../domain';
 import type { TimerHandle } from '../../platform';
-import type { TariffPage } from '../../screens/tariffs/tariffPage';
+import type { TariffPage } from '../../features/purchase/tariffPage';
 
 export class PurchaseTracking {
   /** The native side is being asked whether purchase links may be shown. */

@@ -10,8 +10,8 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { VpnConnectionPanel } from '../../ui/VpnConnectionPanel';
 import { AddIcon, CardIcon, InfoIcon, MailIcon, RefreshIcon } from '../../ui/icons';
-import { PullToRefresh } from '../../screens/PullToRefresh';
-import { SelectionMark } from '../../screens/SelectionMark';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { SelectionMark } from '../../ui/SelectionMark';
 import type { WireGuardPageState } from './wireGuardPageState';
 import {
   accountProfile,
@@ -31,7 +31,7 @@ import {
   panelTitle,
 } from './wireGuardTexts';
 import { wireGuardLayout } from './wireGuardLayout';
-import type { Plan } from '../../screens/tariffs/plans';
+import type { Plan } from '../purchase/plans';
 
 export interface WireGuardTabProps {
   state: WireGuardPageState;

@@ -1,0 +1,362 @@
+/** One saved subscription: its name and buttons, its figures and, when open, its servers. */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { DateTime, type Node, type Subscription } from '../../domain';
+import { useCardActivity } from './cardActivity';
+import type { CardExpansion } from './cardExpansion';
+import {
+  activityControls,
+  cardControls,
+  cardFigures,
+  measureProgress,
+  usagePercent,
+  type CardControls,
+} from './cardPresentation';
+import { colors } from '../../ui/colors';
+import { cardHeaderSplitWidth } from './homeLayout';
+import type { HomeActions, LatencySource } from './homeView';
+import { DeleteIcon, ExpandLessIcon, ExpandMoreIcon, RefreshIcon, SpeedIcon } from '../../ui/icons';
+import { SelectionMark } from '../../ui/SelectionMark';
+import { ServerRows } from './ServerRows';
+
+export interface SubscriptionCardProps {
+  subscription: Subscription;
+  index: number;
+  /** The card's landmark name, unique among the cards. */
+  landmarkName: string;
+  compact: boolean;
+  selected: boolean;
+  /** The selected server's index when this is the selected subscription, else -1. */
+  selectedServer: number;
+  measuring: boolean;
+  accountCached: boolean;
+  expansion: CardExpansion;
+  latency: LatencySource;
+  actions: HomeActions;
+}
+
+const cardBorder = 1;
+
+function CardButton(props: {
+  title: string;
+  id?: string;
+  disabled: boolean;
+  /** For the expand button: whether the servers it shows are open, and their block. */
+  expanded?: { open: boolean; controls: string };
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      <span>
+        <IconButton
+          aria-label={props.title}
+          aria-expanded={props.expanded?.open}
+          aria-controls={props.expanded?.open ? props.expanded.controls : undefined}
+          data-testid={props.id}
+          // Marked, not disabled, while it cannot be pressed: a disabled button drops the keyboard
+          // focus to the page, and measuring or another card's work would take it from under the user.
+          aria-disabled={props.disabled}
+          disableRipple={props.disabled}
+          size="small"
+          onClick={(event) => {
+            event.stopPropagation();
+            if (!props.disabled) props.onPress();
+          }}
+          sx={{ '&[aria-disabled="true"]': { color: 'action.disabled', cursor: 'default' } }}
+        >
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <Box>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 19, fontWeight: 600, mt: '4px', whiteSpace: 'nowrap' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** The figures change with the subscription only, so a new selection does not draw them again. */
+const FiguresBlock = memo(function FiguresBlock(props: {
+  subscription: Subscription;
+  accountCached: boolean;
+  compact: boolean;
+}) {
+  const { compact } = props;
+  const shown = cardFigures(props.subscription, DateTime.fromEpochMs(Date.now()), props.accountCached);
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          columnGap: compact ? '16px' : '36px',
+          rowGap: compact ? '6px' : '16px',
+        }}
+      >
+        {shown.figures.map((figure) => (
+          <Stat key={figure.label} label={figure.label} value={figure.value} />
+        ))}
+      </Box>
+      {shown.usageBar !== null && (
+        <LinearProgress
+          variant="determinate"
+          value={shown.usageBar * 100}
+          aria-valuenow={usagePercent(shown.usageBar)}
+          aria-valuetext={`${usagePercent(shown.usageBar)} %`}
+          aria-label="Использовано от лимита"
+          sx={{ mt: 1.5, height: 6, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.08)' }}
+        />
+      )}
+      <Typography
+        sx={{ mt: 1.25, fontSize: 12, color: shown.statusIsStale ? colors.amber : 'text.secondary' }}
+      >
+        {shown.statusLine}
+      </Typography>
+      {shown.endedNote !== null && (
+        <Typography sx={{ mt: 0.5, fontSize: 12, color: colors.amber }}>{shown.endedNote}</Typography>
+      )}
+    </Box>
+  );
+});
+
+/**
+ * The measure button's ring while a measurement runs: how many servers are done, since a long
+ * subscription takes minutes at four servers at a time.
+ */
+function MeasureProgress({ servers, latency }: { servers: readonly Node[]; latency: LatencySource }) {
+  const subscribe = useCallback((listener: () => void) => latency.subscribe(listener), [latency]);
+  const done = useSyncExternalStore(
+    subscribe,
+    () => measureProgress(servers, (server) => latency.measuring(server)).done,
+  );
+  const total = servers.length;
+  return (
+    <CircularProgress
+      size={18}
+      thickness={5}
+      variant="determinate"
+      value={total === 0 ? 100 : (done / total) * 100}
+      aria-label="Измерено серверов"
+      aria-valuenow={done}
+      aria-valuemin={0}
+      aria-valuemax={total}
+      aria-valuetext={`${done} из ${total}`}
+    />
+  );
+}
+
+/** Refresh and removal: the card's only buttons that a running action locks. */
+function ActivityButtons(props: {
+  subscription: Subscription;
+  refreshShown: boolean;
+  removeTooltip: string;
+  actions: HomeActions;
+}) {
+  const { subscription, actions } = props;
+  const controls = activityControls(subscription, useCardActivity());
+  return (
+    <>
+      {props.refreshShown && (
+        <CardButton
+          title="Обновить"
+          disabled={!controls.refreshEnabled}
+          onPress={() => actions.refresh(subscription)}
+        >
+          <RefreshIcon />
+        </CardButton>
+      )}
+      <CardButton
+        title={props.removeTooltip}
+        disabled={!controls.removeEnabled}
+        onPress={() => actions.remove(subscription)}
+      >
+        <DeleteIcon />
+      </CardButton>
+    </>
+  );
+}
+
+/** The name line and the buttons; drawn again only when the card's own controls change. */
+const CardHeader = memo(function CardHeader(props: {
+  subscription: Subscription;
+  compact: boolean;
+  selected: boolean;
+  controls: CardControls;
+  serversId: string;
+  headerContentSplit: number;
+  latency: LatencySource;
+  onFlip: () => void;
+  actions: HomeActions;
+}) {
+  const { subscription, compact, selected, controls, latency, actions } = props;
+  const id = subscription.id;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        [`@container (width < ${props.headerContentSplit}px)`]: {
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        },
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0 }}>
+        <SelectionMark
+          selected={selected}
+          size={18}
+          background="var(--mui-palette-background-paper, #131C2A)"
+        />
+        <Typography
+          component="h3"
+          sx={{ fontSize: compact ? 15 : 19, fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}
+        >
+          {subscription.name}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.25, flex: 'none' }}>
+        <CardButton
+          title={controls.expandTooltip}
+          id={`expand-${id}`}
+          disabled={false}
+          expanded={{ open: controls.expanded, controls: props.serversId }}
+          onPress={props.onFlip}
+        >
+          {controls.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        </CardButton>
+        <CardButton
+          title="Измерить задержку серверов"
+          id={`measure-${id}`}
+          disabled={!controls.measureEnabled}
+          onPress={() => actions.measure(subscription)}
+        >
+          {controls.measuring ? (
+            <MeasureProgress servers={subscription.nodes} latency={latency} />
+          ) : (
+            <SpeedIcon />
+          )}
+        </CardButton>
+        <ActivityButtons
+          subscription={subscription}
+          refreshShown={controls.refreshShown}
+          removeTooltip={controls.removeTooltip}
+          actions={actions}
+        />
+      </Box>
+    </Box>
+  );
+});
+
+/** The open card's servers; a new selection redraws only the rows whose selection changed. */
+const CardServers = memo(function CardServers(props: {
+  subscription: Subscription;
+  index: number;
+  compact: boolean;
+  selectedIndex: number;
+  latency: LatencySource;
+  actions: HomeActions;
+}) {
+  const { subscription, index, actions } = props;
+  const { serversEnabled } = activityControls(subscription, useCardActivity());
+  const onSelect = useCallback((server: number) => actions.selectServer(index, server), [actions, index]);
+  return (
+    <ServerRows
+      subscriptionId={subscription.id}
+      servers={subscription.nodes}
+      selectedIndex={props.selectedIndex}
+      compact={props.compact}
+      enabled={serversEnabled}
+      latency={props.latency}
+      onSelect={onSelect}
+    />
+  );
+});
+
+export const SubscriptionCard = memo(function SubscriptionCard(props: SubscriptionCardProps) {
+  const { subscription, index, compact, selected, selectedServer, expansion, latency, actions } = props;
+  const expandedEntry = useSyncExternalStore(expansion.subscribe, () => expansion.entry(subscription.id));
+  const measuring = props.measuring;
+  // One object while nothing in it changed, so the header is not drawn again for a new server.
+  const controls = useMemo(
+    () => cardControls(subscription, { selected, expandedEntry, measuring }),
+    [subscription, selected, expandedEntry, measuring],
+  );
+  const id = subscription.id;
+  const expanded = controls.expanded;
+  const flip = useCallback(() => expansion.flip(id, expanded), [expansion, id, expanded]);
+  const serversId = `servers-${id}`;
+  const figures = (
+    <FiguresBlock subscription={subscription} accountCached={props.accountCached} compact={compact} />
+  );
+  const padding = compact ? 12 : 20;
+  // A container query measures the content box, while the switch is about the card's outer width.
+  const headerContentSplit = cardHeaderSplitWidth - 2 * (padding + cardBorder);
+  return (
+    <Box
+      component="section"
+      aria-label={props.landmarkName}
+      data-testid={`subscription-${id}`}
+      data-card-id={id}
+      // Focus goes here when the card before it is removed, so the keyboard keeps its place.
+      tabIndex={-1}
+      onClick={flip}
+      sx={{
+        containerType: 'inline-size',
+        borderRadius: '20px',
+        bgcolor: 'background.paper',
+        border: `${cardBorder}px solid ${selected ? colors.accent : 'transparent'}`,
+        p: `${padding}px`,
+        cursor: 'pointer',
+        '&:focus': { outline: 'none' },
+        '&:focus-visible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 },
+      }}
+    >
+      <CardHeader
+        subscription={subscription}
+        compact={compact}
+        selected={selected}
+        controls={controls}
+        serversId={serversId}
+        headerContentSplit={headerContentSplit}
+        latency={latency}
+        onFlip={flip}
+        actions={actions}
+      />
+      {!compact && figures}
+      {controls.expanded && (
+        // Only the server rows keep their taps; the rest of the block flips the card like any other spot.
+        <Box id={serversId}>
+          <Divider sx={{ mt: 1.5, mb: 1 }} />
+          {subscription.nodes.length === 0 ? (
+            <Typography sx={{ color: 'text.secondary', fontSize: 14, py: 1 }}>
+              В подписке пока нет серверов
+            </Typography>
+          ) : (
+            <CardServers
+              subscription={subscription}
+              index={index}
+              compact={compact}
+              selectedIndex={selected ? selectedServer : -1}
+              latency={latency}
+              actions={actions}
+            />
+          )}
+        </Box>
+      )}
+      {compact && figures}
+    </Box>
+  );
+});

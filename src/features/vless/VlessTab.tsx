@@ -1,0 +1,213 @@
+/**
+ * The VLESS tab: the status panel, the items above the list and the subscription list, in one
+ * column on narrow screens and with a side column from 600 pixels on.
+ */
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import type { CardExpansion } from './cardExpansion';
+import { contentMaxWidth, homeLayout } from './homeLayout';
+import { powerButtonEnabled, vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
+import {
+  connectionHelpLabel,
+  signInPanel,
+  currentSubscription,
+  type HomeActions,
+  type HomeView,
+  type LatencySource,
+} from './homeView';
+import { PullToRefresh } from '../../ui/PullToRefresh';
+import { SubscriptionItems } from './SubscriptionItems';
+import { AccessActionCard, ConnectionHelpButton, NoticeCard, SignInPanel, TopItemsColumn } from './TopItems';
+import { VpnConnectionPanel } from '../../ui/VpnConnectionPanel';
+import { PurchaseSuccessCard } from '../purchase/PurchaseSuccessCard';
+
+export interface VlessTabProps {
+  view: HomeView;
+  actions: HomeActions;
+  expansion: CardExpansion;
+  latency: LatencySource;
+  wireGuardState: string | null;
+  trayCommandRunning: boolean;
+  /** The update banner's place; it hides itself when nothing is on offer. */
+  updateBanner: ReactNode;
+}
+
+/**
+ * The width of the tab. It starts as the window's (the tab spans it) and the observer corrects it
+ * after layout, before the first paint: reading the element's width here instead would lay the
+ * whole new tree out once more in the middle of the commit.
+ */
+function useWidth(): [(element: HTMLDivElement | null) => void, number] {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    if (!element) return;
+    observer.current = new ResizeObserver((entries) => {
+      const entry = entries[0];
+      if (entry) setWidth(Math.round(entry.contentRect.width));
+    });
+    observer.current.observe(element);
+  }, []);
+  useLayoutEffect(() => () => observer.current?.disconnect(), []);
+  return [ref, width];
+}
+
+/** Cards in the first drawing of the list, about what a window shows; the rest follow at once. */
+const firstCards = 3;
+
+export function VlessTab(props: VlessTabProps) {
+  const { view, actions, expansion, latency, wireGuardState, trayCommandRunning } = props;
+  const { accountCached, access } = view;
+  // A long list shows its first cards without waiting for all of them; the tab keeps this for its
+  // life, so a change of layout later draws the list whole at once and keeps its scroll position.
+  const [wholeList, setWholeList] = useState(false);
+  useEffect(() => {
+    if (view.loaded && !wholeList) startTransition(() => setWholeList(true));
+  }, [view.loaded, wholeList]);
+  const [measure, width] = useWidth();
+  const available = Math.min(width, contentMaxWidth);
+  const layout = homeLayout(view.isTv, available);
+
+  const statusInput = {
+    vlessState: view.vlessState,
+    networkReason: view.networkReason,
+    wireGuardState,
+    currentName: currentSubscription(view)?.name ?? null,
+    manualProxy: view.manualProxy,
+    simulated: view.simulatedTunnels,
+  };
+  const power = vlessPowerButton(statusInput);
+  const canPress = powerButtonEnabled(view.busy, trayCommandRunning);
+  const panel = (
+    <VpnConnectionPanel
+      id="vless-connection-panel"
+      button={{ ...power, busy: view.busy, onPressed: canPress ? actions.toggle : null }}
+      title={vlessStatusTitle(statusInput)}
+      detail={vlessStatusDetail(statusInput)}
+      detailIsError={false}
+      onDetailTap={null}
+    />
+  );
+
+  const helpLabel = connectionHelpLabel(view);
+  const signIn = signInPanel(view);
+  const topItems = (
+    <TopItemsColumn>
+      {view.notice !== null && <NoticeCard text={view.notice} onClose={actions.clearNotice} />}
+      {helpLabel !== null && (
+        <ConnectionHelpButton label={helpLabel} disabled={view.busy} onPress={actions.connectionHelp} />
+      )}
+      {view.success !== null && (
+        <PurchaseSuccessCard
+          key={view.success.count}
+          title={view.success.title}
+          message={view.success.message}
+          onDismiss={actions.dismissSuccess}
+        />
+      )}
+      {access.message !== null && (
+        <AccessActionCard
+          message={access.message}
+          onRefresh={actions.refreshAccess}
+          onChooseTariff={access.offerVlessTariff ? actions.chooseTariff : null}
+          onSwitchToWireGuard={access.suggestWireGuard ? actions.switchToWireGuard : null}
+          busy={view.busy}
+        />
+      )}
+      {signIn !== null && <SignInPanel {...signIn} disabled={view.busy} onPress={actions.login} />}
+      {props.updateBanner}
+    </TopItemsColumn>
+  );
+
+  const items = useMemo(
+    () => (
+      <SubscriptionItems
+        view={view}
+        cardLimit={wholeList ? null : firstCards}
+        compact={layout.compact}
+        accountCached={accountCached}
+        expansion={expansion}
+        latency={latency}
+        actions={actions}
+      />
+    ),
+    [view, wholeList, layout.compact, accountCached, expansion, latency, actions],
+  );
+
+  const padding = { side: layout.listSidePadding, top: 8, bottom: 32 };
+  const list = (content: ReactNode) => (
+    <PullToRefresh
+      key={layout.scrollKey}
+      scrollKey={layout.scrollKey}
+      onRefresh={actions.refreshAll}
+      padding={padding}
+      label="Мои подписки"
+    >
+      {content}
+    </PullToRefresh>
+  );
+
+  if (!view.loaded) {
+    return (
+      <Box ref={measure} sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Загрузка" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box ref={measure} sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          width: '100%',
+          minWidth: 0,
+          maxWidth: contentMaxWidth,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: layout.wide ? 'row' : 'column',
+        }}
+      >
+        {layout.wide ? (
+          <>
+            <Box
+              data-testid="side-column"
+              sx={{
+                width: layout.sideColumnWidth,
+                flex: 'none',
+                display: 'flex',
+                flexDirection: 'column',
+                minHeight: 0,
+                pl: `${padding.side}px`,
+              }}
+            >
+              <Box sx={{ py: 1 }}>{panel}</Box>
+              <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>{topItems}</Box>
+            </Box>
+            {list(items)}
+          </>
+        ) : (
+          <>
+            <Box sx={{ px: `${padding.side}px`, py: 1 }}>{panel}</Box>
+            {list(
+              <>
+                {topItems}
+                {items}
+              </>,
+            )}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

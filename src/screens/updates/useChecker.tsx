@@ -1,8 +1,0 @@
-/** Redraws the calling view after every change of the update checker. */
-import { useEffect, useReducer } from 'react';
-import type { AppUpdates } from '../../updates/appUpdates';
-
-export function useChecker(checker: AppUpdates | null): void {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => checker?.subscribe(redraw), [checker]);
-}
