@@ -2,11 +2,11 @@
  * The app's `ClientApi` against the real service through the real host: every call is a
  * "controlRequest" over the host's channel, carried to the spawned service on loopback.
  */
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
 import { codeIn, spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
-import { HostConnection, type SocketEnvironment } from '../src/platform/browser/hostConnection';
+import type { HostConnection } from '../src/platform/browser/hostConnection';
+import { appConnection } from '../host/testing/appConnection';
 import { hostMethodChannel, hostSecureStore } from '../src/platform/browser/hostChannels';
 import { ClientApi, pendingRefreshKey, Session } from '../src/service/clientApi';
 import type { JsonObject } from '../src/shared/json';
@@ -20,41 +20,13 @@ let backend: SpawnedBackend;
 let host: SpawnedHost;
 const connections: HostConnection[] = [];
 
-function nodeSockets(origin: string): SocketEnvironment {
-  const timers = new Map<number, NodeJS.Timeout>();
-  let next = 1;
-  return {
-    open(url, events) {
-      const socket = new WebSocket(url, { headers: { origin } });
-      socket.on('open', () => events.onOpen());
-      socket.on('message', (data: Buffer) => events.onMessage(data.toString('utf8')));
-      socket.on('close', () => events.onClose());
-      socket.on('error', () => undefined);
-      return { send: (data) => socket.send(data), close: () => socket.close() };
-    },
-    setTimeout(callback, ms) {
-      const id = next++;
-      timers.set(id, setTimeout(callback, ms));
-      return id;
-    },
-    clearTimeout(id) {
-      clearTimeout(timers.get(id));
-      timers.delete(id);
-    },
-  };
-}
-
 /** A fresh app: its own `ClientApi` over a new channel connection to the one host. */
 async function openApp(): Promise<ClientApi> {
   return (await openAppWithStore()).api;
 }
 
 async function openAppWithStore() {
-  const connection = new HostConnection(
-    `ws://127.0.0.1:${host.port}/channel?token=${encodeURIComponent(host.token)}`,
-    nodeSockets(host.origin),
-  );
-  connection.start();
+  const connection = appConnection(host);
   connections.push(connection);
   const api = new ClientApi(
     hostSecureStore(connection),

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { largestFrame, largestStoreFrame, largestStoreValue } from '../src/platform/wire';
+import { largestFrame, largestStoreValue } from '../src/platform/wire';
 import { storeFullText } from '../src/shared/failures';
 import {
   AppClient,
@@ -167,11 +167,14 @@ describe('frames on an open channel', () => {
 
   it('refuses a store value past its limit in plain words and keeps the saved one', async () => {
     resultOf(await app.call('store', 'write', { key: 'k', value: 'saved' }));
-    const answer = await app.call('store', 'write', { key: 'k', value: 'x'.repeat(largestStoreValue) });
+    const answer = await app.call('store', 'writeBegin', { key: 'k', length: largestStoreValue });
     expect(answer).toMatchObject({ error: { kind: 'platform', code: 'store_full', message: storeFullText } });
+    // A long value no longer rides in one frame: refused as too large, the saved one kept.
+    const whole = await app.call('store', 'write', { key: 'k', value: 'x'.repeat(largestFrame) });
+    expect(whole).toMatchObject({ error: { kind: 'transport', code: 'too_large' } });
     expect(resultOf(await app.call('store', 'read', { key: 'k' }))).toBe('saved');
     await stillServing();
-  }, 120_000);
+  });
 
   it('closes only the connection that announces a frame past the socket ceiling', async () => {
     const socket = await upgradedSocket();
@@ -180,7 +183,7 @@ describe('frames on an open channel', () => {
     const header = Buffer.alloc(14);
     header[0] = 0x81;
     header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(largestStoreFrame + 2 * 1024 * 1024), 2);
+    header.writeBigUInt64BE(BigInt(2 * largestFrame + 2 * 1024 * 1024), 2);
     socket.write(Buffer.concat([header, Buffer.from('{"id":1')]));
     await closed;
     await stillServing();

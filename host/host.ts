@@ -14,7 +14,8 @@ import { chooseEngines } from './engines';
 import type { Log } from './log';
 import type { HostOptions } from './options';
 import { HostServer } from './server/server';
-import { httpChannel, storeChannel, systemChannel, trayChannel, vpnChannel } from './services/channels';
+import { httpChannel, systemChannel, trayChannel, vpnChannel } from './services/channels';
+import { storeChannel } from './services/storeChannel';
 import { desktopNotifier } from './services/desktop';
 import { DesktopNotifications } from './services/notifications';
 import { readDistribution } from './services/distribution';
@@ -119,6 +120,12 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       quit: () => process.kill(process.pid, 'SIGTERM'),
       tunnels,
     });
+    const shared = {
+      vpn: createDispatcher(vpnContract, vpnChannel(services), dispatcherOptions),
+      tray: createDispatcher(trayContract, trayChannel(tray), dispatcherOptions),
+      http: createDispatcher(httpContract, httpChannel(services.https), dispatcherOptions),
+      system: createDispatcher(systemContract, systemChannel(services), dispatcherOptions),
+    };
     const server = await HostServer.start({
       port: options.port,
       token,
@@ -126,13 +133,11 @@ export async function startHost(options: HostOptions, token: string, log: Log): 
       log,
       onAppPresence: () => tray.appPresenceChanged(),
       showWindow,
-      dispatchers: {
-        vpn: createDispatcher(vpnContract, vpnChannel(services), dispatcherOptions),
-        tray: createDispatcher(trayContract, trayChannel(tray), dispatcherOptions),
-        store: createDispatcher(storeContract, storeChannel(store), dispatcherOptions),
-        http: createDispatcher(httpContract, httpChannel(services.https), dispatcherOptions),
-        system: createDispatcher(systemContract, systemChannel(services), dispatcherOptions),
-      },
+      // The store's writes and reads in pieces belong to the connection that began them.
+      dispatchers: (connection) => ({
+        ...shared,
+        store: createDispatcher(storeContract, storeChannel(store, connection), dispatcherOptions),
+      }),
     });
     link.server = server;
     await writeFileAtomic(appUrlFile, Buffer.from(`${server.access.appUrl}\n`, 'utf8'));

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { JsonValue } from '../../src/shared/json';
-import { largestStoreFrame, type ChannelName } from '../../src/platform/wire';
+import { largestFrame, type ChannelName } from '../../src/platform/wire';
 import { challengePattern, linkProof, proofHeader } from '../linkProof';
 import { Access } from './access';
 import type { WindowShown } from '../window/appWindows';
@@ -15,9 +15,13 @@ import { LinkQueue } from './linkQueue';
 import { Pages, securityHeaders } from './pages';
 import { RefusalLog } from './refusals';
 import { ChannelSession, type Dispatchers } from './session';
+import type { ConnectionScope } from '../services/storeChannel';
 
-/** The ws library's own ceiling: a store write's; larger frames than a channel allows get an error answer below it. */
-const socketCeiling = largestStoreFrame + 1024 * 1024;
+/**
+ * The ws library's own ceiling, closing the connection; a frame between the channel's limit and this
+ * gets an error answer instead. Long store values cross in pieces, each far below both.
+ */
+const socketCeiling = 2 * largestFrame;
 /** Open connections at once; past this a new one takes the place of the one idle longest. */
 export const mostSessions = 8;
 const largestLink = 8 * 1024;
@@ -26,7 +30,8 @@ export interface ServerOptions {
   port: number;
   token: string;
   appDir: string;
-  dispatchers: Dispatchers;
+  /** The channels' dispatchers for one connection, told when it closes. */
+  dispatchers: (connection: ConnectionScope) => Dispatchers;
   log: (line: string) => void;
   /** An app window connected or went away. */
   onAppPresence?: () => void;
@@ -190,7 +195,8 @@ export class HostServer {
     if (!access.tokenMatches(url.searchParams.get('token'))) return refuse(401, 'Unauthorized');
     this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
       this.makeRoom();
-      const session = new ChannelSession(webSocket, this.options.dispatchers, this.options.log);
+      const scope: ConnectionScope = { onClose: (listener) => webSocket.once('close', listener) };
+      const session = new ChannelSession(webSocket, this.options.dispatchers(scope), this.options.log);
       this.sessions.add(session);
       webSocket.on('close', () => {
         this.sessions.delete(session);

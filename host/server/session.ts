@@ -13,7 +13,6 @@ import { isJsonObject, type JsonValue } from '../../src/shared/json';
 import {
   channelNames,
   largestFrame,
-  largestStoreFrame,
   readWireMessage,
   type ChannelName,
   type WireAnswer,
@@ -27,7 +26,7 @@ const mostInFlight = 64;
 const burst = 200;
 const perSecond = 100;
 /** Answers the app does not read pile up here; past this the connection is closed. */
-const mostUnsent = largestStoreFrame + 16 * 1024 * 1024;
+const mostUnsent = 4 * largestFrame;
 const callLimitMs = 30_000;
 
 export type Dispatchers = Record<ChannelName, Dispatcher>;
@@ -44,9 +43,6 @@ function idOf(text: string): number {
   const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64));
   return match ? Number(match[1]) : -1;
 }
-
-/** How the app's store writes begin: only they may carry a value as large as a saved subscription list. */
-const storeWrite = /^\{"id":\d{1,15},"channel":"store","method":"write",/;
 
 function frameText(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
@@ -116,7 +112,7 @@ export class ChannelSession {
       this.refuse(-1, 'transport', 'binary', 'frames are JSON text');
       return;
     }
-    if (bytes.length > largestFrame && !storeWrite.test(bytes.subarray(0, 96).toString('utf8'))) {
+    if (bytes.length > largestFrame) {
       this.refuse(
         idOf(bytes.subarray(0, 64).toString('utf8')),
         'transport',

@@ -3,13 +3,7 @@
  * dispatcher checks every argument against the contract before these run.
  */
 import { PlatformError } from '../../src/shared/failures';
-import type {
-  httpContract,
-  storeContract,
-  systemContract,
-  trayContract,
-  vpnContract,
-} from '../../src/platform/contract';
+import type { httpContract, systemContract, trayContract, vpnContract } from '../../src/platform/contract';
 import type { Implementation } from '../../src/platform/dispatch';
 import type { HttpsClient } from '../../src/platform/interfaces';
 import type { HostStore } from '../store';
@@ -86,29 +80,6 @@ export function vpnChannel(services: ChannelServices): Implementation<typeof vpn
 export function trayChannel(tray: HostTray): Implementation<typeof trayContract> {
   // Without a tray icon this answers "missing", which tells the app to stop sending updates.
   return { update: (payload) => tray.update(payload) };
-}
-
-export function storeChannel(store: HostStore): Implementation<typeof storeContract> {
-  const checkKey = (key: string) => {
-    if (key === '' || key.length > 256)
-      throw new PlatformError('bad_arguments', 'key: expected 1 to 256 characters');
-  };
-  return {
-    read: ({ key }) => {
-      checkKey(key);
-      return store.read(key);
-    },
-    write: async ({ key, value }) => {
-      checkKey(key);
-      await store.write(key, value);
-      return null;
-    },
-    delete: async ({ key }) => {
-      checkKey(key);
-      await store.delete(key);
-      return null;
-    },
-  };
 }
 
 export function httpChannel(https: HttpsClient): Implementation<typeof httpContract> {

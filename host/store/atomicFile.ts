@@ -9,9 +9,14 @@ import { basename, dirname, join } from 'node:path';
 
 const temporaryMark = '.tmp-';
 
+/** A new name for a temporary file beside `path`, one that opening the store clears away. */
+export function temporaryBeside(path: string): string {
+  return `${path}${temporaryMark}${randomBytes(6).toString('hex')}`;
+}
+
 /** Writes the bytes to a new temporary file beside `path`, flushed to the disk, and gives its name. */
 async function writeTemporary(path: string, bytes: Uint8Array): Promise<string> {
-  const temporary = `${path}${temporaryMark}${randomBytes(6).toString('hex')}`;
+  const temporary = temporaryBeside(path);
   const handle = await fs.open(temporary, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
@@ -27,7 +32,11 @@ async function writeTemporary(path: string, bytes: Uint8Array): Promise<string> 
 }
 
 export async function writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
-  const temporary = await writeTemporary(path, bytes);
+  await replaceWith(await writeTemporary(path, bytes), path);
+}
+
+/** Puts a complete, flushed temporary file in the place of `path`; on failure it is removed. */
+export async function replaceWith(temporary: string, path: string): Promise<void> {
   try {
     await fs.rename(temporary, path);
   } catch (failure) {

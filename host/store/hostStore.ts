@@ -12,7 +12,14 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { PlatformError, storeFullCode, storeFullText } from '../../src/shared/failures';
 import { largestStore, largestStoreValue } from '../../src/platform/wire';
-import { isCode, removeFileDurably, removeLeftovers, removeLeftoversIn, writeFileAtomic } from './atomicFile';
+import {
+  isCode,
+  removeFileDurably,
+  removeLeftovers,
+  removeLeftoversIn,
+  replaceWith,
+  writeFileAtomic,
+} from './atomicFile';
 import { inspectKeyFile, keyFile, reachableKeyring, type KeyFileState, type KeySource } from './keySource';
 import { openLegacy, readLegacyHeader } from './legacyStoreFile';
 import {
@@ -26,6 +33,8 @@ import {
   type StoreHeader,
 } from './recordFile';
 import { StoreUnavailable, unavailable } from './storeUnavailable';
+import { RecordReader, RecordWriter } from './streamedRecord';
+import { beginPieceWrite, pieceRead, type PieceRead, type PieceWrite } from './pieces';
 
 export const storeFolderName = 'store';
 export const legacyStoreFileName = 'store.enc';
@@ -49,7 +58,11 @@ export interface StoreOptions {
   onDamaged: (parts: DamagedPart[], valuesKept: number) => void;
 }
 
-type Change = { kind: 'write'; key: string; value: string } | { kind: 'delete'; key: string };
+type Change =
+  | { kind: 'write'; key: string; value: string }
+  | { kind: 'delete'; key: string }
+  /** A record written in pieces, complete in its temporary file, to be put in place. */
+  | { kind: 'place'; key: string; writer: RecordWriter; size: number };
 
 interface Waiter {
   resolve: () => void;
@@ -130,6 +143,8 @@ export class HostStore {
   private readonly queued = new Map<string, Queued>();
   /** The size each value will have once the write on its way is done. */
   private readonly writingSize = new Map<string, number>();
+  /** The sizes of values being written in pieces, counted against the limits from their start. */
+  private readonly streaming = new Map<object, { key: string; size: number }>();
   private running = 0;
   private idle: (() => void)[] = [];
   private keyPromise: Promise<Buffer> | null;
@@ -345,8 +360,52 @@ export class HostStore {
     }
   }
 
+  /** Opens a stored value for reading in pieces; null when there is none. */
+  async openRead(key: string): Promise<PieceRead | null> {
+    const header = this.checkOpen();
+    const entry = this.entries.get(key);
+    if (entry === undefined) return null;
+    const storeKey = await this.storeKey();
+    try {
+      const reader = await RecordReader.open(this.recordPath(entry.name), entry.name, header, storeKey, key);
+      return pieceRead(reader, () => {
+        this.log('store: a record no longer opens');
+        return new PlatformError('store_failed', readFailedText);
+      });
+    } catch (failure) {
+      if (isCode(failure, 'ENOENT') && (this.writingSize.has(key) || !this.entries.has(key))) return null;
+      this.log('store: a record could not be read');
+      throw new PlatformError('store_failed', readFailedText);
+    }
+  }
+
   write(key: string, value: string): Promise<void> {
     return this.change({ kind: 'write', key, value });
+  }
+
+  /**
+   * Begins a value of `length` UTF-16 code units that arrives in pieces. The limits are checked
+   * now; the pieces are sealed into a temporary file as they come, and the commit puts it in place
+   * in the order of the other writes of that value.
+   */
+  async beginWrite(key: string, length: number): Promise<PieceWrite> {
+    const header = this.checkOpen();
+    const size = key.length + length;
+    this.checkRoom(key, size);
+    const storeKey = await this.storeKey();
+    const name = recordName(storeKey, key);
+    const reservation = { key, size };
+    this.streaming.set(reservation, reservation);
+    return beginPieceWrite({
+      begin: () => RecordWriter.begin(this.recordPath(name), header, storeKey, key, name),
+      length,
+      place: (writer) => this.change({ kind: 'place', key, writer, size }),
+      release: () => this.streaming.delete(reservation),
+      fail: () => {
+        this.log('store: a write in pieces failed; the previous contents are kept');
+        return new PlatformError('store_failed', failedText);
+      },
+    });
   }
 
   delete(key: string): Promise<void> {
@@ -368,6 +427,9 @@ export class HostStore {
   private plannedTotal(key: string, size: number): number {
     let total = size;
     const keys = new Set([...this.entries.keys(), ...this.queued.keys(), ...this.writingSize.keys()]);
+    for (const { key: other, size: streamed } of this.streaming.values()) {
+      if (other !== key) total += streamed;
+    }
     for (const other of keys) {
       if (other === key) continue;
       // Until a write is done either size may be the one on the disk: count the larger.
@@ -380,20 +442,25 @@ export class HostStore {
     return total;
   }
 
-  private change(change: Change): Promise<void> {
-    if (this.header === null) return Promise.reject(new PlatformError('store_locked', lockedText));
-    const size = change.kind === 'write' ? sizeOf(change.key, change.value) : 0;
-    if (
-      change.kind === 'write' &&
-      (size > largestStoreValue || this.plannedTotal(change.key, size) > largestStore)
-    ) {
+  /** Refuses a value that would pass its own limit or the whole store's. */
+  private checkRoom(key: string, size: number): void {
+    if (size > largestStoreValue || this.plannedTotal(key, size) > largestStore) {
       this.log('store: a write was refused, the store would grow past its limit');
-      return Promise.reject(new PlatformError(storeFullCode, storeFullText));
+      throw new PlatformError(storeFullCode, storeFullText);
     }
+  }
+
+  private async change(change: Change): Promise<void> {
+    this.checkOpen();
+    let size = 0;
+    if (change.kind === 'write') size = sizeOf(change.key, change.value);
+    if (change.kind === 'place') size = change.size;
+    if (change.kind === 'write') this.checkRoom(change.key, size);
     return new Promise((resolve, reject) => {
       const queued = this.queued.get(change.key);
       if (queued !== undefined) {
         // The later value wins; the writes it replaces count as done when it is.
+        if (queued.change.kind === 'place') void queued.change.writer.discard();
         queued.change = change;
         queued.size = size;
         queued.waiters.push({ resolve, reject });
@@ -413,6 +480,7 @@ export class HostStore {
         await this.apply(next.change);
         for (const waiter of next.waiters) waiter.resolve();
       } catch {
+        if (next.change.kind === 'place') await next.change.writer.discard();
         this.log('store: a write failed; the previous contents are kept');
         for (const waiter of next.waiters) waiter.reject(new PlatformError('store_failed', failedText));
       }
@@ -426,6 +494,12 @@ export class HostStore {
     const key = await this.storeKey();
     if (change.kind === 'write') {
       await this.writeRecord(key, change.key, change.value);
+      return;
+    }
+    if (change.kind === 'place') {
+      const name = recordName(key, change.key);
+      await replaceWith(change.writer.temporary, this.recordPath(name));
+      this.entries.set(change.key, { name, size: change.size });
       return;
     }
     const entry = this.entries.get(change.key);
@@ -462,3 +536,4 @@ export class HostStore {
 }
 
 export { StoreUnavailable };
+export type { PieceRead, PieceWrite };

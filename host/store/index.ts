@@ -4,6 +4,8 @@ export {
   storeFolderName,
   keyFileName,
   type DamagedPart,
+  type PieceRead,
+  type PieceWrite,
   type StoreOptions,
 } from './hostStore';
 export { damageNotice } from './damageNotice';

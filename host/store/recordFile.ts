@@ -44,7 +44,10 @@ function kindOf(byte: number | undefined): KeyKind | null {
   return null;
 }
 
-function headBytes(header: StoreHeader): Buffer {
+/** Where the parts of a record lie: the clear header, then the nonce, the sealed contents and the tag. */
+export const recordLayout = { headerLength, nonceLength, tagLength } as const;
+
+export function recordHead(header: StoreHeader): Buffer {
   return Buffer.concat([mark, Buffer.from([kindByte(header.keyKind)]), Buffer.from(header.storeId, 'hex')]);
 }
 
@@ -70,7 +73,7 @@ export function recordName(storeKey: Buffer, key: string): string {
 }
 
 export function sealRecord(header: StoreHeader, storeKey: Buffer, key: string, value: string): Buffer {
-  const head = headBytes(header);
+  const head = recordHead(header);
   const nonce = randomBytes(nonceLength);
   const cipher = createCipheriv('aes-256-gcm', storeKey, nonce);
   cipher.setAAD(Buffer.concat([head, Buffer.from(recordName(storeKey, key), 'ascii')]));
@@ -107,7 +110,7 @@ export function openRecord(
   header: StoreHeader,
   storeKey: Buffer,
 ): { key: string; value: string } {
-  const head = headBytes(header);
+  const head = recordHead(header);
   if (!bytes.subarray(0, headerLength).equals(head))
     throw new DamagedRecord('the header is not this store’s');
   const plain = openSealed(bytes, storeKey, Buffer.concat([head, Buffer.from(fileName, 'ascii')]));

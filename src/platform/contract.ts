@@ -18,34 +18,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json';
+import { method, noArgs, nothing, type MethodShape } from './contractShapes';
+import { storeContract } from './storeContract';
 
-export interface MethodShape<Args, Result, Answer = Result> {
-  readonly readArgs: (value: unknown) => Args;
-  readonly readResult: (value: unknown) => Result;
-  /**
-   * Never set: it carries the type of what the native side answers, where that differs from the
-   * app's reading of it (absent members filled in).
-   */
-  readonly answer?: Answer;
-}
-
-function method<Args, Result, Answer = Result>(
-  readArgs: (value: unknown) => Args,
-  readResult: (value: unknown) => Result,
-): MethodShape<Args, Result, Answer> {
-  return { readArgs, readResult };
-}
-
-/** Methods without arguments accept an absent or empty map. */
-function noArgs(value: unknown): Record<string, never> {
-  if (value === undefined || value === null) return {};
-  readObject(value, 'args');
-  return {};
-}
-
-function nothing(): null {
-  return null;
-}
+export type { MethodShape };
+export { storeContract };
+export type { ReadOpening, ReadPiece } from './storeContract';
 
 function absentOr<T>(read: (value: JsonObject) => T): (value: unknown) => T | null {
   return (value) => (value === undefined || value === null ? null : read(readObject(value, 'result')));
@@ -488,23 +466,6 @@ function readPositive(object: JsonObject, key: string, what: string): number {
   if (value <= 0) throw new ContractViolation(`${what}.${key}: expected a positive integer`);
   return value;
 }
-
-/** The services the desktop host gives the browser build: the secure store, HTTPS and system facts. */
-export const storeContract = {
-  read: method(
-    (value) => ({ key: readString(readObject(value, 'read'), 'key', 'read') }),
-    (value): string | null => {
-      if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw new ContractViolation('read: expected a text');
-      return value;
-    },
-  ),
-  write: method((value) => {
-    const object = readObject(value, 'write');
-    return { key: readString(object, 'key', 'write'), value: readString(object, 'value', 'write') };
-  }, nothing),
-  delete: method((value) => ({ key: readString(readObject(value, 'delete'), 'key', 'delete') }), nothing),
-} as const;
 
 /**
  * Error codes of a failed "get" (and, for the network ones, of "controlRequest"), one per failure the

@@ -16,7 +16,7 @@ import { maxSavedLength } from '../domain';
 
 const mebibyte = 1024 * 1024;
 
-/** Any frame but a store write: far above what any call or answer of the app carries. */
+/** Any frame: far above what any call or answer of the app carries. */
 export const largestFrame = 4 * mebibyte;
 
 /**
@@ -32,11 +32,11 @@ export const largestStoreValue = mostSavedSubscriptions * largestSavedSubscripti
 /** Every stored value together: that list, and room for the selection, the sessions and the settings. */
 export const largestStore = largestStoreValue + 16 * mebibyte;
 /**
- * A store write frame, in bytes. It carries its value as a JSON string in UTF-8: twice the value's
- * length holds any text of ASCII with every character escaped, and the subscription lists the app
- * writes (measured: 1.03 to 1.13 times). The app refuses the rare text whose frame would be longer.
+ * The longest text one message carries in a store write or read that goes in pieces, in UTF-16 code
+ * units. Any text escapes to at most six bytes a unit in JSON, so a piece and its envelope always fit
+ * in an ordinary frame; a value longer than this crosses the channel as several pieces.
  */
-export const largestStoreFrame = 2 * largestStoreValue + mebibyte;
+export const largestPiece = Math.floor((largestFrame - 64 * 1024) / 6);
 
 export const channelNames = ['vpn', 'tray', 'store', 'http', 'system'] as const;
 export type ChannelName = (typeof channelNames)[number];

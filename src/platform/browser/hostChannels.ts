@@ -11,8 +11,7 @@ import {
   storeFullText,
   type NetworkFailureReason,
 } from '../../shared/failures';
-import { exceedsUtf8Bytes } from '../../shared/utf8';
-import { largestStoreFrame, largestStoreValue } from '../wire';
+import { largestPiece, largestStoreValue } from '../wire';
 import {
   httpContract,
   httpFailureCodes,
@@ -46,37 +45,72 @@ export function hostMethodChannel(connection: HostConnection, channel: 'vpn' | '
 async function storeCall(
   connection: HostConnection,
   operation: StoreError['operation'],
+  method: keyof typeof storeContract,
   args: JsonObject,
 ): Promise<JsonValue> {
   try {
-    return await connection.call('store', operation, args);
+    return await connection.call('store', method, args);
   } catch (failure) {
     throw new StoreError(operation, failure);
   }
 }
 
-/** Whether the value, as the JSON string a store write carries, would pass the host's frame ceiling. */
-function frameTooLarge(value: string): boolean {
-  // At most six bytes a character (a control character's escape); most values end here.
-  const envelope = 64 * 1024;
-  if (value.length * 6 + envelope <= largestStoreFrame) return false;
-  return exceedsUtf8Bytes(JSON.stringify(value), largestStoreFrame - envelope);
+/** A value too long for one message, read piece after piece. */
+async function readPieces(connection: HostConnection, readId: string): Promise<string> {
+  const pieces: string[] = [];
+  let length = 0;
+  for (let index = 0; ; index += 1) {
+    const answer = await storeCall(connection, 'read', 'readPiece', { readId, index });
+    const piece = storeContract.readPiece.readResult(answer);
+    pieces.push(piece.text);
+    length += piece.text.length;
+    if (piece.last) return pieces.join('');
+    // No stored value is longer: a host that keeps sending is broken.
+    if (length > largestStoreValue) throw new ContractViolation('readPiece: longer than any stored value');
+  }
+}
+
+/**
+ * A value too long for one message, written piece after piece; the host keeps the previous value
+ * until the commit, and drops the pieces when any step fails.
+ */
+async function writePieces(connection: HostConnection, key: string, value: string): Promise<void> {
+  const begun = await storeCall(connection, 'write', 'writeBegin', { key, length: value.length });
+  const { writeId } = storeContract.writeBegin.readResult(begun);
+  try {
+    for (let index = 0; index * largestPiece < value.length; index += 1) {
+      const text = value.slice(index * largestPiece, (index + 1) * largestPiece);
+      await storeCall(connection, 'write', 'writePiece', { writeId, index, text });
+    }
+    await storeCall(connection, 'write', 'writeCommit', { writeId });
+  } catch (failure) {
+    connection.call('store', 'writeAbort', { writeId }).catch(() => undefined);
+    throw failure;
+  }
 }
 
 export function hostSecureStore(connection: HostConnection): SecureStore {
   return {
     async read(key) {
-      return storeContract.read.readResult(await storeCall(connection, 'read', { key }));
+      const opening = storeContract.readBegin.readResult(
+        await storeCall(connection, 'read', 'readBegin', { key }),
+      );
+      if (opening === null) return null;
+      return 'value' in opening ? opening.value : readPieces(connection, opening.readId);
     },
     async write(key, value) {
-      // Refused here: a frame past the host's ceiling would cost the whole connection.
-      if (value.length > largestStoreValue || frameTooLarge(value)) {
+      // Refused here, in the same words as the host would, without sending anything.
+      if (value.length > largestStoreValue) {
         throw new StoreError('write', new PlatformError(storeFullCode, storeFullText));
       }
-      await storeCall(connection, 'write', { key, value });
+      if (value.length > largestPiece) {
+        await writePieces(connection, key, value);
+        return;
+      }
+      await storeCall(connection, 'write', 'write', { key, value });
     },
     async delete(key) {
-      await storeCall(connection, 'delete', { key });
+      await storeCall(connection, 'delete', 'delete', { key });
     },
   };
 }

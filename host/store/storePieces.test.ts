@@ -1,0 +1,126 @@
+/**
+ * Long store values over the channel of a running host, in pieces: written and read by the app's own
+ * client, given up when the connection drops, refused when a piece breaks the order or its limits.
+ */
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostSecureStore } from '../../src/platform/browser/hostChannels';
+import { largestPiece } from '../../src/platform/wire';
+import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from '../testing/hostProcess';
+import { appConnection } from '../testing/appConnection';
+import type { HostConnection } from '../../src/platform/browser/hostConnection';
+
+let dataDir: string;
+let host: SpawnedHost;
+const connections: HostConnection[] = [];
+
+beforeAll(async () => {
+  dataDir = temporaryFolder('store-pieces');
+  host = await spawnHost({ dataDir });
+});
+
+afterAll(async () => {
+  for (const connection of connections) connection.stop();
+  await host.stop();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+function appStore() {
+  const connection = appConnection(host);
+  connections.push(connection);
+  return hostSecureStore(connection);
+}
+
+async function leftovers(): Promise<string[]> {
+  return (await fs.readdir(join(dataDir, 'store'))).filter((name) => name.includes('.tmp-'));
+}
+
+/** Waits, a bounded while, until the host has removed every temporary file. */
+async function noLeftovers(): Promise<string[]> {
+  for (let round = 0; round < 100 && (await leftovers()).length > 0; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return leftovers();
+}
+
+/** A few MiB of saved-list text: Cyrillic, flags (pairs of UTF-16 units) and escapes, cut anywhere. */
+function longValue(): string {
+  const line = '{"name":"🇳🇱 Амстердам \\"быстрый\\"","host":"nl-1.example.net","port":443}\n';
+  const value = line.repeat(Math.ceil((3.2 * 1024 * 1024) / line.length));
+  expect(value.length).toBeGreaterThan(4 * largestPiece);
+  return value;
+}
+
+describe('long store values in pieces', () => {
+  it('writes a value of a few MiB and reads it back equal, before and after a restart', async () => {
+    const value = longValue();
+    const store = appStore();
+    await store.write('subscriptions', 'short first');
+    await store.write('subscriptions', value);
+    expect(await store.read('subscriptions')).toBe(value);
+    expect(await noLeftovers()).toEqual([]);
+
+    // Opening checks every record whole with the one-block reader: the streamed file is the same form.
+    for (const connection of connections.splice(0)) connection.stop();
+    await host.stop();
+    host = await spawnHost({ dataDir });
+    expect(host.log()).not.toContain('set aside');
+    expect(await appStore().read('subscriptions')).toBe(value);
+  }, 60_000);
+
+  it('keeps the previous value and no temporary file when the connection drops mid-write', async () => {
+    const app = await AppClient.open(host);
+    resultOf(await app.call('store', 'write', { key: 'dropped', value: 'saved' }));
+    const begun = resultOf(
+      await app.call('store', 'writeBegin', { key: 'dropped', length: 3 * largestPiece }),
+    );
+    const writeId = (begun as { writeId: string }).writeId;
+    resultOf(await app.call('store', 'writePiece', { writeId, index: 0, text: 'x'.repeat(largestPiece) }));
+    expect(await leftovers()).toHaveLength(1);
+    app.close();
+
+    expect(await noLeftovers()).toEqual([]);
+    expect(await appStore().read('dropped')).toBe('saved');
+  });
+
+  it.each([
+    ['a piece out of its turn', { index: 1, text: 'x' }, 'out_of_order'],
+    [
+      'a piece longer than a piece may be',
+      { index: 0, text: 'x'.repeat(largestPiece + 1) },
+      'piece_too_large',
+    ],
+    ['pieces longer than announced', { index: 0, text: 'x'.repeat(11) }, 'bad_arguments'],
+    ['an unknown write', { writeId: 'ab12', index: 0, text: 'x' }, 'unknown_id'],
+  ])('refuses %s, ends the write and keeps the saved value', async (_case, piece, code) => {
+    const app = await AppClient.open(host);
+    resultOf(await app.call('store', 'write', { key: 'refused', value: 'saved' }));
+    const begun = resultOf(await app.call('store', 'writeBegin', { key: 'refused', length: 10 }));
+    const writeId = (begun as { writeId: string }).writeId;
+    expect(await app.call('store', 'writePiece', { writeId, ...piece })).toMatchObject({
+      error: { kind: 'platform', code },
+    });
+    if (code === 'unknown_id') resultOf(await app.call('store', 'writeAbort', { writeId }));
+    // Whatever was refused, the write is over: its commit finds nothing.
+    expect(await app.call('store', 'writeCommit', { writeId })).toMatchObject({
+      error: { kind: 'platform', code: 'unknown_id' },
+    });
+    expect(resultOf(await app.call('store', 'read', { key: 'refused' }))).toBe('saved');
+    expect(await noLeftovers()).toEqual([]);
+    app.close();
+  });
+
+  it('refuses a commit before every announced piece came', async () => {
+    const app = await AppClient.open(host);
+    const begun = resultOf(await app.call('store', 'writeBegin', { key: 'short', length: 10 }));
+    const writeId = (begun as { writeId: string }).writeId;
+    resultOf(await app.call('store', 'writePiece', { writeId, index: 0, text: 'x'.repeat(9) }));
+    expect(await app.call('store', 'writeCommit', { writeId })).toMatchObject({
+      error: { kind: 'platform', code: 'bad_arguments' },
+    });
+    expect(resultOf(await app.call('store', 'read', { key: 'short' }))).toBeNull();
+    expect(await noLeftovers()).toEqual([]);
+    app.close();
+  });
+});
