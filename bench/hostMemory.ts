@@ -15,6 +15,9 @@ import {
   temporaryFolder,
   type SpawnedHost,
 } from '../host/testing/hostProcess';
+import { appConnection } from '../host/testing/appConnection';
+import { hostSecureStore } from '../src/platform/browser/hostChannels';
+import { largestStoreValue } from '../src/platform/wire';
 
 /** The saved list as the app writes it, with provider-like links. */
 function savedState(subscriptions: number, serversEach: number): string {
@@ -43,10 +46,15 @@ function savedState(subscriptions: number, serversEach: number): string {
   return JSON.stringify(list);
 }
 
-export async function residentMb(pid: number): Promise<number> {
+/** A figure of /proc/<pid>/status in MB: VmRSS now, VmHWM the highest since the start. */
+async function statusMb(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? Number.NaN);
+  const kb = Number(new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1] ?? Number.NaN);
   return kb / 1024;
+}
+
+export function residentMb(pid: number): Promise<number> {
+  return statusMb(pid, 'VmRSS');
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -82,12 +90,16 @@ async function measure(builtFile: string | null, state: string): Promise<number[
     const idle = await peak(host);
 
     const app = await AppClient.open(host);
+    // The store through the app's own client, which sends a long value in pieces.
+    const connection = appConnection(host);
+    const store = hostSecureStore(connection);
     resultOf(await app.call('system', 'osName'));
-    resultOf(await app.call('store', 'write', { key: 'subscriptions', value: state }));
-    resultOf(await app.call('store', 'write', { key: 'vpn-data-consent', value: 'v1' }));
+    await store.write('subscriptions', state);
+    await store.write('vpn-data-consent', 'v1');
     for (const key of ['subscriptions', 'server-selection', 'kill', 'vpn-data-consent']) {
-      resultOf(await app.call('store', 'read', { key }));
+      await store.read(key);
     }
+    connection.stop();
     await polls(app, 10);
     const connected = await peak(host);
 
@@ -104,6 +116,40 @@ async function measure(builtFile: string | null, state: string): Promise<number[
     app.close();
     return [idle, connected, tunnel];
   } finally {
+    await host.stop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The longest value the store takes, written as the app writes it (in pieces) and read back, with the
+ * host's peak memory (VmHWM) after each. The text is the saved list of the largest state over and over.
+ */
+async function largestAllowed(builtFile: string): Promise<[number, number, number]> {
+  const dataDir = temporaryFolder('bench-host-largest');
+  const host = await spawnHost({
+    dataDir,
+    builtFile,
+    nodeOptions: hostNodeOptions,
+    env: hostEnvironment({}),
+  });
+  const connection = appConnection(host);
+  try {
+    const pid = host.child.pid ?? 0;
+    const key = 'subscriptions';
+    const list = savedState(20, 500);
+    const length = largestStoreValue - key.length;
+    const value = list.repeat(Math.ceil(length / list.length)).slice(0, length);
+    await pause(1500);
+    const idle = await statusMb(pid, 'VmHWM');
+    const store = hostSecureStore(connection);
+    await store.write(key, value);
+    const written = await statusMb(pid, 'VmHWM');
+    const read = await store.read(key);
+    if (read !== value) throw new Error('the largest value did not read back equal');
+    return [idle, written, await statusMb(pid, 'VmHWM')];
+  } finally {
+    connection.stop();
     await host.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
@@ -133,6 +179,12 @@ export async function hostMemoryRows(): Promise<void> {
         `(goal ≤ ${goalMb} MB: ${worst <= goalMb ? 'meets' : 'misses'})`,
     );
   }
+  const [idle, written, read] = await largestAllowed(builtFile);
+  console.log(
+    `  peak (VmHWM) writing the largest allowed value (${(largestStoreValue / 1048576).toFixed(0)} Mi characters) ` +
+      `in pieces, then reading it: ${figures([idle, written, read])} MB ` +
+      `(goal ≤ 150 MB: ${Math.max(written, read) <= 150 ? 'meets' : 'misses'})`,
+  );
   const [typical] = states;
   if (typical) {
     const loader = await measure(null, typical[1]);

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { xrayDocument } from '../../src/domain/testing/subscriptionDocuments';
 import { parseSubscription, Subscription } from '../../src/domain';
+import { appConnection } from '../testing/appConnection';
+import { hostSecureStore } from '../../src/platform/browser/hostChannels';
 import { AppClient, resultOf, spawnHost, temporaryFolder, type HostSetup } from '../testing/hostProcess';
 
 async function mode(path: string): Promise<number> {
@@ -118,10 +120,11 @@ describe('the store over the channel', () => {
 /** Writes the values through a host, then stops it. */
 async function saved(dataDir: string, values: Record<string, string>): Promise<void> {
   const host = await spawnHost({ dataDir });
-  const app = await AppClient.open(host);
-  for (const [key, value] of Object.entries(values))
-    resultOf(await app.call('store', 'write', { key, value }));
-  app.close();
+  // The app's own client: a long value goes in pieces, as the app sends it.
+  const connection = appConnection(host);
+  const store = hostSecureStore(connection);
+  for (const [key, value] of Object.entries(values)) await store.write(key, value);
+  connection.stop();
   await host.stop();
 }
 
@@ -199,10 +202,10 @@ describe('the largest saved state', () => {
     });
 
     const host = await spawnHost({ dataDir });
-    const app = await AppClient.open(host);
-    const read = resultOf(await app.call('store', 'read', { key: 'subscriptions' }));
+    const connection = appConnection(host);
+    const read = await hostSecureStore(connection).read('subscriptions');
     expect(read === subscriptions).toBe(true);
-    app.close();
+    connection.stop();
     await host.stop();
   }, 60_000);
 });
