@@ -15,7 +15,7 @@ import {
   temporaryFolder,
   type SpawnedHost,
 } from '../host/testing/hostProcess';
-import { appConnection } from '../host/testing/appConnection';
+import { appConnection } from '../e2e/appConnection';
 import { hostSecureStore } from '../src/platform/browser/hostChannels';
 import { largestStoreValue } from '../src/platform/wire';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnHost, temporaryFolder, type SpawnedHost } from '../host/testing/hostProcess';
 import { codeIn, spawnBackend, type SpawnedBackend } from '../backend/testing/backendProcess';
 import type { HostConnection } from '../src/platform/browser/hostConnection';
-import { appConnection } from '../host/testing/appConnection';
+import { appConnection } from './appConnection';
 import { hostMethodChannel, hostSecureStore } from '../src/platform/browser/hostChannels';
 import { ClientApi, pendingRefreshKey, Session } from '../src/service/clientApi';
 import type { JsonObject } from '../src/shared/json';

@@ -4,10 +4,6 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { xrayDocument } from '../../src/domain/testing/subscriptionDocuments';
-import { parseSubscription, Subscription } from '../../src/domain';
-import { appConnection } from '../testing/appConnection';
-import { hostSecureStore } from '../../src/platform/browser/hostChannels';
 import { AppClient, resultOf, spawnHost, temporaryFolder, type HostSetup } from '../testing/hostProcess';
 
 async function mode(path: string): Promise<number> {
@@ -120,11 +116,10 @@ describe('the store over the channel', () => {
 /** Writes the values through a host, then stops it. */
 async function saved(dataDir: string, values: Record<string, string>): Promise<void> {
   const host = await spawnHost({ dataDir });
-  // The app's own client: a long value goes in pieces, as the app sends it.
-  const connection = appConnection(host);
-  const store = hostSecureStore(connection);
-  for (const [key, value] of Object.entries(values)) await store.write(key, value);
-  connection.stop();
+  const app = await AppClient.open(host);
+  for (const [key, value] of Object.entries(values))
+    resultOf(await app.call('store', 'write', { key, value }));
+  app.close();
   await host.stop();
 }
 
@@ -185,27 +180,4 @@ describe('a damaged store', () => {
       `На месте файла хранилища Brevault ${join(dataDir, 'store.enc')} находится папка. Перенесите или удалите её и запустите Brevault снова.`,
     );
   });
-});
-
-describe('the largest saved state', () => {
-  it('of 50 subscriptions of 500 servers survives a restart of the host', async () => {
-    const nodes = parseSubscription(xrayDocument(500));
-    const list = Array.from({ length: 50 }, (_, index) =>
-      new Subscription({ id: `provider-${index}`, name: `Провайдер ${index}`, url: null, nodes }).toJson(),
-    );
-    const subscriptions = JSON.stringify(list);
-    expect(subscriptions.length).toBeGreaterThan(8 * 1024 * 1024);
-    const dataDir = temporaryFolder('capacity');
-    await saved(dataDir, {
-      subscriptions,
-      'server-selection': '{"subscriptionId":"provider-49","nodes":{}}',
-    });
-
-    const host = await spawnHost({ dataDir });
-    const connection = appConnection(host);
-    const read = await hostSecureStore(connection).read('subscriptions');
-    expect(read === subscriptions).toBe(true);
-    connection.stop();
-    await host.stop();
-  }, 60_000);
 });

@@ -3,8 +3,8 @@
  * spawned host: tests and benches drive the real client code, not a hand-made frame writer.
  */
 import { WebSocket } from 'ws';
-import { HostConnection, type SocketEnvironment } from '../../src/platform/browser/hostConnection';
-import type { HostAddress } from './hostProcess';
+import { HostConnection, type SocketEnvironment } from '../src/platform/browser/hostConnection';
+import type { HostAddress } from '../host/testing/hostProcess';
 
 export function nodeSockets(origin: string): SocketEnvironment {
   const timers = new Map<number, NodeJS.Timeout>();

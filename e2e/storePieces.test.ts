@@ -5,11 +5,19 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostSecureStore } from '../../src/platform/browser/hostChannels';
-import { largestPiece } from '../../src/platform/wire';
-import { AppClient, resultOf, spawnHost, temporaryFolder, type SpawnedHost } from '../testing/hostProcess';
-import { appConnection } from '../testing/appConnection';
-import type { HostConnection } from '../../src/platform/browser/hostConnection';
+import { hostSecureStore } from '../src/platform/browser/hostChannels';
+import { largestPiece } from '../src/platform/wire';
+import { xrayDocument } from '../src/domain/testing/subscriptionDocuments';
+import { parseSubscription, Subscription } from '../src/domain';
+import {
+  AppClient,
+  resultOf,
+  spawnHost,
+  temporaryFolder,
+  type SpawnedHost,
+} from '../host/testing/hostProcess';
+import { appConnection } from './appConnection';
+import type { HostConnection } from '../src/platform/browser/hostConnection';
 
 let dataDir: string;
 let host: SpawnedHost;
@@ -123,4 +131,33 @@ describe('long store values in pieces', () => {
     expect(await noLeftovers()).toEqual([]);
     app.close();
   });
+});
+
+describe('the largest saved state', () => {
+  it('of 50 subscriptions of 500 servers survives a restart of the host', async () => {
+    const nodes = parseSubscription(xrayDocument(500));
+    const list = Array.from({ length: 50 }, (_, index) =>
+      new Subscription({ id: `provider-${index}`, name: `Провайдер ${index}`, url: null, nodes }).toJson(),
+    );
+    const subscriptions = JSON.stringify(list);
+    expect(subscriptions.length).toBeGreaterThan(8 * 1024 * 1024);
+    const folder = temporaryFolder('capacity');
+    let other = await spawnHost({ dataDir: folder });
+    let connection = appConnection(other);
+    await hostSecureStore(connection).write('subscriptions', subscriptions);
+    await hostSecureStore(connection).write(
+      'server-selection',
+      '{"subscriptionId":"provider-49","nodes":{}}',
+    );
+    connection.stop();
+    await other.stop();
+
+    other = await spawnHost({ dataDir: folder });
+    connection = appConnection(other);
+    const read = await hostSecureStore(connection).read('subscriptions');
+    expect(read === subscriptions).toBe(true);
+    connection.stop();
+    await other.stop();
+    await fs.rm(folder, { recursive: true, force: true });
+  }, 60_000);
 });
