@@ -34,6 +34,8 @@ import {
 } from './testing/serviceProcess';
 
 const root = process.geteuid?.() === 0;
+/** A port of the server's namespace that nothing but this test listens on. */
+const directPort = 8099;
 if (!root) console.log('skipped: the tunnel service tests need root for namespaces and users');
 
 const outbound = Node.parse(
@@ -206,12 +208,27 @@ describe.runIf(root)('"all traffic" VLESS of an unprivileged host, through the t
     expect((await curlFar(1)).code).not.toBe(0);
   });
 
-  it("removes a killed service's table and core at its next start", async () => {
+  it("holds everything back when the service's core dies, and a killed service's next start removes it all", async () => {
     expect(await call(alice, 'vlessConnect', { outbound, killSwitch: true, direct: [] })).toEqual({
       result: null,
     });
     expect(await until(serviceState, 'connected')).toBe('connected');
     const pid = corePid();
+    // A listener the client reaches directly, past the tunnel: with the kill switch it hears nothing.
+    const ear = await lab.listen(peerHost, directPort);
+    process.kill(Number(pid), 'SIGKILL');
+    expect(await until(serviceState, 'blocked')).toBe('blocked');
+    expect(
+      (await lab.inClient(['curl', '-sS', '-m', '3', `http://${peerHost}:${directPort}/`])).code,
+    ).not.toBe(0);
+    expect(ear.heard()).toEqual([]);
+    // Started again, then the service is killed with its new core running.
+    expect(await call(alice, 'vlessConnect', { outbound, killSwitch: true, direct: [] })).toEqual({
+      result: null,
+    });
+    expect(await until(serviceState, 'connected')).toBe('connected');
+    const second = corePid();
+    expect(second).not.toBe(pid);
     await service?.stop('SIGKILL');
     service = null;
     // Nothing undid the kill switch: the table still stands.
@@ -220,7 +237,10 @@ describe.runIf(root)('"all traffic" VLESS of an unprivileged host, through the t
     expect(service.log()).toMatch(/removed the table/);
     expect(service.log()).toMatch(/ended a core a killed service left/);
     expect(lab.table()).toBe('');
-    expect(lab.lab.pidsOf(lab.client, 'v2ray').filter((each) => String(each) === pid)).toEqual([]);
+    expect(lab.lab.pidsOf(lab.client, 'v2ray').map(String)).not.toContain(second);
     expect(await serviceState()).toBe('disconnected');
+    // With nothing left in the way, the same listener hears the client directly.
+    await lab.inClient(['curl', '-sS', '-m', '3', `http://${peerHost}:${directPort}/`]);
+    expect(ear.heard().length).toBeGreaterThan(0);
   });
 });
