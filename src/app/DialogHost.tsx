@@ -22,7 +22,7 @@ const SubscriptionFailureDialog = lazyView(() =>
   import('./SubscriptionFailureDialog').then((module) => module.SubscriptionFailureDialog),
 );
 const VpnDisclosureDialog = lazyView(() =>
-  import('../service/VpnDisclosureDialog').then((module) => module.VpnDisclosureDialog),
+  import('../features/vless/VpnDisclosureDialog').then((module) => module.VpnDisclosureDialog),
 );
 const ScanPage = lazyView(() => import('./ScanPage').then((module) => module.ScanPage));
 const LoginPageView = lazyView(() => import('./login/LoginPageView').then((module) => module.LoginPageView));
@@ -53,14 +53,14 @@ const helpDialogs = () => import('./help/ConnectionHelpDialogs');
 const ConnectionHelpDialog = lazyView(() => helpDialogs().then((module) => module.ConnectionHelpDialog));
 const HelpNetworkDialog = lazyView(() => helpDialogs().then((module) => module.HelpNetworkDialog));
 const NetworkProblemDialog = lazyView(() => helpDialogs().then((module) => module.NetworkProblemDialog));
-const exitDialogs = () => import('./account/AccountExitDialogs');
+const exitDialogs = () => import('../features/account/AccountExitDialogs');
 const AccountLogoutDialog = lazyView(() => exitDialogs().then((module) => module.AccountLogoutDialog));
 const DeletionRequestDialog = lazyView(() => exitDialogs().then((module) => module.DeletionRequestDialog));
 const DeletionEmailDialogView = lazyView(() =>
-  import('./account/DeletionEmailDialogView').then((module) => module.DeletionEmailDialogView),
+  import('../features/account/DeletionEmailDialogView').then((module) => module.DeletionEmailDialogView),
 );
 const DevicesDialogView = lazyView(() =>
-  import('./account/DevicesDialogView').then((module) => module.DevicesDialogView),
+  import('../features/account/DevicesDialogView').then((module) => module.DevicesDialogView),
 );
 
 function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: OpenDialog }) {

@@ -1,4 +1,4 @@
-export * from './connectionHelp';
+export * from '../features/help/connectionHelp';
 export * from './navigator';
 export * from './home/homeState';
 export * from './home/homeSnapshot';

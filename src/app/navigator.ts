@@ -2,10 +2,10 @@ import type { LoginPage } from './login/loginPage';
 import type { SettingsSheetModel } from './settings/settingsSheetModel';
 import type { TariffPage } from '../features/purchase/tariffPage';
 import type { OrbitDayDialog } from '../features/purchase/orbitDayOffer';
-import type { HelpNetwork } from './connectionHelp';
+import type { HelpNetwork } from '../features/help/connectionHelp';
 import type { DeletionReading } from '../shared/service';
-import type { DeletionEmailDialog } from './account/deletionEmailDialog';
-import type { DevicesDialog } from './account/devicesDialog';
+import type { DeletionEmailDialog } from '../features/account/deletionEmailDialog';
+import type { DevicesDialog } from '../features/account/devicesDialog';
 import type { DetailsRequest } from '../features/wireguard/wireGuardPageState';
 
 /**

@@ -1,4 +1,3 @@
-export * from './accessPresentation';
 export * from './writeChain';
 export * from './nativeVpn';
 export * from './serviceErrors';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
-import { ConnectionProbe } from '../connectionHelp';
+import { ConnectionProbe } from '../../features/help/connectionHelp';
 import { connectionNetworkMessage } from '../../ui/connectionState';
 import { node, started, status, type Harness } from '../home/testing/homeHarness';
 import { connectionHelp, type HelpAccount } from './helpFlow';

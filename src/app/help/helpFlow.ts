@@ -6,7 +6,7 @@
  */
 import type { Node } from '../../domain';
 import { connectionNetworkMessage } from '../../ui/connectionState';
-import { ConnectionHelp, ConnectionProbe } from '../connectionHelp';
+import { ConnectionHelp, ConnectionProbe } from '../../features/help/connectionHelp';
 import type { HomeState } from '../home/homeState';
 import { pollStatus, selectServer } from '../home/connectionControl';
 import { ensureDataConsent } from '../home/dataConsent';

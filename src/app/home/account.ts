@@ -3,11 +3,11 @@
  * access notification, and the tidy-up after the service ended this device's session.
  */
 import { DateTime, type Subscription } from '../../domain';
-import { accessMessage, accountRestriction } from '../../service/accessPresentation';
+import { accessMessage, accountRestriction } from '../../features/account/accessPresentation';
 import { readAccountAnswer } from '../../service/accountAnswer';
 import { userError } from '../../shared/failures';
 import { readCapabilities, type AccountCapabilities } from '../../shared/service';
-import { connectionProbes } from '../connectionHelp';
+import { connectionProbes } from '../../features/help/connectionHelp';
 import { pollStatus } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
 import type { HomeState } from './homeState';

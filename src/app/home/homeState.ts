@@ -23,7 +23,7 @@ import type { ClientApi } from '../../service/clientApi';
 import type { NativeVpn } from '../../service/nativeVpn';
 import type { AppUpdates } from '../../features/updates/appUpdates';
 import type { WireGuardRuntime } from '../../features/wireguard/wireguardRuntime';
-import type { ConnectionProbe } from '../connectionHelp';
+import type { ConnectionProbe } from '../../features/help/connectionHelp';
 import { idleParts, type HomeParts, type PushState } from '../features';
 import type { Navigator } from '../navigator';
 import { PurchaseTracking } from '../purchase/purchaseTracking';

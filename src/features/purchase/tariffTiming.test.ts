@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime, Usage } from '../../domain';
-import { dateTimeLabel } from '../../service/accessPresentation';
+import { dateTimeLabel } from '../account/accessPresentation';
 import { tariffTimingTexts } from './tariffTiming';
 
 const moment = DateTime.fromEpochMs(Date.UTC(2026, 2, 5, 9, 7));

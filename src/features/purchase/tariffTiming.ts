@@ -1,6 +1,6 @@
 /** The short texts of the tariff dates line shown for the own subscription on the WireGuard tab. */
 import type { Usage } from '../../domain';
-import { dateTimeLabel } from '../../service/accessPresentation';
+import { dateTimeLabel } from '../account/accessPresentation';
 import { bytesLabel } from '../vless/labels';
 
 export function tariffTimingTexts(usage: Usage, cached: boolean): string[] {

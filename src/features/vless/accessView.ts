@@ -11,7 +11,7 @@ import {
   offerVlessTariff,
   offerWireGuardTariff,
   wireGuardAvailableAt,
-} from '../../service/accessPresentation';
+} from '../account/accessPresentation';
 
 export interface AccessView {
   /** The access card's text; no card without it. */

@@ -3,7 +3,7 @@
  * its buttons. Pure rules over the record and the home state; the card view only draws them.
  */
 import type { DateTime, Node, Subscription, Usage } from '../../domain';
-import { dateTimeLabel } from '../../service/accessPresentation';
+import { dateTimeLabel } from '../account/accessPresentation';
 import { bytesLabel, serverCountLabel } from './labels';
 
 export interface CardFigure {

@@ -3,7 +3,7 @@
  * the service gave: a device signed out here disappears from it, and the list is not reloaded.
  */
 import { DateTime } from '../../domain';
-import { dateTimeLabel } from '../../service/accessPresentation';
+import { dateTimeLabel } from './accessPresentation';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import type { DeviceEntry } from '../../shared/service';
 

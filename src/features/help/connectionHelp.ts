@@ -1,11 +1,11 @@
-import { DateTime } from '../domain';
+import { DateTime } from '../../domain';
 import {
   readCapabilities,
   type AccountCapabilities,
   type CapabilityRecord,
   type MeReading,
-} from '../shared/service';
-import { settings } from '../settings';
+} from '../../shared/service';
+import { settings } from '../../settings';
 
 /** The networks the user can name when asking for help, in the order they are offered. */
 export type HelpNetwork = 'megafonYota' | 'otherMobile' | 'wifiOrUnknown';

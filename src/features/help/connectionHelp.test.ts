@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime } from '../domain';
+import { DateTime } from '../../domain';
 import {
   ConnectionHelp,
   ConnectionProbe,
@@ -7,8 +7,8 @@ import {
   helpNetworkLabel,
   helpNetworks,
 } from './connectionHelp';
-import { isJsonObject } from '../shared/json';
-import { serviceEndpoints } from '../shared/service';
+import { isJsonObject } from '../../shared/json';
+import { serviceEndpoints } from '../../shared/service';
 
 const support = 'help@brevault.test';
 const intro =

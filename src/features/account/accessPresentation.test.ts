@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, Subscription, Usage, type Capabilities, type UsageFields } from '../domain';
+import { DateTime, Subscription, Usage, type Capabilities, type UsageFields } from '../../domain';
 import {
   accessMessage,
   accountRestriction,
