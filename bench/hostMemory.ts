@@ -122,32 +122,32 @@ async function measure(builtFile: string | null, state: string): Promise<number[
 }
 
 /**
- * The longest value the store takes, written as the app writes it (in pieces) and read back, with the
- * host's peak memory (VmHWM) after each. The text is the saved list of the largest state over and over.
+ * The longest value the store takes, written as the app writes it (in pieces) and read back, and the
+ * host started again over it: the host's peak memory (VmHWM) idle, after the write, after the read,
+ * and once the restarted host has checked the record. The text is the largest state's list repeated.
  */
-async function largestAllowed(builtFile: string): Promise<[number, number, number]> {
+async function largestAllowed(builtFile: string): Promise<number[]> {
   const dataDir = temporaryFolder('bench-host-largest');
-  const host = await spawnHost({
-    dataDir,
-    builtFile,
-    nodeOptions: hostNodeOptions,
-    env: hostEnvironment({}),
-  });
-  const connection = appConnection(host);
+  const setup = { dataDir, builtFile, nodeOptions: hostNodeOptions, env: hostEnvironment({}) };
+  let host = await spawnHost(setup);
+  let connection = appConnection(host);
   try {
-    const pid = host.child.pid ?? 0;
     const key = 'subscriptions';
     const list = savedState(20, 500);
     const length = largestStoreValue - key.length;
     const value = list.repeat(Math.ceil(length / list.length)).slice(0, length);
     await pause(1500);
-    const idle = await statusMb(pid, 'VmHWM');
+    const idle = await statusMb(host.child.pid ?? 0, 'VmHWM');
     const store = hostSecureStore(connection);
     await store.write(key, value);
-    const written = await statusMb(pid, 'VmHWM');
-    const read = await store.read(key);
-    if (read !== value) throw new Error('the largest value did not read back equal');
-    return [idle, written, await statusMb(pid, 'VmHWM')];
+    const written = await statusMb(host.child.pid ?? 0, 'VmHWM');
+    if ((await store.read(key)) !== value) throw new Error('the largest value did not read back equal');
+    const read = await statusMb(host.child.pid ?? 0, 'VmHWM');
+    connection.stop();
+    await host.stop();
+    host = await spawnHost(setup);
+    connection = appConnection(host);
+    return [idle, written, read, await statusMb(host.child.pid ?? 0, 'VmHWM')];
   } finally {
     connection.stop();
     await host.stop();
@@ -179,11 +179,11 @@ export async function hostMemoryRows(): Promise<void> {
         `(goal ≤ ${goalMb} MB: ${worst <= goalMb ? 'meets' : 'misses'})`,
     );
   }
-  const [idle, written, read] = await largestAllowed(builtFile);
+  const largest = await largestAllowed(builtFile);
   console.log(
-    `  peak (VmHWM) writing the largest allowed value (${(largestStoreValue / 1048576).toFixed(0)} Mi characters) ` +
-      `in pieces, then reading it: ${figures([idle, written, read])} MB ` +
-      `(goal ≤ 150 MB: ${Math.max(written, read) <= 150 ? 'meets' : 'misses'})`,
+    `  peak (VmHWM) with the largest allowed value (${(largestStoreValue / 1048576).toFixed(0)} Mi characters): ` +
+      `idle / written in pieces / read back / host started again: ${figures(largest)} MB ` +
+      `(goal ≤ 150 MB: ${Math.max(...largest) <= 150 ? 'meets' : 'misses'})`,
   );
   const [typical] = states;
   if (typical) {

@@ -61,6 +61,8 @@ describe('a damaged part of the store', () => {
     ['bytes that are no record', () => Buffer.from('{"values":{"a":"b"}}')],
     ['a record cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 5)],
     ['one flipped bit in the contents', flip(40)],
+    ['one flipped bit in the length of the name', flip(36)],
+    ['a record cut inside its name', (bytes: Buffer) => bytes.subarray(0, 55)],
     [
       'a header that names the keyring',
       (bytes: Buffer) => Buffer.from(bytes.map((b, at) => (at === 4 ? 2 : b))),

@@ -29,6 +29,7 @@ import {
   readRecordHeader,
   recordName,
   recordNamePattern,
+  smallestRecord,
   sealRecord,
   type StoreHeader,
 } from './recordFile';
@@ -80,6 +81,9 @@ interface Entry {
   size: number;
 }
 
+/** A record is read this many bytes at a time when the store opens. */
+const checkBytes = 64 * 1024;
+
 const lockedText = 'Связка ключей недоступна. Разблокируйте её и перезапустите Brevault.';
 const failedText = 'Не удалось сохранить данные Brevault. Проверьте свободное место на диске.';
 const readFailedText = 'Не удалось прочитать сохранённые данные Brevault. Перезапустите Brevault.';
@@ -93,6 +97,7 @@ function sizeOf(key: string, value: string): number {
 interface Part {
   /** Relative to the data folder. */
   path: string;
+  /** The whole file of the earlier one-file form; of a record, only its first bytes, with the header. */
   bytes: Buffer;
   legacy: boolean;
   header: StoreHeader;
@@ -126,6 +131,26 @@ class Opening {
       } catch (failure) {
         if (isCode(failure, 'ENOENT')) return null;
         throw failure;
+      }
+    });
+  }
+
+  /** The first bytes of a file, enough for a record's header and the least it can hold. */
+  async readStartIfPresent(relative: string): Promise<Buffer | null> {
+    return this.guarded(relative, async () => {
+      let handle;
+      try {
+        handle = await fs.open(join(this.folder, relative), 'r');
+      } catch (failure) {
+        if (isCode(failure, 'ENOENT')) return null;
+        throw failure;
+      }
+      try {
+        const start = Buffer.alloc(smallestRecord);
+        const { bytesRead } = await handle.read(start, 0, start.length, 0);
+        return start.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
       }
     });
   }
@@ -278,7 +303,7 @@ export class HostStore {
     );
     for (const name of names.filter((candidate) => recordNamePattern.test(candidate)).sort()) {
       const path = join(storeFolderName, name);
-      const bytes = await opening.readIfPresent(path);
+      const bytes = await opening.readStartIfPresent(path);
       if (bytes === null) continue;
       try {
         parts.push({ path, bytes, legacy: false, header: readRecordHeader(bytes) });
@@ -321,9 +346,12 @@ export class HostStore {
         if (part.legacy) {
           legacyValues = openLegacy(part.bytes, key);
         } else {
+          // Checked piece by piece: the longest value would not fit in memory beside its copies.
           const name = part.path.slice(storeFolderName.length + 1);
-          const record = openRecord(part.bytes, name, this.header, key);
-          this.entries.set(record.key, { name, size: sizeOf(record.key, record.value) });
+          const path = join(opening.folder, part.path);
+          const reader = await RecordReader.open(path, name, this.header, key, null);
+          const length = await reader.measure(checkBytes).finally(() => reader.close());
+          this.entries.set(reader.key, { name, size: reader.key.length + length });
         }
       } catch (failure) {
         if (!(failure instanceof DamagedRecord)) throw failure;

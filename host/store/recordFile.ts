@@ -51,12 +51,12 @@ export function recordHead(header: StoreHeader): Buffer {
   return Buffer.concat([mark, Buffer.from([kindByte(header.keyKind)]), Buffer.from(header.storeId, 'hex')]);
 }
 
+/** The fewest bytes a record can have: header, nonce, the name's length and the tag. */
+export const smallestRecord = headerLength + nonceLength + 4 + tagLength;
+
 /** The clear header of a record, before anything is authenticated. */
 export function readRecordHeader(bytes: Buffer): StoreHeader {
-  if (
-    bytes.length < headerLength + nonceLength + 4 + tagLength ||
-    !bytes.subarray(0, mark.length).equals(mark)
-  ) {
+  if (bytes.length < smallestRecord || !bytes.subarray(0, mark.length).equals(mark)) {
     throw new DamagedRecord('not a store record');
   }
   const keyKind = kindOf(bytes[mark.length]);

@@ -10,7 +10,7 @@ import { createCipheriv, createDecipheriv, randomBytes, type CipherGCM, type Dec
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
-import { DamagedRecord, recordHead, recordLayout, type StoreHeader } from './recordFile';
+import { DamagedRecord, recordHead, recordLayout, recordName, type StoreHeader } from './recordFile';
 import { temporaryBeside } from './atomicFile';
 
 /** Whether the last UTF-16 unit of the text is the first half of a pair, whose second half comes later. */
@@ -93,10 +93,15 @@ export class RecordWriter {
   }
 }
 
+/** A value's name is at most 256 UTF-16 units, so at most this many bytes. */
+const longestName = 1024;
+
 export class RecordReader {
   private readonly decoder = new StringDecoder('utf8');
 
   private constructor(
+    /** The name of the value, read from the record. */
+    readonly key: string,
     private readonly handle: FileHandle,
     private readonly decipher: DecipherGCM,
     private position: number,
@@ -104,23 +109,23 @@ export class RecordReader {
   ) {}
 
   /**
-   * Opens the record file for reading in pieces. The file stays open, so a write or delete that
-   * replaces it meanwhile leaves this read the value it began with.
+   * Opens the record file for reading in pieces, when it holds the value `key` (any value, for
+   * null). The file stays open, so a write or delete that replaces it meanwhile leaves this read the
+   * value it began with.
    */
   static async open(
     path: string,
     fileName: string,
     header: StoreHeader,
     storeKey: Buffer,
-    key: string,
+    key: string | null,
   ): Promise<RecordReader> {
     const handle = await fs.open(path, 'r');
     try {
       const { headerLength, nonceLength, tagLength } = recordLayout;
       const size = (await handle.stat()).size;
       const start = headerLength + nonceLength;
-      const name = Buffer.from(key, 'utf8');
-      if (size < start + 4 + name.length + tagLength) throw new DamagedRecord('not a store record');
+      if (size < start + 4 + tagLength) throw new DamagedRecord('not a store record');
       const front = Buffer.alloc(start);
       await handle.read(front, 0, start, 0);
       const head = recordHead(header);
@@ -131,14 +136,20 @@ export class RecordReader {
       const decipher = createDecipheriv('aes-256-gcm', storeKey, front.subarray(headerLength));
       decipher.setAAD(Buffer.concat([head, Buffer.from(fileName, 'ascii')]));
       decipher.setAuthTag(tag);
-      const prefix = Buffer.alloc(4 + name.length);
-      await handle.read(prefix, 0, prefix.length, start);
-      const plain = decipher.update(prefix);
-      // Checked for good by the tag at the end; a mismatch here is a record under another name.
-      if (plain.readUInt32BE(0) !== name.length || !plain.subarray(4).equals(name)) {
+      const prefix = Buffer.alloc(4);
+      await handle.read(prefix, 0, 4, start);
+      const nameLength = decipher.update(prefix).readUInt32BE(0);
+      if (nameLength > longestName || start + 4 + nameLength > size - tagLength) {
+        throw new DamagedRecord('the name runs past the contents');
+      }
+      const name = Buffer.alloc(nameLength);
+      await handle.read(name, 0, nameLength, start + 4);
+      const found = decipher.update(name).toString('utf8');
+      // Checked for good by the tag at the end; a record under another value's name is never served.
+      if ((key !== null && found !== key) || recordName(storeKey, found) !== fileName) {
         throw new DamagedRecord('the record is under another name');
       }
-      return new RecordReader(handle, decipher, start + prefix.length, size - tagLength);
+      return new RecordReader(found, handle, decipher, start + 4 + nameLength, size - tagLength);
     } catch (failure) {
       await handle.close().catch(() => undefined);
       throw failure;
@@ -162,6 +173,16 @@ export class RecordReader {
     }
     text += this.decoder.end();
     return { text, last: true };
+  }
+
+  /** Reads the whole value, checking it, and gives its length in UTF-16 code units. */
+  async measure(pieceBytes: number): Promise<number> {
+    let length = 0;
+    for (;;) {
+      const piece = await this.next(pieceBytes);
+      length += piece.text.length;
+      if (piece.last) return length;
+    }
   }
 
   async close(): Promise<void> {
