@@ -68,6 +68,12 @@ describe('long store values in pieces', () => {
     await store.write('subscriptions', value);
     expect(await store.read('subscriptions')).toBe(value);
     expect(await noLeftovers()).toEqual([]);
+    // Asked for in one message, a long value is refused rather than sent as one huge frame.
+    const app = await AppClient.open(host);
+    expect(await app.call('store', 'read', { key: 'subscriptions' })).toMatchObject({
+      error: { kind: 'platform', code: 'too_large' },
+    });
+    app.close();
 
     // Opening checks every record whole with the one-block reader: the streamed file is the same form.
     for (const connection of connections.splice(0)) connection.stop();
