@@ -37,11 +37,21 @@ export interface Service {
    * it is given bound to that transaction. Inside a transaction it runs `work` in the same one.
    */
   transaction<T>(work: (service: Service) => Promise<T>): Promise<T>;
+  /** The same with `Store.lockingTransaction`; inside a transaction it joins that one. */
+  lockingTransaction<T>(work: (service: Service) => Promise<T>): Promise<T>;
 }
 
 type Shared = Omit<
   Service,
-  'accounts' | 'devices' | 'challenges' | 'wireguard' | 'plans' | 'push' | 'limits' | 'transaction'
+  | 'accounts'
+  | 'devices'
+  | 'challenges'
+  | 'wireguard'
+  | 'plans'
+  | 'push'
+  | 'limits'
+  | 'transaction'
+  | 'lockingTransaction'
 >;
 
 /** Builds `make(db)` on first use only: a transaction mostly needs one or two statement sets. */
@@ -85,6 +95,10 @@ function bound(shared: Shared, db: Db, inTransaction: boolean): Service {
       inTransaction
         ? work(service)
         : shared.store.transaction((connection) => work(bound(shared, connection, true))),
+    lockingTransaction: (work) =>
+      inTransaction
+        ? work(service)
+        : shared.store.lockingTransaction((connection) => work(bound(shared, connection, true))),
   };
   return service;
 }

@@ -59,6 +59,43 @@ describe('renewal', () => {
     });
   });
 
+  it('rotates a token once when copies renew it at once with their own request ids, and ends the registration', async () => {
+    const session = await passwordSession(backend);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => refresh(session.refresh_token, randomId())),
+    );
+    const statuses = answers.map((answer) => answer.status).sort();
+    expect(statuses).toEqual([200, ...Array<number>(9).fill(401)]);
+    const [renewed] = answers
+      .filter((answer) => answer.status === 200)
+      .map((answer) => sessionOf(answer.body));
+    if (!renewed) throw new Error('no rotation');
+    expect((await me(renewed)).status).toBe(401);
+  });
+
+  it('decides a repeat racing the next rotation one way or the other, never both', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const session = await passwordSession(backend);
+      const requestId = randomId();
+      const first = sessionOf((await refresh(session.refresh_token, requestId)).body);
+      const [repeat, next] = await Promise.all([
+        refresh(session.refresh_token, requestId),
+        refresh(first.refresh_token, randomId()),
+      ]);
+      expect(next?.status).toBe(200);
+      const newest = sessionOf(next?.body ?? {});
+      if (repeat?.status === 200) {
+        // The repeat came first: it answered the session the next rotation then replaced.
+        expect(sessionOf(repeat.body).refresh_token).toBe(first.refresh_token);
+        expect((await me(newest)).status).toBe(200);
+      } else {
+        // The rotation came first: the repeat is a replay and ends the registration.
+        expect(repeat?.body).toEqual({ error: 'unauthorized', session_state: 'revoked' });
+        expect((await me(newest)).status).toBe(401);
+      }
+    }
+  });
+
   it('repeats a kept answer with a fresh access token when its own ran out meanwhile', async () => {
     await backend.admin('account add', '--email', 'resume@example.org', '--password', 'pw');
     const session = await passwordSession(backend, { email: 'resume@example.org', password: 'pw' });

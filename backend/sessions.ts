@@ -147,44 +147,62 @@ function liveOrRefuse(service: Service, device: Device): void {
   if (device.refreshExpiresAt <= service.now()) throw unauthorized('expired');
 }
 
+/**
+ * Rotates a device's current refresh token; null when `hash` is no device's current token. The
+ * device's row is locked before it is read, so a concurrent use of the same token waits and then
+ * finds it rotated, while renewals of other devices go on beside it.
+ */
+async function rotation(
+  service: Service,
+  hash: string,
+  refreshToken: string,
+  requestId: string | null,
+): Promise<SessionRecord | null> {
+  const device = await (service.store.kind === 'postgres'
+    ? service.devices.byRefreshHashLocked(hash)
+    : service.devices.byRefreshHash(hash));
+  if (!device) return null;
+  liveOrRefuse(service, device);
+  const { record, hashes } = newSession(service, device.id);
+  const box = requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record));
+  await service.devices.rotate(device.id, hashes);
+  await service.devices.addRotated(
+    hash,
+    device.id,
+    requestId === null ? null : tokenHash(requestId),
+    hashes.refreshHash,
+    box,
+    service.now(),
+  );
+  return record;
+}
+
 export async function renew(
   service: Service,
   refreshToken: string,
   requestId: string | null,
 ): Promise<SessionRecord> {
+  const hash = tokenHash(refreshToken);
+  const rotated = await service.lockingTransaction((service) =>
+    rotation(service, hash, refreshToken, requestId),
+  );
+  if (rotated) return rotated;
+  // Not a current token, and it never becomes one again: a repeat, a replay or an unknown token.
   // The revocation of a replayed token must be kept, so it is returned, not thrown, from the transaction.
   const outcome = await service.transaction(async (service): Promise<SessionRecord | ServiceError> => {
-    const hash = tokenHash(refreshToken);
-    const device = await service.devices.byRefreshHash(hash);
-    if (device) {
-      liveOrRefuse(service, device);
-      const { record, hashes } = newSession(service, device.id);
-      const box =
-        requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record));
-      await service.devices.rotate(device.id, hashes);
-      await service.devices.addRotated(
-        hash,
-        device.id,
-        requestId === null ? null : tokenHash(requestId),
-        hashes.refreshHash,
-        box,
-        service.now(),
-      );
-      return record;
-    }
-    const rotated = await service.devices.rotated(hash);
-    const owner = rotated ? await service.devices.byId(rotated.deviceId) : null;
-    if (!rotated || !owner) throw unauthorized();
+    const earlier = await service.devices.rotated(hash);
+    const owner = earlier ? await service.devices.byId(earlier.deviceId) : null;
+    if (!earlier || !owner) throw unauthorized();
     liveOrRefuse(service, owner);
     const repeated =
       requestId !== null &&
-      rotated.requestHash !== null &&
-      sameText(rotated.requestHash, tokenHash(requestId)) &&
-      owner.refreshHash === rotated.successorHash &&
-      rotated.sealedAnswer !== null;
-    if (repeated && rotated.sealedAnswer) {
+      earlier.requestHash !== null &&
+      sameText(earlier.requestHash, tokenHash(requestId)) &&
+      owner.refreshHash === earlier.successorHash &&
+      earlier.sealedAnswer !== null;
+    if (repeated && earlier.sealedAnswer) {
       const key = answerKey(refreshToken, requestId);
-      const answer = sessionOf(unseal(key, rotated.sealedAnswer));
+      const answer = sessionOf(unseal(key, earlier.sealedAnswer));
       if (answer) {
         return repeatedAnswer(service, owner, answer, (record) =>
           service.devices.resealRotated(hash, seal(key, JSON.stringify(record))),

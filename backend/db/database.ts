@@ -26,6 +26,15 @@ export interface Store {
    */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
   /**
+   * Runs `work` in one transaction that decides its race with the row locks `work` takes itself
+   * (`forUpdate` on PostgreSQL, which sees the newest version of a row once its lock is granted):
+   * READ COMMITTED there, run again only after a deadlock, so transactions on different rows never
+   * refuse each other. On SQLite the same as `transaction`. For work whose rows, once locked, hold
+   * all it decides on, and whose writes a concurrent serialisable writer of the same rows conflicts
+   * with.
+   */
+  lockingTransaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
    * Calls `listener` whenever a commit notifies `channel` (PostgreSQL's LISTEN, on a connection of
    * its own, opened again after a break, with one call after each opening for what the break hid).
    * Nothing notifies on SQLite. Answers how to stop.
@@ -64,22 +73,24 @@ function openSqlite(path: string): Store {
   });
   // One connection, which the builder lends to one caller at a time: a transaction holds it to its end.
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
+  const transaction = <T>(work: (db: Db) => Promise<T>): Promise<T> =>
+    db.connection().execute(async (connection) => {
+      // IMMEDIATE: the admin command in another process cannot slip a write in between.
+      await sql`BEGIN IMMEDIATE`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`COMMIT`.execute(connection);
+        return result;
+      } catch (failure) {
+        await sql`ROLLBACK`.execute(connection);
+        throw failure;
+      }
+    });
   return {
     db,
     kind: 'sqlite',
-    transaction: (work) =>
-      db.connection().execute(async (connection) => {
-        // IMMEDIATE: the admin command in another process cannot slip a write in between.
-        await sql`BEGIN IMMEDIATE`.execute(connection);
-        try {
-          const result = await work(connection);
-          await sql`COMMIT`.execute(connection);
-          return result;
-        } catch (failure) {
-          await sql`ROLLBACK`.execute(connection);
-          throw failure;
-        }
-      }),
+    transaction,
+    lockingTransaction: transaction,
     listen: () => () => undefined,
     close: async () => {
       await checkpoints.stop();
@@ -132,7 +143,36 @@ function migrateSqlite(file: Database.Database): void {
 
 /** SQLSTATEs of a transaction refused for a conflict: running it again is the remedy. */
 const conflictCodes = new Set(['40001', '40P01']);
+const deadlockCodes = new Set(['40P01']);
 const mostAttempts = 30;
+
+/** Runs `work` in a transaction begun by `begin`, from the start again after a failure in `retry`. */
+async function retried<T>(
+  db: Db,
+  begin: string,
+  retry: ReadonlySet<string>,
+  work: (db: Db) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.connection().execute(async (connection) => {
+        await sql.raw(begin).execute(connection);
+        try {
+          const result = await work(connection);
+          await sql`COMMIT`.execute(connection);
+          return result;
+        } catch (failure) {
+          await sql`ROLLBACK`.execute(connection).catch(() => undefined);
+          throw failure;
+        }
+      });
+    } catch (failure) {
+      if (!retry.has(sqlState(failure)) || attempt >= mostAttempts) throw failure;
+      // A short random pause, growing with each try, lets the conflicting ones finish apart.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(attempt, 10) * 4));
+    }
+  }
+}
 
 function sqlState(failure: unknown): string {
   return failure instanceof Error && 'code' in failure && typeof failure.code === 'string'
@@ -176,27 +216,8 @@ async function openPostgres(address: string): Promise<Store> {
   return {
     db,
     kind: 'postgres',
-    transaction: async (work) => {
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          return await db.connection().execute(async (connection) => {
-            await sql`BEGIN ISOLATION LEVEL SERIALIZABLE`.execute(connection);
-            try {
-              const result = await work(connection);
-              await sql`COMMIT`.execute(connection);
-              return result;
-            } catch (failure) {
-              await sql`ROLLBACK`.execute(connection).catch(() => undefined);
-              throw failure;
-            }
-          });
-        } catch (failure) {
-          if (!conflictCodes.has(sqlState(failure)) || attempt >= mostAttempts) throw failure;
-          // A short random pause, growing with each try, lets the conflicting ones finish apart.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(attempt, 10) * 4));
-        }
-      }
-    },
+    transaction: (work) => retried(db, 'BEGIN ISOLATION LEVEL SERIALIZABLE', conflictCodes, work),
+    lockingTransaction: (work) => retried(db, 'BEGIN ISOLATION LEVEL READ COMMITTED', deadlockCodes, work),
     listen: (channel, listener) => listening(address, channel, listener),
     close: () => db.destroy(),
   };

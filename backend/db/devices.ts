@@ -58,6 +58,9 @@ export function deviceStatements(db: Executor) {
     byId: (id: string) => one(devices().where('id', '=', id).executeTakeFirst()),
     byAccessHash: (hash: string) => one(devices().where('access_hash', '=', hash).executeTakeFirst()),
     byRefreshHash: (hash: string) => one(devices().where('refresh_hash', '=', hash).executeTakeFirst()),
+    /** The same, with the row locked to the end of the transaction (PostgreSQL only: SQLite has no row locks). */
+    byRefreshHashLocked: (hash: string) =>
+      one(devices().where('refresh_hash', '=', hash).forUpdate().executeTakeFirst()),
     live: async (accountId: number): Promise<Device[]> =>
       (
         await devices()
