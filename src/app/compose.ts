@@ -10,9 +10,9 @@ import { NativeVpn } from '../service/nativeVpn';
 import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
-import { accountParts } from './accountParts';
 import { DialogStack } from './dialogStack';
-import type { HomeParts } from './features';
+import type { AccountFeature, HomeParts } from './features';
+import { accountFeature } from './home/account';
 import { HomeState } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
 import type { Navigator } from './navigator';
@@ -36,6 +36,7 @@ export interface HomeOptions {
   /** The process-wide runtime: one per app run, shared with the WireGuard screen. */
   runtime: WireGuardRuntime;
   desktop: boolean;
+  account: (home: HomeState) => AccountFeature;
   parts?: (home: HomeState) => Partial<HomeParts>;
 }
 
@@ -75,8 +76,8 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     runtime,
     desktop,
     ...services,
+    account: accountFeature,
     parts: (state) => ({
-      ...accountParts(state),
       ...purchaseParts(state),
       ...updateParts(state),
       ...trayParts(state),

@@ -36,11 +36,17 @@ export interface TrayWireGuard {
   switchTunnel(enabled: boolean): Promise<void>;
 }
 
+/** The account's operations the home state's start-up, push and refresh call. */
+export interface AccountFeature {
+  /** Refreshes the account from "/me"; a manual refresh reports its failure on screen. */
+  refresh(options: { manual: boolean; fromPush: boolean }): Promise<void>;
+  /** Tidies the screen after the service ended this device's session. */
+  handleRevoked(): Promise<void>;
+}
+
 export interface HomeParts {
   refreshPurchaseAvailability(): Promise<void>;
   restoreWireGuard(): Promise<void>;
-  refreshAccount(options: { manual: boolean; fromPush: boolean }): Promise<void>;
-  handleRevokedAccount(): Promise<void>;
   /** Installed on the tray channel on desktop systems; null leaves the channel without a handler. */
   handleTrayCommand: ChannelHandler | null;
   updateTray(): void;
@@ -79,10 +85,6 @@ export const idleParts: HomeParts = {
   refreshPurchaseAvailability: () => Promise.resolve(),
   // No slot records of account profiles to restore.
   restoreWireGuard: () => Promise.resolve(),
-  // No account refresh: the account subscription and access stay as saved.
-  refreshAccount: () => Promise.resolve(),
-  // The API client has cleared the session already; the account feature tidies the screen.
-  handleRevokedAccount: () => Promise.resolve(),
   handleTrayCommand: null,
   // No tray: no payload is sent.
   updateTray: () => undefined,

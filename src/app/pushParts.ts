@@ -14,7 +14,7 @@ class HomePush implements PushState {
     readonly push: SubscriptionPush,
   ) {}
 
-  private onMessage = (): Promise<void> => this.home.parts.refreshAccount({ manual: false, fromPush: true });
+  private onMessage = (): Promise<void> => this.home.account.refresh({ manual: false, fromPush: true });
 
   initialize(api: HomeState['api'], onPush: () => Promise<void>): Promise<void> {
     return this.push.initialize(api, onPush);

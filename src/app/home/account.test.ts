@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { FakeService, type ServiceReply } from '../../service/testing/fakeService';
 import type { JsonObject } from '../../shared/json';
-import { accountParts } from '../accountParts';
 import { idleParts, type PushState } from '../features';
-import { refreshAccount, revokedText } from './account';
+import { accountFeature, refreshAccount, revokedText } from './account';
 import { login } from './login';
 import { homeHarness, link, node, started, status, type HarnessOptions } from './testing/homeHarness';
 import { attach } from './lifecycle';
@@ -52,7 +51,7 @@ async function setup(options: Setup = {}) {
   if (options.saved) store['subscriptions'] = JSON.stringify(options.saved.map((entry) => entry.toJson()));
   const harnessOptions: HarnessOptions = {
     store,
-    partsOf: accountParts,
+    account: accountFeature,
     parts: { createPush: () => ({ ...idleParts.createPush(), ...options.push }) },
   };
   // The start-up refresh finds no route yet: it fails, so each test scripts its own answers after it.
@@ -330,7 +329,7 @@ describe('who refreshes', () => {
   it('refreshes at start-up, every 60 seconds, on return to the foreground and from the cards', async () => {
     const harness = homeHarness({
       store: { session: JSON.stringify(sessionA), 'vpn-data-consent': 'v1' },
-      partsOf: accountParts,
+      account: accountFeature,
     });
     const service = new FakeService(harness.vpn).on('GET /me', me({ state: 'blocked' }));
     attach(harness.home);

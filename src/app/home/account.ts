@@ -10,6 +10,7 @@ import { readCapabilities, type AccountCapabilities } from '../../shared/service
 import { connectionProbes } from '../../features/help/connectionHelp';
 import { pollStatus } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
+import type { AccountFeature } from '../features';
 import type { HomeState } from './homeState';
 import { persist } from './persist';
 import { replaceSubscription } from './subscriptionRefresh';
@@ -199,4 +200,12 @@ export async function handleRevokedAccount(home: HomeState): Promise<void> {
 /** Payment links are allowed and the account does not refuse purchases. */
 export function canPurchaseAccess(home: HomeState): boolean {
   return home.purchaseLinks && accountCapabilities(home).purchaseAllowed !== false;
+}
+
+/** The account feature as the home state calls it. */
+export function accountFeature(home: HomeState): AccountFeature {
+  return {
+    refresh: (options) => refreshAccount(home, options),
+    handleRevoked: () => handleRevokedAccount(home),
+  };
 }

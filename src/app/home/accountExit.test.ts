@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { FakeService } from '../../service/testing/fakeService';
 import type { JsonObject } from '../../shared/json';
-import { accountParts } from '../accountParts';
+import { accountFeature } from './account';
 import { idleParts } from '../features';
 import {
   confirmAccountLogout,
@@ -31,7 +31,7 @@ async function setup() {
       'vpn-data-consent': 'v1',
       subscriptions: JSON.stringify([provider.toJson(), account.toJson()]),
     },
-    partsOf: accountParts,
+    account: accountFeature,
     parts: {
       createPush: () => ({ ...idleParts.createPush(), dispose: () => Promise.resolve(void (disposed += 1)) }),
     },

@@ -25,7 +25,7 @@ function noticeOnFailure(home: HomeState, work: Promise<void>): void {
 }
 
 export function homeActions(home: HomeState): HomeActions {
-  const refreshAccount = () => home.parts.refreshAccount({ manual: true, fromPush: false });
+  const refreshAccount = () => home.account.refresh({ manual: true, fromPush: false });
   return {
     toggle: () => void guard(home, () => toggle(home)),
     clearNotice: () => {

@@ -24,7 +24,7 @@ import type { NativeVpn } from '../../service/nativeVpn';
 import type { AppUpdates } from '../../features/updates/appUpdates';
 import type { WireGuardRuntime } from '../../features/wireguard/wireguardRuntime';
 import type { ConnectionProbe } from '../../features/help/connectionHelp';
-import { idleParts, type HomeParts, type PushState } from '../features';
+import { idleParts, type AccountFeature, type HomeParts, type PushState } from '../features';
 import type { Navigator } from '../navigator';
 import { PurchaseTracking } from '../purchase/purchaseTracking';
 import { SavedDocuments } from './savedDocuments';
@@ -45,6 +45,8 @@ export interface HomeDependencies {
   latency: ServerLatency;
   /** macOS, Windows or Linux: the tray menu exists. */
   desktop: boolean;
+  /** The account's refresh and revoked-session tidy-up, built over the home state. */
+  account: (home: HomeState) => AccountFeature;
   /** The later features' steps; each missing one is taken from `idleParts`. */
   parts?: (home: HomeState) => Partial<HomeParts>;
 }
@@ -64,6 +66,7 @@ export class HomeState {
   readonly desktop: boolean;
   readonly native: NativeVpn;
   readonly api: ClientApi;
+  readonly account: AccountFeature;
   readonly parts: HomeParts;
   readonly push: PushState;
   readonly latency: ServerLatency;
@@ -169,6 +172,7 @@ export class HomeState {
     this.api = dependencies.api;
     this.latency = dependencies.latency;
     // Last: a feature's parts may read anything above from the home state they are given.
+    this.account = dependencies.account(this);
     this.parts = { ...idleParts, ...(dependencies.parts?.(this) ?? {}) };
     this.push = this.parts.createPush();
   }

@@ -15,7 +15,7 @@ export const accountPeriodMs = 60_000;
 /** Synchronous, when the screen is first shown. */
 export function attach(home: HomeState): void {
   home.shown = true;
-  home.api.onRevoked = () => home.parts.handleRevokedAccount();
+  home.api.onRevoked = () => home.account.handleRevoked();
   if (home.desktop) home.tray.setHandler(home.parts.handleTrayCommand);
   home.updates = home.parts.platformUpdates();
   home.detach.latency = home.latency.subscribe(() => home.redraw());
@@ -76,7 +76,7 @@ export async function init(home: HomeState): Promise<void> {
   ignore(importConnectLinks(home));
   home.statusTimer = home.clock.setInterval(() => ignore(pollStatus(home)), statusPeriodMs);
   home.accountTimer = home.clock.setInterval(() => {
-    runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
+    runHook(() => home.account.refresh({ manual: false, fromPush: false }));
     ignore(retrySubscriptionRefreshes(home));
     runHook(() => home.push.ensurePush({ force: false }));
   }, accountPeriodMs);
@@ -92,9 +92,9 @@ export async function init(home: HomeState): Promise<void> {
     }
   }
   if (!home.shown || !home.dataConsent) return;
-  runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
+  runHook(() => home.account.refresh({ manual: false, fromPush: false }));
   runHook(() =>
-    home.push.initialize(home.api, () => home.parts.refreshAccount({ manual: false, fromPush: true })),
+    home.push.initialize(home.api, () => home.account.refresh({ manual: false, fromPush: true })),
   );
 }
 
@@ -103,7 +103,7 @@ export function resume(home: HomeState): void {
   if (!home.shown) return;
   runHook(() => home.parts.refreshPurchaseAvailability());
   ignore(pollStatus(home));
-  runHook(() => home.parts.refreshAccount({ manual: false, fromPush: false }));
+  runHook(() => home.account.refresh({ manual: false, fromPush: false }));
   ignore(retrySubscriptionRefreshes(home));
   runHook(() => home.push.ensurePush({ force: true }));
   if (home.loaded) runHook(() => home.updates?.check());

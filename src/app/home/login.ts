@@ -33,9 +33,9 @@ export async function login(home: HomeState, options: { emailOnly?: boolean } = 
     page.dispose();
   }
   if (!signedIn) return;
-  await home.parts.refreshAccount({ manual: false, fromPush: false });
+  await home.account.refresh({ manual: false, fromPush: false });
   try {
-    await home.push.initialize(home.api, () => home.parts.refreshAccount({ manual: false, fromPush: true }));
+    await home.push.initialize(home.api, () => home.account.refresh({ manual: false, fromPush: true }));
   } catch {
     // Push set-up is retried by the account timer; signing in succeeded regardless.
   }

@@ -123,8 +123,8 @@ describe('start-up', () => {
       const initialize = vi.fn(() => Promise.resolve());
       const harness = homeHarness({
         store: { session },
+        account: { refresh: refreshAccount },
         parts: {
-          refreshAccount,
           createPush: () => ({ ...idleParts.createPush(), initialize }),
         },
       });
@@ -142,7 +142,9 @@ describe('start-up', () => {
 describe('running and stopping', () => {
   it('polls every 2 seconds for 24 hours without growing timers or listeners, and stops on dispose', async () => {
     const refreshAccount = vi.fn(() => Promise.resolve());
-    const { home, vpn, clock, lifecycle, links, runtime } = await started({ parts: { refreshAccount } });
+    const { home, vpn, clock, lifecycle, links, runtime } = await started({
+      account: { refresh: refreshAccount },
+    });
     const redraws = vi.fn();
     const unsubscribe = home.subscribe(redraws);
     const timers = clock.pendingCount;
@@ -189,7 +191,7 @@ describe('running and stopping', () => {
 
   it('on return to the foreground polls and refreshes, and nothing after dispose', async () => {
     const refreshAccount = vi.fn(() => Promise.resolve());
-    const { home, vpn, lifecycle, clock } = await started({ parts: { refreshAccount } });
+    const { home, vpn, lifecycle, clock } = await started({ account: { refresh: refreshAccount } });
     const polls = vpn.callCount('status');
     lifecycle.resume();
     await clock.flush();

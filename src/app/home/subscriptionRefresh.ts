@@ -105,7 +105,7 @@ export function replaceSubscription(home: HomeState, index: number, incoming: Su
 
 export async function refreshAll(home: HomeState): Promise<void> {
   const updateCheck = home.updates?.check(true) ?? Promise.resolve();
-  const work: Promise<void>[] = [home.parts.refreshAccount({ manual: true, fromPush: false })];
+  const work: Promise<void>[] = [home.account.refresh({ manual: true, fromPush: false })];
   for (const subscription of home.subscriptions) {
     if (!subscription.brevault && subscription.url !== null) {
       work.push(refreshLinkedSubscription(home, subscription, { manual: true }));

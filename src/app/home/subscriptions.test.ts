@@ -283,8 +283,8 @@ describe('refresh', () => {
   it('passes a failure of the account refresh on after the update check', async () => {
     const order: string[] = [];
     const { home } = await started({
+      account: { refresh: () => Promise.reject(new ApiError('Сервер временно недоступен', 503)) },
       parts: {
-        refreshAccount: () => Promise.reject(new ApiError('Сервер временно недоступен', 503)),
         platformUpdates: () =>
           new AppUpdates(
             {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { PlatformError } from '../../shared/failures';
-import { accountParts } from '../accountParts';
+import { accountFeature } from '../home/account';
 import { pushParts } from '../pushParts';
 import { node, started, status } from '../home/testing/homeHarness';
 import { toggle } from '../home/connectionControl';
@@ -82,7 +82,7 @@ describe('the settings sheet', () => {
   });
 
   it('closes first and then opens the sign-in screen', async () => {
-    const { home, navigator } = await started({ partsOf: accountParts });
+    const { home, navigator } = await started({ account: accountFeature });
     navigator.answer('settings', ({ sheet }) => {
       sheet.login();
       expect(sheet.closing).toBe(true);

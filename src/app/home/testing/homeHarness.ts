@@ -8,7 +8,7 @@ import { WireGuardRuntime } from '../../../features/wireguard/wireguardRuntime';
 import type { TunnelState } from '../../../platform/contract';
 import { composeHome } from '../../compose';
 import type { HomeState } from '../homeState';
-import type { HomeParts } from '../../features';
+import type { AccountFeature, HomeParts } from '../../features';
 import { ScriptedNavigator } from '../../testing/scriptedNavigator';
 import { attach } from '../lifecycle';
 
@@ -16,10 +16,19 @@ export interface HarnessOptions {
   store?: Record<string, string>;
   desktop?: boolean;
   openingLink?: string | null;
+  /** The account feature: the app's own over the home state, or steps replacing the idle one's. */
+  account?: Partial<AccountFeature> | ((home: HomeState) => AccountFeature);
   parts?: Partial<HomeParts>;
   /** Parts built over the home state itself, as the app builds the tray's. */
   partsOf?: (home: HomeState) => Partial<HomeParts>;
 }
+
+/** No account refresh: the account subscription and access stay as saved, and a revoked session
+ * leaves the screen as the API client left it. */
+const idleAccount: AccountFeature = {
+  refresh: () => Promise.resolve(),
+  handleRevoked: () => Promise.resolve(),
+};
 
 export function homeHarness(options: HarnessOptions = {}) {
   const platform = fakePlatform({ stored: options.store ?? {}, initialLink: options.openingLink ?? null });
@@ -38,6 +47,10 @@ export function homeHarness(options: HarnessOptions = {}) {
     navigator,
     runtime,
     desktop: options.desktop ?? false,
+    account: (state) => {
+      const { account } = options;
+      return typeof account === 'function' ? account(state) : { ...idleAccount, ...account };
+    },
     parts: (state) => ({ ...options.partsOf?.(state), ...options.parts }),
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
