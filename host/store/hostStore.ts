@@ -21,34 +21,28 @@ import {
   writeFileAtomic,
 } from './atomicFile';
 import { inspectKeyFile, keyFile, reachableKeyring, type KeyFileState, type KeySource } from './keySource';
-import { openLegacy, readLegacyHeader } from './legacyStoreFile';
+import { openLegacy } from './legacyStoreFile';
 import {
   DamagedRecord,
   newStoreId,
   openRecord,
-  readRecordHeader,
   recordName,
-  recordNamePattern,
-  smallestRecord,
   sealRecord,
   type StoreHeader,
 } from './recordFile';
-import { StoreUnavailable, unavailable } from './storeUnavailable';
+import { StoreUnavailable } from './storeUnavailable';
+import { chooseHeader, Opening, readParts, sameHeader, type Part } from './storeOpening';
+import {
+  keyFileName,
+  legacyStoreFileName,
+  storeFolderName,
+  type DamageKind,
+  type DamagedPart,
+} from './storeNames';
 import { RecordReader, RecordWriter } from './streamedRecord';
 import { beginPieceWrite, pieceRead, type PieceRead, type PieceWrite } from './pieces';
 
-export const storeFolderName = 'store';
-export const legacyStoreFileName = 'store.enc';
-export const keyFileName = 'store.key';
-
-/** What a part that was set aside had been. */
-export type DamageKind = 'key-file' | 'key-missing' | 'record' | 'legacy-store';
-
-export interface DamagedPart {
-  kind: DamageKind;
-  /** Its name now, relative to the data folder. */
-  keptAs: string;
-}
+export { keyFileName, legacyStoreFileName, storeFolderName, type DamageKind, type DamagedPart };
 
 export interface StoreOptions {
   folder: string;
@@ -91,76 +85,6 @@ const readFailedText = 'Не удалось прочитать сохранён�
 /** What a value counts against the store's limits: its length and its name's, in UTF-16 code units. */
 function sizeOf(key: string, value: string): number {
   return key.length + value.length;
-}
-
-/** A part of the store as read from the disk, before it was opened. */
-interface Part {
-  /** Relative to the data folder. */
-  path: string;
-  /** The whole file of the earlier one-file form; of a record, only its first bytes, with the header. */
-  bytes: Buffer;
-  legacy: boolean;
-  header: StoreHeader;
-}
-
-const sameHeader = (a: StoreHeader, b: StoreHeader) => a.keyKind === b.keyKind && a.storeId === b.storeId;
-
-/** Everything opening does to the folder: reading its parts and setting the damaged ones aside. */
-class Opening {
-  readonly damaged: DamagedPart[] = [];
-  private readonly stamp = Date.now();
-
-  constructor(
-    readonly folder: string,
-    readonly log: (line: string) => void,
-  ) {}
-
-  /** Runs a file operation, turning a folder or a refusal where a file should be into a clear message. */
-  async guarded<T>(relative: string, operation: () => Promise<T>): Promise<T> {
-    try {
-      return await operation();
-    } catch (failure) {
-      throw unavailable(join(this.folder, relative), failure);
-    }
-  }
-
-  async readIfPresent(relative: string): Promise<Buffer | null> {
-    return this.guarded(relative, async () => {
-      try {
-        return await fs.readFile(join(this.folder, relative));
-      } catch (failure) {
-        if (isCode(failure, 'ENOENT')) return null;
-        throw failure;
-      }
-    });
-  }
-
-  /** The first bytes of a file, enough for a record's header and the least it can hold. */
-  async readStartIfPresent(relative: string): Promise<Buffer | null> {
-    return this.guarded(relative, async () => {
-      let handle;
-      try {
-        handle = await fs.open(join(this.folder, relative), 'r');
-      } catch (failure) {
-        if (isCode(failure, 'ENOENT')) return null;
-        throw failure;
-      }
-      try {
-        const start = Buffer.alloc(smallestRecord);
-        const { bytesRead } = await handle.read(start, 0, start.length, 0);
-        return start.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
-    });
-  }
-
-  async setAside(relative: string, kind: DamageKind, reason: string): Promise<void> {
-    const keptAs = `${relative}.damaged-${this.stamp}`;
-    await this.guarded(relative, () => fs.rename(join(this.folder, relative), join(this.folder, keptAs)));
-    this.log(`store: ${relative} set aside as ${keptAs} (${reason})`);
-    this.damaged.push({ kind, keptAs });
-  }
 }
 
 export class HostStore {
@@ -214,8 +138,8 @@ export class HostStore {
       keyState = { kind: 'absent' };
     }
 
-    const parts = await HostStore.readParts(opening);
-    const chosen = HostStore.chooseHeader(parts, keyState);
+    const parts = await readParts(opening);
+    const chosen = chooseHeader(parts, keyState);
     for (const part of parts) {
       if (chosen === null || !sameHeader(part.header, chosen)) {
         await opening.setAside(
@@ -279,62 +203,6 @@ export class HostStore {
       fs.rename(join(opening.folder, keyFileName), join(opening.folder, keptAs)),
     );
     opening.log(`store: the key file no store uses was kept as ${keptAs}`);
-  }
-
-  /** The records and a store file of the earlier form, each with a readable header; the rest set aside. */
-  private static async readParts(opening: Opening): Promise<Part[]> {
-    const parts: Part[] = [];
-    const legacy = await opening.readIfPresent(legacyStoreFileName);
-    if (legacy !== null) {
-      try {
-        parts.push({
-          path: legacyStoreFileName,
-          bytes: legacy,
-          legacy: true,
-          header: readLegacyHeader(legacy),
-        });
-      } catch (failure) {
-        if (!(failure instanceof DamagedRecord)) throw failure;
-        await opening.setAside(legacyStoreFileName, 'legacy-store', failure.message);
-      }
-    }
-    const names = await opening.guarded(storeFolderName, () =>
-      fs.readdir(join(opening.folder, storeFolderName)),
-    );
-    for (const name of names.filter((candidate) => recordNamePattern.test(candidate)).sort()) {
-      const path = join(storeFolderName, name);
-      const bytes = await opening.readStartIfPresent(path);
-      if (bytes === null) continue;
-      try {
-        parts.push({ path, bytes, legacy: false, header: readRecordHeader(bytes) });
-      } catch (failure) {
-        if (!(failure instanceof DamagedRecord)) throw failure;
-        await opening.setAside(path, 'record', failure.message);
-      }
-    }
-    return parts;
-  }
-
-  /**
-   * Whose parts these are. Beside a key file, the parts keyed by that file: a record among them that
-   * names the keyring had its header changed. Of those, the store file of the earlier form, or else
-   * the header most records carry.
-   */
-  private static chooseHeader(parts: readonly Part[], keyState: KeyFileState): StoreHeader | null {
-    const fileParts = parts.filter((part) => part.header.keyKind === 'file');
-    const candidates = keyState.kind === 'valid' && fileParts.length > 0 ? fileParts : parts;
-    const legacy = candidates.find((part) => part.legacy);
-    if (legacy !== undefined) return legacy.header;
-    let best: StoreHeader | null = null;
-    let bestCount = 0;
-    for (const part of candidates) {
-      const count = candidates.filter((other) => sameHeader(other.header, part.header)).length;
-      if (count > bestCount) {
-        best = part.header;
-        bestCount = count;
-      }
-    }
-    return best;
   }
 
   /** Opens every part with the key, setting aside what does not open; values of the earlier form move into records. */
