@@ -11,12 +11,20 @@ import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import { DialogStack } from './dialogStack';
-import type { AccountFeature, HomeParts } from './features';
-import { accountFeature } from './home/account';
+import type { AccountFeature, HelpFeature, HomeParts, PurchaseFeature } from './features';
+import { accountFeature, refreshAccount } from './home/account';
+import { login } from './home/login';
+import { connectionHelp, type HelpAccount } from './help/helpFlow';
+import {
+  applyPurchaseReturn,
+  cancelPurchaseSuccessTimer,
+  openBrevaultAccess,
+  refreshPurchaseAvailability,
+  type PurchaseAccount,
+} from './purchase/purchase';
 import { HomeState } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
 import type { Navigator } from './navigator';
-import { purchaseParts } from './purchaseParts';
 import { pushParts } from './pushParts';
 import { trayParts } from './trayBridge';
 import { updateParts } from './updateParts';
@@ -37,6 +45,8 @@ export interface HomeOptions {
   runtime: WireGuardRuntime;
   desktop: boolean;
   account: (home: HomeState) => AccountFeature;
+  purchases: (home: HomeState) => PurchaseFeature;
+  help: (home: HomeState) => HelpFeature;
   parts?: (home: HomeState) => Partial<HomeParts>;
 }
 
@@ -53,6 +63,49 @@ function homeServices(platform: Platform, runtime: WireGuardRuntime) {
       download,
     );
   return { native, api, latency, download };
+}
+
+/** What a purchase needs of the account: an email sign-in and a refresh after the payment. */
+function purchaseAccount(home: HomeState): PurchaseAccount {
+  return {
+    login: () => login(home, { emailOnly: true }),
+    refresh: () => refreshAccount(home, { manual: true }),
+  };
+}
+
+function purchaseFeature(home: HomeState): PurchaseFeature {
+  const account = purchaseAccount(home);
+  return {
+    refreshAvailability: () => refreshPurchaseAvailability(home),
+    cancelSuccessTimer: () => cancelPurchaseSuccessTimer(home),
+    applyReturn: () => Promise.resolve(applyPurchaseReturn(home)),
+    openAccess: () => openBrevaultAccess(home, account),
+  };
+}
+
+/** The connection help over the account's state as the last refresh left it. */
+function helpFeature(home: HomeState): HelpFeature {
+  const account = purchaseAccount(home);
+  const help: HelpAccount = {
+    ...account,
+    get refreshing() {
+      return home.refreshingAccount;
+    },
+    get error() {
+      return home.accountError;
+    },
+    get servers() {
+      return home.accountServers;
+    },
+    get probes() {
+      return home.probes;
+    },
+    get purchaseLinks() {
+      return home.purchaseLinks;
+    },
+    openBrevaultAccess: () => openBrevaultAccess(home, account),
+  };
+  return { open: () => connectionHelp(home, help) };
 }
 
 /** The home state over a platform with its services, and the features' steps `parts` gives. */
@@ -77,8 +130,9 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     desktop,
     ...services,
     account: accountFeature,
+    purchases: purchaseFeature,
+    help: helpFeature,
     parts: (state) => ({
-      ...purchaseParts(state),
       ...updateParts(state),
       ...trayParts(state),
       ...wireGuardParts(state, wireGuard),

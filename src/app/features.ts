@@ -44,8 +44,22 @@ export interface AccountFeature {
   handleRevoked(): Promise<void>;
 }
 
+/** The purchases of access: availability, the tariffs, the return from a payment, the success card. */
+export interface PurchaseFeature {
+  refreshAvailability(): Promise<void>;
+  cancelSuccessTimer(): void;
+  /** After an account refresh: notices a payment that took effect meanwhile. */
+  applyReturn(): Promise<void>;
+  /** The tariff choice of the account; reached only where a purchase is offered. */
+  openAccess(): Promise<void>;
+}
+
+/** The connection help after a failed connection or from its button. */
+export interface HelpFeature {
+  open(): Promise<void>;
+}
+
 export interface HomeParts {
-  refreshPurchaseAvailability(): Promise<void>;
   restoreWireGuard(): Promise<void>;
   /** Installed on the tray channel on desktop systems; null leaves the channel without a handler. */
   handleTrayCommand: ChannelHandler | null;
@@ -54,12 +68,6 @@ export interface HomeParts {
   wireGuardTray(): TrayWireGuard | null;
   pollWireGuardStatus(): Promise<void>;
   maintainWireGuard(api: ClientApi): Promise<void>;
-  connectionHelp(): Promise<void>;
-  cancelPurchaseSuccessTimer(): void;
-  /** After an account refresh: notices a payment that took effect meanwhile. */
-  applyPurchaseReturn(): Promise<void>;
-  /** The tariff choice of the account; reached only where a purchase is offered. */
-  openBrevaultAccess(): Promise<void>;
   /** Stops the WireGuard tunnel when the last one started is an account profile (after a revoked session). */
   stopAccountWireGuard(): Promise<void>;
   /** Shows the WireGuard tab; null while no such tab exists. */
@@ -81,8 +89,6 @@ const noPush: PushState = {
 };
 
 export const idleParts: HomeParts = {
-  // Purchase availability unread: the app offers no purchase.
-  refreshPurchaseAvailability: () => Promise.resolve(),
   // No slot records of account profiles to restore.
   restoreWireGuard: () => Promise.resolve(),
   handleTrayCommand: null,
@@ -93,13 +99,6 @@ export const idleParts: HomeParts = {
   // Without the WireGuard tab nothing of it is polled or maintained.
   pollWireGuardStatus: () => Promise.resolve(),
   maintainWireGuard: () => Promise.resolve(),
-  // Without connection help the failure dialog closes without further steps.
-  connectionHelp: () => Promise.resolve(),
-  cancelPurchaseSuccessTimer: () => undefined,
-  // No purchase tracking: no payment can have taken effect.
-  applyPurchaseReturn: () => Promise.resolve(),
-  // Never reached: without purchase availability no tariff is offered.
-  openBrevaultAccess: () => Promise.resolve(),
   // Without account WireGuard profiles no account tunnel can run.
   stopAccountWireGuard: () => Promise.resolve(),
   showWireGuardTab: null,

@@ -41,7 +41,7 @@ export function wireGuardInputs(home: HomeState): WireGuardInputs {
     usage: signedIn ? (accountSubscription(home)?.usage ?? null) : null,
     accountDataCached: home.accountCached,
     accessNote: access.wireGuardNote,
-    openAccess: offerAccess ? () => void guard(home, () => home.parts.openBrevaultAccess()) : null,
+    openAccess: offerAccess ? () => void guard(home, () => home.purchases.openAccess()) : null,
     openWebPayment: (url) =>
       void openWebPayment(home, url).catch((failure: unknown) =>
         home.navigator.showMessage(userError(failure)),

@@ -135,7 +135,7 @@ async function applyAccount(
   }
   if (restriction === null) home.statusMessage = null;
   await persist(home);
-  await home.parts.applyPurchaseReturn();
+  await home.purchases.applyReturn();
   if (!home.shown) return;
   if (home.notice === home.accountError) home.notice = null;
   home.accountError = null;

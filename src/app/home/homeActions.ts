@@ -32,7 +32,7 @@ export function homeActions(home: HomeState): HomeActions {
       home.notice = null;
       home.redraw();
     },
-    connectionHelp: () => void guard(home, () => home.parts.connectionHelp()),
+    connectionHelp: () => void guard(home, () => home.help.open()),
     addDialog: () => noticeOnFailure(home, addDialog(home)),
     scan: () => noticeOnFailure(home, scan(home)),
     // Manual refreshes put their own failures into the notice card; what remains is dropped here.
@@ -55,7 +55,7 @@ export function homeActions(home: HomeState): HomeActions {
         : void guard(home, () => removeSubscription(home, subscription)),
     login: () => noticeOnFailure(home, login(home)),
     settings: () => noticeOnFailure(home, settings(home)),
-    chooseTariff: () => void guard(home, () => home.parts.openBrevaultAccess()),
+    chooseTariff: () => void guard(home, () => home.purchases.openAccess()),
     dismissSuccess: () => dismissPurchaseSuccess(home),
     switchToWireGuard: home.parts.showWireGuardTab,
   };

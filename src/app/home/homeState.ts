@@ -24,7 +24,14 @@ import type { NativeVpn } from '../../service/nativeVpn';
 import type { AppUpdates } from '../../features/updates/appUpdates';
 import type { WireGuardRuntime } from '../../features/wireguard/wireguardRuntime';
 import type { ConnectionProbe } from '../../features/help/connectionHelp';
-import { idleParts, type AccountFeature, type HomeParts, type PushState } from '../features';
+import {
+  idleParts,
+  type AccountFeature,
+  type HelpFeature,
+  type HomeParts,
+  type PurchaseFeature,
+  type PushState,
+} from '../features';
 import type { Navigator } from '../navigator';
 import { PurchaseTracking } from '../purchase/purchaseTracking';
 import { SavedDocuments } from './savedDocuments';
@@ -47,6 +54,8 @@ export interface HomeDependencies {
   desktop: boolean;
   /** The account's refresh and revoked-session tidy-up, built over the home state. */
   account: (home: HomeState) => AccountFeature;
+  purchases: (home: HomeState) => PurchaseFeature;
+  help: (home: HomeState) => HelpFeature;
   /** The later features' steps; each missing one is taken from `idleParts`. */
   parts?: (home: HomeState) => Partial<HomeParts>;
 }
@@ -67,6 +76,9 @@ export class HomeState {
   readonly native: NativeVpn;
   readonly api: ClientApi;
   readonly account: AccountFeature;
+  /** The purchase flow (`purchase` is its tracking of a payment under way). */
+  readonly purchases: PurchaseFeature;
+  readonly help: HelpFeature;
   readonly parts: HomeParts;
   readonly push: PushState;
   readonly latency: ServerLatency;
@@ -173,6 +185,8 @@ export class HomeState {
     this.latency = dependencies.latency;
     // Last: a feature's parts may read anything above from the home state they are given.
     this.account = dependencies.account(this);
+    this.purchases = dependencies.purchases(this);
+    this.help = dependencies.help(this);
     this.parts = { ...idleParts, ...(dependencies.parts?.(this) ?? {}) };
     this.push = this.parts.createPush();
   }

@@ -46,7 +46,7 @@ function deliverLink(home: HomeState, link: string): void {
 }
 
 export async function init(home: HomeState): Promise<void> {
-  runHook(() => home.parts.refreshPurchaseAvailability());
+  runHook(() => home.purchases.refreshAvailability());
   try {
     await home.api.load();
   } catch {
@@ -101,7 +101,7 @@ export async function init(home: HomeState): Promise<void> {
 /** Only the return to the foreground acts. */
 export function resume(home: HomeState): void {
   if (!home.shown) return;
-  runHook(() => home.parts.refreshPurchaseAvailability());
+  runHook(() => home.purchases.refreshAvailability());
   ignore(pollStatus(home));
   runHook(() => home.account.refresh({ manual: false, fromPush: false }));
   ignore(retrySubscriptionRefreshes(home));
@@ -118,7 +118,7 @@ export function dispose(home: HomeState): void {
   home.detach.wireGuardStatus?.();
   home.latency.dispose();
   home.updates?.dispose();
-  home.parts.cancelPurchaseSuccessTimer();
+  home.purchases.cancelSuccessTimer();
   home.detach.linkListener?.();
   ignore(home.push.dispose());
   home.statusTimer?.cancel();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Subscription } from '../../domain';
 import { PlatformError } from '../../shared/failures';
-import { homeHarness, node, started } from './testing/homeHarness';
+import { homeHarness, node, started, type HarnessOptions } from './testing/homeHarness';
 import { persist } from './persist';
 import { attach, dispose } from './lifecycle';
 import { selectServer } from './connectionControl';
@@ -172,22 +172,24 @@ describe('running and stopping', () => {
     ]);
   });
 
-  it.each(['pollWireGuardStatus', 'maintainWireGuard', 'updateTray', 'refreshPurchaseAvailability'] as const)(
-    'loads and keeps polling when the feature step %s throws',
-    async (hook) => {
-      const thrown = () => {
-        throw new Error('the feature broke');
-      };
-      const { home, vpn, clock, lifecycle } = await started({ parts: { [hook]: thrown } });
-      expect(home.loaded).toBe(true);
-      const polls = vpn.callCount('status');
-      await clock.advance(6000);
-      lifecycle.resume();
-      await clock.flush();
-      expect(vpn.callCount('status')).toBe(polls + 4);
-      expect(home.polling).toBe(false);
-    },
-  );
+  const thrown = () => {
+    throw new Error('the feature broke');
+  };
+  it.each<[string, HarnessOptions]>([
+    ['pollWireGuardStatus', { parts: { pollWireGuardStatus: thrown } }],
+    ['maintainWireGuard', { parts: { maintainWireGuard: thrown } }],
+    ['updateTray', { parts: { updateTray: thrown } }],
+    ['refreshPurchaseAvailability', { purchases: { refreshAvailability: thrown } }],
+  ])('loads and keeps polling when the feature step %s throws', async (_hook, options) => {
+    const { home, vpn, clock, lifecycle } = await started(options);
+    expect(home.loaded).toBe(true);
+    const polls = vpn.callCount('status');
+    await clock.advance(6000);
+    lifecycle.resume();
+    await clock.flush();
+    expect(vpn.callCount('status')).toBe(polls + 4);
+    expect(home.polling).toBe(false);
+  });
 
   it('on return to the foreground polls and refreshes, and nothing after dispose', async () => {
     const refreshAccount = vi.fn(() => Promise.resolve());

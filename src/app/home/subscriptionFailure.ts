@@ -21,7 +21,7 @@ export async function showSubscriptionFailure(home: HomeState, subscription: Sub
     const wantsHelp = await home.navigator.show({ kind: 'subscriptionFailure', signedIn });
     if (!wantsHelp || !home.shown) return;
     try {
-      await home.parts.connectionHelp();
+      await home.help.open();
     } catch (failure) {
       if (home.shown) {
         home.notice = userError(failure);

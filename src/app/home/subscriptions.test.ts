@@ -320,8 +320,8 @@ describe('failure notification', () => {
     const subscription = linked('prov', ['s1']);
     const { home, vpn, navigator } = await started({
       ...savedStore([subscription]),
-      parts: {
-        connectionHelp: () => {
+      help: {
+        open: () => {
           helped += 1;
           return Promise.resolve();
         },

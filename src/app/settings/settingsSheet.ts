@@ -228,7 +228,7 @@ export class SettingsSheet implements SettingsSheetModel {
   }
 
   openTariffs(): void {
-    this.closeThen(() => guard(this.home, () => this.home.parts.openBrevaultAccess()));
+    this.closeThen(() => guard(this.home, () => this.home.purchases.openAccess()));
   }
 
   async checkNotifications(): Promise<void> {

@@ -8,7 +8,7 @@ import { WireGuardRuntime } from '../../../features/wireguard/wireguardRuntime';
 import type { TunnelState } from '../../../platform/contract';
 import { composeHome } from '../../compose';
 import type { HomeState } from '../homeState';
-import type { AccountFeature, HomeParts } from '../../features';
+import type { AccountFeature, HelpFeature, HomeParts, PurchaseFeature } from '../../features';
 import { ScriptedNavigator } from '../../testing/scriptedNavigator';
 import { attach } from '../lifecycle';
 
@@ -18,6 +18,8 @@ export interface HarnessOptions {
   openingLink?: string | null;
   /** The account feature: the app's own over the home state, or steps replacing the idle one's. */
   account?: Partial<AccountFeature> | ((home: HomeState) => AccountFeature);
+  purchases?: Partial<PurchaseFeature>;
+  help?: Partial<HelpFeature>;
   parts?: Partial<HomeParts>;
   /** Parts built over the home state itself, as the app builds the tray's. */
   partsOf?: (home: HomeState) => Partial<HomeParts>;
@@ -29,6 +31,17 @@ const idleAccount: AccountFeature = {
   refresh: () => Promise.resolve(),
   handleRevoked: () => Promise.resolve(),
 };
+
+/** No purchase is offered: availability stays unread, no payment can have taken effect. */
+const idlePurchases: PurchaseFeature = {
+  refreshAvailability: () => Promise.resolve(),
+  cancelSuccessTimer: () => undefined,
+  applyReturn: () => Promise.resolve(),
+  openAccess: () => Promise.resolve(),
+};
+
+/** Without connection help the failure dialog closes without further steps. */
+const idleHelp: HelpFeature = { open: () => Promise.resolve() };
 
 export function homeHarness(options: HarnessOptions = {}) {
   const platform = fakePlatform({ stored: options.store ?? {}, initialLink: options.openingLink ?? null });
@@ -51,6 +64,8 @@ export function homeHarness(options: HarnessOptions = {}) {
       const { account } = options;
       return typeof account === 'function' ? account(state) : { ...idleAccount, ...account };
     },
+    purchases: () => ({ ...idlePurchases, ...options.purchases }),
+    help: () => ({ ...idleHelp, ...options.help }),
     parts: (state) => ({ ...options.partsOf?.(state), ...options.parts }),
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
