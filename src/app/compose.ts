@@ -11,7 +11,14 @@ import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import { DialogStack } from './dialogStack';
-import type { AccountFeature, HelpFeature, HomeParts, PurchaseFeature } from './features';
+import type {
+  AccountFeature,
+  HelpFeature,
+  HomeParts,
+  PurchaseFeature,
+  TrayFeature,
+  WireGuardFeature,
+} from './features';
 import { accountFeature, refreshAccount } from './home/account';
 import { login } from './home/login';
 import { connectionHelp, type HelpAccount } from './help/helpFlow';
@@ -26,10 +33,10 @@ import { HomeState } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
 import type { Navigator } from './navigator';
 import { pushParts } from './pushParts';
-import { trayParts } from './trayBridge';
+import { trayFeature } from './trayBridge';
 import { updateParts } from './updateParts';
 import { createWireGuardPage, wireGuardInputs } from './wireGuardPage';
-import { wireGuardParts } from './wireGuardParts';
+import { wireGuardFeature } from './wireGuardFeature';
 
 const desktopSystems = new Set(['macos', 'windows', 'linux']);
 
@@ -47,6 +54,8 @@ export interface HomeOptions {
   account: (home: HomeState) => AccountFeature;
   purchases: (home: HomeState) => PurchaseFeature;
   help: (home: HomeState) => HelpFeature;
+  wireGuard: (home: HomeState) => WireGuardFeature;
+  trayMenu: (home: HomeState) => TrayFeature;
   parts?: (home: HomeState) => Partial<HomeParts>;
 }
 
@@ -132,10 +141,10 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     account: accountFeature,
     purchases: purchaseFeature,
     help: helpFeature,
+    wireGuard: (state) => wireGuardFeature(state, wireGuard),
+    trayMenu: trayFeature,
     parts: (state) => ({
       ...updateParts(state),
-      ...trayParts(state),
-      ...wireGuardParts(state, wireGuard),
       ...pushParts(state),
     }),
   });

@@ -59,19 +59,28 @@ export interface HelpFeature {
   open(): Promise<void>;
 }
 
-export interface HomeParts {
-  restoreWireGuard(): Promise<void>;
-  /** Installed on the tray channel on desktop systems; null leaves the channel without a handler. */
-  handleTrayCommand: ChannelHandler | null;
-  updateTray(): void;
+/** The WireGuard runtime and tab as the home state's start-up, polls and sign-out reach them. */
+export interface WireGuardFeature {
+  /** Restores the runtime's slot records at start. */
+  restore(): Promise<void>;
+  maintain(api: ClientApi): Promise<void>;
+  pollStatus(): Promise<void>;
   /** The WireGuard tab's state as the tray reads and switches it; null while no such tab exists. */
-  wireGuardTray(): TrayWireGuard | null;
-  pollWireGuardStatus(): Promise<void>;
-  maintainWireGuard(api: ClientApi): Promise<void>;
+  tray(): TrayWireGuard | null;
   /** Stops the WireGuard tunnel when the last one started is an account profile (after a revoked session). */
-  stopAccountWireGuard(): Promise<void>;
+  stopAccountTunnel(): Promise<void>;
   /** Shows the WireGuard tab; null while no such tab exists. */
-  showWireGuardTab: (() => void) | null;
+  showTab: (() => void) | null;
+}
+
+/** The desktop tray menu: the payload the app keeps current and the commands it carries out. */
+export interface TrayFeature {
+  /** Installed on the tray channel on desktop systems; null leaves the channel without a handler. */
+  handleCommand: ChannelHandler | null;
+  update(): void;
+}
+
+export interface HomeParts {
   createPush(): PushState;
   /** The update checker; null where no update source is bound. */
   platformUpdates(): AppUpdates | null;
@@ -89,19 +98,6 @@ const noPush: PushState = {
 };
 
 export const idleParts: HomeParts = {
-  // No slot records of account profiles to restore.
-  restoreWireGuard: () => Promise.resolve(),
-  handleTrayCommand: null,
-  // No tray: no payload is sent.
-  updateTray: () => undefined,
-  // Without the WireGuard tab its tray entry shows no profile and stays disabled.
-  wireGuardTray: () => null,
-  // Without the WireGuard tab nothing of it is polled or maintained.
-  pollWireGuardStatus: () => Promise.resolve(),
-  maintainWireGuard: () => Promise.resolve(),
-  // Without account WireGuard profiles no account tunnel can run.
-  stopAccountWireGuard: () => Promise.resolve(),
-  showWireGuardTab: null,
   createPush: () => noPush,
   // Without an update source nothing is checked, so nothing can be offered.
   platformUpdates: () => null,

@@ -4,7 +4,7 @@ import { Subscription } from '../domain';
 import { MissingHandlerError, PlatformError } from '../shared/failures';
 import { node, started, status, type HarnessOptions } from './home/testing/homeHarness';
 import type { TrayWireGuard } from './features';
-import { buildTrayPayload, trayParts, type TrayInput } from './trayBridge';
+import { buildTrayPayload, trayFeature, type TrayInput } from './trayBridge';
 
 const idle: TrayInput = {
   busy: false,
@@ -107,7 +107,7 @@ function saved(options: { consent?: boolean; account?: boolean } = {}): HarnessO
   });
   return {
     desktop: true,
-    partsOf: trayParts,
+    trayMenu: trayFeature,
     store: {
       subscriptions: JSON.stringify([subscription.toJson()]),
       ...(options.consent === false ? {} : { 'vpn-data-consent': 'v1' }),
@@ -232,8 +232,8 @@ describe('the tray bridge', () => {
     const options = saved();
     const { tray } = await desktop({
       ...options,
-      parts: {
-        wireGuardTray: () =>
+      wireGuard: {
+        tray: () =>
           wireGuard({
             switchTunnel: (enabled) => {
               switched.push(enabled);

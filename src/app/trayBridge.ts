@@ -16,7 +16,7 @@ import { MissingHandlerError, PlatformError } from '../shared/failures';
 import { toggle, pollStatus } from './home/connectionControl';
 import { guard } from './home/userActions';
 import type { HomeState } from './home/homeState';
-import type { HomeParts, TrayWireGuard } from './features';
+import type { TrayFeature, TrayWireGuard } from './features';
 
 export interface TrayInput {
   busy: boolean;
@@ -84,7 +84,7 @@ function trayInput(home: HomeState): TrayInput {
     serverName: home.selectedServer?.name ?? null,
     dataConsent: home.dataConsent,
     accountAccessEnded: current !== null && current.brevault && current.accessState !== 'active',
-    wireGuard: home.parts.wireGuardTray(),
+    wireGuard: home.wireGuard.tray(),
   };
 }
 
@@ -118,7 +118,7 @@ function isTrayCommand(method: string): method is TrayCommand {
 
 /** A command from the tray menu; one dropped while the app is busy, never queued. */
 export async function handleTrayCommand(home: HomeState, method: string): Promise<JsonValue> {
-  const wireGuard = home.parts.wireGuardTray();
+  const wireGuard = home.wireGuard.tray();
   if (!isTrayCommand(method)) return null;
   if (!home.shown || !home.loaded || home.busy || home.trayCommandRunning) return null;
   if (wireGuard?.operationInProgress === true) return null;
@@ -146,10 +146,10 @@ export async function handleTrayCommand(home: HomeState, method: string): Promis
   return null;
 }
 
-/** The tray's entries of the home screen's parts. */
-export function trayParts(home: HomeState): Partial<HomeParts> {
+/** The tray menu's feature over the home state. */
+export function trayFeature(home: HomeState): TrayFeature {
   return {
-    handleTrayCommand: (method) => handleTrayCommand(home, method),
-    updateTray: () => ignore(updateTray(home)),
+    handleCommand: (method) => handleTrayCommand(home, method),
+    update: () => ignore(updateTray(home)),
   };
 }

@@ -163,7 +163,7 @@ function sameSubscription(a: Subscription, b: Subscription): boolean {
 export async function handleRevokedAccount(home: HomeState): Promise<void> {
   if (!home.shown || home.api.session !== null) return;
   try {
-    await home.parts.stopAccountWireGuard();
+    await home.wireGuard.stopAccountTunnel();
   } catch {
     // The account tunnel may already be down; the tidy-up goes on either way.
   }

@@ -82,8 +82,8 @@ export async function selectServer(
 export async function pollStatus(home: HomeState): Promise<void> {
   if (home.polling) return;
   home.polling = true;
-  runHook(() => home.parts.pollWireGuardStatus());
-  runHook(() => home.parts.maintainWireGuard(home.api));
+  runHook(() => home.wireGuard.pollStatus());
+  runHook(() => home.wireGuard.maintain(home.api));
   try {
     let status;
     try {
@@ -128,7 +128,7 @@ export async function pollStatus(home: HomeState): Promise<void> {
     if (statusChanged(home, before)) home.redraw();
   } finally {
     home.polling = false;
-    runHook(() => home.parts.updateTray());
+    runHook(() => home.trayMenu.update());
   }
 }
 

@@ -57,6 +57,6 @@ export function homeActions(home: HomeState): HomeActions {
     settings: () => noticeOnFailure(home, settings(home)),
     chooseTariff: () => void guard(home, () => home.purchases.openAccess()),
     dismissSuccess: () => dismissPurchaseSuccess(home),
-    switchToWireGuard: home.parts.showWireGuardTab,
+    switchToWireGuard: home.wireGuard.showTab,
   };
 }

@@ -25,7 +25,7 @@ export function homeAccess(home: HomeState): AccessView {
       signedIn: home.api.session !== null,
       statusMessage: home.statusMessage,
       purchaseLinks: home.purchaseLinks,
-      wireGuardState: home.parts.wireGuardTray()?.status ?? null,
+      wireGuardState: home.wireGuard.tray()?.status ?? null,
     },
     DateTime.fromEpochMs(home.clock.now()),
   );

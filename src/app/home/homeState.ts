@@ -31,6 +31,8 @@ import {
   type HomeParts,
   type PurchaseFeature,
   type PushState,
+  type TrayFeature,
+  type WireGuardFeature,
 } from '../features';
 import type { Navigator } from '../navigator';
 import { PurchaseTracking } from '../purchase/purchaseTracking';
@@ -56,6 +58,8 @@ export interface HomeDependencies {
   account: (home: HomeState) => AccountFeature;
   purchases: (home: HomeState) => PurchaseFeature;
   help: (home: HomeState) => HelpFeature;
+  wireGuard: (home: HomeState) => WireGuardFeature;
+  trayMenu: (home: HomeState) => TrayFeature;
   /** The later features' steps; each missing one is taken from `idleParts`. */
   parts?: (home: HomeState) => Partial<HomeParts>;
 }
@@ -79,6 +83,9 @@ export class HomeState {
   /** The purchase flow (`purchase` is its tracking of a payment under way). */
   readonly purchases: PurchaseFeature;
   readonly help: HelpFeature;
+  readonly wireGuard: WireGuardFeature;
+  /** The tray menu's feature (`tray` is its channel). */
+  readonly trayMenu: TrayFeature;
   readonly parts: HomeParts;
   readonly push: PushState;
   readonly latency: ServerLatency;
@@ -187,6 +194,8 @@ export class HomeState {
     this.account = dependencies.account(this);
     this.purchases = dependencies.purchases(this);
     this.help = dependencies.help(this);
+    this.wireGuard = dependencies.wireGuard(this);
+    this.trayMenu = dependencies.trayMenu(this);
     this.parts = { ...idleParts, ...(dependencies.parts?.(this) ?? {}) };
     this.push = this.parts.createPush();
   }

@@ -16,14 +16,14 @@ export const accountPeriodMs = 60_000;
 export function attach(home: HomeState): void {
   home.shown = true;
   home.api.onRevoked = () => home.account.handleRevoked();
-  if (home.desktop) home.tray.setHandler(home.parts.handleTrayCommand);
+  if (home.desktop) home.tray.setHandler(home.trayMenu.handleCommand);
   home.updates = home.parts.platformUpdates();
   home.detach.latency = home.latency.subscribe(() => home.redraw());
   home.detach.runtimeBusy = home.runtime.busyChanges.subscribe(() => home.redraw());
   // Whoever read the WireGuard tunnel, the tab or this screen's poll, the screen and the tray follow.
   home.detach.wireGuardStatus = home.runtime.statusChanges.subscribe(() => {
     home.redraw();
-    runHook(() => home.parts.updateTray());
+    runHook(() => home.trayMenu.update());
   });
   home.detach.lifecycle = home.lifecycle.onResume(() => resume(home));
   home.detach.linkListener = home.links.listen((link) => deliverLink(home, link));
@@ -53,7 +53,7 @@ export async function init(home: HomeState): Promise<void> {
     home.notice = 'Не удалось восстановить вход. Повторите вход по email.';
   }
   try {
-    await home.parts.restoreWireGuard();
+    await home.wireGuard.restore();
   } catch {
     // A runtime that cannot restore its records starts empty; the first upkeep tries again.
   }
@@ -71,7 +71,7 @@ export async function init(home: HomeState): Promise<void> {
   if (!home.shown) return;
   home.loaded = true;
   home.redraw();
-  runHook(() => home.parts.updateTray());
+  runHook(() => home.trayMenu.update());
   runHook(() => home.updates?.start());
   ignore(importConnectLinks(home));
   home.statusTimer = home.clock.setInterval(() => ignore(pollStatus(home)), statusPeriodMs);

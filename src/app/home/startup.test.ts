@@ -176,9 +176,9 @@ describe('running and stopping', () => {
     throw new Error('the feature broke');
   };
   it.each<[string, HarnessOptions]>([
-    ['pollWireGuardStatus', { parts: { pollWireGuardStatus: thrown } }],
-    ['maintainWireGuard', { parts: { maintainWireGuard: thrown } }],
-    ['updateTray', { parts: { updateTray: thrown } }],
+    ['pollWireGuardStatus', { wireGuard: { pollStatus: thrown } }],
+    ['maintainWireGuard', { wireGuard: { maintain: thrown } }],
+    ['updateTray', { trayMenu: { update: thrown } }],
     ['refreshPurchaseAvailability', { purchases: { refreshAvailability: thrown } }],
   ])('loads and keeps polling when the feature step %s throws', async (_hook, options) => {
     const { home, vpn, clock, lifecycle } = await started(options);
@@ -207,11 +207,11 @@ describe('running and stopping', () => {
 
   it('installs the tray handler on desktop systems only, and removes it on dispose', async () => {
     const handleTrayCommand = () => null;
-    const desktop = await started({ desktop: true, parts: { handleTrayCommand } });
+    const desktop = await started({ desktop: true, trayMenu: { handleCommand: handleTrayCommand } });
     expect(desktop.tray.hasHandler).toBe(true);
     dispose(desktop.home);
     expect(desktop.tray.hasHandler).toBe(false);
-    const phone = await started({ desktop: false, parts: { handleTrayCommand } });
+    const phone = await started({ desktop: false, trayMenu: { handleCommand: handleTrayCommand } });
     expect(phone.tray.hasHandler).toBe(false);
   });
 });

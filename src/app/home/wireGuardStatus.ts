@@ -14,6 +14,6 @@ export async function pollWireGuardStatus(home: HomeState): Promise<void> {
     // The next poll reads it again.
   } finally {
     home.wireGuardPolling = false;
-    runHook(() => home.parts.updateTray());
+    runHook(() => home.trayMenu.update());
   }
 }

@@ -8,7 +8,14 @@ import { WireGuardRuntime } from '../../../features/wireguard/wireguardRuntime';
 import type { TunnelState } from '../../../platform/contract';
 import { composeHome } from '../../compose';
 import type { HomeState } from '../homeState';
-import type { AccountFeature, HelpFeature, HomeParts, PurchaseFeature } from '../../features';
+import type {
+  AccountFeature,
+  HelpFeature,
+  HomeParts,
+  PurchaseFeature,
+  TrayFeature,
+  WireGuardFeature,
+} from '../../features';
 import { ScriptedNavigator } from '../../testing/scriptedNavigator';
 import { attach } from '../lifecycle';
 
@@ -20,6 +27,10 @@ export interface HarnessOptions {
   account?: Partial<AccountFeature> | ((home: HomeState) => AccountFeature);
   purchases?: Partial<PurchaseFeature>;
   help?: Partial<HelpFeature>;
+  /** The WireGuard feature: the app's own over the home state, or steps replacing the idle one's. */
+  wireGuard?: Partial<WireGuardFeature> | ((home: HomeState) => WireGuardFeature);
+  /** The tray menu: the app's own over the home state, or steps replacing the idle one's. */
+  trayMenu?: Partial<TrayFeature> | ((home: HomeState) => TrayFeature);
   parts?: Partial<HomeParts>;
   /** Parts built over the home state itself, as the app builds the tray's. */
   partsOf?: (home: HomeState) => Partial<HomeParts>;
@@ -42,6 +53,20 @@ const idlePurchases: PurchaseFeature = {
 
 /** Without connection help the failure dialog closes without further steps. */
 const idleHelp: HelpFeature = { open: () => Promise.resolve() };
+
+/** Without the WireGuard tab nothing of it is restored, polled or maintained, and its tray entry
+ * shows no profile and stays disabled; without account profiles no account tunnel can run. */
+const idleWireGuard: WireGuardFeature = {
+  restore: () => Promise.resolve(),
+  maintain: () => Promise.resolve(),
+  pollStatus: () => Promise.resolve(),
+  tray: () => null,
+  stopAccountTunnel: () => Promise.resolve(),
+  showTab: null,
+};
+
+/** No tray: no payload is sent and the channel has no handler. */
+const idleTray: TrayFeature = { handleCommand: null, update: () => undefined };
 
 export function homeHarness(options: HarnessOptions = {}) {
   const platform = fakePlatform({ stored: options.store ?? {}, initialLink: options.openingLink ?? null });
@@ -66,6 +91,14 @@ export function homeHarness(options: HarnessOptions = {}) {
     },
     purchases: () => ({ ...idlePurchases, ...options.purchases }),
     help: () => ({ ...idleHelp, ...options.help }),
+    wireGuard: (state) => {
+      const { wireGuard } = options;
+      return typeof wireGuard === 'function' ? wireGuard(state) : { ...idleWireGuard, ...wireGuard };
+    },
+    trayMenu: (state) => {
+      const { trayMenu } = options;
+      return typeof trayMenu === 'function' ? trayMenu(state) : { ...idleTray, ...trayMenu };
+    },
     parts: (state) => ({ ...options.partsOf?.(state), ...options.parts }),
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };

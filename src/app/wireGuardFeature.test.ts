@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { homeHarness, started } from './home/testing/homeHarness';
 import { attach } from './home/lifecycle';
-import { trayParts } from './trayBridge';
+import { trayFeature } from './trayBridge';
 import { createWireGuardPage } from './wireGuardPage';
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
-import { wireGuardParts } from './wireGuardParts';
+import { wireGuardFeature } from './wireGuardFeature';
 
 /** The tab's state, which the harness builds over the home state it made. */
 interface WireGuardPageHolder {
@@ -22,7 +22,7 @@ describe('the home state with the WireGuard runtime', () => {
           releases: [{ slot: '4', version: 'v' }],
         }),
       },
-      partsOf: wireGuardParts,
+      wireGuard: wireGuardFeature,
     });
     const { home, runtime, vpn, clock } = harness;
     expect(runtime.releasePending).toBe(true);
@@ -40,10 +40,11 @@ describe('the home state with the WireGuard runtime', () => {
     const holder: WireGuardPageHolder = { page: null };
     const harness = await started({
       desktop: true,
-      partsOf: (home) => {
+      wireGuard: (home) => {
         holder.page = createWireGuardPage(home);
-        return { ...trayParts(home), ...wireGuardParts(home, holder.page) };
+        return wireGuardFeature(home, holder.page);
       },
+      trayMenu: trayFeature,
     });
     const { home, vpn, clock, tray } = harness;
     holder.page?.start();
@@ -63,10 +64,11 @@ describe('the home state with the WireGuard runtime', () => {
     const holder: WireGuardPageHolder = { page: null };
     const harness = homeHarness({
       desktop: true,
-      partsOf: (home) => {
+      wireGuard: (home) => {
         holder.page = createWireGuardPage(home);
-        return { ...trayParts(home), ...wireGuardParts(home, holder.page) };
+        return wireGuardFeature(home, holder.page);
       },
+      trayMenu: trayFeature,
     });
     harness.vpn.answer('wireguardStatus', { state: 'connected', reason: null });
     attach(harness.home);
