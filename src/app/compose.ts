@@ -4,6 +4,7 @@
  * draws what this hands it; tests build the same graph over a fake platform.
  */
 import type { Platform } from '../platform';
+import type { AppUpdates } from '../features/updates/appUpdates';
 import { ServerLatency } from '../latency/serverLatency';
 import { ClientApi } from '../service/clientApi';
 import { NativeVpn } from '../service/nativeVpn';
@@ -14,8 +15,8 @@ import { DialogStack } from './dialogStack';
 import type {
   AccountFeature,
   HelpFeature,
-  HomeParts,
   PurchaseFeature,
+  PushState,
   TrayFeature,
   WireGuardFeature,
 } from './features';
@@ -32,9 +33,9 @@ import {
 import { HomeState } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
 import type { Navigator } from './navigator';
-import { pushParts } from './pushParts';
+import { homePush } from './homePush';
 import { trayFeature } from './trayBridge';
-import { updateParts } from './updateParts';
+import { homeUpdates } from './homeUpdates';
 import { createWireGuardPage, wireGuardInputs } from './wireGuardPage';
 import { wireGuardFeature } from './wireGuardFeature';
 
@@ -56,7 +57,8 @@ export interface HomeOptions {
   help: (home: HomeState) => HelpFeature;
   wireGuard: (home: HomeState) => WireGuardFeature;
   trayMenu: (home: HomeState) => TrayFeature;
-  parts?: (home: HomeState) => Partial<HomeParts>;
+  push: (home: HomeState) => PushState;
+  updates: (home: HomeState) => AppUpdates | null;
 }
 
 /** The services the home state speaks through: the native side, the Brevault service and latency. */
@@ -117,7 +119,7 @@ function helpFeature(home: HomeState): HelpFeature {
   return { open: () => connectionHelp(home, help) };
 }
 
-/** The home state over a platform with its services, and the features' steps `parts` gives. */
+/** The home state over a platform with its services and the features the options give. */
 export function composeHome(options: HomeOptions): HomeState {
   return new HomeState({ ...options, ...homeServices(options.platform, options.runtime) });
 }
@@ -143,10 +145,8 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     help: helpFeature,
     wireGuard: (state) => wireGuardFeature(state, wireGuard),
     trayMenu: trayFeature,
-    parts: (state) => ({
-      ...updateParts(state),
-      ...pushParts(state),
-    }),
+    push: homePush,
+    updates: homeUpdates,
   });
   return { home, navigator, wireGuard };
 }

@@ -1,12 +1,10 @@
 /**
- * The features the home state calls into during start-up, resume and the connection cycle: the
- * account refresh, push, the update checker, purchases, the tray and the WireGuard tab. Each feature
- * fills its own entries; an entry no feature fills is taken from `idleParts`, which does nothing and
- * claims nothing (no account is refreshed, no update is found, nothing is bought).
+ * The features the home state calls into during start-up, resume and the connection cycle, each as
+ * its own interface: the account, purchases, connection help, push, the tray and the WireGuard tab.
+ * The composition root builds them; tests give the home state their own.
  */
 import type { ChannelHandler } from '../platform';
 import type { ClientApi } from '../service/clientApi';
-import type { AppUpdates } from '../features/updates/appUpdates';
 
 /** The push notification state owned by the home screen. */
 export interface PushState {
@@ -79,26 +77,3 @@ export interface TrayFeature {
   handleCommand: ChannelHandler | null;
   update(): void;
 }
-
-export interface HomeParts {
-  createPush(): PushState;
-  /** The update checker; null where no update source is bound. */
-  platformUpdates(): AppUpdates | null;
-}
-
-const noPush: PushState = {
-  // Without push nothing is registered and no message arrives.
-  initialize: () => Promise.resolve(),
-  ensurePush: () => Promise.resolve(),
-  dispose: () => Promise.resolve(),
-  deliveryConfigured: false,
-  busy: false,
-  statusText: 'Уведомления пока не подключены. Повторим автоматически.',
-  configurable: false,
-};
-
-export const idleParts: HomeParts = {
-  createPush: () => noPush,
-  // Without an update source nothing is checked, so nothing can be offered.
-  platformUpdates: () => null,
-};

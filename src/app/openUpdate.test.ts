@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { updateParts } from './updateParts';
+import { homeUpdates } from './homeUpdates';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { started } from './home/testing/homeHarness';
 
@@ -12,7 +12,7 @@ const feed = JSON.stringify({
 });
 
 async function offered() {
-  const harness = await started({ partsOf: updateParts });
+  const harness = await started({ updates: homeUpdates });
   harness.vpn.answerRaw('distributionInfo', { channel: 'direct', architecture: 'x86_64' });
   harness.vpn.answerRaw('controlRequest', { status: 200, body: feed });
   await harness.home.updates?.check(true);

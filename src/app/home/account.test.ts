@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { FakeService, type ServiceReply } from '../../service/testing/fakeService';
 import type { JsonObject } from '../../shared/json';
-import { idleParts, type PushState } from '../features';
+import type { PushState } from '../features';
 import { accountFeature, refreshAccount, revokedText } from './account';
 import { login } from './login';
 import { homeHarness, link, node, started, status, type HarnessOptions } from './testing/homeHarness';
@@ -52,7 +52,7 @@ async function setup(options: Setup = {}) {
   const harnessOptions: HarnessOptions = {
     store,
     account: accountFeature,
-    parts: { createPush: () => ({ ...idleParts.createPush(), ...options.push }) },
+    push: { ...options.push },
   };
   // The start-up refresh finds no route yet: it fails, so each test scripts its own answers after it.
   const harness = await started(harnessOptions);

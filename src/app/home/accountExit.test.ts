@@ -3,7 +3,6 @@ import { Subscription } from '../../domain';
 import { FakeService } from '../../service/testing/fakeService';
 import type { JsonObject } from '../../shared/json';
 import { accountFeature } from './account';
-import { idleParts } from '../features';
 import {
   confirmAccountLogout,
   deadlineSentence,
@@ -32,9 +31,7 @@ async function setup() {
       subscriptions: JSON.stringify([provider.toJson(), account.toJson()]),
     },
     account: accountFeature,
-    parts: {
-      createPush: () => ({ ...idleParts.createPush(), dispose: () => Promise.resolve(void (disposed += 1)) }),
-    },
+    push: { dispose: () => Promise.resolve(void (disposed += 1)) },
   });
   const service = new FakeService(harness.vpn);
   harness.vpn.answer('disconnect', null);

@@ -25,10 +25,8 @@ import type { AppUpdates } from '../../features/updates/appUpdates';
 import type { WireGuardRuntime } from '../../features/wireguard/wireguardRuntime';
 import type { ConnectionProbe } from '../../features/help/connectionHelp';
 import {
-  idleParts,
   type AccountFeature,
   type HelpFeature,
-  type HomeParts,
   type PurchaseFeature,
   type PushState,
   type TrayFeature,
@@ -60,8 +58,9 @@ export interface HomeDependencies {
   help: (home: HomeState) => HelpFeature;
   wireGuard: (home: HomeState) => WireGuardFeature;
   trayMenu: (home: HomeState) => TrayFeature;
-  /** The later features' steps; each missing one is taken from `idleParts`. */
-  parts?: (home: HomeState) => Partial<HomeParts>;
+  push: (home: HomeState) => PushState;
+  /** The update checker, built when the screen is first shown; null where no update source is bound. */
+  updates: (home: HomeState) => AppUpdates | null;
 }
 
 export class HomeState {
@@ -86,7 +85,7 @@ export class HomeState {
   readonly wireGuard: WireGuardFeature;
   /** The tray menu's feature (`tray` is its channel). */
   readonly trayMenu: TrayFeature;
-  readonly parts: HomeParts;
+  readonly updateSource: () => AppUpdates | null;
   readonly push: PushState;
   readonly latency: ServerLatency;
   updates: AppUpdates | null = null;
@@ -190,14 +189,14 @@ export class HomeState {
     this.native = dependencies.native;
     this.api = dependencies.api;
     this.latency = dependencies.latency;
-    // Last: a feature's parts may read anything above from the home state they are given.
+    // Last: a feature may read anything above from the home state it is given.
     this.account = dependencies.account(this);
     this.purchases = dependencies.purchases(this);
     this.help = dependencies.help(this);
     this.wireGuard = dependencies.wireGuard(this);
     this.trayMenu = dependencies.trayMenu(this);
-    this.parts = { ...idleParts, ...(dependencies.parts?.(this) ?? {}) };
-    this.push = this.parts.createPush();
+    this.push = dependencies.push(this);
+    this.updateSource = () => dependencies.updates(this);
   }
 
   /** The selected subscription, the index clamped into the list; null when there is none. */

@@ -17,7 +17,7 @@ export function attach(home: HomeState): void {
   home.shown = true;
   home.api.onRevoked = () => home.account.handleRevoked();
   if (home.desktop) home.tray.setHandler(home.trayMenu.handleCommand);
-  home.updates = home.parts.platformUpdates();
+  home.updates = home.updateSource();
   home.detach.latency = home.latency.subscribe(() => home.redraw());
   home.detach.runtimeBusy = home.runtime.busyChanges.subscribe(() => home.redraw());
   // Whoever read the WireGuard tunnel, the tab or this screen's poll, the screen and the tray follow.

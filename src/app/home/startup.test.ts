@@ -5,7 +5,6 @@ import { homeHarness, node, started, type HarnessOptions } from './testing/homeH
 import { persist } from './persist';
 import { attach, dispose } from './lifecycle';
 import { selectServer } from './connectionControl';
-import { idleParts } from '../features';
 
 function saved(id: string, names: string[], url: string | null = null): Subscription {
   return new Subscription({ id, name: id, url, nodes: names.map((name) => node(name)) });
@@ -124,9 +123,7 @@ describe('start-up', () => {
       const harness = homeHarness({
         store: { session },
         account: { refresh: refreshAccount },
-        parts: {
-          createPush: () => ({ ...idleParts.createPush(), initialize }),
-        },
+        push: { initialize },
       });
       harness.navigator.answer('vpnDisclosure', agreed);
       attach(harness.home);

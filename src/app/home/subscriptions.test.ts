@@ -284,28 +284,26 @@ describe('refresh', () => {
     const order: string[] = [];
     const { home } = await started({
       account: { refresh: () => Promise.reject(new ApiError('Сервер временно недоступен', 503)) },
-      parts: {
-        platformUpdates: () =>
-          new AppUpdates(
-            {
-              describeInstall: async () => {
-                await Promise.resolve();
-                order.push('update check');
-                return {
-                  platform: 'linux',
-                  channel: 'development',
-                  architecture: 'x86_64',
-                  version: '1.0.0',
-                  build: 1,
-                };
-              },
-              fetchFeed: () => Promise.reject(new Error('not asked')),
-              readValue: () => Promise.resolve(null),
-              writeValue: () => Promise.resolve(),
+      updates: () =>
+        new AppUpdates(
+          {
+            describeInstall: async () => {
+              await Promise.resolve();
+              order.push('update check');
+              return {
+                platform: 'linux',
+                channel: 'development',
+                architecture: 'x86_64',
+                version: '1.0.0',
+                build: 1,
+              };
             },
-            new FakeClock(),
-          ),
-      },
+            fetchFeed: () => Promise.reject(new Error('not asked')),
+            readValue: () => Promise.resolve(null),
+            writeValue: () => Promise.resolve(),
+          },
+          new FakeClock(),
+        ),
     });
     // The automatic check after loading ran already; only the pull-to-refresh one counts here.
     order.length = 0;

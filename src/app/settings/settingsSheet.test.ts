@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { PlatformError } from '../../shared/failures';
 import { accountFeature } from '../home/account';
-import { pushParts } from '../pushParts';
+import { homePush } from '../homePush';
 import { node, started, status } from '../home/testing/homeHarness';
 import { toggle } from '../home/connectionControl';
 import { guard } from '../home/userActions';
@@ -94,7 +94,7 @@ describe('the settings sheet', () => {
   });
 
   it('shows the set-up running from the first redraw of "Проверить уведомления", and its end after', async () => {
-    const { home } = await started({ store: { session, 'vpn-data-consent': 'v1' }, partsOf: pushParts });
+    const { home } = await started({ store: { session, 'vpn-data-consent': 'v1' }, push: homePush });
     // Start-up set push up, and the service has not confirmed delivery: the check redoes it.
     expect([home.push.deliveryConfigured, home.push.busy]).toEqual([false, false]);
     const sheet = new SettingsSheet(home);

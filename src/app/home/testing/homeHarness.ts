@@ -6,13 +6,15 @@ import { parseSubscription, type Node } from '../../../domain';
 import { fakePlatform } from '../../../platform/testing';
 import { WireGuardRuntime } from '../../../features/wireguard/wireguardRuntime';
 import type { TunnelState } from '../../../platform/contract';
+import type { AppUpdates } from '../../../features/updates/appUpdates';
 import { composeHome } from '../../compose';
+import { noPush } from '../../homePush';
 import type { HomeState } from '../homeState';
 import type {
   AccountFeature,
   HelpFeature,
-  HomeParts,
   PurchaseFeature,
+  PushState,
   TrayFeature,
   WireGuardFeature,
 } from '../../features';
@@ -31,9 +33,10 @@ export interface HarnessOptions {
   wireGuard?: Partial<WireGuardFeature> | ((home: HomeState) => WireGuardFeature);
   /** The tray menu: the app's own over the home state, or steps replacing the idle one's. */
   trayMenu?: Partial<TrayFeature> | ((home: HomeState) => TrayFeature);
-  parts?: Partial<HomeParts>;
-  /** Parts built over the home state itself, as the app builds the tray's. */
-  partsOf?: (home: HomeState) => Partial<HomeParts>;
+  /** Push: the app's own over the home state, or steps replacing those of a platform without push. */
+  push?: Partial<PushState> | ((home: HomeState) => PushState);
+  /** The update checker; none by default, so nothing is checked and nothing can be offered. */
+  updates?: (home: HomeState) => AppUpdates | null;
 }
 
 /** No account refresh: the account subscription and access stay as saved, and a revoked session
@@ -99,7 +102,11 @@ export function homeHarness(options: HarnessOptions = {}) {
       const { trayMenu } = options;
       return typeof trayMenu === 'function' ? trayMenu(state) : { ...idleTray, ...trayMenu };
     },
-    parts: (state) => ({ ...options.partsOf?.(state), ...options.parts }),
+    push: (state) => {
+      const { push } = options;
+      return typeof push === 'function' ? push(state) : { ...noPush, ...push };
+    },
+    updates: options.updates ?? (() => null),
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
 }

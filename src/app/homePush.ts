@@ -1,9 +1,9 @@
 /**
  * Push on the home screen: one `SubscriptionPush` for the whole run, each message refreshing the
- * account. Without a push client on this platform the idle push of the feature table stays.
+ * account. Without a push client on this platform nothing is registered and no message arrives.
  */
 import { SubscriptionPush } from '../service/subscriptionPush';
-import type { HomeParts, PushState } from './features';
+import type { PushState } from './features';
 import type { HomeState } from './home/homeState';
 
 class HomePush implements PushState {
@@ -56,9 +56,20 @@ class HomePush implements PushState {
   }
 }
 
-export function pushParts(home: HomeState): Partial<HomeParts> {
+/** Push where this platform has no push client: nothing is registered and no message arrives. */
+export const noPush: PushState = {
+  initialize: () => Promise.resolve(),
+  ensurePush: () => Promise.resolve(),
+  dispose: () => Promise.resolve(),
+  deliveryConfigured: false,
+  busy: false,
+  statusText: 'Уведомления пока не подключены. Повторим автоматически.',
+  configurable: false,
+};
+
+export function homePush(home: HomeState): PushState {
   const client = home.platform.push;
-  if (client === null) return {};
+  if (client === null) return noPush;
   const push = new SubscriptionPush({
     client,
     native: home.native,
@@ -68,5 +79,5 @@ export function pushParts(home: HomeState): Partial<HomeParts> {
       if (home.shown) home.redraw();
     },
   });
-  return { createPush: () => new HomePush(home, push) };
+  return new HomePush(home, push);
 }
