@@ -52,8 +52,7 @@ export async function connectionHelp(home: HomeState, account: HelpAccount): Pro
     return;
   }
   if (account.refreshing) {
-    home.notice = 'Проверяем доступ. Повторите через несколько секунд.';
-    home.redraw();
+    home.showNotice('Проверяем доступ. Повторите через несколько секунд.');
     return;
   }
   const session = home.api.session;
@@ -97,8 +96,7 @@ async function connectRecommended(home: HomeState, account: HelpAccount, target:
   const server = subscription?.nodes[serverIndex];
   // The list may have changed while the dialog was open; only a server both lists still hold is used.
   if (server === undefined || !account.servers.some((listed) => listed.uri === target.uri)) {
-    home.notice = 'Список серверов обновился. Проверьте подключение ещё раз.';
-    home.redraw();
+    home.showNotice('Список серверов обновился. Проверьте подключение ещё раз.');
     return;
   }
   if (subscriptionIndex !== home.subscriptionIndex || serverIndex !== home.serverIndex) {

@@ -245,4 +245,10 @@ export class HomeState {
     this.redraws += 1;
     this.changes.notify();
   }
+
+  /** Shows `text` in the notice card (a failure or a hint in the user's words) and redraws. */
+  showNotice(text: string): void {
+    this.notice = text;
+    this.redraw();
+  }
 }

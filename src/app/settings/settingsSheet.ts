@@ -154,8 +154,7 @@ export class SettingsSheet implements SettingsSheetModel {
   async setKillSwitch(enabled: boolean): Promise<void> {
     const home = this.home;
     if (home.wantsConnection) {
-      home.notice = disconnectFirst;
-      home.redraw();
+      home.showNotice(disconnectFirst);
       this.redraw();
       return;
     }
@@ -190,8 +189,7 @@ export class SettingsSheet implements SettingsSheetModel {
       return true;
     } catch (failure) {
       if (home.shown) {
-        home.notice = userError(failure);
-        home.redraw();
+        home.showNotice(userError(failure));
       }
       this.redraw();
       return false;
@@ -297,8 +295,7 @@ export async function settings(home: HomeState): Promise<void> {
     await next();
   } catch (failure) {
     if (home.shown) {
-      home.notice = userError(failure);
-      home.redraw();
+      home.showNotice(userError(failure));
     }
   }
 }
