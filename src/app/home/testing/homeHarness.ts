@@ -71,6 +71,15 @@ const idleWireGuard: WireGuardFeature = {
 /** No tray: no payload is sent and the channel has no handler. */
 const idleTray: TrayFeature = { handleCommand: null, update: () => undefined };
 
+/** The feature a test asked for: the app's own builder, or steps merged over the idle one. */
+function featureOf<T extends object>(
+  idle: T,
+  option: Partial<T> | ((home: HomeState) => T) | undefined,
+): (home: HomeState) => T {
+  if (typeof option === 'function') return option;
+  return () => ({ ...idle, ...option });
+}
+
 export function homeHarness(options: HarnessOptions = {}) {
   const platform = fakePlatform({ stored: options.store ?? {}, initialLink: options.openingLink ?? null });
   const { vpn, tray, store, clock, https, lifecycle, links } = platform;
@@ -88,24 +97,12 @@ export function homeHarness(options: HarnessOptions = {}) {
     navigator,
     runtime,
     desktop: options.desktop ?? false,
-    account: (state) => {
-      const { account } = options;
-      return typeof account === 'function' ? account(state) : { ...idleAccount, ...account };
-    },
+    account: featureOf(idleAccount, options.account),
     purchases: () => ({ ...idlePurchases, ...options.purchases }),
     help: () => ({ ...idleHelp, ...options.help }),
-    wireGuard: (state) => {
-      const { wireGuard } = options;
-      return typeof wireGuard === 'function' ? wireGuard(state) : { ...idleWireGuard, ...wireGuard };
-    },
-    trayMenu: (state) => {
-      const { trayMenu } = options;
-      return typeof trayMenu === 'function' ? trayMenu(state) : { ...idleTray, ...trayMenu };
-    },
-    push: (state) => {
-      const { push } = options;
-      return typeof push === 'function' ? push(state) : { ...noPush, ...push };
-    },
+    wireGuard: featureOf(idleWireGuard, options.wireGuard),
+    trayMenu: featureOf(idleTray, options.trayMenu),
+    push: featureOf(noPush, options.push),
     updates: options.updates ?? (() => null),
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
