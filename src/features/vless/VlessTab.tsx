@@ -4,16 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import {
-  startTransition,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { CardExpansion } from './cardExpansion';
 import { contentMaxWidth, homeLayout } from './homeLayout';
 import { powerButtonEnabled, vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
@@ -26,6 +17,7 @@ import {
   type LatencySource,
 } from './homeView';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useWidth } from '../../ui/useWidth';
 import { SubscriptionItems } from './SubscriptionItems';
 import { AccessActionCard, ConnectionHelpButton, NoticeCard, SignInPanel, TopItemsColumn } from './TopItems';
 import { VpnConnectionPanel } from '../../ui/VpnConnectionPanel';
@@ -40,27 +32,6 @@ export interface VlessTabProps {
   trayCommandRunning: boolean;
   /** The update banner's place; it hides itself when nothing is on offer. */
   updateBanner: ReactNode;
-}
-
-/**
- * The width of the tab. It starts as the window's (the tab spans it) and the observer corrects it
- * after layout, before the first paint: reading the element's width here instead would lay the
- * whole new tree out once more in the middle of the commit.
- */
-function useWidth(): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    if (!element) return;
-    observer.current = new ResizeObserver((entries) => {
-      const entry = entries[0];
-      if (entry) setWidth(Math.round(entry.contentRect.width));
-    });
-    observer.current.observe(element);
-  }, []);
-  useLayoutEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width];
 }
 
 /** Cards in the first drawing of the list, about what a window shows; the rest follow at once. */

@@ -7,10 +7,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { VpnConnectionPanel } from '../../ui/VpnConnectionPanel';
 import { AddIcon, CardIcon, InfoIcon, MailIcon, RefreshIcon } from '../../ui/icons';
 import { PullToRefresh } from '../../ui/PullToRefresh';
+import { useWidth } from '../../ui/useWidth';
 import { SelectionMark } from '../../ui/SelectionMark';
 import type { WireGuardPageState } from './wireGuardPageState';
 import {
@@ -39,22 +40,6 @@ export interface WireGuardTabProps {
   timing: ReactNode;
   /** One offer card per tariff; the plain tariff action stands in until offer cards exist. */
   tariffCard: ((tariff: Plan) => ReactNode) | null;
-}
-
-function useWidth(): [(element: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((element: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    if (!element) return;
-    observer.current = new ResizeObserver((entries) => {
-      const entry = entries[0];
-      if (entry) setWidth(Math.round(entry.contentRect.width));
-    });
-    observer.current.observe(element);
-  }, []);
-  useLayoutEffect(() => () => observer.current?.disconnect(), []);
-  return [ref, width];
 }
 
 interface CardProps {
