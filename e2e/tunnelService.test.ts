@@ -21,6 +21,7 @@ import {
 } from '../host/engines/wireguard/testing/lab';
 import { spawnHost, type SpawnedHost } from '../host/testing/hostProcess';
 import { tunnelTexts } from '../host/tunnelService/contract';
+import { clientRoutes } from '../host/tunnelService/testing/clientRoutes';
 import {
   createUser,
   sharedPrograms,
@@ -66,21 +67,7 @@ describe.runIf(root)('WireGuard from the app of an unprivileged user, through th
   let configuration: string;
 
   let ipv6 = false;
-  const inClient = (args: string[]): string => lab.exec(lab.client, args);
-  const routeTo = (address: string): string => {
-    try {
-      return inClient(['ip', 'route', 'get', address]);
-    } catch (error) {
-      return String(error);
-    }
-  };
-  /** IPv6 to the internet: held back (true) or going out through the ordinary route (false). */
-  const expectIpv6Held = (held: boolean): void => {
-    if (!ipv6) return;
-    const route = routeTo('2001:db8::7');
-    if (held) expect(route).toMatch(/blackhole|Invalid argument|unreachable/);
-    else expect(route).toContain('via fd77::1');
-  };
+  const { inClient, routeTo, expectIpv6Held } = clientRoutes(() => ({ lab, ipv6 }));
   const panel = () => page.getByTestId('wg-connection-panel');
 
   async function startHost(port = 0): Promise<SpawnedHost> {

@@ -15,6 +15,7 @@ import { clientTunnel, keyPair, Lab, peerHost, peerPort, peerTunnel } from '../e
 import { TransportError } from '../../src/shared/failures';
 import { TunnelBusChannel, tunnelClient } from './busClient';
 import { tunnelBusName, tunnelTexts } from './contract';
+import { clientRoutes } from './testing/clientRoutes';
 import { createUser, sharedPrograms, type LocalUser, type SharedPrograms } from './testing/localUsers';
 import { startSystemBus, type PrivateSystemBus } from './testing/systemBus';
 import {
@@ -66,21 +67,7 @@ describe.runIf(root)('the tunnel service on a system bus, called by two local us
   }
 
   let ipv6 = false;
-  const inClient = (args: string[]): string => lab.exec(lab.client, args);
-  const routeTo = (address: string): string => {
-    try {
-      return inClient(['ip', 'route', 'get', address]);
-    } catch (error) {
-      return String(error);
-    }
-  };
-  /** IPv6 to the internet: held back (true) or going out through the ordinary route (false). */
-  const expectIpv6Held = (held: boolean): void => {
-    if (!ipv6) return;
-    const route = routeTo('2001:db8::7');
-    if (held) expect(route).toMatch(/blackhole|Invalid argument|unreachable/);
-    else expect(route).toContain('via fd77::1');
-  };
+  const { inClient, routeTo, expectIpv6Held } = clientRoutes(() => ({ lab, ipv6 }));
   const ourLinks = (): string[] =>
     inClient(['ip', '-o', 'link', 'show'])
       .split('\n')
