@@ -4,7 +4,6 @@
  * draws what this hands it; tests build the same graph over a fake platform.
  */
 import type { Platform } from '../platform';
-import type { AppUpdates } from '../features/updates/appUpdates';
 import { ServerLatency } from '../latency/serverLatency';
 import { ClientApi } from '../service/clientApi';
 import { NativeVpn } from '../service/nativeVpn';
@@ -12,14 +11,7 @@ import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import { DialogStack } from './dialogStack';
-import type {
-  AccountFeature,
-  HelpFeature,
-  PurchaseFeature,
-  PushState,
-  TrayFeature,
-  WireGuardFeature,
-} from './features';
+import type { HelpFeature, PurchaseFeature } from './features';
 import { accountFeature, refreshAccount } from './home/account';
 import { login } from './home/login';
 import { connectionHelp, type HelpAccount } from './help/helpFlow';
@@ -30,7 +22,7 @@ import {
   refreshPurchaseAvailability,
   type PurchaseAccount,
 } from './purchase/purchase';
-import { HomeState } from './home/homeState';
+import { HomeState, type HomeFeatures } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
 import type { Navigator } from './navigator';
 import { homePush } from './homePush';
@@ -46,19 +38,12 @@ export function isDesktopSystem(osName: string): boolean {
   return desktopSystems.has(osName.toLowerCase());
 }
 
-export interface HomeOptions {
+export interface HomeOptions extends HomeFeatures {
   platform: Platform;
   navigator: Navigator;
   /** The process-wide runtime: one per app run, shared with the WireGuard screen. */
   runtime: WireGuardRuntime;
   desktop: boolean;
-  account: (home: HomeState) => AccountFeature;
-  purchases: (home: HomeState) => PurchaseFeature;
-  help: (home: HomeState) => HelpFeature;
-  wireGuard: (home: HomeState) => WireGuardFeature;
-  trayMenu: (home: HomeState) => TrayFeature;
-  push: (home: HomeState) => PushState;
-  updates: (home: HomeState) => AppUpdates | null;
 }
 
 /** The services the home state speaks through: the native side, the Brevault service and latency. */

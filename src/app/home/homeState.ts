@@ -41,7 +41,7 @@ export function connected(state: string): boolean {
   return state === 'connected';
 }
 
-export interface HomeDependencies {
+export interface HomeDependencies extends HomeFeatures {
   platform: Platform;
   navigator: Navigator;
   /** Every subscription download goes through this; the app passes `downloadSubscription`. */
@@ -52,6 +52,10 @@ export interface HomeDependencies {
   latency: ServerLatency;
   /** macOS, Windows or Linux: the tray menu exists. */
   desktop: boolean;
+}
+
+/** The features the home state speaks to, each built over the home state by the composition root. */
+export interface HomeFeatures {
   /** The account's refresh and revoked-session tidy-up, built over the home state. */
   account: (home: HomeState) => AccountFeature;
   purchases: (home: HomeState) => PurchaseFeature;
