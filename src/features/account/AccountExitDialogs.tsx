@@ -1,10 +1,9 @@
 /** The two questions before an account leaves this device: sign-out and the deletion request. */
-import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { CancelFirstActions } from '../../ui/CancelFirstActions';
 
 export interface QuestionProps {
   onAnswer: (agreed: boolean) => void;
@@ -25,14 +24,7 @@ export function AccountLogoutDialog({ onAnswer }: QuestionProps) {
           подписки останутся. Аккаунт и оплаченный тариф сохранятся; вернуться можно по email.
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button autoFocus onClick={() => onAnswer(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          Выйти и убрать подписку
-        </Button>
-      </DialogActions>
+      <CancelFirstActions onAnswer={onAnswer} agree="Выйти и убрать подписку" />
     </Dialog>
   );
 }
@@ -60,14 +52,7 @@ export function DeletionRequestDialog({
             ' Подписку Apple отмените в разделе «Подписка Apple» → «Управлять подпиской Apple».'}
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button autoFocus onClick={() => onAnswer(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" color="error" onClick={() => onAnswer(true)}>
-          Запросить удаление
-        </Button>
-      </DialogActions>
+      <CancelFirstActions onAnswer={onAnswer} agree="Запросить удаление" destructive />
     </Dialog>
   );
 }

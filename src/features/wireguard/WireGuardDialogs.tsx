@@ -10,6 +10,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import { CancelFirstActions } from '../../ui/CancelFirstActions';
 import { FileIcon, PasteIcon, QrScanIcon } from '../../ui/icons';
 import type { DetailsRequest } from './wireGuardPageState';
 
@@ -57,14 +58,7 @@ export function WireGuardReleaseDialog({ onAnswer }: { onAnswer: (release: boole
           понадобится проверить его занятость через интернет.
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button autoFocus onClick={() => onAnswer(false)}>
-          Отмена
-        </Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          Отключить и освободить
-        </Button>
-      </DialogActions>
+      <CancelFirstActions onAnswer={onAnswer} agree="Отключить и освободить" />
     </Dialog>
   );
 }
