@@ -16,6 +16,7 @@ import { defaultSettings } from '../backend/settings';
 import { serviceEnvironment } from '../backend/serviceEnvironment';
 import { survivingOutputFailures } from '../src/shared/droppingLog';
 import { childLog } from './childLog';
+import { missingDependencies } from './installedDependencies';
 import {
   appTarget,
   buildAndStamp,
@@ -80,14 +81,21 @@ async function buildChanged(): Promise<void> {
   const targets = [appTarget('error'), hostTarget];
   const due = await Promise.all(targets.map((target) => buildDue(target)));
   if (due.every((digest) => digest === null)) return;
+  const missing = await missingDependencies(root);
+  if (missing.length > 0) {
+    throw new StartFailure(
+      `Brevault не собрать: не установлены нужные пакеты (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ' и другие' : ''}). Выполните npm install и запустите снова.`,
+    );
+  }
   say('собираем приложение…');
   for (const [index, target] of targets.entries()) {
     const digest = due[index];
     if (digest === null || digest === undefined) continue;
     try {
       await buildAndStamp(target, digest);
-    } catch {
-      // The bundler has printed what it could not build.
+    } catch (failure) {
+      // The bundler prints its own summary only; the error it threw names the file and the line.
+      console.error(failure instanceof Error ? failure.message : String(failure));
       throw new StartFailure('Brevault не собрался: исправьте ошибку выше и запустите снова.');
     }
   }
