@@ -84,7 +84,7 @@ async function buildChanged(): Promise<void> {
   const missing = await missingDependencies(root);
   if (missing.length > 0) {
     throw new StartFailure(
-      `Brevault не собрать: не установлены нужные пакеты (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ' и другие' : ''}). Выполните npm install и запустите снова.`,
+      `Brevault нельзя собрать: не установлены нужные пакеты (${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ' и другие' : ''}). Выполните npm install и запустите снова.`,
     );
   }
   say('собираем приложение…');
