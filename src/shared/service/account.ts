@@ -1,5 +1,6 @@
 /** The signed-in account: its access and servers ("/me"), and the request to delete it. */
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './schema';
 import { ApiError } from '../failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { capabilitiesAnswer } from './capabilities';

@@ -1,5 +1,6 @@
 /** Sign-in by e-mail code or link, by password and by TV device code, and the session's renewal. */
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './schema';
 import type { JsonObject } from '../json';
 import { commonErrors } from './errors';
 import { endpoint } from './endpoint';

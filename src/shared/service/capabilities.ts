@@ -4,7 +4,8 @@
  * build does not know yet survives a save; the app reads it only through `readCapabilities`. A member
  * that is missing or of another type is not said (null), and each caller decides what silence means.
  */
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './schema';
 import type { JsonValue } from '../json';
 
 export const capabilitiesAnswer = Type.Object(

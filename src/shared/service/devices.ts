@@ -2,7 +2,8 @@
  * The account's device registrations, this device's push registration, and the service's own push
  * channel for desktop installations (a registration, then one WebSocket that carries the messages).
  */
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './schema';
 import { ApiError } from '../failures';
 import { ContractViolation, isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { commonErrors, sessionErrors } from './errors';

@@ -2,7 +2,8 @@
  * The two direct calls, which the native side sends as they are and whose callers read the status
  * and body themselves: the account's own subscription document and the release feed.
  */
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './schema';
 import { FormatError } from '../failures';
 import { isJsonObject, type JsonObject } from '../json';
 import { commonErrors } from './errors';

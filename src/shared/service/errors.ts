@@ -1,5 +1,5 @@
 /** The service's error codes and the error object every refusal carries. */
-import { Type } from '@sinclair/typebox';
+import { Type } from './schema';
 
 /** Codes the app shows with a message of its own (the service error table). */
 export const messageErrorCodes = [

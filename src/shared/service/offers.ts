@@ -1,5 +1,5 @@
 /** The tariffs and the one-day offer of the top plan. */
-import { Type } from '@sinclair/typebox';
+import { Type } from './schema';
 import { FormatError } from '../failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { sessionErrors } from './errors';

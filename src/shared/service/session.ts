@@ -2,7 +2,7 @@
  * The session record: what a sign-in or session endpoint answered, kept whole with any members, and
  * the three members the app reads of it. This is the one reader of a session record.
  */
-import { Type } from '@sinclair/typebox';
+import { Type } from './schema';
 import { ContractViolation, type JsonObject } from '../json';
 
 /** What the service answers when it signs a device in or renews its session. */

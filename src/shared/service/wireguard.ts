@@ -2,7 +2,7 @@
  * The account's WireGuard profiles: the list, a claim of a slot for this device, its release by the
  * version the claim gave, and a profile's configuration.
  */
-import { Type } from '@sinclair/typebox';
+import { Type } from './schema';
 import { ApiError } from '../failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { sessionErrors } from './errors';
