@@ -12,26 +12,12 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { PlatformError, storeFullCode, storeFullText } from '../../src/shared/failures';
 import { largestStore, largestStoreValue } from '../../src/platform/wire';
-import {
-  isCode,
-  removeFileDurably,
-  removeLeftovers,
-  removeLeftoversIn,
-  replaceWith,
-  writeFileAtomic,
-} from './atomicFile';
-import { inspectKeyFile, keyFile, reachableKeyring, type KeyFileState, type KeySource } from './keySource';
+import { isCode, removeFileDurably, replaceWith, writeFileAtomic } from './atomicFile';
+import type { KeySource } from './keySource';
 import { openLegacy } from './legacyStoreFile';
-import {
-  DamagedRecord,
-  newStoreId,
-  openRecord,
-  recordName,
-  sealRecord,
-  type StoreHeader,
-} from './recordFile';
+import { DamagedRecord, openRecord, recordName, sealRecord, type StoreHeader } from './recordFile';
 import { StoreUnavailable } from './storeUnavailable';
-import { chooseHeader, Opening, readParts, sameHeader, type Part } from './storeOpening';
+import { Opening, type Part } from './storeOpening';
 import {
   keyFileName,
   legacyStoreFileName,
@@ -39,6 +25,7 @@ import {
   type DamageKind,
   type DamagedPart,
 } from './storeNames';
+import { keepUnusedKeyFile, unlockStore } from './storeUnlock';
 import { RecordReader, RecordWriter } from './streamedRecord';
 import { beginPieceWrite, pieceRead, type PieceRead, type PieceWrite } from './pieces';
 
@@ -116,93 +103,16 @@ export class HostStore {
   }
 
   private static async openParts(opening: Opening, options: StoreOptions): Promise<HostStore> {
-    const { folder, log } = options;
-    const recordsFolder = join(folder, storeFolderName);
-    await opening.guarded(storeFolderName, async () => {
-      await fs.mkdir(recordsFolder, { recursive: true, mode: 0o700 }).catch((failure: unknown) => {
-        // A file in the folder's place: the check below says so.
-        if (!isCode(failure, 'EEXIST')) throw failure;
-      });
-      if (!(await fs.stat(recordsFolder)).isDirectory()) {
-        throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
-      }
-      await removeLeftoversIn(recordsFolder);
-    });
-    await opening.guarded(legacyStoreFileName, () => removeLeftovers(join(folder, legacyStoreFileName)));
-    await opening.guarded(keyFileName, () => removeLeftovers(join(folder, keyFileName)));
-
-    const keyPath = join(folder, keyFileName);
-    let keyState: KeyFileState = await opening.guarded(keyFileName, () => inspectKeyFile(keyPath));
-    if (keyState.kind === 'damaged') {
-      await opening.setAside(keyFileName, 'key-file', 'the key file holds no key');
-      keyState = { kind: 'absent' };
+    const unlocked = await unlockStore(opening, options.keys);
+    if (unlocked.kind === 'locked') return new HostStore(opening.folder, null, null, null, opening.log);
+    const { header, source, key } = unlocked;
+    const store = new HostStore(opening.folder, header, source, key, opening.log);
+    if (unlocked.kind === 'existing') {
+      await store.load(opening, unlocked.parts, unlocked.key);
+      if (unlocked.besideKeyFile) await keepUnusedKeyFile(opening);
+      opening.log(`store: opened with the key from the ${source.kind}, ${store.entries.size} values`);
     }
-
-    const parts = await readParts(opening);
-    const chosen = chooseHeader(parts, keyState);
-    for (const part of parts) {
-      if (chosen === null || !sameHeader(part.header, chosen)) {
-        await opening.setAside(
-          part.path,
-          part.legacy ? 'legacy-store' : 'record',
-          'the header is not this store’s',
-        );
-      }
-    }
-    const own = chosen === null ? [] : parts.filter((part) => sameHeader(part.header, chosen));
-
-    if (chosen !== null) {
-      // Parts that name the keyring beside a key file: a keyring store that an earlier version began
-      // beside a stale key file, or parts of the key file's store whose header was changed.
-      const besideKeyFile = chosen.keyKind === 'keyring' && keyState.kind === 'valid';
-      let key: Buffer | null = null;
-      let source: KeySource = keyFile(keyPath);
-      if (chosen.keyKind === 'file') {
-        key = keyState.kind === 'valid' ? keyState.key : null;
-      } else {
-        const keyring = await reachableKeyring();
-        if (keyring === null && !besideKeyFile) {
-          // The key is in a keyring this session cannot reach: the records are fine, only locked.
-          log('store: the keyring that holds the store key is not reachable');
-          return new HostStore(folder, null, null, null, log);
-        }
-        if (keyring !== null) {
-          source = keyring;
-          key = await keyring.find(chosen.storeId);
-        }
-      }
-      if (key === null) {
-        for (const part of own) {
-          const kind = part.legacy ? 'legacy-store' : besideKeyFile ? 'record' : 'key-missing';
-          await opening.setAside(part.path, kind, besideKeyFile ? 'no key opens it' : 'its key is missing');
-        }
-      } else {
-        const store = new HostStore(folder, chosen, source, key, log);
-        await store.load(opening, own, key);
-        if (besideKeyFile) await HostStore.keepUnusedKeyFile(opening);
-        log(`store: opened with the key from the ${source.kind}, ${store.entries.size} values`);
-        return store;
-      }
-    }
-
-    const source =
-      options.keys === 'auto' ? ((await reachableKeyring()) ?? keyFile(keyPath)) : keyFile(keyPath);
-    const reused = source.kind === 'file' && keyState.kind === 'valid' ? keyState.key : null;
-    if (source.kind === 'keyring' && keyState.kind === 'valid') await HostStore.keepUnusedKeyFile(opening);
-    log(`store: new store, key in the ${source.kind}`);
-    return new HostStore(folder, { keyKind: source.kind, storeId: newStoreId() }, source, reused, log);
-  }
-
-  /**
-   * A key file beside a keyring store would claim the store for itself on the next start. It is kept
-   * under another name, in case it opens something that was set aside.
-   */
-  private static async keepUnusedKeyFile(opening: Opening): Promise<void> {
-    const keptAs = `${keyFileName}.unused-${Date.now()}`;
-    await opening.guarded(keyFileName, () =>
-      fs.rename(join(opening.folder, keyFileName), join(opening.folder, keptAs)),
-    );
-    opening.log(`store: the key file no store uses was kept as ${keptAs}`);
+    return store;
   }
 
   /** Opens every part with the key, setting aside what does not open; values of the earlier form move into records. */
