@@ -14,7 +14,7 @@ import { DialogStack } from './dialogStack';
 import type { HelpFeature, PurchaseFeature } from './features';
 import { accountFeature, refreshAccount } from './home/account';
 import { login } from './home/login';
-import { connectionHelp, type HelpAccount } from './help/helpFlow';
+import type { HelpAccount } from './help/helpFlow';
 import {
   applyPurchaseReturn,
   cancelPurchaseSuccessTimer,
@@ -101,7 +101,8 @@ function helpFeature(home: HomeState): HelpFeature {
     },
     openBrevaultAccess: () => openBrevaultAccess(home, account),
   };
-  return { open: () => connectionHelp(home, help) };
+  // The help flow loads when it is first opened: the first screen never draws it.
+  return { open: () => import('./help/helpFlow').then(({ connectionHelp }) => connectionHelp(home, help)) };
 }
 
 /** The home state over a platform with its services and the features the options give. */

@@ -14,7 +14,6 @@ import { removeSubscription } from './subscriptionAdd';
 import { refreshAll, measureSubscription, refreshLinkedSubscription } from './subscriptionRefresh';
 import { login } from './login';
 import { confirmAccountLogout } from './accountExit';
-import { settings } from '../settings/settingsSheet';
 
 function noticeOnFailure(home: HomeState, work: Promise<void>): void {
   work.catch((failure: unknown) => {
@@ -54,7 +53,12 @@ export function homeActions(home: HomeState): HomeActions {
         ? void guard(home, () => confirmAccountLogout(home))
         : void guard(home, () => removeSubscription(home, subscription)),
     login: () => noticeOnFailure(home, login(home)),
-    settings: () => noticeOnFailure(home, settings(home)),
+    // The sheet's logic loads with its first opening, as its view does.
+    settings: () =>
+      noticeOnFailure(
+        home,
+        import('../settings/settingsSheet').then(({ settings }) => settings(home)),
+      ),
     chooseTariff: () => void guard(home, () => home.purchases.openAccess()),
     dismissSuccess: () => dismissPurchaseSuccess(home),
     switchToWireGuard: home.wireGuard.showTab,

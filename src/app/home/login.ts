@@ -1,6 +1,5 @@
 /** `login`: opens the sign-in screen and, once signed in, refreshes the account and selects it. */
 import { refreshedNodeIndex } from '../../domain';
-import { LoginPage } from '../login/loginPage';
 import { hasSavedAccount } from './account';
 import { ensureDataConsent } from './dataConsent';
 import type { HomeState } from './homeState';
@@ -17,6 +16,8 @@ export async function deviceName(home: HomeState): Promise<string> {
 
 /** With `emailOnly` a TV opens the e-mail form instead of its QR code. */
 export async function login(home: HomeState, options: { emailOnly?: boolean } = {}): Promise<void> {
+  // The sign-in screen's logic loads with its first opening, as its view does.
+  const { LoginPage } = await import('../login/loginPage');
   const page = new LoginPage({
     api: home.api,
     clock: home.clock,
