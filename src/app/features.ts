@@ -76,4 +76,8 @@ export interface TrayFeature {
   /** Installed on the tray channel on desktop systems; null leaves the channel without a handler. */
   handleCommand: ChannelHandler | null;
   update(): void;
+  /** Null until the first update answered; false once the native side turned out to have no tray. */
+  readonly active: boolean | null;
+  /** One of the menu's commands runs: the power button waits for it. */
+  readonly commandRunning: boolean;
 }

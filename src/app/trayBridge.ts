@@ -79,7 +79,7 @@ function trayInput(home: HomeState): TrayInput {
   const current = home.current;
   return {
     busy: home.busy,
-    trayCommandRunning: home.trayCommandRunning,
+    trayCommandRunning: home.trayMenu.commandRunning,
     vlessState: home.vlessState,
     serverName: home.selectedServer?.name ?? null,
     dataConsent: home.dataConsent,
@@ -88,68 +88,86 @@ function trayInput(home: HomeState): TrayInput {
   };
 }
 
-/** Sends the payload when it changed; a tray that turns out to be missing gets nothing more. */
-export async function updateTray(home: HomeState): Promise<void> {
-  if (!home.shown || !home.loaded || !home.desktop || home.trayActive === false) return;
-  const payload = buildTrayPayload(trayInput(home));
-  if (samePayload(home.lastTrayPayload, payload)) return;
-  home.lastTrayPayload = payload;
-  try {
-    await channelClient(trayContract, home.tray).invoke('update', { ...payload });
-  } catch (failure) {
-    if (failure instanceof MissingHandlerError) {
-      home.trayActive = false;
-      return;
-    }
-    // Sent again at the next chance. A broken channel is treated alike: the tray did not get it.
-    if (home.lastTrayPayload === payload) home.lastTrayPayload = null;
-    if (failure instanceof PlatformError) return;
-    throw failure;
-  }
-  if (home.shown && home.trayActive === null) {
-    home.trayActive = true;
-    home.redraw();
-  }
-}
-
 function isTrayCommand(method: string): method is TrayCommand {
   return trayCommands.some((command) => command === method);
 }
 
-/** A command from the tray menu; one dropped while the app is busy, never queued. */
-export async function handleTrayCommand(home: HomeState, method: string): Promise<JsonValue> {
-  const wireGuard = home.wireGuard.tray();
-  if (!isTrayCommand(method)) return null;
-  if (!home.shown || !home.loaded || home.busy || home.trayCommandRunning) return null;
-  if (wireGuard?.operationInProgress === true) return null;
-  home.trayCommandRunning = true;
-  home.redraw();
-  await updateTray(home).catch(() => undefined);
-  try {
-    if (method === 'startVless' || method === 'stopVless') {
-      const want = method === 'startVless';
-      await guard(home, async () => {
-        const status = await home.native.status();
-        const active = wantsConnection(status.state ?? 'disconnected');
-        // Starting from the tray never asks for consent: without it the menu entry is disabled.
-        if (active !== want && (!want || home.dataConsent)) await toggle(home, { start: want });
-      });
-    } else if (wireGuard !== null) {
-      await wireGuard.switchTunnel(method === 'startWireGuard');
-    }
-  } finally {
-    home.trayCommandRunning = false;
-    if (home.shown) home.redraw();
-    await pollStatus(home);
-    await updateTray(home).catch(() => undefined);
+/**
+ * The tray menu over the home state. It owns what it knows of the tray: whether one exists, the
+ * payload last sent and whether one of its commands runs; the home screen redraws on a change.
+ */
+class TrayMenu implements TrayFeature {
+  /** Null until the first tray update answered; false once the native side turned out to have no tray. */
+  active: boolean | null = null;
+  commandRunning = false;
+  private lastPayload: TrayPayload | null = null;
+
+  constructor(private readonly home: HomeState) {}
+
+  readonly handleCommand = (method: string): Promise<JsonValue> => this.command(method);
+
+  update(): void {
+    ignore(this.send());
   }
-  return null;
+
+  /** Sends the payload when it changed; a tray that turns out to be missing gets nothing more. */
+  private async send(): Promise<void> {
+    const home = this.home;
+    if (!home.shown || !home.loaded || !home.desktop || this.active === false) return;
+    const payload = buildTrayPayload(trayInput(home));
+    if (samePayload(this.lastPayload, payload)) return;
+    this.lastPayload = payload;
+    try {
+      await channelClient(trayContract, home.tray).invoke('update', { ...payload });
+    } catch (failure) {
+      if (failure instanceof MissingHandlerError) {
+        this.active = false;
+        return;
+      }
+      // Sent again at the next chance. A broken channel is treated alike: the tray did not get it.
+      if (this.lastPayload === payload) this.lastPayload = null;
+      if (failure instanceof PlatformError) return;
+      throw failure;
+    }
+    if (home.shown && this.active === null) {
+      this.active = true;
+      home.redraw();
+    }
+  }
+
+  /** A command from the tray menu; one dropped while the app is busy, never queued. */
+  private async command(method: string): Promise<JsonValue> {
+    const home = this.home;
+    const wireGuard = home.wireGuard.tray();
+    if (!isTrayCommand(method)) return null;
+    if (!home.shown || !home.loaded || home.busy || this.commandRunning) return null;
+    if (wireGuard?.operationInProgress === true) return null;
+    this.commandRunning = true;
+    home.redraw();
+    await this.send().catch(() => undefined);
+    try {
+      if (method === 'startVless' || method === 'stopVless') {
+        const want = method === 'startVless';
+        await guard(home, async () => {
+          const status = await home.native.status();
+          const active = wantsConnection(status.state ?? 'disconnected');
+          // Starting from the tray never asks for consent: without it the menu entry is disabled.
+          if (active !== want && (!want || home.dataConsent)) await toggle(home, { start: want });
+        });
+      } else if (wireGuard !== null) {
+        await wireGuard.switchTunnel(method === 'startWireGuard');
+      }
+    } finally {
+      this.commandRunning = false;
+      if (home.shown) home.redraw();
+      await pollStatus(home);
+      await this.send().catch(() => undefined);
+    }
+    return null;
+  }
 }
 
 /** The tray menu's feature over the home state. */
 export function trayFeature(home: HomeState): TrayFeature {
-  return {
-    handleCommand: (method) => handleTrayCommand(home, method),
-    update: () => ignore(updateTray(home)),
-  };
+  return new TrayMenu(home);
 }

@@ -112,7 +112,7 @@ describe('refreshAccount', () => {
       saved: [savedAccount],
       push: { deliveryConfigured: options.delivery ?? false },
     });
-    home.purchaseLinks = options.purchaseLinks ?? false;
+    home.purchase.links = options.purchaseLinks ?? false;
     service.on('GET /me', me({ state: 'expired' }));
     await refreshAccount(home, { fromPush: options.fromPush ?? false });
     await refreshAccount(home);

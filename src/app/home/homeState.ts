@@ -14,7 +14,6 @@ import type {
   Platform,
   SecureStore,
   TimerHandle,
-  TrayPayload,
   VlessMode,
 } from '../../platform';
 import { wantsConnection } from '../../platform';
@@ -144,20 +143,12 @@ export class HomeState {
   /** Completes when the running refresh ends, so a manual refresh can queue behind it. */
   accountRefreshDone: Promise<void> | null = null;
   accountError: string | null = null;
-  /** Payment links may be shown on this build and device. */
-  purchaseLinks = false;
-  /** The payment opened in the browser, the tariffs screen and the success card. */
-  readonly purchase = new PurchaseTracking();
+  /** Payment links, the payment opened in the browser, the tariffs screen and the success card. */
+  readonly purchase: PurchaseTracking;
 
   // --- connect links handed to the app ---
   linkQueue: string[] = [];
   importingLinks = false;
-
-  // --- the desktop tray ---
-  /** Null until the first tray update answered; false once the native side turned out to have no tray. */
-  trayActive: boolean | null = null;
-  trayCommandRunning = false;
-  lastTrayPayload: TrayPayload | null = null;
 
   // --- life: shown from attach until dispose, and what attach installed ---
   /** True from attach until dispose: every continuation after a wait checks it. */
@@ -193,6 +184,7 @@ export class HomeState {
     this.native = dependencies.native;
     this.api = dependencies.api;
     this.latency = dependencies.latency;
+    this.purchase = new PurchaseTracking(this.clock, () => this.redraw());
     // Last: a feature may read anything above from the home state it is given.
     this.account = dependencies.account(this);
     this.purchases = dependencies.purchases(this);
@@ -222,6 +214,20 @@ export class HomeState {
     return this.runtime.lastStatus?.state ?? null;
   }
 
+  /** Whether the desktop has a tray, as the tray menu found out (null before its first answer). */
+  get trayActive(): boolean | null {
+    return this.trayMenu.active;
+  }
+
+  /** Payment links may be shown on this build and device. */
+  get purchaseLinks(): boolean {
+    return this.purchase.links;
+  }
+
+  get trayCommandRunning(): boolean {
+    return this.trayMenu.commandRunning;
+  }
+
   get wantsConnection(): boolean {
     return wantsConnection(this.vlessState);
   }
@@ -248,6 +254,18 @@ export class HomeState {
   redraw(): void {
     this.redraws += 1;
     this.changes.notify();
+  }
+
+  /** The kill switch as stored; a running tunnel keeps what it was started with. */
+  setKillSwitch(enabled: boolean): void {
+    this.killSwitch = enabled;
+    this.redraw();
+  }
+
+  /** How a desktop carries VLESS from the next start on, as stored. */
+  setVlessMode(mode: VlessMode): void {
+    this.vlessMode = mode;
+    this.redraw();
   }
 
   /** Shows `text` in the notice card (a failure or a hint in the user's words) and redraws. */

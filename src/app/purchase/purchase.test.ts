@@ -170,7 +170,7 @@ describe('openBrevaultAccess', () => {
     ['signed in with purchase links', true, true, ['checkout']],
   ])('%s', async (_name, session, links, expected) => {
     const harness = session ? await signedIn() : await started();
-    harness.home.purchaseLinks = links;
+    harness.home.purchase.links = links;
     const calls: string[] = [];
     harness.navigator.answer('checkout', (request) => {
       calls.push('checkout');

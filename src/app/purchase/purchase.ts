@@ -8,6 +8,7 @@ import { settings } from '../../settings';
 import type { Plan } from '../../features/purchase/plans';
 import { TariffPage } from '../../features/purchase/tariffPage';
 import type { HomeState } from '../home/homeState';
+import { showTab } from '../home/homeTabs';
 
 /** The native side's answer counts only when it comes in this time. */
 export const purchaseCheckLimitMs = 12_000;
@@ -44,12 +45,10 @@ export async function refreshPurchaseAvailability(home: HomeState): Promise<void
   if (tracking.checkRunning) return;
   tracking.checkRunning = true;
   // Purchase controls disappear while asking: an old yes must not outlive a changed answer.
-  home.purchaseLinks = false;
-  home.redraw();
+  tracking.setLinks(false);
   const answer = await timeLimit(home, home.native.purchaseLinksAllowed(), purchaseCheckLimitMs, false);
   tracking.checkRunning = false;
-  home.purchaseLinks = answer === true;
-  home.redraw();
+  tracking.setLinks(answer === true);
 }
 
 function ownExpiry(home: HomeState): DateTime | null {
@@ -132,27 +131,15 @@ export function showPurchaseSuccess(home: HomeState, title: string, message: str
   const tracking = home.purchase;
   const checkout = tracking.checkoutRoute;
   if (checkout !== null && home.navigator.topmostKind() === 'checkout') checkout.close();
-  tracking.successCount += 1;
-  // The news concerns the VLESS tab and its list.
-  home.wireGuardTab = false;
-  tracking.successTitle = title;
-  tracking.successMessage = message;
-  home.redraw();
-  tracking.successTimer?.cancel();
-  tracking.successTimer = home.clock.setTimeout(() => {
-    tracking.successTimer = null;
-    if (!home.shown) return;
-    dismissPurchaseSuccess(home);
-  }, successShownMs);
+  tracking.showSuccess(title, message, successShownMs, () => home.shown);
+  // The news concerns the VLESS tab and its list; the switch draws the card with it.
+  showTab(home, false);
 }
 
 export function dismissPurchaseSuccess(home: HomeState): void {
-  home.purchase.successTitle = null;
-  home.purchase.successMessage = null;
-  home.redraw();
+  home.purchase.dismissSuccess();
 }
 
 export function cancelPurchaseSuccessTimer(home: HomeState): void {
-  home.purchase.successTimer?.cancel();
-  home.purchase.successTimer = null;
+  home.purchase.cancelSuccessTimer();
 }

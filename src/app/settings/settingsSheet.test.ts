@@ -116,7 +116,7 @@ describe('the settings sheet', () => {
       false,
     ]);
     expect(sheet.notificationText).toBe('Уведомления пока не подключены. Повторим автоматически.');
-    home.purchaseLinks = true;
+    home.purchase.links = true;
     expect([sheet.offersTariffs, sheet.offersSite]).toEqual([true, true]);
   });
 });

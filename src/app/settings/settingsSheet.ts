@@ -159,8 +159,7 @@ export class SettingsSheet implements SettingsSheetModel {
       return;
     }
     if (!(await this.stored(killSwitchKey, enabled ? 'true' : 'false'))) return;
-    home.killSwitch = enabled;
-    home.redraw();
+    home.setKillSwitch(enabled);
     this.redraw();
   }
 
@@ -172,8 +171,7 @@ export class SettingsSheet implements SettingsSheetModel {
     const home = this.home;
     if (mode === home.vlessMode) return;
     if (!(await this.stored(vlessModeKey, mode))) return;
-    home.vlessMode = mode;
-    home.redraw();
+    home.setVlessMode(mode);
     this.redraw();
     if (home.wantsConnection && home.shown) await guard(home, () => toggle(home, { start: true }));
   }

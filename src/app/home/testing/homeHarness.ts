@@ -69,7 +69,12 @@ const idleWireGuard: WireGuardFeature = {
 };
 
 /** No tray: no payload is sent and the channel has no handler. */
-const idleTray: TrayFeature = { handleCommand: null, update: () => undefined };
+const idleTray: TrayFeature = {
+  handleCommand: null,
+  update: () => undefined,
+  active: null,
+  commandRunning: false,
+};
 
 /** The feature a test asked for: the app's own builder, or steps merged over the idle one. */
 function featureOf<T extends object>(
