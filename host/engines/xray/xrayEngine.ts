@@ -6,64 +6,22 @@
  * when it stops in "all traffic" mode with the kill switch on (the table then holds everything back
  * until a disconnect).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { PlatformError } from '../../../src/shared/failures';
 import type { JsonObject } from '../../../src/shared/json';
 import type { VlessMode, VpnStatus } from '../../../src/platform/contract';
 import type { SystemProxy } from '../../system/proxy/systemProxy';
 import type { VlessEngine } from '../engine';
 import { refusal } from './abilities';
-import { coreConfiguration } from './config';
+import { spawnCore, type CoreRunContext, type Run } from './coreRun';
 import { versionText, type XrayCore } from './core';
 import type { EngineLog } from './engineLog';
 import type { XraySettings } from './settings';
-import { forgetCore, rememberCore } from './leftover';
 import { httpThroughSocks } from './socks';
 import { accepts, pause, portFree, probeTarget, secretsOf } from './runParts';
 import type { AllTraffic, TransparentRun } from '../allTraffic/allTraffic';
 import { allTrafficTexts } from '../allTraffic/rights';
-
-/**
- * The core's exit code for a configuration it refused to load. Some shapes it does not expect make it
- * panic instead, after saying that it failed to read the configuration.
- */
-const configurationRefused = 23;
-const configurationFailure = /failed to (read|load) config/i;
-
-const texts = {
-  refusedConfiguration:
-    'Ядро VPN не приняло настройки этого сервера. Выберите другой сервер или обновите подписку.',
-  notStarted: 'Не удалось запустить ядро VPN. Проверьте установку Xray или v2ray и подключитесь снова.',
-  crashed: 'Ядро VPN неожиданно остановилось. Подключитесь снова.',
-  noInbound: 'Ядро VPN не открыло локальный прокси. Подключитесь снова.',
-  portBusy: (port: number): string =>
-    `Порт ${port} для локального прокси занят другой программой. Закройте её или выберите другой порт в настройках Brevault.`,
-};
-
-type Phase =
-  | { kind: 'idle' }
-  | { kind: 'connecting'; run: Run }
-  | { kind: 'connected'; run: Run }
-  | { kind: 'reconnecting'; run: Run; reason: 'tunnel_not_ready' | 'vpn_unreachable' }
-  | { kind: 'disconnecting'; run: Run }
-  | { kind: 'ended'; error: string; runtime: boolean }
-  | { kind: 'blocked'; error: string };
-
-interface Run {
-  readonly child: ChildProcess;
-  readonly exited: Promise<void>;
-  failures: number;
-  probeTimer: NodeJS.Timeout | null;
-  stopping: boolean;
-  configurationFailed: boolean;
-  readonly mode: VlessMode;
-  /** The "all traffic" plan of this run; null in "systemProxy" mode. */
-  readonly transparent: TransparentRun | null;
-  /** Said beside "connected": that the desktop's proxy could not be set. */
-  notice: string | null;
-  /** The entrances to set by hand, where the desktop's proxy is not set automatically. */
-  manualProxy: string | null;
-}
+import { runOf, statusOf, type Phase } from './xrayPhase';
+import { xrayTexts } from './xrayTexts';
 
 export class XrayEngine implements VlessEngine {
   readonly name: string;
@@ -71,14 +29,15 @@ export class XrayEngine implements VlessEngine {
   /** Raised by every connect and disconnect; a start that finds it moved on gives up. */
   private generation = 0;
   private readonly probe: { host: string; port: number; path: string } | null;
+  private readonly coreRun: CoreRunContext;
 
   constructor(
     readonly core: XrayCore,
     private readonly settings: XraySettings,
     private readonly log: EngineLog,
-    private readonly env: NodeJS.ProcessEnv = process.env,
+    env: NodeJS.ProcessEnv = process.env,
     /** Where the running core's process id is noted, so a later host can end a core left behind. */
-    private readonly pidFile: string | null = null,
+    pidFile: string | null = null,
     /** The desktop's proxy settings, pointed at the core in "systemProxy" mode; null leaves them. */
     private readonly systemProxy: SystemProxy | null = null,
     /** The nftables side of "all traffic" mode; null where the engine cannot offer it. */
@@ -86,6 +45,15 @@ export class XrayEngine implements VlessEngine {
   ) {
     this.name = versionText(core);
     this.probe = probeTarget(settings.probeUrl);
+    this.coreRun = {
+      core,
+      settings,
+      log,
+      env,
+      pidFile,
+      starting: () => this.phase.kind === 'connecting',
+      ended: (run, error, runtime) => this.ended(run, error, runtime),
+    };
   }
 
   /**
@@ -123,7 +91,7 @@ export class XrayEngine implements VlessEngine {
     for (const port of ports) {
       if (!(await portFree(port))) {
         if (mine !== this.generation) return;
-        this.phase = { kind: 'ended', error: texts.portBusy(port), runtime: true };
+        this.phase = { kind: 'ended', error: xrayTexts.portBusy(port), runtime: true };
         // Nothing is left half set up by a start that never ran.
         if (transparent !== null) await this.removeTable();
         return;
@@ -131,17 +99,17 @@ export class XrayEngine implements VlessEngine {
     }
     if (mine !== this.generation) return;
     this.log.setSecrets(secretsOf(outbound));
-    const run = this.spawnCore(outbound, mode, transparent);
+    const run = spawnCore(this.coreRun, outbound, mode, transparent);
     this.phase = { kind: 'connecting', run };
     if (allTraffic !== null && run.child.pid !== undefined) {
       try {
         await allTraffic.checkCore(run.child.pid);
       } catch (failure) {
         // A core that is gone already was not looked at: its own ending tells why it stopped.
-        if (this.runOf(this.phase) !== run) return;
+        if (runOf(this.phase) !== run) return;
         await this.stopRun();
         await this.removeTable();
-        if (this.runOf(this.phase) === null) this.phase = { kind: 'idle' };
+        if (runOf(this.phase) === null) this.phase = { kind: 'idle' };
         throw failure;
       }
     }
@@ -149,13 +117,13 @@ export class XrayEngine implements VlessEngine {
   }
 
   async letDirect(address: string, port: number): Promise<void> {
-    const run = this.runOf(this.phase);
+    const run = runOf(this.phase);
     if (run?.transparent && this.allTraffic !== null) await this.allTraffic.letProbe(address, port);
   }
 
   /** The running core's process id, for the host's log. */
   pid(): number | null {
-    return this.runOf(this.phase)?.child.pid ?? null;
+    return runOf(this.phase)?.child.pid ?? null;
   }
 
   async disconnect(): Promise<void> {
@@ -167,103 +135,13 @@ export class XrayEngine implements VlessEngine {
   }
 
   status(): Promise<VpnStatus> {
-    const status: VpnStatus = {
-      state: 'disconnected',
-      reason: null,
-      error: null,
-      recovering: null,
-      errorKind: null,
-    };
-    const phase = this.phase;
-    switch (phase.kind) {
-      case 'idle':
-        break;
-      case 'connected':
-        status.state = phase.kind;
-        status.error = phase.run.notice;
-        status.manualProxy = phase.run.manualProxy;
-        break;
-      case 'connecting':
-      case 'disconnecting':
-        status.state = phase.kind;
-        break;
-      case 'reconnecting':
-        status.state = 'reconnecting';
-        status.reason = phase.reason;
-        break;
-      case 'ended':
-        status.error = phase.error;
-        status.errorKind = phase.runtime ? 'runtime' : null;
-        break;
-      case 'blocked':
-        status.state = 'blocked';
-        status.error = phase.error;
-        status.errorKind = 'runtime';
-        break;
-    }
-    return Promise.resolve(status);
-  }
-
-  private spawnCore(outbound: JsonObject, mode: VlessMode, transparent: TransparentRun | null): Run {
-    const child = spawn(this.core.path, [...this.core.runArgs], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env: this.env,
-    });
-    const exited = new Promise<void>((resolve) => {
-      const gone = (): void => {
-        if (this.pidFile !== null) forgetCore(this.pidFile, child.pid ?? null);
-        resolve();
-      };
-      child.once('close', gone);
-      child.once('error', gone);
-    });
-    if (this.pidFile !== null && child.pid !== undefined) rememberCore(this.pidFile, child.pid);
-    const run: Run = {
-      child,
-      exited,
-      failures: 0,
-      probeTimer: null,
-      stopping: false,
-      configurationFailed: false,
-      mode,
-      transparent,
-      notice: null,
-      manualProxy: null,
-    };
-    const output = (chunk: Buffer): void => {
-      const text = chunk.toString('utf8');
-      if (configurationFailure.test(text)) run.configurationFailed = true;
-      this.log.write(text);
-    };
-    child.stdout?.on('data', output);
-    child.stderr?.on('data', output);
-    child.once('error', (error) => {
-      this.log.write(`could not start ${this.core.path}: ${error.message}`);
-      this.ended(run, texts.notStarted, true);
-    });
-    child.once('exit', (code, signal) => {
-      this.log.write(`core exited (code ${code ?? '-'}, signal ${signal ?? '-'})`);
-      if (code === configurationRefused || run.configurationFailed)
-        this.ended(run, texts.refusedConfiguration, false);
-      else this.ended(run, this.phase.kind === 'connecting' ? texts.notStarted : texts.crashed, true);
-    });
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(
-      JSON.stringify(
-        coreConfiguration(
-          outbound,
-          { socks: this.settings.socksPort, http: this.settings.httpPort },
-          transparent,
-        ),
-      ),
-    );
-    return run;
+    return Promise.resolve(statusOf(this.phase));
   }
 
   /** The core ended while it was meant to run: report it, unless the user stopped it. */
   private ended(run: Run, error: string, runtime: boolean): void {
     this.clearProbe(run);
-    if (run.stopping || this.runOf(this.phase) !== run) return;
+    if (run.stopping || runOf(this.phase) !== run) return;
     void this.releaseProxy();
     const transparent = run.transparent;
     const allTraffic = this.allTraffic;
@@ -312,14 +190,10 @@ export class XrayEngine implements VlessEngine {
       http: this.settings.httpPort,
     });
     // Stopped or replaced meanwhile: whoever ended the run queued the restore behind this change.
-    if (mine !== this.generation || this.runOf(this.phase) !== run) return;
+    if (mine !== this.generation || runOf(this.phase) !== run) return;
     if (answer.kind === 'failed') run.notice = answer.text;
     if (answer.kind === 'manual')
       run.manualProxy = `SOCKS5 127.0.0.1:${this.settings.socksPort}, HTTP 127.0.0.1:${this.settings.httpPort}`;
-  }
-
-  private runOf(phase: Phase): Run | null {
-    return phase.kind === 'idle' || phase.kind === 'ended' || phase.kind === 'blocked' ? null : phase.run;
   }
 
   private async awaitInbound(run: Run, mine: number): Promise<void> {
@@ -335,9 +209,9 @@ export class XrayEngine implements VlessEngine {
         return;
       }
       await pause(50);
-      if (mine !== this.generation || this.runOf(this.phase) !== run) return;
+      if (mine !== this.generation || runOf(this.phase) !== run) return;
     }
-    this.ended(run, texts.noInbound, true);
+    this.ended(run, xrayTexts.noInbound, true);
     run.stopping = true;
     run.child.kill('SIGKILL');
   }
@@ -349,7 +223,7 @@ export class XrayEngine implements VlessEngine {
       await this.allTraffic.carry(run.transparent);
       return true;
     } catch (failure) {
-      this.ended(run, failure instanceof Error ? failure.message : texts.crashed, true);
+      this.ended(run, failure instanceof Error ? failure.message : xrayTexts.crashed, true);
       run.stopping = true;
       run.child.kill('SIGKILL');
       return false;
@@ -392,7 +266,7 @@ export class XrayEngine implements VlessEngine {
 
   /** Stops the running core, if any, and waits until it has gone. */
   private async stopRun(): Promise<void> {
-    const run = this.runOf(this.phase);
+    const run = runOf(this.phase);
     if (run === null) return;
     run.stopping = true;
     this.clearProbe(run);
