@@ -1,6 +1,5 @@
 /** Draws the navigator's open dialogs, the newest on top, and its transient messages. */
-import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
 import { privacyAddress } from './serviceLinks';
 import type { DialogStack, OpenDialog } from './dialogStack';
@@ -179,22 +178,29 @@ function OneDialog({ dialog, stack, platform }: DialogHostProps & { dialog: Open
   }
 }
 
+// Loaded with the first message; once there it stays, so a message's exit is drawn as usual.
+const Snackbar = lazyView(() => import('@mui/material/Snackbar').then((module) => module.default));
+
 export function DialogHost({ stack, platform }: DialogHostProps) {
   const { dialogs, message } = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const [messaged, setMessaged] = useState(false);
+  if (message !== null && !messaged) setMessaged(true);
   return (
     <>
       {dialogs.map((dialog) => (
         <OneDialog key={dialog.id} dialog={dialog} stack={stack} platform={platform} />
       ))}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) stack.messageClosed(message.id);
-        }}
-      />
+      {messaged && (
+        <Snackbar
+          key={message?.id}
+          open={message !== null}
+          message={message?.text}
+          autoHideDuration={4000}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway' && message) stack.messageClosed(message.id);
+          }}
+        />
+      )}
     </>
   );
 }
