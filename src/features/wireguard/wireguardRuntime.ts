@@ -15,13 +15,13 @@ import {
   type TimerHandle,
   type VpnClient,
 } from '../../platform';
-import { ApiError, CancelledError, userError } from '../../shared/failures';
+import { ApiError, CancelledError } from '../../shared/failures';
 import { ChangeNotifier } from '../../shared/changeNotifier';
-import type { Ownership, Session } from '../../shared/service';
 import type { WireGuardConfig } from './wireguardConfig';
 import { drainReleases, pendingCode, pendingText, type SlotApi } from './slotCalls';
+import { sendClaim, type ClaimContext } from './slotClaim';
 import { SlotLedger } from './slotLedger';
-import { accountPrefix, idText, type BindingRecord, type ClaimRecord, type Holding } from './slotRecords';
+import { accountPrefix, type BindingRecord, type Holding } from './slotRecords';
 import { TransitionQueue } from './transitionQueue';
 
 export type { SlotApi } from './slotCalls';
@@ -32,14 +32,6 @@ export interface RuntimeDependencies {
   clock: Clock;
 }
 
-/** Refusals after which a claim is given up and the tunnel stopped. */
-const refusedClaim = new Set([
-  'wireguard_device_busy',
-  'wireguard_other_slot_owned',
-  'wireguard_access_required',
-  'profile_not_found',
-  'wireguard_installation_required',
-]);
 const vlessStopLimitMs = 12_000;
 const vlessPollMs = 100;
 const maintainPeriodMs = 15_000;
@@ -73,12 +65,23 @@ export class WireGuardRuntime {
 
   private readonly vpn: VpnClient;
   private readonly clock: Clock;
+  private readonly claims: ClaimContext;
 
   constructor(dependencies: RuntimeDependencies) {
     this.vpn = channelClient(vpnContract, dependencies.vpn);
     this.ledger = new SlotLedger(dependencies.store);
     this.releasePendingChanges = this.ledger.releasePendingChanges;
     this.clock = dependencies.clock;
+    this.claims = {
+      queue: this.queue,
+      ledger: this.ledger,
+      activeId: () => this.activeId,
+      refused: async (api, message) => {
+        await this._stop(api);
+        this.setClaimError(message);
+      },
+      nativeBinding: (payload) => this._nativeBinding(payload),
+    };
   }
 
   /** True while any transition is queued or running. */
@@ -258,73 +261,12 @@ export class WireGuardRuntime {
     if (claim.owner !== (session?.deviceId ?? null)) return;
     if (this.activeId !== accountPrefix + claim.slot) return;
     if (this.ledger.owesRelease || this.busy || this._claimWork !== null) return;
-    const work = this._sendClaim(claim, api, session).catch(() => undefined);
+    const work = sendClaim(this.claims, claim, api, session).catch(() => undefined);
     this._claimWork = work;
     void work.then(() => {
       if (this._claimWork !== work) return;
       this._claimWork = null;
       void this._releaseInBackground();
-    });
-  }
-
-  private async _sendClaim(claim: ClaimRecord, api: SlotApi, session: Session): Promise<void> {
-    const intent = this.queue.intent;
-    const current = (): boolean =>
-      this.queue.intent === intent &&
-      this.ledger.claim === claim &&
-      api.isCurrentDeviceSession(session) &&
-      this.activeId === accountPrefix + claim.slot;
-    const listing = await api.call('wireguard');
-    await this.transition(async () => {
-      if (!current()) return;
-      claim.account = idText(listing.account_id);
-      claim.installation = await api.installationId();
-      if (!current()) return;
-      claim.sent = true;
-      await this.ledger.saveClaim();
-    });
-    if (!current()) return;
-    let ownership: Ownership | undefined;
-    try {
-      ({ ownership } = await api.call('wireguardClaim', { id: claim.slot }));
-    } catch (failure) {
-      if (
-        failure instanceof ApiError &&
-        failure.code !== null &&
-        refusedClaim.has(failure.code) &&
-        current()
-      ) {
-        await this.transition(async () => {
-          if (!current()) return;
-          // Not sent any more: nothing was recorded, so nothing is owed.
-          claim.sent = false;
-          await this._stop(api);
-          this.setClaimError(userError(failure));
-        });
-      }
-      return;
-    }
-    const version = ownership?.version;
-    // An answer without a usable version leaves the claim for the next upkeep.
-    if (ownership?.state !== 'mine' || version === undefined) return;
-    await this.transition(async () => {
-      if (!current()) return;
-      this.ledger.binding = {
-        owner: claim.owner,
-        account: claim.account ?? null,
-        installation: claim.installation ?? null,
-        pending: false,
-        releases: [{ slot: claim.slot, version }],
-      };
-      await this.ledger.saveBinding();
-      this.ledger.claim = null;
-      await this.ledger.saveClaim();
-      await this._nativeBinding({
-        slot: claim.slot,
-        version,
-        token: api.session?.accessToken ?? '',
-        owner: session.deviceId ?? '',
-      });
     });
   }
 
