@@ -25,9 +25,9 @@ import {
 import { HomeState, type HomeFeatures } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
 import type { Navigator } from './navigator';
-import { homePush } from './homePush';
+import { homePush } from '../features/account/accountPush';
 import { trayFeature } from './trayBridge';
-import { homeUpdates } from './homeUpdates';
+import { homeUpdates } from '../features/updates/homeUpdates';
 import { createWireGuardPage, wireGuardInputs } from './wireGuardPage';
 import { wireGuardFeature } from './wireGuardFeature';
 

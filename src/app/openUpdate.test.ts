@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homeUpdates } from './homeUpdates';
+import { homeUpdates } from '../features/updates/homeUpdates';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { started } from './home/testing/homeHarness';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { PlatformError } from '../../shared/failures';
 import { accountFeature } from '../home/account';
-import { homePush } from '../homePush';
+import { homePush } from '../../features/account/accountPush';
 import { node, started, status } from '../home/testing/homeHarness';
 import { toggle } from '../home/connectionControl';
 import { guard } from '../home/userActions';

@@ -8,7 +8,7 @@ import { WireGuardRuntime } from '../../../features/wireguard/wireguardRuntime';
 import type { TunnelState } from '../../../platform/contract';
 import type { AppUpdates } from '../../../features/updates/appUpdates';
 import { composeHome } from '../../compose';
-import { noPush } from '../../homePush';
+import { noPush } from '../../../features/account/accountPush';
 import type { HomeState } from '../homeState';
 import type {
   AccountFeature,

@@ -2,21 +2,36 @@
  * Push on the home screen: one `SubscriptionPush` for the whole run, each message refreshing the
  * account. Without a push client on this platform nothing is registered and no message arrives.
  */
-import { SubscriptionPush } from '../service/subscriptionPush';
-import type { PushState } from './features';
-import type { HomeState } from './home/homeState';
+import type { Clock, Platform } from '../../platform';
+import type { ClientApi } from '../../service/clientApi';
+import type { NativeVpn } from '../../service/nativeVpn';
+import { SubscriptionPush } from '../../service/subscriptionPush';
+import type { AccountFeature, PushState } from './accountFeature';
+
+/** What push works with on the home screen: each message refreshes the account shown there. */
+export interface PushHome {
+  readonly platform: Pick<Platform, 'push'>;
+  readonly native: Pick<NativeVpn, 'notify'>;
+  readonly clock: Clock;
+  readonly api: ClientApi;
+  readonly account: Pick<AccountFeature, 'refresh'>;
+  /** The home screen is shown: set-ups and redraws stop once it is gone. */
+  readonly shown: boolean;
+  readonly dataConsent: boolean;
+  redraw(): void;
+}
 
 class HomePush implements PushState {
   readonly configurable = true;
 
   constructor(
-    private readonly home: HomeState,
+    private readonly home: PushHome,
     readonly push: SubscriptionPush,
   ) {}
 
   private onMessage = (): Promise<void> => this.home.account.refresh({ manual: false, fromPush: true });
 
-  initialize(api: HomeState['api'], onPush: () => Promise<void>): Promise<void> {
+  initialize(api: ClientApi, onPush: () => Promise<void>): Promise<void> {
     return this.push.initialize(api, onPush);
   }
 
@@ -67,7 +82,7 @@ export const noPush: PushState = {
   configurable: false,
 };
 
-export function homePush(home: HomeState): PushState {
+export function homePush(home: PushHome): PushState {
   const client = home.platform.push;
   if (client === null) return noPush;
   const push = new SubscriptionPush({
