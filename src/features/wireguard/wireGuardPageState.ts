@@ -13,12 +13,13 @@ import { ignore } from '../../shared/ignore';
 import { AccountProfiles } from './accountProfiles';
 import type { WireGuardInputs, WireGuardPageDependencies } from './tabDependencies';
 import { LocalProfiles } from './localProfiles';
-import { WireGuardConfig } from './wireguardConfig';
+import { startProfile, type ConnectionContext } from './profileConnection';
+import { findSelected, selectedName } from './tabSelection';
 import type { WireGuardRuntime } from './wireguardRuntime';
-import { detailsLines, nameOf, panelTitle, statusDialogText, type PanelInput } from './wireGuardTexts';
+import type { PanelInput } from './wireGuardTexts';
+import { detailsRequest, statusRequest } from './tabDialogRequests';
 import {
   accountIdOf,
-  accountProfile,
   available,
   localProfile,
   ownershipOf,
@@ -66,6 +67,7 @@ export class WireGuardPageState {
   private readonly api: ClientApi;
   private readonly store: SecureStore;
   private readonly clock: Clock;
+  private readonly connection: ConnectionContext;
 
   constructor(private readonly dependencies: WireGuardPageDependencies) {
     this.runtime = dependencies.runtime;
@@ -86,6 +88,14 @@ export class WireGuardPageState {
       },
     });
     this.local = new LocalProfiles(this.store, shown);
+    this.connection = {
+      runtime: this.runtime,
+      api: this.api,
+      store: this.store,
+      account: this.account,
+      inputs: () => this.inputs,
+      refresh: () => this.refresh(),
+    };
   }
 
   subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
@@ -133,20 +143,11 @@ export class WireGuardPageState {
   // --- derived values ---
 
   get selectedProfile(): SelectedProfile | null {
-    const wanted = this.selectedId ?? this.activeId;
-    if (wanted === null) return null;
-    const account = this.account.profiles.find((profile) => profileIdOf(accountProfile(profile)) === wanted);
-    if (account !== undefined) return accountProfile(account);
-    const local = this.local.list.find((profile) => profileIdOf(localProfile(profile)) === wanted);
-    return local === undefined ? null : localProfile(local);
+    return findSelected(this.selectedId ?? this.activeId, this.account.profiles, this.local.list);
   }
 
   get selectedProfileName(): string | null {
-    const selected = this.selectedProfile;
-    if (selected === null) return null;
-    if (selected.kind === 'local') return selected.profile.name;
-    const name = selected.profile['name'];
-    return typeof name === 'string' ? name : null;
+    return selectedName(this.selectedProfile);
   }
 
   get canConnectSelected(): boolean {
@@ -189,26 +190,15 @@ export class WireGuardPageState {
 
   /** The details dialog reads the state as it is now; its operation runs after it closed. */
   async showDetails(selected: SelectedProfile): Promise<void> {
-    const isLocal = selected.kind === 'local';
-    const mine = selected.kind === 'account' && ownershipOf(selected.profile)?.['state'] === 'mine';
-    const answer = await this.dependencies.dialogs.details({
-      title: nameOf(selected.profile),
-      lines: detailsLines(selected, this.account.profiles),
-      offersRelease: mine,
-      canRelease: mine && !this.busy,
-      offersDelete: isLocal,
-      canDelete: isLocal && !this.busy && !this.isActive(selected),
-    });
+    const answer = await this.dependencies.dialogs.details(
+      detailsRequest(selected, this.account.profiles, { busy: this.busy, active: this.isActive(selected) }),
+    );
     if (answer === 'release' && selected.kind === 'account') await this.releaseProfile(selected.profile);
     if (answer === 'delete' && selected.kind === 'local') await this.deleteLocal(selected.profile);
   }
 
   showStatus(): Promise<void> {
-    const panel = this.panel;
-    return this.dependencies.dialogs.status({
-      title: panelTitle(panel),
-      text: statusDialogText(panel, this.account.profiles.length),
-    });
+    return this.dependencies.dialogs.status(statusRequest(this.panel, this.account.profiles.length));
   }
 
   // --- loading and refreshing ---
@@ -272,46 +262,13 @@ export class WireGuardPageState {
   }
 
   private async connectProfile(selected: SelectedProfile): Promise<void> {
-    const intentSeen = this.runtime.intent;
-    const id = profileIdOf(selected);
-    const isAccount = selected.kind === 'account';
-    let text: string;
-    if (selected.kind === 'account') {
-      const deviceId = this.inputs.deviceId;
-      const snapshot = this.api.session;
-      if (deviceId === null || snapshot === null) {
-        throw new ApiError('Войдите по email, чтобы получить конфигурацию аккаунта.', 401);
-      }
-      text = await this.account.configurationOf(snapshot, accountIdOf(selected.profile));
-      if (this.inputs.deviceId !== deviceId || !this.api.isCurrentDeviceSession(snapshot)) {
-        throw new ApiError('Аккаунт изменился. Повторите действие.', 0);
-      }
-    } else {
-      text = selected.profile.configuration;
-    }
-    await this.store.write(selectedProfileKey, id);
-    try {
-      const config = WireGuardConfig.parse(text);
-      await this.runtime.connect(
-        config,
-        isAccount,
-        isAccount ? this.api : null,
-        intentSeen,
-        id,
-        this.inputs.killSwitch,
-      );
-    } catch (failure) {
-      // The card then shows which device holds the profile.
-      if (isAccount && failure instanceof ApiError && failure.code === 'wireguard_device_busy')
-        await this.refresh();
-      throw failure;
-    }
+    const id = await startProfile(this.connection, selected);
     if (this.shown) {
       this.selectedId = id;
       this.activeId = id;
     }
     await this.poll();
-    if (isAccount) ignore(this.refresh({ background: true }));
+    if (selected.kind === 'account') ignore(this.refresh({ background: true }));
   }
 
   /** A tap on a profile card: select it, and reconnect with it when the tunnel runs. */
