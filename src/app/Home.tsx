@@ -10,10 +10,15 @@ import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { DialogHost } from './DialogHost';
 import { composeApp, attachAppHome } from './compose';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
-import { deviceOf, openWebPayment } from './purchase/purchase';
+import { deviceOf, openWebPayment } from '../features/purchase/purchase';
 import { TariffOfferCard } from '../features/purchase/TariffOfferCard';
 import { TariffTiming } from '../features/purchase/TariffTiming';
-import { fetchOrbitOffer, hideOrbitOffer, openOrbitCheckout, orbitEligible } from './purchase/orbitOffer';
+import {
+  fetchOrbitOffer,
+  hideOrbitOffer,
+  openOrbitCheckout,
+  orbitEligible,
+} from '../features/purchase/orbitOffer';
 import { OrbitDayPrompt } from '../features/purchase/OrbitDayPrompt';
 import { lazyView } from '../ui/lazyView';
 import { selectTab } from './home/homeTabs';

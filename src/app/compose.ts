@@ -11,17 +11,11 @@ import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import { DialogStack } from './dialogStack';
-import type { HelpFeature, PurchaseFeature } from './features';
+import type { HelpFeature } from './features';
 import { accountFeature, refreshAccount } from './home/account';
 import { login } from './home/login';
 import type { HelpAccount } from './help/helpFlow';
-import {
-  applyPurchaseReturn,
-  cancelPurchaseSuccessTimer,
-  openBrevaultAccess,
-  refreshPurchaseAvailability,
-  type PurchaseAccount,
-} from './purchase/purchase';
+import { openBrevaultAccess, purchaseFeature, type PurchaseAccount } from '../features/purchase/purchase';
 import { HomeState, type HomeFeatures } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
 import type { Navigator } from './navigator';
@@ -66,16 +60,6 @@ function purchaseAccount(home: HomeState): PurchaseAccount {
   return {
     login: () => login(home, { emailOnly: true }),
     refresh: () => refreshAccount(home, { manual: true }),
-  };
-}
-
-function purchaseFeature(home: HomeState): PurchaseFeature {
-  const account = purchaseAccount(home);
-  return {
-    refreshAvailability: () => refreshPurchaseAvailability(home),
-    cancelSuccessTimer: () => cancelPurchaseSuccessTimer(home),
-    applyReturn: () => Promise.resolve(applyPurchaseReturn(home)),
-    openAccess: () => openBrevaultAccess(home, account),
   };
 }
 
@@ -127,7 +111,7 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     desktop,
     ...services,
     account: accountFeature,
-    purchases: purchaseFeature,
+    purchases: (state) => purchaseFeature(state, purchaseAccount(state)),
     help: helpFeature,
     wireGuard: (state) => wireGuardFeature(state, wireGuard),
     trayMenu: trayFeature,

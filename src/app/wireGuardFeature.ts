@@ -5,7 +5,6 @@
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
 import type { WireGuardFeature } from './features';
 import type { HomeState } from './home/homeState';
-import { showTab } from './home/homeTabs';
 import { pollWireGuardStatus } from './home/wireGuardStatus';
 import { trayView } from './wireGuardPage';
 
@@ -19,6 +18,6 @@ export function wireGuardFeature(home: HomeState, page: WireGuardPageState | nul
     stopAccountTunnel: async () => {
       if (home.runtime.accountActive) await home.runtime.stop();
     },
-    showTab: () => showTab(home, true),
+    showTab: () => home.showTab(true),
   };
 }

@@ -6,7 +6,7 @@
 import { DateTime } from '../domain';
 import { userError } from '../shared/failures';
 import { ignore } from '../shared/ignore';
-import { openWebPayment } from './purchase/purchase';
+import { openWebPayment } from '../features/purchase/purchase';
 import { accessView } from '../features/vless/accessView';
 import { WireGuardPageState, type WireGuardInputs } from '../features/wireguard/wireGuardPageState';
 import type { TrayWireGuard } from './features';

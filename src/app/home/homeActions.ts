@@ -4,7 +4,7 @@
  * own failure there too, so nothing fails in silence.
  */
 import type { HomeState } from './homeState';
-import { dismissPurchaseSuccess } from '../purchase/purchase';
+import { dismissPurchaseSuccess } from '../../features/purchase/purchase';
 import type { Subscription } from '../../domain';
 import { userError } from '../../shared/failures';
 import type { HomeActions } from '../../features/vless/homeView';

@@ -32,7 +32,7 @@ import {
   type WireGuardFeature,
 } from '../features';
 import type { Navigator } from '../navigator';
-import { PurchaseTracking } from '../purchase/purchaseTracking';
+import { PurchaseTracking } from '../../features/purchase/purchaseTracking';
 import { SavedDocuments } from './savedDocuments';
 import type { DownloadOperation } from './download';
 
@@ -254,6 +254,12 @@ export class HomeState {
   redraw(): void {
     this.redraws += 1;
     this.changes.notify();
+  }
+
+  /** Shows the WireGuard tab (true) or the VLESS tab (false). */
+  showTab(wireGuard: boolean): void {
+    this.wireGuardTab = wireGuard;
+    this.redraw();
   }
 
   /** The kill switch as stored; a running tunnel keeps what it was started with. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, Subscription, Usage } from '../../domain';
-import { started, type Harness } from '../home/testing/homeHarness';
-import { TariffPage } from '../../features/purchase/tariffPage';
+import { DateTime, Subscription, Usage } from '../domain';
+import { started, type Harness } from './home/testing/homeHarness';
+import { TariffPage } from '../features/purchase/tariffPage';
 import {
   applyPurchaseReturn,
   openBrevaultAccess,
@@ -9,7 +9,7 @@ import {
   refreshPurchaseAvailability,
   showCheckout,
   showPurchaseSuccess,
-} from './purchase';
+} from '../features/purchase/purchase';
 
 const minute = 60_000;
 const url = 'https://brevault.test/?pay=ORBIT1000';

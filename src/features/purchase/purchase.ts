@@ -2,13 +2,16 @@
  * Purchases: whether this installation may show purchase links, the tariffs screen, opening a
  * payment in the browser and noticing on return that it took effect, and the success card.
  */
-import type { DateTime } from '../../domain';
+import type { DateTime, Subscription } from '../../domain';
+import type { Clock, Platform } from '../../platform';
+import type { ClientApi } from '../../service/clientApi';
+import type { NativeVpn } from '../../service/nativeVpn';
 import { ApiError } from '../../shared/failures';
 import { settings } from '../../settings';
-import type { Plan } from '../../features/purchase/plans';
-import { TariffPage } from '../../features/purchase/tariffPage';
-import type { HomeState } from '../home/homeState';
-import { showTab } from '../home/homeTabs';
+import type { Plan } from './plans';
+import type { PurchaseFeature } from './purchaseFeature';
+import type { PurchaseTracking } from './purchaseTracking';
+import { TariffPage } from './tariffPage';
 
 /** The native side's answer counts only when it comes in this time. */
 export const purchaseCheckLimitMs = 12_000;
@@ -24,7 +27,29 @@ export interface PurchaseAccount {
   refresh(): Promise<void>;
 }
 
-function timeLimit<T>(home: HomeState, work: Promise<T>, ms: number, fallback: T): Promise<T> {
+/** The dialogs purchases open: the tariffs screen. */
+export interface PurchaseDialogs {
+  show(request: { kind: 'checkout'; page: TariffPage }): Promise<null>;
+  topmostKind(): string | null;
+}
+
+/** What purchases work with on the home screen. */
+export interface PurchaseHome {
+  readonly clock: Clock;
+  readonly api: ClientApi;
+  readonly native: Pick<NativeVpn, 'purchaseLinksAllowed'>;
+  readonly platform: Pick<Platform, 'browser'>;
+  readonly navigator: PurchaseDialogs;
+  readonly subscriptions: readonly Subscription[];
+  /** The home screen is shown: nothing is opened or celebrated once it is gone. */
+  readonly shown: boolean;
+  /** What purchases keep in memory; this module is its only writer. */
+  readonly purchase: PurchaseTracking;
+  /** Shows the WireGuard tab (true) or the VLESS tab (false) and redraws. */
+  showTab(wireGuard: boolean): void;
+}
+
+function timeLimit<T>(home: PurchaseHome, work: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise<T>((resolve) => {
     const timer = home.clock.setTimeout(() => resolve(fallback), ms);
     work.then(
@@ -40,7 +65,7 @@ function timeLimit<T>(home: HomeState, work: Promise<T>, ms: number, fallback: T
   });
 }
 
-export async function refreshPurchaseAvailability(home: HomeState): Promise<void> {
+export async function refreshPurchaseAvailability(home: PurchaseHome): Promise<void> {
   const tracking = home.purchase;
   if (tracking.checkRunning) return;
   tracking.checkRunning = true;
@@ -51,19 +76,19 @@ export async function refreshPurchaseAvailability(home: HomeState): Promise<void
   tracking.setLinks(answer === true);
 }
 
-function ownExpiry(home: HomeState): DateTime | null {
+function ownExpiry(home: PurchaseHome): DateTime | null {
   return home.subscriptions.find((subscription) => subscription.brevault)?.usage.expires ?? null;
 }
 
-export function deviceOf(home: HomeState): string | null {
+export function deviceOf(home: PurchaseHome): string | null {
   return home.api.session?.deviceId ?? null;
 }
 
-export async function fetchTariffs(home: HomeState): Promise<readonly Plan[]> {
+export async function fetchTariffs(home: PurchaseHome): Promise<readonly Plan[]> {
   return (await home.api.call('tariffs')).tariffs;
 }
 
-export async function openWebPayment(home: HomeState, url: string): Promise<void> {
+export async function openWebPayment(home: PurchaseHome, url: string): Promise<void> {
   const tracking = home.purchase;
   tracking.paymentStartedAt = home.clock.now();
   tracking.paymentExpiry = ownExpiry(home);
@@ -79,12 +104,12 @@ export async function openWebPayment(home: HomeState, url: string): Promise<void
   }
 }
 
-export async function openBrevaultAccess(home: HomeState, account: PurchaseAccount): Promise<void> {
+export async function openBrevaultAccess(home: PurchaseHome, account: PurchaseAccount): Promise<void> {
   if (home.api.session === null) {
     await account.login();
     return;
   }
-  if (!home.purchaseLinks) {
+  if (!home.purchase.links) {
     await account.refresh();
     return;
   }
@@ -99,7 +124,7 @@ export async function openBrevaultAccess(home: HomeState, account: PurchaseAccou
   );
 }
 
-export async function showCheckout(home: HomeState, page: TariffPage): Promise<void> {
+export async function showCheckout(home: PurchaseHome, page: TariffPage): Promise<void> {
   const tracking = home.purchase;
   tracking.checkoutRoute = page;
   try {
@@ -110,7 +135,7 @@ export async function showCheckout(home: HomeState, page: TariffPage): Promise<v
 }
 
 /** After a successful account refresh of the current session: celebrates a payment that took effect. */
-export function applyPurchaseReturn(home: HomeState): void {
+export function applyPurchaseReturn(home: PurchaseHome): void {
   const tracking = home.purchase;
   const started = tracking.paymentStartedAt;
   if (started === null || tracking.paymentDevice === null || deviceOf(home) !== tracking.paymentDevice)
@@ -126,20 +151,30 @@ export function applyPurchaseReturn(home: HomeState): void {
   showPurchaseSuccess(home, 'Тариф активирован', 'Доступ обновлён — можно подключаться.');
 }
 
-export function showPurchaseSuccess(home: HomeState, title: string, message: string): void {
+export function showPurchaseSuccess(home: PurchaseHome, title: string, message: string): void {
   if (!home.shown) return;
   const tracking = home.purchase;
   const checkout = tracking.checkoutRoute;
   if (checkout !== null && home.navigator.topmostKind() === 'checkout') checkout.close();
   tracking.showSuccess(title, message, successShownMs, () => home.shown);
   // The news concerns the VLESS tab and its list; the switch draws the card with it.
-  showTab(home, false);
+  home.showTab(false);
 }
 
-export function dismissPurchaseSuccess(home: HomeState): void {
+export function dismissPurchaseSuccess(home: PurchaseHome): void {
   home.purchase.dismissSuccess();
 }
 
-export function cancelPurchaseSuccessTimer(home: HomeState): void {
+export function cancelPurchaseSuccessTimer(home: PurchaseHome): void {
   home.purchase.cancelSuccessTimer();
+}
+
+/** The purchases as the home state reaches them, over the account steps they start. */
+export function purchaseFeature(home: PurchaseHome, account: PurchaseAccount): PurchaseFeature {
+  return {
+    refreshAvailability: () => refreshPurchaseAvailability(home),
+    cancelSuccessTimer: () => cancelPurchaseSuccessTimer(home),
+    applyReturn: () => Promise.resolve(applyPurchaseReturn(home)),
+    openAccess: () => openBrevaultAccess(home, account),
+  };
 }

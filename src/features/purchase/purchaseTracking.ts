@@ -5,7 +5,7 @@
  */
 import type { DateTime } from '../../domain';
 import type { Clock, TimerHandle } from '../../platform';
-import type { TariffPage } from '../../features/purchase/tariffPage';
+import type { TariffPage } from './tariffPage';
 
 export class PurchaseTracking {
   /** Payment links may be shown on this build and device. */
