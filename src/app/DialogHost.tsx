@@ -48,7 +48,7 @@ const WireGuardDetailsDialog = lazyView(() =>
 const WireGuardStatusDialog = lazyView(() =>
   wireGuardDialogs().then((module) => module.WireGuardStatusDialog),
 );
-const helpDialogs = () => import('./help/ConnectionHelpDialogs');
+const helpDialogs = () => import('../features/help/ConnectionHelpDialogs');
 const ConnectionHelpDialog = lazyView(() => helpDialogs().then((module) => module.ConnectionHelpDialog));
 const HelpNetworkDialog = lazyView(() => helpDialogs().then((module) => module.HelpNetworkDialog));
 const NetworkProblemDialog = lazyView(() => helpDialogs().then((module) => module.NetworkProblemDialog));

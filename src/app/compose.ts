@@ -14,10 +14,12 @@ import { DialogStack } from './dialogStack';
 import type { HelpFeature } from './features';
 import { accountFeature, refreshAccount } from './home/account';
 import { login } from './home/login';
-import type { HelpAccount } from './help/helpFlow';
+import type { HelpAccount, HelpConnection } from '../features/help/helpFlow';
 import { openBrevaultAccess, purchaseFeature, type PurchaseAccount } from '../features/purchase/purchase';
 import { HomeState, type HomeFeatures } from './home/homeState';
 import { attach, dispose } from './home/lifecycle';
+import { pollStatus, selectServer } from './home/connectionControl';
+import { ensureDataConsent } from './home/dataConsent';
 import type { Navigator } from './navigator';
 import { homePush } from '../features/account/accountPush';
 import { trayFeature } from './trayBridge';
@@ -86,7 +88,22 @@ function helpFeature(home: HomeState): HelpFeature {
     openBrevaultAccess: () => openBrevaultAccess(home, account),
   };
   // The help flow loads when it is first opened: the first screen never draws it.
-  return { open: () => import('./help/helpFlow').then(({ connectionHelp }) => connectionHelp(home, help)) };
+  const connection = helpConnection(home);
+  return {
+    open: () =>
+      import('../features/help/helpFlow').then(({ connectionHelp }) =>
+        connectionHelp(home, help, connection),
+      ),
+  };
+}
+
+/** The connection steps connection help ends with, run on the home state. */
+export function helpConnection(home: HomeState): HelpConnection {
+  return {
+    selectServer: (subscriptionIndex, serverIndex) => selectServer(home, subscriptionIndex, serverIndex),
+    pollStatus: () => pollStatus(home),
+    ensureDataConsent: () => ensureDataConsent(home),
+  };
 }
 
 /** The home state over a platform with its services and the features the options give. */

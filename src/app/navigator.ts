@@ -2,7 +2,7 @@ import type { LoginPage } from './login/loginPage';
 import type { SettingsSheetModel } from './settings/settingsSheetModel';
 import type { TariffPage } from '../features/purchase/tariffPage';
 import type { OrbitDayDialog } from '../features/purchase/orbitDayOffer';
-import type { HelpNetwork } from '../features/help/connectionHelp';
+import type { HelpAnswer, HelpNetwork } from '../features/help/connectionHelp';
 import type { DeletionReading } from '../shared/service';
 import type { DeletionEmailDialog } from '../features/account/deletionEmailDialog';
 import type { DevicesDialog } from '../features/account/devicesDialog';
@@ -59,8 +59,7 @@ export interface DialogAnswers {
   deletionEmail: DeletionReading | null;
 }
 
-/** The highlighted answer of the connection-help dialog. */
-export type HelpAnswer = 'connect' | 'plans';
+export type { HelpAnswer };
 
 export type DialogKind = keyof DialogAnswers;
 

@@ -8,6 +8,9 @@ import {
 import { settings } from '../../settings';
 
 /** The networks the user can name when asking for help, in the order they are offered. */
+/** The highlighted answer of the connection-help dialog. */
+export type HelpAnswer = 'connect' | 'plans';
+
 export type HelpNetwork = 'megafonYota' | 'otherMobile' | 'wifiOrUnknown';
 
 export const helpNetworks: readonly HelpNetwork[] = ['megafonYota', 'otherMobile', 'wifiOrUnknown'];

@@ -4,12 +4,11 @@
  * the selected server. It may end by connecting to the server that usually works on that network or
  * by opening the tariffs.
  */
-import type { Node } from '../../domain';
+import type { Node, Subscription } from '../../domain';
+import type { ClientApi } from '../../service/clientApi';
+import type { NativeVpn } from '../../service/nativeVpn';
 import { connectionNetworkMessage } from '../../ui/connectionState';
-import { ConnectionHelp, ConnectionProbe } from '../../features/help/connectionHelp';
-import type { HomeState } from '../home/homeState';
-import { pollStatus, selectServer } from '../home/connectionControl';
-import { ensureDataConsent } from '../home/dataConsent';
+import { ConnectionHelp, ConnectionProbe, type HelpAnswer, type HelpNetwork } from './connectionHelp';
 
 /** What connection help needs of the account feature. */
 export interface HelpAccount {
@@ -30,18 +29,62 @@ export interface HelpAccount {
   openBrevaultAccess(): Promise<void>;
 }
 
+/** The dialogs connection help opens. */
+export interface HelpDialogs {
+  show(request: { kind: 'networkProblem'; text: string }): Promise<boolean>;
+  show(request: { kind: 'helpNetwork' }): Promise<HelpNetwork | null>;
+  show(request: {
+    kind: 'connectionHelp';
+    text: string;
+    connectLabel: string | null;
+    plans: boolean;
+  }): Promise<HelpAnswer | null>;
+}
+
+/** What connection help reads of the home screen: the VLESS connection and the selection. */
+export interface HelpHome {
+  readonly navigator: HelpDialogs;
+  readonly api: Pick<ClientApi, 'session' | 'isCurrentDeviceSession'>;
+  readonly native: Pick<NativeVpn, 'connect'>;
+  /** The home screen is shown: every step after a wait checks it. */
+  readonly shown: boolean;
+  readonly networkReason: string | null;
+  readonly subscriptions: readonly Subscription[];
+  readonly subscriptionIndex: number;
+  readonly serverIndex: number;
+  readonly current: Subscription | null;
+  readonly selectedServer: Node | null;
+  readonly wantsConnection: boolean;
+  readonly killSwitch: boolean;
+  showNotice(text: string): void;
+}
+
+/** The connection steps help ends with, as the home screen runs them. */
+export interface HelpConnection {
+  /** Selects the server (connecting to it when a connection is wanted). */
+  selectServer(subscriptionIndex: number, serverIndex: number): Promise<void>;
+  /** Reads the connection's status again. */
+  pollStatus(): Promise<void>;
+  /** True when the data-use consent is (or has just been) given. */
+  ensureDataConsent(): Promise<boolean>;
+}
+
 /** Reasons that say the device itself has no usable network; no server choice helps then. */
 const outsideReasons = new Set(['no_network', 'network_suspended', 'network_unverified', 'dns_failure']);
 
-function accountSubscription(home: HomeState) {
+function accountSubscription(home: HelpHome) {
   return home.subscriptions.find((subscription) => subscription.brevault) ?? null;
 }
 
-function accountActive(home: HomeState): boolean {
+function accountActive(home: HelpHome): boolean {
   return accountSubscription(home)?.accessState === 'active';
 }
 
-export async function connectionHelp(home: HomeState, account: HelpAccount): Promise<void> {
+export async function connectionHelp(
+  home: HelpHome,
+  account: HelpAccount,
+  connection: HelpConnection,
+): Promise<void> {
   const reason = home.networkReason;
   if (reason !== null && outsideReasons.has(reason)) {
     await home.navigator.show({ kind: 'networkProblem', text: connectionNetworkMessage(reason) ?? '' });
@@ -85,11 +128,16 @@ export async function connectionHelp(home: HomeState, account: HelpAccount): Pro
     return;
   }
   if (answer !== 'connect' || target === undefined) return;
-  if (!(await ensureDataConsent(home)) || !home.shown) return;
-  await connectRecommended(home, account, target);
+  if (!(await connection.ensureDataConsent()) || !home.shown) return;
+  await connectRecommended(home, account, connection, target);
 }
 
-async function connectRecommended(home: HomeState, account: HelpAccount, target: Node): Promise<void> {
+async function connectRecommended(
+  home: HelpHome,
+  account: HelpAccount,
+  connection: HelpConnection,
+  target: Node,
+): Promise<void> {
   const subscriptionIndex = home.subscriptions.findIndex((subscription) => subscription.brevault);
   const subscription = home.subscriptions[subscriptionIndex];
   const serverIndex = subscription?.nodes.findIndex((server) => server.uri === target.uri) ?? -1;
@@ -100,10 +148,10 @@ async function connectRecommended(home: HomeState, account: HelpAccount, target:
     return;
   }
   if (subscriptionIndex !== home.subscriptionIndex || serverIndex !== home.serverIndex) {
-    await selectServer(home, subscriptionIndex, serverIndex);
+    await connection.selectServer(subscriptionIndex, serverIndex);
     // Switching while a connection is wanted has already connected the new server.
     if (home.wantsConnection) return;
   }
   await home.native.connect(server, home.killSwitch);
-  await pollStatus(home);
+  await connection.pollStatus();
 }

@@ -8,8 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { helpNetworkLabel, helpNetworks, type HelpNetwork } from '../../features/help/connectionHelp';
-import type { HelpAnswer } from '../navigator';
+import { helpNetworkLabel, helpNetworks, type HelpAnswer, type HelpNetwork } from './connectionHelp';
 
 export function NetworkProblemDialog({ text, onClose }: { text: string; onClose: () => void }) {
   return (

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../../domain';
-import { ConnectionProbe } from '../../features/help/connectionHelp';
-import { connectionNetworkMessage } from '../../ui/connectionState';
-import { node, started, status, type Harness } from '../home/testing/homeHarness';
-import { connectionHelp, type HelpAccount } from './helpFlow';
+import { Subscription } from '../domain';
+import { ConnectionProbe } from '../features/help/connectionHelp';
+import { connectionNetworkMessage } from '../ui/connectionState';
+import { node, started, status, type Harness } from './home/testing/homeHarness';
+import { connectionHelp as helpFlow, type HelpAccount } from '../features/help/helpFlow';
+import { helpConnection } from './compose';
 
 const support = 'support@brevault.test';
 
@@ -59,6 +60,11 @@ function fakeAccount(harness: Harness, script: AccountScript = {}) {
     },
   };
   return { account, calls };
+}
+
+/** The help flow with the home screen's own connection steps, as the app runs it. */
+function connectionHelp(home: Harness['home'], account: HelpAccount): Promise<void> {
+  return helpFlow(home, account, helpConnection(home));
 }
 
 async function signedIn(): Promise<Harness> {
