@@ -21,6 +21,8 @@ import {
 } from '../features/purchase/orbitOffer';
 import { OrbitDayPrompt } from '../features/purchase/OrbitDayPrompt';
 import { lazyView } from '../ui/lazyView';
+import { useAfterFirstFrame } from '../ui/useAfterFirstFrame';
+import { ignore } from '../shared/ignore';
 import { selectTab } from './home/homeTabs';
 import { openUpdate, updatePromptAllowed } from './openUpdate';
 import { UpdateBanner } from '../features/updates/UpdateBanner';
@@ -54,10 +56,17 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const wireGuardTab = useSyncExternalStore(home.subscribe, () => home.wireGuardTab);
   const [wireGuardOpened, setWireGuardOpened] = useState(wireGuardTab);
   if (wireGuardTab && !wireGuardOpened) setWireGuardOpened(true);
+  // The tab's state is built after the first frame (the tray reads it), or at once for the tab.
+  const wireGuardPage = useSyncExternalStore(wireGuard.subscribe, () => wireGuard.page);
+  const loadWireGuard = useCallback(() => ignore(wireGuard.load()), [wireGuard]);
+  useEffect(() => {
+    if (wireGuardOpened) loadWireGuard();
+  }, [wireGuardOpened, loadWireGuard]);
   const onSelectTab = useCallback((value: boolean) => selectTab(home, value), [home]);
 
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
+  useAfterFirstFrame(view.loaded, loadWireGuard);
   const wireGuardState = useSyncExternalStore(home.subscribe, () => home.wireGuardState);
   const orbitAllowed = useSyncExternalStore(home.subscribe, () => orbitEligible(home));
   const deviceId = useSyncExternalStore(home.subscribe, () => deviceOf(home));
@@ -112,9 +121,10 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
           wireGuardTab={wireGuardTab}
           onSelectTab={onSelectTab}
           wireGuard={
-            wireGuardOpened && (
+            wireGuardOpened &&
+            wireGuardPage !== null && (
               <WireGuardTab
-                state={wireGuard}
+                state={wireGuardPage}
                 timing={
                   ownUsage === null ? null : <TariffTiming usage={ownUsage} cached={view.accountCached} />
                 }

@@ -4,12 +4,13 @@
  * draws what this hands it; tests build the same graph over a fake platform.
  */
 import type { Platform } from '../platform';
+import { ignore } from '../shared/ignore';
 import { ServerLatency } from '../latency/serverLatency';
 import { ClientApi } from '../service/clientApi';
 import { NativeVpn } from '../service/nativeVpn';
 import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
-import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
+import { WireGuardPageSlot } from '../features/wireguard/wireGuardPageSlot';
 import { DialogStack } from './dialogStack';
 import type { HelpFeature } from './features';
 import { accountFeature, refreshAccount } from './home/account';
@@ -24,7 +25,7 @@ import type { Navigator } from './navigator';
 import { homePush } from '../features/account/accountPush';
 import { trayFeature } from './trayBridge';
 import { homeUpdates } from '../features/updates/homeUpdates';
-import { createWireGuardPage, wireGuardInputs } from './wireGuardPage';
+import { wireGuardInputs } from './wireGuardInputs';
 import { wireGuardFeature } from './wireGuardFeature';
 
 const desktopSystems = new Set(['macos', 'windows', 'linux']);
@@ -114,13 +115,18 @@ export function composeHome(options: HomeOptions): HomeState {
 export interface AppHome {
   home: HomeState;
   navigator: DialogStack;
-  wireGuard: WireGuardPageState;
+  /** The WireGuard tab's state, built when first asked for (see `WireGuardPageSlot`). */
+  wireGuard: WireGuardPageSlot;
 }
 
 export function composeApp(platform: Platform, runtime: WireGuardRuntime, desktop: boolean): AppHome {
   const navigator = new DialogStack();
   const services = homeServices(platform, runtime);
-  const wireGuard = createWireGuardPage({ platform, runtime, api: services.api, navigator });
+  const wireGuard = new WireGuardPageSlot(() =>
+    import('./wireGuardPage').then(({ createWireGuardPage }) =>
+      createWireGuardPage({ platform, runtime, api: services.api, navigator }),
+    ),
+  );
   const home = new HomeState({
     platform,
     navigator,
@@ -130,7 +136,7 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     account: accountFeature,
     purchases: (state) => purchaseFeature(state, purchaseAccount(state)),
     help: helpFeature,
-    wireGuard: (state) => wireGuardFeature(state, wireGuard),
+    wireGuard: (state) => wireGuardFeature(state, () => wireGuard.page),
     trayMenu: trayFeature,
     push: homePush,
     updates: homeUpdates,
@@ -140,15 +146,31 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
 
 /** Starts the screen's work; the result stops it and answers every open dialog as dismissed. */
 export function attachAppHome({ home, navigator, wireGuard }: AppHome): () => void {
-  wireGuard.setInputs(wireGuardInputs(home));
+  // The tab's state takes its inputs from the home state and starts once the saved session is read,
+  // so its first list comes from the cache.
+  const follow = (): void => {
+    const page = wireGuard.page;
+    if (page === null) return;
+    page.setInputs(wireGuardInputs(home));
+    if (home.loaded) page.start();
+  };
+  follow();
   attach(home);
-  // The tab's state starts once the saved session is read, so its first list comes from the cache.
-  const follow = home.subscribe(() => {
-    wireGuard.setInputs(wireGuardInputs(home));
-    if (home.loaded) wireGuard.start();
+  const followHome = home.subscribe(follow);
+  // Once there, the tab's state is what the tray and the home screen read of WireGuard.
+  const arrived = wireGuard.subscribe(() => {
+    follow();
+    home.redraw();
+    home.trayMenu.update();
+  });
+  // A tunnel the native side reports (one left running before a restart) needs the tab's state now.
+  const reported = home.runtime.statusChanges.subscribe(() => {
+    if (home.wireGuardRunning) ignore(wireGuard.load());
   });
   return () => {
-    follow();
+    reported();
+    arrived();
+    followHome();
     navigator.dismissAll();
     wireGuard.dispose();
     dispose(home);

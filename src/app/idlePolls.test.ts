@@ -41,13 +41,15 @@ describe('an idle app', () => {
     const runtime = new WireGuardRuntime(platform);
     const app = composeApp(platform, runtime, true);
     const detach = attachAppHome(app);
+    // The window builds the tab's state after its first frame; here it is built at once.
+    const tab = await app.wireGuard.load();
     // Start-up, the first account refresh and the tab's first reads settle first.
     await clock.advance(statusPeriodMs * 3);
     expect(app.home.loaded).toBe(true);
 
     const told = { home: 0, tab: 0, runtime: 0 };
     app.home.subscribe(() => (told.home += 1));
-    app.wireGuard.subscribe(() => (told.tab += 1));
+    tab.subscribe(() => (told.tab += 1));
     for (const changes of [runtime.busyChanges, runtime.claimErrorChanges, runtime.releasePendingChanges]) {
       changes.subscribe(() => (told.runtime += 1));
     }

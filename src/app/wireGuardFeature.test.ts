@@ -42,7 +42,7 @@ describe('the home state with the WireGuard runtime', () => {
       desktop: true,
       wireGuard: (home) => {
         holder.page = createWireGuardPage(home);
-        return wireGuardFeature(home, holder.page);
+        return wireGuardFeature(home, () => holder.page);
       },
       trayMenu: trayFeature,
     });
@@ -66,7 +66,7 @@ describe('the home state with the WireGuard runtime', () => {
       desktop: true,
       wireGuard: (home) => {
         holder.page = createWireGuardPage(home);
-        return wireGuardFeature(home, holder.page);
+        return wireGuardFeature(home, () => holder.page);
       },
       trayMenu: trayFeature,
     });
