@@ -24,7 +24,9 @@ const VpnDisclosureDialog = lazyView(() =>
   import('../features/vless/VpnDisclosureDialog').then((module) => module.VpnDisclosureDialog),
 );
 const ScanPage = lazyView(() => import('./ScanPage').then((module) => module.ScanPage));
-const LoginPageView = lazyView(() => import('./login/LoginPageView').then((module) => module.LoginPageView));
+const LoginPageView = lazyView(() =>
+  import('../features/account/LoginPageView').then((module) => module.LoginPageView),
+);
 const SettingsSheetView = lazyView(() =>
   import('./settings/SettingsSheetView').then((module) => module.SettingsSheetView),
 );

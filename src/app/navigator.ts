@@ -1,4 +1,4 @@
-import type { LoginPage } from './login/loginPage';
+import type { LoginPage } from '../features/account/loginPage';
 import type { SettingsSheetModel } from './settings/settingsSheetModel';
 import type { TariffPage } from '../features/purchase/tariffPage';
 import type { OrbitDayDialog } from '../features/purchase/orbitDayOffer';

@@ -17,7 +17,7 @@ export async function deviceName(home: HomeState): Promise<string> {
 /** With `emailOnly` a TV opens the e-mail form instead of its QR code. */
 export async function login(home: HomeState, options: { emailOnly?: boolean } = {}): Promise<void> {
   // The sign-in screen's logic loads with its first opening, as its view does.
-  const { LoginPage } = await import('../login/loginPage');
+  const { LoginPage } = await import('../../features/account/loginPage');
   const page = new LoginPage({
     api: home.api,
     clock: home.clock,

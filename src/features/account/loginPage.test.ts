@@ -5,7 +5,7 @@ import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
 import { FakeService, type ServiceReply } from '../../service/testing/fakeService';
 import { digest } from '../../shared/secrets';
-import { runtimeOver } from '../../features/wireguard/testing/runtimeOver';
+import { runtimeOver } from '../wireguard/testing/runtimeOver';
 import { LoginPage, pollPeriodMs } from './loginPage';
 
 const session = { access_token: 'a', refresh_token: 'r', device_id: 'D'.repeat(43) };
