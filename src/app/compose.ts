@@ -26,7 +26,7 @@ import { homePush } from '../features/account/accountPush';
 import { trayFeature } from './trayBridge';
 import { homeUpdates } from '../features/updates/homeUpdates';
 import { wireGuardInputs } from './wireGuardInputs';
-import { wireGuardFeature } from './wireGuardFeature';
+import { wireGuardFeature } from '../features/wireguard/wireGuardFeature';
 
 const desktopSystems = new Set(['macos', 'windows', 'linux']);
 
@@ -123,7 +123,7 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
   const navigator = new DialogStack();
   const services = homeServices(platform, runtime);
   const wireGuard = new WireGuardPageSlot(() =>
-    import('./wireGuardPage').then(({ createWireGuardPage }) =>
+    import('../features/wireguard/wireGuardPage').then(({ createWireGuardPage }) =>
       createWireGuardPage({ platform, runtime, api: services.api, navigator }),
     ),
   );

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { homeHarness, started } from './home/testing/homeHarness';
 import { attach } from './home/lifecycle';
 import { trayFeature } from './trayBridge';
-import { createWireGuardPage } from './wireGuardPage';
+import { createWireGuardPage } from '../features/wireguard/wireGuardPage';
+import { wireGuardInputs } from './wireGuardInputs';
 import type { WireGuardPageState } from '../features/wireguard/wireGuardPageState';
-import { wireGuardFeature } from './wireGuardFeature';
+import { wireGuardFeature } from '../features/wireguard/wireGuardFeature';
 
 /** The tab's state, which the harness builds over the home state it made. */
 interface WireGuardPageHolder {
@@ -41,7 +42,7 @@ describe('the home state with the WireGuard runtime', () => {
     const harness = await started({
       desktop: true,
       wireGuard: (home) => {
-        holder.page = createWireGuardPage(home);
+        holder.page = createWireGuardPage(home, wireGuardInputs(home));
         return wireGuardFeature(home, () => holder.page);
       },
       trayMenu: trayFeature,
@@ -65,7 +66,7 @@ describe('the home state with the WireGuard runtime', () => {
     const harness = homeHarness({
       desktop: true,
       wireGuard: (home) => {
-        holder.page = createWireGuardPage(home);
+        holder.page = createWireGuardPage(home, wireGuardInputs(home));
         return wireGuardFeature(home, () => holder.page);
       },
       trayMenu: trayFeature,

@@ -1,7 +1,7 @@
 /** The VLESS connect and disconnect cycle: user actions, server choice and the status poll. */
 import { CancelledError, FormatError, PlatformError } from '../../shared/failures';
 import { connectionNetworkMessage } from '../../ui/connectionState';
-import { runHook } from '../featureHook';
+import { runHook } from '../../shared/featureHook';
 import { sameAccessView } from '../../features/vless/accessView';
 import { homeAccess, homeSnapshot } from './homeSnapshot';
 import { ignore } from '../../shared/ignore';

@@ -120,8 +120,7 @@ export class HomeState {
   failureNotified = new Set<string>();
   failureDialogOpen = false;
 
-  // --- the WireGuard tunnel as its status poll last read it ---
-  wireGuardPolling = false;
+  // --- the WireGuard tab ---
   /** The WireGuard tab is shown instead of the VLESS tab; not saved. */
   wireGuardTab = false;
 

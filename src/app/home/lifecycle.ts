@@ -1,6 +1,6 @@
 /** Attach, start-up, return to the foreground and dispose of the home screen's state. */
 import { userError } from '../../shared/failures';
-import { runHook } from '../featureHook';
+import { runHook } from '../../shared/featureHook';
 import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { restoreSavedState } from './savedState';

@@ -3,7 +3,7 @@
  * waiting for it. Whatever it throws, at once or later, stays with it: the status poll and start-up
  * must carry on whatever state that feature is in.
  */
-import { ignore } from '../shared/ignore';
+import { ignore } from './ignore';
 
 export function runHook(step: () => unknown): void {
   try {

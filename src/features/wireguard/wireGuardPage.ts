@@ -2,20 +2,26 @@
  * The WireGuard tab's state as the home screen keeps it: built once beside the home state, when its
  * code has arrived, and kept for its whole life, so the tray reaches it while the tab is hidden.
  */
-import { WireGuardPageState, type WireGuardInputs } from '../features/wireguard/wireGuardPageState';
-import { HomeState } from './home/homeState';
-import type { Navigator } from './navigator';
-import type { Platform } from '../platform';
-import type { ClientApi } from '../service/clientApi';
-import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
-import { wireGuardInputs } from './wireGuardInputs';
+import type { Platform } from '../../platform';
+import type { ClientApi } from '../../service/clientApi';
+import type { DetailsRequest } from './tabDependencies';
+import { WireGuardPageState, type WireGuardInputs } from './wireGuardPageState';
+import type { WireGuardRuntime } from './wireguardRuntime';
+
+/** The dialogs the tab opens. */
+export interface WireGuardDialogs {
+  show(request: { kind: 'wireGuardAdd' }): Promise<'file' | 'paste' | 'qr' | null>;
+  show(request: { kind: 'wireGuardRelease' }): Promise<boolean>;
+  show(request: { kind: 'wireGuardDetails' } & DetailsRequest): Promise<'release' | 'delete' | null>;
+  show(request: { kind: 'wireGuardStatus'; title: string; text: string }): Promise<boolean>;
+}
 
 /** What the tab's state is built over; its inputs follow the home state once the screen is attached. */
 export interface WireGuardPageParts {
   platform: Platform;
   runtime: WireGuardRuntime;
   api: ClientApi;
-  navigator: Navigator;
+  navigator: WireGuardDialogs;
 }
 
 /** The inputs before the screen is attached: signed out, nothing to offer yet. */
@@ -34,8 +40,12 @@ const beforeAttach: WireGuardInputs = {
   refreshAll: () => Promise.resolve(),
 };
 
-export function createWireGuardPage(over: HomeState | WireGuardPageParts): WireGuardPageState {
-  const { navigator, platform, runtime, api } = over;
+/** The tab's state over `parts`, with `inputs` until the home state's own are set. */
+export function createWireGuardPage(
+  parts: WireGuardPageParts,
+  inputs: WireGuardInputs = beforeAttach,
+): WireGuardPageState {
+  const { navigator, platform, runtime, api } = parts;
   const page: WireGuardPageState = new WireGuardPageState({
     runtime,
     api,
@@ -52,7 +62,7 @@ export function createWireGuardPage(over: HomeState | WireGuardPageParts): WireG
         await navigator.show({ kind: 'wireGuardStatus', ...request });
       },
     },
-    inputs: over instanceof HomeState ? wireGuardInputs(over) : beforeAttach,
+    inputs,
   });
   return page;
 }
