@@ -1,5 +1,6 @@
 /** Device registrations: one per sign-in, holding the current access and refresh token hashes. */
 import type { Selectable } from 'kysely';
+import { precompiled } from './precompiled';
 import { touched, type DevicesTable, type Executor } from './schema';
 
 export interface Device {
@@ -30,6 +31,10 @@ export interface TokenHashes {
   refreshExpiresAt: number;
 }
 
+function first<R>(result: { rows: R[] }): R | undefined {
+  return result.rows[0];
+}
+
 function deviceOf(row: Selectable<DevicesTable>): Device {
   return {
     id: row.id,
@@ -46,6 +51,55 @@ function deviceOf(row: Selectable<DevicesTable>): Device {
   };
 }
 
+// A renewal runs these: built once, not for every request.
+const byRefreshHash = precompiled<{ hash: string }, Selectable<DevicesTable>>((db, value) =>
+  db.selectFrom('devices').selectAll().where('refresh_hash', '=', value.hash),
+);
+const byRefreshHashLocked = precompiled<{ hash: string }, Selectable<DevicesTable>>((db, value) =>
+  db.selectFrom('devices').selectAll().where('refresh_hash', '=', value.hash).forUpdate(),
+);
+const rotate = precompiled<TokenHashes & { id: string }, unknown>((db, value) =>
+  db
+    .updateTable('devices')
+    .set({
+      access_hash: value.accessHash,
+      access_expires_at: value.accessExpiresAt,
+      refresh_hash: value.refreshHash,
+      refresh_expires_at: value.refreshExpiresAt,
+    })
+    .where('id', '=', value.id)
+    .where('revoked_at', 'is', null),
+);
+// Only the newest rotation may be answered again: the one before it, which handed out the token
+// being rotated now, drops its kept answer.
+const dropEarlierAnswer = precompiled<{ tokenHash: string }, unknown>((db, value) =>
+  db
+    .updateTable('rotated_tokens')
+    .set({ sealed_answer: null })
+    .where('successor_hash', '=', value.tokenHash)
+    .where('sealed_answer', 'is not', null),
+);
+const insertRotated = precompiled<
+  {
+    tokenHash: string;
+    deviceId: string;
+    requestHash: string | null;
+    successorHash: string;
+    sealedAnswer: Buffer | null;
+    now: number;
+  },
+  unknown
+>((db, value) =>
+  db.insertInto('rotated_tokens').values({
+    token_hash: value.tokenHash,
+    device_id: value.deviceId,
+    request_hash: value.requestHash,
+    successor_hash: value.successorHash,
+    sealed_answer: value.sealedAnswer,
+    rotated_at: value.now,
+  }),
+);
+
 export function deviceStatements(db: Executor) {
   const devices = () => db.selectFrom('devices').selectAll();
   const one = async (found: Promise<Selectable<DevicesTable> | undefined>): Promise<Device | null> => {
@@ -57,10 +111,9 @@ export function deviceStatements(db: Executor) {
   return {
     byId: (id: string) => one(devices().where('id', '=', id).executeTakeFirst()),
     byAccessHash: (hash: string) => one(devices().where('access_hash', '=', hash).executeTakeFirst()),
-    byRefreshHash: (hash: string) => one(devices().where('refresh_hash', '=', hash).executeTakeFirst()),
+    byRefreshHash: async (hash: string) => one(byRefreshHash.run(db, { hash }).then(first)),
     /** The same, with the row locked to the end of the transaction (PostgreSQL only: SQLite has no row locks). */
-    byRefreshHashLocked: (hash: string) =>
-      one(devices().where('refresh_hash', '=', hash).forUpdate().executeTakeFirst()),
+    byRefreshHashLocked: async (hash: string) => one(byRefreshHashLocked.run(db, { hash }).then(first)),
     live: async (accountId: number): Promise<Device[]> =>
       (
         await devices()
@@ -103,17 +156,7 @@ export function deviceStatements(db: Executor) {
         .execute();
     },
     rotate: async (id: string, tokens: TokenHashes): Promise<boolean> =>
-      touched(
-        await live()
-          .set({
-            access_hash: tokens.accessHash,
-            access_expires_at: tokens.accessExpiresAt,
-            refresh_hash: tokens.refreshHash,
-            refresh_expires_at: tokens.refreshExpiresAt,
-          })
-          .where('id', '=', id)
-          .executeTakeFirst(),
-      ) === 1,
+      (await rotate.run(db, { ...tokens, id })).numAffectedRows === 1n,
     setAccess: async (id: string, accessHash: string, accessExpiresAt: number): Promise<void> => {
       await live()
         .set({ access_hash: accessHash, access_expires_at: accessExpiresAt })
@@ -162,25 +205,8 @@ export function deviceStatements(db: Executor) {
       sealedAnswer: Buffer | null,
       now: number,
     ): Promise<void> => {
-      // Only the newest rotation may be answered again: the one before it, which handed out the token
-      // being rotated now, drops its kept answer.
-      await db
-        .updateTable('rotated_tokens')
-        .set({ sealed_answer: null })
-        .where('successor_hash', '=', tokenHash)
-        .where('sealed_answer', 'is not', null)
-        .execute();
-      await db
-        .insertInto('rotated_tokens')
-        .values({
-          token_hash: tokenHash,
-          device_id: deviceId,
-          request_hash: requestHash,
-          successor_hash: successorHash,
-          sealed_answer: sealedAnswer,
-          rotated_at: now,
-        })
-        .execute();
+      await dropEarlierAnswer.run(db, { tokenHash });
+      await insertRotated.run(db, { tokenHash, deviceId, requestHash, successorHash, sealedAnswer, now });
     },
     /** Forgets rotations older than `before`: their tokens could no longer renew anyway. */
     purgeRotated: async (before: number): Promise<void> => {
