@@ -54,53 +54,81 @@ type Shared = Omit<
   | 'lockingTransaction'
 >;
 
-/** Builds `make(db)` on first use only: a transaction mostly needs one or two statement sets. */
-function once<T>(make: (db: Db) => T, db: Db): () => T {
-  let made: { value: T } | null = null;
-  return () => (made ??= { value: make(db) }).value;
-}
+/**
+ * The service with its statements bound to `db`. Each statement set is built the first time it is
+ * used, since a transaction mostly needs one or two of them; a class, so a binding made for every
+ * transaction and request costs one small object.
+ */
+class Bound implements Service {
+  #accounts: Service['accounts'] | undefined;
+  #devices: Service['devices'] | undefined;
+  #challenges: Service['challenges'] | undefined;
+  #wireguard: Service['wireguard'] | undefined;
+  #plans: Service['plans'] | undefined;
+  #push: Service['push'] | undefined;
+  #limits: Limits | undefined;
 
-function bound(shared: Shared, db: Db, inTransaction: boolean): Service {
-  const accounts = once(accountStatements, db);
-  const devices = once(deviceStatements, db);
-  const challenges = once(challengeStatements, db);
-  const wireguard = once(wireguardStatements, db);
-  const plans = once(planStatements, db);
-  const push = once(pushStatements, db);
-  const limits = once((db) => new RateLimits(db, shared.now), db);
-  const service: Service = {
-    ...shared,
-    get accounts() {
-      return accounts();
-    },
-    get devices() {
-      return devices();
-    },
-    get challenges() {
-      return challenges();
-    },
-    get wireguard() {
-      return wireguard();
-    },
-    get plans() {
-      return plans();
-    },
-    get push() {
-      return push();
-    },
-    get limits() {
-      return limits();
-    },
-    transaction: (work) =>
-      inTransaction
-        ? work(service)
-        : shared.store.transaction((connection) => work(bound(shared, connection, true))),
-    lockingTransaction: (work) =>
-      inTransaction
-        ? work(service)
-        : shared.store.lockingTransaction((connection) => work(bound(shared, connection, true))),
-  };
-  return service;
+  constructor(
+    private readonly shared: Shared,
+    private readonly db: Db,
+    private readonly inTransaction: boolean,
+  ) {}
+
+  get store(): Store {
+    return this.shared.store;
+  }
+  get settings(): ServiceSettings {
+    return this.shared.settings;
+  }
+  get mail(): Mailer {
+    return this.shared.mail;
+  }
+  get sealKey(): Buffer {
+    return this.shared.sealKey;
+  }
+  get orderKey(): Buffer {
+    return this.shared.orderKey;
+  }
+  now(): number {
+    return this.shared.now();
+  }
+  publicUrl(): string {
+    return this.shared.publicUrl();
+  }
+  log(line: string): void {
+    this.shared.log(line);
+  }
+  get accounts(): Service['accounts'] {
+    return (this.#accounts ??= accountStatements(this.db));
+  }
+  get devices(): Service['devices'] {
+    return (this.#devices ??= deviceStatements(this.db));
+  }
+  get challenges(): Service['challenges'] {
+    return (this.#challenges ??= challengeStatements(this.db));
+  }
+  get wireguard(): Service['wireguard'] {
+    return (this.#wireguard ??= wireguardStatements(this.db));
+  }
+  get plans(): Service['plans'] {
+    return (this.#plans ??= planStatements(this.db));
+  }
+  get push(): Service['push'] {
+    return (this.#push ??= pushStatements(this.db));
+  }
+  get limits(): Limits {
+    return (this.#limits ??= new RateLimits(this.db, this.shared.now));
+  }
+  transaction<T>(work: (service: Service) => Promise<T>): Promise<T> {
+    return this.inTransaction
+      ? work(this)
+      : this.shared.store.transaction((connection) => work(new Bound(this.shared, connection, true)));
+  }
+  lockingTransaction<T>(work: (service: Service) => Promise<T>): Promise<T> {
+    return this.inTransaction
+      ? work(this)
+      : this.shared.store.lockingTransaction((connection) => work(new Bound(this.shared, connection, true)));
+  }
 }
 
 /** Written at once, and dropped and counted when standard error cannot take it (a full disk). */
@@ -119,7 +147,7 @@ export function createService(options: {
   now?: () => number;
   log?: (line: string) => void;
 }): Service {
-  return bound(
+  return new Bound(
     {
       store: options.store,
       settings: options.settings,

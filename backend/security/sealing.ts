@@ -6,6 +6,7 @@
  */
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytesOf } from './tokens';
 
 export function loadServiceKey(path: string): Buffer {
   if (!existsSync(path)) {
@@ -43,7 +44,7 @@ export function purposeKey(secret: Buffer | string, purpose: string): Buffer {
 }
 
 export function seal(key: Buffer, plain: string): Buffer {
-  const nonce = randomBytes(12);
+  const nonce = randomBytesOf(12);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
   return Buffer.concat([nonce, cipher.getAuthTag(), body]);

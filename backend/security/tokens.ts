@@ -3,12 +3,37 @@
  * Base64url (43 characters); only their SHA-256 is ever stored, and stored values are compared in
  * constant time.
  */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
+/**
+ * Random bytes from the system's generator, drawn a page at a time: a draw of its own for every
+ * token costs more than the rest of making it. Each byte is handed out once and wiped from the page
+ * as it is, so no token can be read back from it.
+ */
+const drawn = Buffer.alloc(4096);
+let drawnUsed = drawn.length;
+
+function takeRandom<T>(count: number, use: (page: Buffer, start: number, end: number) => T): T {
+  if (drawnUsed + count > drawn.length) {
+    randomFillSync(drawn);
+    drawnUsed = 0;
+  }
+  const start = drawnUsed;
+  drawnUsed += count;
+  const taken = use(drawn, start, drawnUsed);
+  drawn.fill(0, start, drawnUsed);
+  return taken;
+}
+
+/** `count` fresh random bytes, in a buffer of their own. */
+export function randomBytesOf(count: number): Buffer {
+  return takeRandom(count, (page, start, end) => Buffer.from(page.subarray(start, end)));
+}
+
 export function randomToken(): string {
-  return randomBytes(32).toString('base64url');
+  return takeRandom(32, (page, start, end) => page.toString('base64url', start, end));
 }
 
 export function tokenHash(token: string): string {
