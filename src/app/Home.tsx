@@ -11,8 +11,6 @@ import { DialogHost } from './DialogHost';
 import { composeApp, attachAppHome } from './compose';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { deviceOf, openWebPayment } from '../features/purchase/purchase';
-import { TariffOfferCard } from '../features/purchase/TariffOfferCard';
-import { TariffTiming } from '../features/purchase/TariffTiming';
 import {
   fetchOrbitOffer,
   hideOrbitOffer,
@@ -39,6 +37,14 @@ export interface HomeProps {
 }
 
 const asView = (snapshot: HomeSnapshot): HomeView => snapshot;
+
+// The WireGuard tab's pieces of the tariffs are drawn only there, so they load with it.
+const TariffOfferCard = lazyView(() =>
+  import('../features/purchase/TariffOfferCard').then((module) => module.TariffOfferCard),
+);
+const TariffTiming = lazyView(() =>
+  import('../features/purchase/TariffTiming').then((module) => module.TariffTiming),
+);
 
 // The tab's code loads when it is first opened; once drawn it stays, hidden, like the VLESS tab.
 const WireGuardTab = lazyView(() =>

@@ -21,7 +21,12 @@ import { useWidth } from '../../ui/useWidth';
 import { SubscriptionItems } from './SubscriptionItems';
 import { AccessActionCard, ConnectionHelpButton, NoticeCard, SignInPanel, TopItemsColumn } from './TopItems';
 import { VpnConnectionPanel } from '../../ui/VpnConnectionPanel';
-import { PurchaseSuccessCard } from '../purchase/PurchaseSuccessCard';
+import { lazyView } from '../../ui/lazyView';
+
+// Drawn once a payment took effect: its code (and the celebration's) loads then.
+const PurchaseSuccessCard = lazyView(() =>
+  import('../purchase/PurchaseSuccessCard').then((module) => module.PurchaseSuccessCard),
+);
 
 export interface VlessTabProps {
   view: HomeView;
