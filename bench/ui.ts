@@ -6,8 +6,8 @@
  *   against the same page with an empty list;
  * - selecting a server until the selection is drawn, and opening a collapsed card until its servers
  *   are drawn, in that state, against the same on a page with 2 subscriptions of 2 servers.
- * It also sums the script files the empty list's first screen loaded (the other screens' pieces load
- * when first opened), counts slow frames while a 500-row card scrolls from top to bottom, reads the
+ * It also sums the script files the empty list's first screen asked for before it was drawn (the
+ * other screens' pieces load when first opened, the tray's after the first frame), counts slow frames while a 500-row card scrolls from top to bottom, reads the
  * JavaScript heap in use, and counts React commits while the screen sits idle through 30 status polls (the
  * goal is none).
  *
@@ -88,8 +88,10 @@ interface Opened {
   store: { settled(): Promise<void> };
   /** Milliseconds from navigation start until the list was drawn, as the window first shows it. */
   drawn: number;
-  /** The script files the page had loaded when the list was drawn. */
+  /** The script files the page had asked for before the list was drawn: what the first screen waited for. */
   scripts: readonly Response[];
+  /** Every script file loaded by the time the drawing was read, those asked for after it included. */
+  loaded: readonly Response[];
 }
 
 async function open(browser: Browser, host: SpawnedHost, ready: Record<string, string>): Promise<Opened> {
@@ -104,7 +106,11 @@ async function open(browser: Browser, host: SpawnedHost, ready: Record<string, s
   });
   await page.goto(`${host.origin}/#token=${host.token}`);
   const drawn = await drawnAt(page, 'list');
-  return { context, page, store, drawn, scripts: [...scripts] };
+  const loaded = [...scripts];
+  // The request's start (epoch milliseconds) against the drawing's (milliseconds from navigation).
+  const drawnEpoch = Number(await page.evaluate('performance.timeOrigin')) + drawn;
+  const asked = loaded.filter((script) => script.request().timing().startTime <= drawnEpoch);
+  return { context, page, store, drawn, scripts: asked, loaded };
 }
 
 /** Bytes of the given script files, as the host sent them (minified, not compressed). */
@@ -179,10 +185,14 @@ async function main(): Promise<void> {
     let heapFull = 0;
     let scroll = { frames: 0, slow: 0, worst: 0 };
     let firstScripts = { bytes: 0, files: 0 };
+    let loadedScripts = { bytes: 0, files: 0 };
     for (let round = 0; round < rounds; round += 1) {
       const a = await open(browser, emptyHost, emptyReady);
       empty.push(a.drawn);
-      if (round === 0) firstScripts = { bytes: await scriptBytes(a.scripts), files: a.scripts.length };
+      if (round === 0) {
+        firstScripts = { bytes: await scriptBytes(a.scripts), files: a.scripts.length };
+        loadedScripts = { bytes: await scriptBytes(a.loaded), files: a.loaded.length };
+      }
       heapEmpty = await heapInUse(a.page);
       await a.context.close();
 
@@ -249,6 +259,7 @@ async function main(): Promise<void> {
         ),
         `  scrolling a ${serversEach}-row card:          ${scroll.slow} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)} ms)`,
         `  scripts of the first screen:      ${(firstScripts.bytes / 1000).toFixed(0)} kB minified in ${firstScripts.files} file(s) (goal ≤ 350 kB)`,
+        `    with those asked for after its first frame: ${(loadedScripts.bytes / 1000).toFixed(0)} kB in ${loadedScripts.files} file(s)`,
         `  JS heap in use:                   ${mib(heapFull)} (empty list ${mib(heapEmpty)})`,
         `  React commits in ${idlePolls} idle status polls: ${idleCommits} (goal 0; ${before} while loading)`,
         '',
