@@ -1,7 +1,7 @@
 /** Draws the navigator's open dialogs, the newest on top, and its transient messages. */
 import { useState, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform';
-import { privacyAddress } from './serviceLinks';
+import { privacyAddress } from '../service/serviceLinks';
 import type { DialogStack, OpenDialog } from './dialogStack';
 import { lazyView } from '../ui/lazyView';
 import { UpdatePromptDialogView } from '../features/updates/updatePromptDialogView';
@@ -28,7 +28,7 @@ const LoginPageView = lazyView(() =>
   import('../features/account/LoginPageView').then((module) => module.LoginPageView),
 );
 const SettingsSheetView = lazyView(() =>
-  import('./settings/SettingsSheetView').then((module) => module.SettingsSheetView),
+  import('../features/settings/SettingsSheetView').then((module) => module.SettingsSheetView),
 );
 const TariffPageView = lazyView(() =>
   import('../features/purchase/TariffPageView').then((module) => module.TariffPageView),

@@ -22,7 +22,7 @@ import { lazyView } from '../ui/lazyView';
 import { useAfterFirstFrame } from '../ui/useAfterFirstFrame';
 import { ignore } from '../shared/ignore';
 import { selectTab } from './home/homeTabs';
-import { openUpdate, updatePromptAllowed } from './openUpdate';
+import { openUpdate, updatePromptAllowed } from '../features/updates/openUpdate';
 import { UpdateBanner } from '../features/updates/UpdateBanner';
 import { UpdatePrompt } from '../features/updates/UpdatePrompt';
 import { promptBody, updateButtonText } from '../features/updates/updateTexts';

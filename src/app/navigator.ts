@@ -1,5 +1,5 @@
 import type { LoginPage } from '../features/account/loginPage';
-import type { SettingsSheetModel } from './settings/settingsSheetModel';
+import type { SettingsSheetModel } from '../features/settings/settingsSheetModel';
 import type { TariffPage } from '../features/purchase/tariffPage';
 import type { OrbitDayDialog } from '../features/purchase/orbitDayOffer';
 import type { HelpAnswer, HelpNetwork } from '../features/help/connectionHelp';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { homeUpdates } from '../features/updates/homeUpdates';
-import { openUpdate, updatePromptAllowed } from './openUpdate';
+import { openUpdate, updatePromptAllowed } from '../features/updates/openUpdate';
 import { started } from './home/testing/homeHarness';
 
 const url = 'https://brevault.test/downloads/linux/brevault_1.5.0_amd64.deb';

@@ -57,7 +57,7 @@ export function homeActions(home: HomeState): HomeActions {
     settings: () =>
       noticeOnFailure(
         home,
-        import('../settings/settingsSheet').then(({ settings }) => settings(home)),
+        import('../settingsSteps').then(({ openSettings }) => openSettings(home)),
       ),
     chooseTariff: () => void guard(home, () => home.purchases.openAccess()),
     dismissSuccess: () => dismissPurchaseSuccess(home),

@@ -1,20 +1,68 @@
 /**
  * The settings sheet's state: it holds nothing of its own and reads the home state each time it is
  * drawn. Actions that lead to another screen close the sheet first and run once it has gone.
+ *
+ * The sheet gathers what several features offer (the connection's protection, the account, push,
+ * updates, the tariffs), so it reads the home screen through `SettingsHome` and reaches the other
+ * features only through the steps `SettingsSteps` hands it.
  */
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
-import type { VlessMode } from '../../platform';
-import { killSwitchKey, vlessModeKey } from '../home/savedState';
-import { toggle } from '../home/connectionControl';
-import { devices, logoutAccount, requestAccountDeletion } from '../home/accountExit';
-import { accountSubscription, canPurchaseAccess, hasSavedAccount } from '../home/account';
-import type { HomeState } from '../home/homeState';
-import { login } from '../home/login';
-import { guard } from '../home/userActions';
-import { openUpdate } from '../openUpdate';
-import { privacyAddress, siteAddress } from '../serviceLinks';
+import {
+  storedKeys,
+  type MethodChannel,
+  type Platform,
+  type SecureStore,
+  type VlessMode,
+} from '../../platform';
+import type { ClientApi } from '../../service/clientApi';
+import { privacyAddress, siteAddress } from '../../service/serviceLinks';
+import type { PushState } from '../account/accountFeature';
+import type { AppUpdates } from '../updates/appUpdates';
 import type { SettingsSheetModel } from './settingsSheetModel';
+
+/** What the sheet reads and changes of the home screen. */
+export interface SettingsHome {
+  readonly platform: Platform;
+  readonly store: SecureStore;
+  readonly vpn: MethodChannel;
+  /** macOS, Windows or Linux. */
+  readonly desktop: boolean;
+  readonly killSwitch: boolean;
+  readonly vlessMode: VlessMode;
+  readonly wantsConnection: boolean;
+  /** The home screen is shown: nothing is shown once it is gone. */
+  readonly shown: boolean;
+  readonly busy: boolean;
+  readonly api: Pick<ClientApi, 'session'>;
+  readonly accountEmail: string | null;
+  readonly purchaseLinks: boolean;
+  readonly push: PushState;
+  readonly updates: AppUpdates | null;
+  readonly navigator: { show(request: { kind: 'settings'; sheet: SettingsSheetModel }): Promise<null> };
+  subscribe(listener: () => void): () => void;
+  showNotice(text: string): void;
+  setKillSwitch(enabled: boolean): void;
+  setVlessMode(mode: VlessMode): void;
+}
+
+/** What the sheet asks of the other features, and the steps it leads to. */
+export interface SettingsSteps {
+  /** The device keeps an account subscription from an earlier sign-in. */
+  hasSavedAccount(): boolean;
+  /** The account subscription exists. */
+  hasAccountSubscription(): boolean;
+  /** The tariffs may be offered to this account on this installation. */
+  canPurchaseAccess(): boolean;
+  login(): Promise<void>;
+  openDevices(): Promise<void>;
+  logout(): Promise<void>;
+  requestDeletion(): Promise<void>;
+  openTariffs(): Promise<void>;
+  openUpdate(): Promise<void>;
+  /** Starts the wanted VLESS tunnel again, in the mode just stored. */
+  reconnectVless(): Promise<void>;
+}
 
 export const disconnectFirst = 'Отключитесь перед изменением защиты';
 
@@ -64,7 +112,10 @@ export class SettingsSheet implements SettingsSheetModel {
   /** Null until the platform has answered, and where there is nothing to open. */
   systemSettingsButton: string | null = null;
 
-  constructor(private readonly home: HomeState) {
+  constructor(
+    private readonly home: SettingsHome,
+    private readonly steps: SettingsSteps,
+  ) {
     this.unsubscribe = home.subscribe(() => this.redraw());
     void this.findSystemSettings();
   }
@@ -98,12 +149,12 @@ export class SettingsSheet implements SettingsSheetModel {
   get accountLine(): string {
     if (this.home.accountEmail !== null) return this.home.accountEmail;
     if (this.signedIn) return 'Вход выполнен';
-    if (hasSavedAccount(this.home)) return 'Сохранённая подписка — требуется вход';
+    if (this.steps.hasSavedAccount()) return 'Сохранённая подписка — требуется вход';
     return 'Без аккаунта Brevault';
   }
 
   get loginLabel(): string {
-    return hasSavedAccount(this.home) ? 'Восстановить вход по email' : 'Получить доступ по email';
+    return this.steps.hasSavedAccount() ? 'Восстановить вход по email' : 'Получить доступ по email';
   }
 
   get busy(): boolean {
@@ -111,7 +162,7 @@ export class SettingsSheet implements SettingsSheetModel {
   }
 
   get offersTariffs(): boolean {
-    return this.signedIn && canPurchaseAccess(this.home);
+    return this.signedIn && this.steps.canPurchaseAccess();
   }
 
   get offersSite(): boolean {
@@ -133,21 +184,21 @@ export class SettingsSheet implements SettingsSheetModel {
   }
 
   get hasAccountSubscription(): boolean {
-    return accountSubscription(this.home) !== null;
+    return this.steps.hasAccountSubscription();
   }
 
   /** What the version line and the update controls read. */
-  get platform(): HomeState['platform'] {
+  get platform(): Platform {
     return this.home.platform;
   }
 
-  get updates(): HomeState['updates'] {
+  get updates(): AppUpdates | null {
     return this.home.updates;
   }
 
   /** The update controls' download button: the sheet stays, the browser or a QR dialog opens. */
   openUpdate(): void {
-    openUpdate(this.home).catch(() => undefined);
+    this.steps.openUpdate().catch(() => undefined);
   }
 
   /** Changed while connected, protection stays as it was: the running tunnel was started with it. */
@@ -158,7 +209,7 @@ export class SettingsSheet implements SettingsSheetModel {
       this.redraw();
       return;
     }
-    if (!(await this.stored(killSwitchKey, enabled ? 'true' : 'false'))) return;
+    if (!(await this.stored(storedKeys.killSwitch, enabled ? 'true' : 'false'))) return;
     home.setKillSwitch(enabled);
     this.redraw();
   }
@@ -170,10 +221,10 @@ export class SettingsSheet implements SettingsSheetModel {
   async setVlessMode(mode: VlessMode): Promise<void> {
     const home = this.home;
     if (mode === home.vlessMode) return;
-    if (!(await this.stored(vlessModeKey, mode))) return;
+    if (!(await this.stored(storedKeys.vlessMode, mode))) return;
     home.setVlessMode(mode);
     this.redraw();
-    if (home.wantsConnection && home.shown) await guard(home, () => toggle(home, { start: true }));
+    if (home.wantsConnection && home.shown) await this.steps.reconnectVless();
   }
 
   /**
@@ -207,24 +258,24 @@ export class SettingsSheet implements SettingsSheetModel {
   }
 
   login(): void {
-    this.closeThen(() => login(this.home));
+    this.closeThen(() => this.steps.login());
   }
 
   openDevices(): void {
-    this.closeThen(() => guard(this.home, () => devices(this.home)));
+    this.closeThen(() => this.steps.openDevices());
   }
 
   /** Signs out at once: the sheet's button is its own confirmation. */
   logout(): void {
-    this.closeThen(() => guard(this.home, () => logoutAccount(this.home)));
+    this.closeThen(() => this.steps.logout());
   }
 
   requestDeletion(): void {
-    this.closeThen(() => guard(this.home, () => requestAccountDeletion(this.home)));
+    this.closeThen(() => this.steps.requestDeletion());
   }
 
   openTariffs(): void {
-    this.closeThen(() => guard(this.home, () => this.home.purchases.openAccess()));
+    this.closeThen(() => this.steps.openTariffs());
   }
 
   async checkNotifications(): Promise<void> {
@@ -280,8 +331,8 @@ export class SettingsSheet implements SettingsSheetModel {
 }
 
 /** Opens the sheet, waits for it to close, then runs what it was closed for. */
-export async function settings(home: HomeState): Promise<void> {
-  const sheet = new SettingsSheet(home);
+export async function settings(home: SettingsHome, steps: SettingsSteps): Promise<void> {
+  const sheet = new SettingsSheet(home, steps);
   try {
     await home.navigator.show({ kind: 'settings', sheet });
   } finally {

@@ -3,7 +3,7 @@
  * class, so the navigator knows nothing of the home state the sheet works on.
  */
 import type { Platform, VlessMode } from '../../platform';
-import type { AppUpdates } from '../../features/updates/appUpdates';
+import type { AppUpdates } from '../updates/appUpdates';
 
 export interface SettingsSheetModel {
   readonly subscribe: (listener: () => void) => () => void;

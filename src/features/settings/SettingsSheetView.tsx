@@ -9,8 +9,8 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useSyncExternalStore } from 'react';
-import { AppVersionSection } from '../../features/updates/AppVersionSection';
-import { UpdateControls } from '../../features/updates/UpdateControls';
+import { AppVersionSection } from '../updates/AppVersionSection';
+import { UpdateControls } from '../updates/UpdateControls';
 import { vlessModeChoices } from './settingsSheet';
 import type { SettingsSheetModel } from './settingsSheetModel';
 

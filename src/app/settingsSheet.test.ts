@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Subscription } from '../../domain';
-import { PlatformError } from '../../shared/failures';
-import { accountFeature } from '../home/account';
-import { homePush } from '../../features/account/accountPush';
-import { node, started, status } from '../home/testing/homeHarness';
-import { toggle } from '../home/connectionControl';
-import { guard } from '../home/userActions';
-import { SettingsSheet, settings, systemSettingsLabel } from './settingsSheet';
+import { Subscription } from '../domain';
+import { PlatformError } from '../shared/failures';
+import { accountFeature } from './home/account';
+import { homePush } from '../features/account/accountPush';
+import { node, started, status } from './home/testing/homeHarness';
+import { toggle } from './home/connectionControl';
+import { guard } from './home/userActions';
+import { SettingsSheet, systemSettingsLabel } from '../features/settings/settingsSheet';
+import { openSettings as settings, settingsSteps } from './settingsSteps';
 
 const session = JSON.stringify({ access_token: 'a', refresh_token: 'r', device_id: 'D'.repeat(43) });
 const savedAccount = new Subscription({
@@ -32,7 +33,7 @@ describe('the settings sheet', () => {
   ])('shows the account line %s', async (_name, store, email, line, button) => {
     const { home } = await started({ store });
     home.accountEmail = email;
-    const sheet = new SettingsSheet(home);
+    const sheet = new SettingsSheet(home, settingsSteps(home));
     expect([sheet.accountLine, sheet.signedIn ? null : sheet.loginLabel]).toEqual([line, button]);
   });
 
@@ -52,11 +53,11 @@ describe('the settings sheet', () => {
 
   it('shows the system settings button once the host has said it can open them', async () => {
     const harness = await started({ desktop: true });
-    const without = new SettingsSheet(harness.home);
+    const without = new SettingsSheet(harness.home, settingsSteps(harness.home));
     await harness.clock.flush();
     expect(without.systemSettingsButton).toBeNull();
     harness.platform.os.networkSettings = true;
-    const sheet = new SettingsSheet(harness.home);
+    const sheet = new SettingsSheet(harness.home, settingsSteps(harness.home));
     await harness.clock.flush();
     expect(sheet.systemSettingsButton).toBe('Настройки сети');
     sheet.openVpnSettings();
@@ -65,7 +66,7 @@ describe('the settings sheet', () => {
 
   it('refuses the kill switch while connected and stores it otherwise', async () => {
     const { home, store } = await started();
-    const sheet = new SettingsSheet(home);
+    const sheet = new SettingsSheet(home, settingsSteps(home));
     home.vlessState = 'connected';
     await sheet.setKillSwitch(true);
     expect([home.killSwitch, home.notice, store.get('kill')]).toEqual([
@@ -97,7 +98,7 @@ describe('the settings sheet', () => {
     const { home } = await started({ store: { session, 'vpn-data-consent': 'v1' }, push: homePush });
     // Start-up set push up, and the service has not confirmed delivery: the check redoes it.
     expect([home.push.deliveryConfigured, home.push.busy]).toEqual([false, false]);
-    const sheet = new SettingsSheet(home);
+    const sheet = new SettingsSheet(home, settingsSteps(home));
     const seen: [string, boolean][] = [];
     sheet.subscribe(() => seen.push([sheet.notificationText, sheet.notificationCheckRunning]));
     await sheet.checkNotifications();
@@ -109,7 +110,7 @@ describe('the settings sheet', () => {
 
   it('offers no notification check without a push client, and leaves out the account actions still to come', async () => {
     const { home } = await started({ store: { session } });
-    const sheet = new SettingsSheet(home);
+    const sheet = new SettingsSheet(home, settingsSteps(home));
     expect([sheet.offersNotificationCheck, sheet.offersTariffs, sheet.offersSite]).toEqual([
       false,
       false,
@@ -151,7 +152,7 @@ describe('the VLESS mode of a desktop', () => {
         desktop,
         store: saved === null ? {} : { 'vless-desktop-mode': saved },
       });
-      const sheet = new SettingsSheet(home);
+      const sheet = new SettingsSheet(home, settingsSteps(home));
       expect(sheet.offersVlessMode).toBe(offered);
       expect(sheet.killSwitchHint).toContain(hint);
     },
@@ -163,7 +164,7 @@ describe('the VLESS mode of a desktop', () => {
     vpn.answer('status', status('connected'));
     await guard(home, () => toggle(home));
     expect(vpn.argsOf('connect').map((args) => args.vlessMode)).toEqual(['systemProxy']);
-    const sheet = new SettingsSheet(home);
+    const sheet = new SettingsSheet(home, settingsSteps(home));
     await sheet.setVlessMode('allTraffic');
     expect(harness.store.get('vless-desktop-mode')).toBe('allTraffic');
     expect(vpn.argsOf('connect').map((args) => args.vlessMode)).toEqual(['systemProxy', 'allTraffic']);
@@ -174,7 +175,7 @@ describe('the VLESS mode of a desktop', () => {
     const { home, vpn } = harness;
     vpn.answer('status', status('connected'));
     await guard(home, () => toggle(home));
-    const sheet = new SettingsSheet(home);
+    const sheet = new SettingsSheet(home, settingsSteps(home));
     harness.store.fail('write', { key: 'vless-desktop-mode', times: 1 });
     await sheet.setVlessMode('allTraffic');
     expect([home.vlessMode, vpn.callCount('connect')]).toEqual(['systemProxy', 1]);
