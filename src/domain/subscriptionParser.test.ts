@@ -310,12 +310,27 @@ describe('nodesFromXray', () => {
     expect(JSON.stringify([first?.toJson(), second?.toJson()])).not.toContain('"security":"none"');
   });
 
+  // Kept stream settings holding every kind of JSON value, escapes in keys and texts, and numbers
+  // JSON writes in other forms than they were given.
+  const everyKindOfStream = {
+    network: 'ws',
+    security: 'tls',
+    tlsSettings: { serverName: 'de.example', alpn: [], certificates: [{}], 'k"\\\u0007': '\ud800 «»' },
+    wsSettings: {
+      path: '/"ws"\n',
+      headers: JSON.parse('{"__proto__": {"Host": "h"}}') as unknown,
+      numbers: [0.1, -0, 1e21, 5e-7, 65535, -12.5],
+      flags: [true, false, null, [[]], { a: { b: [1, { c: null }] } }],
+    },
+  };
+
   it('counts exactly what the servers take when saved', () => {
     const saved = new SavedLength();
     const users = [{ id }, { id: id2, flow: 'xtls-rprx-vision', encryption: 'mlkem768x25519plus.x"y' }];
     const nodes = [
       ...nodesFromXray(outbound({}, { users }), 'Имя "в кавычках" 🇩🇪 \\ \u0001 \ud800', saved),
       ...nodesFromXray(outbound({}, { address: '2001:db8::1', port: 8443, users }), undefined, saved),
+      ...nodesFromXray(outbound({ streamSettings: everyKindOfStream }), 'x', saved),
     ];
     const written = nodes.reduce((sum, node) => sum + JSON.stringify(node.toJson()).length, 0);
     expect(saved.length).toBe(written);

@@ -3,12 +3,12 @@ import { decodeBase64Utf8Forgiving } from '../shared/base64';
 import { isJsonObject } from '../shared/json';
 import { readJsonDocument } from './jsonDocument';
 import { JsonSyntaxError, commentEnd } from './jsonText';
+import { jsonTextLength } from './jsonLength';
 import { Node } from './node';
 import {
   SavedLength,
   checkedServers,
   documentMessages,
-  jsonTextLength,
   maxDocumentLength,
   maxSavedLength,
   maxServers,

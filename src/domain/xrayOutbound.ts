@@ -1,6 +1,7 @@
 import { FormatError } from '../shared/failures';
 import type { JsonObject, JsonValue } from '../shared/json';
-import { isJsonObject, jsonFrom } from '../shared/json';
+import { isJsonObject } from '../shared/json';
+import { MeasuredCopy, jsonTextLength } from './jsonLength';
 import { integerMember } from './jsonText';
 import { encodeFragment, encodeHost } from './uri';
 import type { Security } from './vlessLink';
@@ -48,15 +49,6 @@ export class SavedLength {
   }
 }
 
-// JSON writes these characters escaped: quote, backslash, control characters and lone surrogate halves.
-// eslint-disable-next-line no-control-regex
-const escapedInJson = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** The length of the text written as a JSON string, quotes included. */
-export function jsonTextLength(text: string): number {
-  return escapedInJson.test(text) ? JSON.stringify(text).length : text.length + 2;
-}
-
 /** What `Node.toJson` writes for a server from Xray JSON, without its texts, port and stream settings. */
 const savedServerFrame =
   '{"uri":,"name":,"outbound":{"tag":"proxy","protocol":"vless","settings":{"vnext":[{"address":,"port":,' +
@@ -74,6 +66,9 @@ const keptStreamKeys = [
   'xhttpSettings',
   'httpupgradeSettings',
 ] as const;
+
+/** What the cleaned stream settings write besides their values' texts and further members. */
+const streamFrame = '{"network":"","security":""}';
 
 /** The settings objects whose "allowInsecure" is refused, whatever the security. */
 const checkedSettingsKeys = ['tlsSettings', 'realitySettings'] as const;
@@ -160,7 +155,8 @@ export function tlsCoversStream(stream: JsonValue | undefined): boolean {
   return !present(leg) || (isJsonObject(leg) && isTransportSecurity(securityOf(leg)));
 }
 
-function cleanedStream(outbound: JsonObject): JsonObject {
+/** The cleaned stream settings of an outbound, and their length written as JSON. */
+function cleanedStream(outbound: JsonObject): { stream: JsonObject; length: number } {
   const raw = outbound['streamSettings'];
   const stream = present(raw) ? raw : {};
   if (!isJsonObject(stream)) throw malformed();
@@ -170,15 +166,20 @@ function cleanedStream(outbound: JsonObject): JsonObject {
   checkSecuritySettings(stream, security);
   checkDownloadLeg(stream);
   const cleaned: JsonObject = { network, security };
+  // The copies count their own length; the frame adds the braces, "network" and "security" with
+  // their values, and each further member's key, colon and comma.
+  const measure = new MeasuredCopy();
+  measure.length = streamFrame.length + network.length + security.length;
   for (const key of keptStreamKeys) {
     const value = stream[key];
     if (present(value)) {
-      const copy = jsonFrom(value);
+      const copy = measure.copy(value);
       if (copy === undefined) throw malformed();
+      measure.length += key.length + 4;
       cleaned[key] = copy;
     }
   }
-  return cleaned;
+  return { stream: cleaned, length: measure.length };
 }
 
 function serverName(name: unknown, outbound: JsonObject, address: string): string {
@@ -220,8 +221,7 @@ export function checkedServers(
 ): CheckedServer[] {
   if (!isJsonObject(outbound)) throw malformed();
   const { list, flat } = serverList(outbound['settings']);
-  const stream = cleanedStream(outbound);
-  const streamLength = JSON.stringify(stream).length;
+  const { stream, length: streamLength } = cleanedStream(outbound);
   const servers: CheckedServer[] = [];
   for (const server of list) {
     if (!isJsonObject(server)) throw malformed();
