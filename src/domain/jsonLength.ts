@@ -25,11 +25,15 @@ export function jsonTextLength(text: string): number {
 
 /**
  * A checked deep copy of a JSON value, as `jsonFrom` makes it, that also counts the length of the
- * copy written as JSON (`JSON.stringify`), so a value to be saved is walked once for both.
+ * copy written as JSON (`JSON.stringify`), so a value to be saved is walked once for both. A value
+ * that nothing else holds, such as a part of a document parsed for the purpose, can be kept as it is
+ * (`copies` false): it is then only checked and measured.
  */
 export class MeasuredCopy {
-  /** The JSON length of everything copied so far. */
+  /** The JSON length of everything taken so far. */
   length = 0;
+
+  constructor(private readonly copies = true) {}
 
   /** The copy, or undefined when some part is not a JSON value or nests deeper than `maxJsonDepth`. */
   copy(value: unknown, depth = 0): JsonValue | undefined {
@@ -57,19 +61,20 @@ export class MeasuredCopy {
   }
 
   private array(value: readonly unknown[], depth: number): JsonValue[] | undefined {
-    const items: JsonValue[] = [];
+    const items: JsonValue[] | null = this.copies ? [] : null;
     // The brackets and a comma between items.
     this.length += value.length === 0 ? 2 : value.length + 1;
     for (const item of value) {
       const copy = this.copy(item, depth + 1);
       if (copy === undefined) return undefined;
-      items.push(copy);
+      items?.push(copy);
     }
-    return items;
+    // Every item was checked to be a JSON value.
+    return items ?? (value as JsonValue[]);
   }
 
   private object(value: object, depth: number): JsonObject | undefined {
-    const copy: JsonObject = {};
+    const copy: JsonObject | null = this.copies ? {} : null;
     const keys = Object.keys(value);
     // The braces, a comma between members and the colon of each.
     this.length += keys.length === 0 ? 2 : 2 * keys.length + 1;
@@ -77,8 +82,9 @@ export class MeasuredCopy {
       const item = this.copy(Reflect.get(value, key), depth + 1);
       if (item === undefined) return undefined;
       this.length += jsonTextLength(key);
-      setMember(copy, key, item);
+      if (copy !== null) setMember(copy, key, item);
     }
-    return copy;
+    // Every member was checked to be a JSON value.
+    return copy ?? (value as JsonObject);
   }
 }

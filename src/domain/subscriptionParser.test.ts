@@ -308,6 +308,10 @@ describe('nodesFromXray', () => {
     const stream = second?.outbound()['streamSettings'];
     if (typeof stream === 'object' && stream !== null && !Array.isArray(stream)) stream['security'] = 'none';
     expect(JSON.stringify([first?.toJson(), second?.toJson()])).not.toContain('"security":"none"');
+    // The caller keeps its outbound and may change it; the servers keep what they were given.
+    const given = two['streamSettings'] as { tlsSettings: { serverName: string } };
+    given.tlsSettings.serverName = 'changed.example';
+    expect(JSON.stringify(first?.outbound())).not.toContain('changed.example');
   });
 
   // Kept stream settings holding every kind of JSON value, escapes in keys and texts, and numbers

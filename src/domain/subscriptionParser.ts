@@ -21,9 +21,17 @@ function fail(message: string): never {
   throw new FormatError(message);
 }
 
-/** One Node per server and user of an Xray outbound, each with its cleaned outbound. */
-export function nodesFromXray(outbound: unknown, name?: unknown, saved?: SavedLength): Node[] {
-  return checkedServers(outbound, name, saved).map(
+/**
+ * One Node per server and user of an Xray outbound, each with its cleaned outbound. `parsed` as for
+ * `checkedServers`.
+ */
+export function nodesFromXray(
+  outbound: unknown,
+  name?: unknown,
+  saved?: SavedLength,
+  parsed = false,
+): Node[] {
+  return checkedServers(outbound, name, saved, parsed).map(
     (server) => new Node(server.uri, server.name, server.outbound),
   );
 }
@@ -103,7 +111,7 @@ function serversFromJson(text: string): Node[] {
       for (const outbound of outbounds) {
         if (!isJsonObject(outbound) || outbound['protocol'] !== 'vless') continue;
         found = true;
-        for (const node of nodesFromXray(outbound, name, saved)) append(node);
+        for (const node of nodesFromXray(outbound, name, saved, true)) append(node);
       }
       if (!found) fail(documentMessages.noVlessOutbound);
     } else {

@@ -55,18 +55,6 @@ const savedServerFrame =
   '"users":[{"id":,"encryption":}]}]},"streamSettings":}}';
 const savedFlowFrame = ',"flow":';
 
-/** Stream settings kept in the cleaned outbound, in this order; everything else (socket options...) is dropped. */
-const keptStreamKeys = [
-  'tlsSettings',
-  'realitySettings',
-  'tcpSettings',
-  'rawSettings',
-  'wsSettings',
-  'grpcSettings',
-  'xhttpSettings',
-  'httpupgradeSettings',
-] as const;
-
 /** What the cleaned stream settings write besides their values' texts and further members. */
 const streamFrame = '{"network":"","security":""}';
 
@@ -156,7 +144,7 @@ export function tlsCoversStream(stream: JsonValue | undefined): boolean {
 }
 
 /** The cleaned stream settings of an outbound, and their length written as JSON. */
-function cleanedStream(outbound: JsonObject): { stream: JsonObject; length: number } {
+function cleanedStream(outbound: JsonObject, parsed: boolean): { stream: JsonObject; length: number } {
   const raw = outbound['streamSettings'];
   const stream = present(raw) ? raw : {};
   if (!isJsonObject(stream)) throw malformed();
@@ -167,19 +155,29 @@ function cleanedStream(outbound: JsonObject): { stream: JsonObject; length: numb
   checkDownloadLeg(stream);
   const cleaned: JsonObject = { network, security };
   // The copies count their own length; the frame adds the braces, "network" and "security" with
-  // their values, and each further member's key, colon and comma.
-  const measure = new MeasuredCopy();
+  // their values, and `keep` each further member's key, colon and comma.
+  const measure = new MeasuredCopy(!parsed);
   measure.length = streamFrame.length + network.length + security.length;
-  for (const key of keptStreamKeys) {
-    const value = stream[key];
-    if (present(value)) {
-      const copy = measure.copy(value);
-      if (copy === undefined) throw malformed();
-      measure.length += key.length + 4;
-      cleaned[key] = copy;
-    }
-  }
+  // Kept in this order; everything else (socket options...) is dropped. Each member is read and
+  // written by its own name: one lookup for all names in a loop would make every lookup a slow one.
+  keep(cleaned, 'tlsSettings', stream['tlsSettings'], measure);
+  keep(cleaned, 'realitySettings', stream['realitySettings'], measure);
+  keep(cleaned, 'tcpSettings', stream['tcpSettings'], measure);
+  keep(cleaned, 'rawSettings', stream['rawSettings'], measure);
+  keep(cleaned, 'wsSettings', stream['wsSettings'], measure);
+  keep(cleaned, 'grpcSettings', stream['grpcSettings'], measure);
+  keep(cleaned, 'xhttpSettings', stream['xhttpSettings'], measure);
+  keep(cleaned, 'httpupgradeSettings', stream['httpupgradeSettings'], measure);
   return { stream: cleaned, length: measure.length };
+}
+
+/** Puts a present stream member into the cleaned settings, checked and measured. */
+function keep(cleaned: JsonObject, key: string, value: JsonValue | undefined, measure: MeasuredCopy): void {
+  if (!present(value)) return;
+  const copy = measure.copy(value);
+  if (copy === undefined) throw malformed();
+  measure.length += key.length + 4;
+  cleaned[key] = copy;
 }
 
 function serverName(name: unknown, outbound: JsonObject, address: string): string {
@@ -212,16 +210,19 @@ function serverList(settings: JsonValue | undefined): { list: JsonValue[]; flat:
  * Checks one Xray outbound and gives one server per server and user of its "vnext" (or of the one
  * server written directly in its "settings"), each with the cleaned outbound (only what the app
  * supports). `name` counts only when it is a text. Each server's saved length goes to `saved`, so the
- * servers of one document stay within `maxSavedLength` together.
+ * servers of one document stay within `maxSavedLength` together. `parsed` says the outbound belongs
+ * to a document parsed for this call, which nothing else holds: the settings kept are then taken as
+ * they are, where otherwise they are copied.
  */
 export function checkedServers(
   outbound: unknown,
   name?: unknown,
   saved: SavedLength = new SavedLength(),
+  parsed = false,
 ): CheckedServer[] {
   if (!isJsonObject(outbound)) throw malformed();
   const { list, flat } = serverList(outbound['settings']);
-  const { stream, length: streamLength } = cleanedStream(outbound);
+  const { stream, length: streamLength } = cleanedStream(outbound, parsed);
   const servers: CheckedServer[] = [];
   for (const server of list) {
     if (!isJsonObject(server)) throw malformed();
