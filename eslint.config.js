@@ -27,6 +27,33 @@ const layerZones = layers.flatMap((layer, index) => {
   }));
 });
 
+/**
+ * What each feature shows the others: its interface to the home state (`*Feature.ts`), plain types,
+ * pure helpers and views. The rest of a feature folder, above all the classes that hold its state,
+ * is its own: another feature reaches that state only through the interface, so it can change behind
+ * it. A file not listed here is private to its feature.
+ */
+const featureInterfaces = {
+  account: ['accountFeature.ts', 'accessPresentation.ts'],
+  help: ['helpFeature.ts'],
+  purchase: ['purchaseFeature.ts', 'plans.ts', 'tariffPayment.ts', 'PurchaseSuccessCard.tsx'],
+  settings: [],
+  updates: ['updateChecker.ts', 'AppVersionSection.tsx', 'UpdateControls.tsx'],
+  vless: ['labels.ts'],
+  wireguard: ['wireGuardFeature.ts', 'testing'],
+};
+const featureZones = Object.keys(featureInterfaces).map((feature) => ({
+  target: `src/features/${feature}`,
+  from: 'src/features',
+  except: [
+    `./${feature}`,
+    ...Object.entries(featureInterfaces)
+      .filter(([other]) => other !== feature)
+      .flatMap(([other, files]) => files.map((file) => `./${other}/${file}`)),
+  ],
+  message: `src/features/${feature} reaches another feature only through what it shows (featureInterfaces in eslint.config.js), never its state.`,
+}));
+
 /** The ground imports nothing of the project; the build settings stand just above it. */
 const groundZone = {
   target: 'src/shared',
@@ -86,7 +113,7 @@ const toolZones = toolsOverThePrograms.map((tool, index) => {
   };
 });
 
-const zones = (outside) => [groundZone, ...layerZones, ...outside, ...toolZones];
+const zones = (outside) => [groundZone, ...layerZones, ...featureZones, ...outside, ...toolZones];
 
 /**
  * The service's tests start VLESS through the real WireGuard runtime, as the app does (it stops a

@@ -18,7 +18,7 @@ import {
 import type { ClientApi } from '../../service/clientApi';
 import { privacyAddress, siteAddress } from '../../service/serviceLinks';
 import type { PushState } from '../account/accountFeature';
-import type { AppUpdates } from '../updates/appUpdates';
+import type { UpdateChecker } from '../updates/updateChecker';
 import type { SettingsSheetModel } from './settingsSheetModel';
 
 /** What the sheet reads and changes of the home screen. */
@@ -38,7 +38,7 @@ export interface SettingsHome {
   readonly accountEmail: string | null;
   readonly purchaseLinks: boolean;
   readonly push: PushState;
-  readonly updates: AppUpdates | null;
+  readonly updates: UpdateChecker | null;
   readonly navigator: { show(request: { kind: 'settings'; sheet: SettingsSheetModel }): Promise<null> };
   subscribe(listener: () => void): () => void;
   showNotice(text: string): void;
@@ -192,7 +192,7 @@ export class SettingsSheet implements SettingsSheetModel {
     return this.home.platform;
   }
 
-  get updates(): AppUpdates | null {
+  get updates(): UpdateChecker | null {
     return this.home.updates;
   }
 

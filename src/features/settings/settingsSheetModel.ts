@@ -3,7 +3,7 @@
  * class, so the navigator knows nothing of the home state the sheet works on.
  */
 import type { Platform, VlessMode } from '../../platform';
-import type { AppUpdates } from '../updates/appUpdates';
+import type { UpdateChecker } from '../updates/updateChecker';
 
 export interface SettingsSheetModel {
   readonly subscribe: (listener: () => void) => () => void;
@@ -27,7 +27,7 @@ export interface SettingsSheetModel {
   readonly notificationCheckRunning: boolean;
   readonly hasAccountSubscription: boolean;
   readonly platform: Platform;
-  readonly updates: AppUpdates | null;
+  readonly updates: UpdateChecker | null;
   openUpdate(): void;
   setKillSwitch(enabled: boolean): Promise<void>;
   setVlessMode(mode: VlessMode): Promise<void>;

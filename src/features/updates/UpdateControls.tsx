@@ -4,13 +4,13 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { UpdateIcon } from '../../ui/icons';
-import type { AppUpdates } from './appUpdates';
+import type { UpdateChecker } from './updateChecker';
 import { updateButtonText } from './updateTexts';
 import { useChecker } from './useChecker';
 
 // The spinner's stroke is given in its 44-unit drawing: 2 pixels at a size of 18.
 export interface UpdateControlsProps {
-  checker: AppUpdates | null;
+  checker: UpdateChecker | null;
   onOpen: () => void;
 }
 
