@@ -50,7 +50,6 @@ function appTheme(reducedMotion: boolean): Theme {
           root: { '&.Mui-focusVisible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 } },
         },
       },
-      MuiTooltip: { defaultProps: { enterDelay: 400 } },
       MuiDialog: { styleOverrides: { paper: { backgroundImage: 'none', borderRadius: 24 } } },
     },
   });

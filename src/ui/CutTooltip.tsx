@@ -3,14 +3,14 @@
  * focus of its trigger, and only while the text is actually cut, so whole names show no tooltip.
  * The text stays in the trigger's content, so its accessible name is whole as it is.
  */
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip, type TooltipProps } from './Tooltip';
 import { useState, type ReactElement, type RefObject } from 'react';
 
 export interface CutTooltipProps {
   text: string;
   /** The element whose width may cut the text; the trigger itself when that is where the text is. */
   measured: RefObject<HTMLElement | null>;
-  children: ReactElement;
+  children: ReactElement<TooltipProps['children']['props']>;
 }
 
 export function isCut(element: HTMLElement | null): boolean {

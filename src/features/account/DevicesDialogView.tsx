@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '../../ui/Tooltip';
 import { useReducer, useEffect } from 'react';
 import { LogoutIcon } from '../../ui/icons';
 import type { DevicesDialog } from './devicesDialog';

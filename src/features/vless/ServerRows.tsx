@@ -4,7 +4,7 @@
  * arrow keys walk the whole list, Enter or Space picks a server.
  */
 import Box from '@mui/material/Box';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   memo,
