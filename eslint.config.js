@@ -34,7 +34,7 @@ const layerZones = layers.flatMap((layer, index) => {
  * it. A file not listed here is private to its feature.
  */
 const featureInterfaces = {
-  account: ['accountFeature.ts', 'accessPresentation.ts'],
+  account: ['accountFeature.ts', 'accessPresentation.ts', 'accountSubscription.ts'],
   help: ['helpFeature.ts'],
   purchase: ['purchaseFeature.ts', 'plans.ts', 'tariffPayment.ts', 'PurchaseSuccessCard.tsx'],
   settings: [],

@@ -4,8 +4,13 @@
  */
 import { openUpdate } from '../features/updates/openUpdate';
 import { settings, type SettingsSteps } from '../features/settings/settingsSheet';
-import { accountSubscription, canPurchaseAccess, hasSavedAccount } from './home/account';
-import { devices, logoutAccount, requestAccountDeletion } from './home/accountExit';
+import {
+  accountSubscription,
+  canPurchaseAccess,
+  hasSavedAccount,
+} from '../features/account/accountSubscription';
+import { devices } from '../features/account/accountExits';
+import { logoutAccount, requestAccountDeletion } from './home/accountExit';
 import { toggle } from './home/connectionControl';
 import type { HomeState } from './home/homeState';
 import { login } from './home/login';

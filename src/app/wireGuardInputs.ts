@@ -5,7 +5,7 @@ import { ignore } from '../shared/ignore';
 import { openWebPayment } from '../features/purchase/purchase';
 import { accessView } from '../features/vless/accessView';
 import type { WireGuardInputs } from '../features/wireguard/wireGuardPageState';
-import { accountSubscription, canPurchaseAccess } from './home/account';
+import { accountSubscription, canPurchaseAccess } from '../features/account/accountSubscription';
 import type { HomeState } from './home/homeState';
 import { login } from './home/login';
 import { refreshAll } from './home/subscriptionRefresh';

@@ -6,7 +6,8 @@ import { DateTime, type Subscription } from '../../domain';
 import { accessMessage, accountRestriction } from '../../features/account/accessPresentation';
 import { readAccountAnswer } from '../../service/accountAnswer';
 import { userError } from '../../shared/failures';
-import { readCapabilities, type AccountCapabilities } from '../../shared/service';
+import { readCapabilities } from '../../shared/service';
+import { hasSavedAccount } from '../../features/account/accountSubscription';
 import { connectionProbes } from '../../features/help/connectionHelp';
 import { pollStatus } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
@@ -17,19 +18,6 @@ import { replaceSubscription } from './subscriptionRefresh';
 
 export const revokedText = 'Сессия на этом устройстве завершена. Войдите по email, чтобы вернуться.';
 const refreshFailed = 'Не удалось обновить доступ. ';
-
-/** Some saved subscription is the account's own (it outlives a sign-out). */
-export function hasSavedAccount(home: HomeState): boolean {
-  return home.subscriptions.some((subscription) => subscription.brevault);
-}
-
-export function accountSubscription(home: HomeState): Subscription | null {
-  return home.subscriptions.find((subscription) => subscription.brevault) ?? null;
-}
-
-export function accountCapabilities(home: HomeState): AccountCapabilities {
-  return readCapabilities(accountSubscription(home)?.capabilities ?? {});
-}
 
 function completion(): { promise: Promise<void>; complete: () => void } {
   let complete = (): void => undefined;
@@ -195,11 +183,6 @@ export async function handleRevokedAccount(home: HomeState): Promise<void> {
     // The screen has left the account either way; the next save writes the list again.
   }
   if (home.shown) home.redraw();
-}
-
-/** Payment links are allowed and the account does not refuse purchases. */
-export function canPurchaseAccess(home: HomeState): boolean {
-  return home.purchaseLinks && accountCapabilities(home).purchaseAllowed !== false;
 }
 
 /** The account feature as the home state calls it. */

@@ -3,10 +3,9 @@ import { Subscription } from '../../domain';
 import { FakeService } from '../../service/testing/fakeService';
 import type { JsonObject } from '../../shared/json';
 import { accountFeature } from './account';
+import { deadlineSentence, devices } from '../../features/account/accountExits';
 import {
   confirmAccountLogout,
-  deadlineSentence,
-  devices,
   logoutAccount,
   requestAccountDeletion,
   signedOutText,

@@ -1,15 +1,17 @@
 /**
- * The account actions that end sign-ins: the device list with remote sign-out, sign-out of this
+ * The account actions that end sign-ins as the home screen carries them out: sign-out of this
  * device, and the deletion request confirmed by the mailed code. The account's WireGuard slot is
- * given back before the session that holds it goes away, and the screen changes only after the
- * service call that decides it (deletion) or after the local sign-out (sign-out).
+ * given back before the session that holds it goes away, and the screen (its list, selection and
+ * status line) changes only after the service call that decides it (deletion) or after the local
+ * sign-out (sign-out). The account's own steps are in `features/account/accountExits.ts`.
  */
-import { DateTime } from '../../domain';
 import { ApiError } from '../../shared/failures';
 import { ignore } from '../../shared/ignore';
-import type { Reading } from '../../shared/service/client';
-import { DeletionEmailDialog } from '../../features/account/deletionEmailDialog';
-import { DevicesDialog } from '../../features/account/devicesDialog';
+import {
+  confirmDeletionEmail,
+  deadlineSentence,
+  releaseAccountWireGuard,
+} from '../../features/account/accountExits';
 import { pollStatus } from './connectionControl';
 import type { HomeState } from './homeState';
 import { persist } from './persist';
@@ -19,31 +21,11 @@ export const signedOutText = 'Вы вышли из Brevault на этом уст
 export const signedOutUnconfirmedText =
   'Вы вышли из Brevault на этом устройстве, VPN отключён. Сервер не подтвердил отзыв сессии; она может оставаться в списке устройств до истечения срока.';
 
-/** Opens the device list; runs inside `guard`. */
-export async function devices(home: HomeState): Promise<void> {
-  const { devices: list } = await home.api.call('devices');
-  if (!home.shown) return;
-  const dialog = new DevicesDialog(list, async (id) => {
-    await home.api.call('device', { id });
-  });
-  try {
-    await home.navigator.show({ kind: 'devices', dialog });
-  } finally {
-    dialog.close();
-  }
-}
-
 /** "Выйти из Brevault?"; only the confirmation signs out. Runs inside `guard`. */
 export async function confirmAccountLogout(home: HomeState): Promise<void> {
   const confirmed = await home.navigator.show({ kind: 'accountLogout' });
   if (!confirmed || !home.shown) return;
   await logoutAccount(home);
-}
-
-/** Stops the account's WireGuard tunnel and waits until its slot is given back to the service. */
-async function releaseAccountWireGuard(home: HomeState): Promise<void> {
-  await home.runtime.stop(home.api);
-  await home.runtime.ensureReleased(home.api);
 }
 
 function dropAccount(home: HomeState): void {
@@ -76,15 +58,6 @@ export async function logoutAccount(home: HomeState): Promise<void> {
   if (home.shown) home.redraw();
 }
 
-/** " Удалим не позднее DD.MM.YYYY." from the deadline's own calendar date, or nothing. */
-export function deadlineSentence(deadline: unknown): string {
-  if (typeof deadline !== 'string') return '';
-  const date = /^(\d{4})-?(\d{2})-?(\d{2})/.exec(deadline);
-  if (date === null || DateTime.parse(deadline) === null) return '';
-  const [, year, month, day] = date;
-  return ` Удалим не позднее ${day ?? ''}.${month ?? ''}.${year ?? ''}.`;
-}
-
 const appleSystems = new Set(['macos', 'ios']);
 
 /** Asks for a deletion code, then confirms it; runs inside `guard`. */
@@ -110,16 +83,4 @@ export async function requestAccountDeletion(home: HomeState): Promise<void> {
   }
   ignore(home.push.dispose());
   if (home.shown) home.redraw();
-}
-
-/** The code dialog; answers the service's deletion answer, or null when the user cancelled. */
-export async function confirmDeletionEmail(
-  home: HomeState,
-  challengeId: string,
-): Promise<Reading<'deletion'> | null> {
-  const dialog = new DeletionEmailDialog(async (code) => {
-    if (home.runtime.accountActive || home.runtime.releasePending) await releaseAccountWireGuard(home);
-    return home.api.call('deletion', { confirm: true, challenge_id: challengeId, code });
-  });
-  return home.navigator.show({ kind: 'deletionEmail', dialog });
 }

@@ -1,6 +1,6 @@
 /** `login`: opens the sign-in screen and, once signed in, refreshes the account and selects it. */
 import { refreshedNodeIndex } from '../../domain';
-import { hasSavedAccount } from './account';
+import { hasSavedAccount } from '../../features/account/accountSubscription';
 import { ensureDataConsent } from './dataConsent';
 import type { HomeState } from './homeState';
 import { persist } from './persist';

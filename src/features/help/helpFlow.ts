@@ -8,6 +8,7 @@ import type { Node, Subscription } from '../../domain';
 import type { ClientApi } from '../../service/clientApi';
 import type { NativeVpn } from '../../service/nativeVpn';
 import { connectionNetworkMessage } from '../../ui/connectionState';
+import { accountSubscription } from '../account/accountSubscription';
 import { ConnectionHelp, ConnectionProbe, type HelpAnswer, type HelpNetwork } from './connectionHelp';
 
 /** What connection help needs of the account feature. */
@@ -71,10 +72,6 @@ export interface HelpConnection {
 
 /** Reasons that say the device itself has no usable network; no server choice helps then. */
 const outsideReasons = new Set(['no_network', 'network_suspended', 'network_unverified', 'dns_failure']);
-
-function accountSubscription(home: HelpHome) {
-  return home.subscriptions.find((subscription) => subscription.brevault) ?? null;
-}
 
 function accountActive(home: HelpHome): boolean {
   return accountSubscription(home)?.accessState === 'active';

@@ -8,6 +8,7 @@ import type { ClientApi } from '../../service/clientApi';
 import type { NativeVpn } from '../../service/nativeVpn';
 import { ApiError } from '../../shared/failures';
 import { settings } from '../../settings';
+import { accountSubscription } from '../account/accountSubscription';
 import type { Plan } from './plans';
 import type { PurchaseFeature } from './purchaseFeature';
 import type { PurchaseTracking } from './purchaseTracking';
@@ -77,7 +78,7 @@ export async function refreshPurchaseAvailability(home: PurchaseHome): Promise<v
 }
 
 function ownExpiry(home: PurchaseHome): DateTime | null {
-  return home.subscriptions.find((subscription) => subscription.brevault)?.usage.expires ?? null;
+  return accountSubscription(home)?.usage.expires ?? null;
 }
 
 export function deviceOf(home: PurchaseHome): string | null {
@@ -142,7 +143,7 @@ export function applyPurchaseReturn(home: PurchaseHome): void {
     return;
   const now = home.clock.now();
   if (now - started >= paymentReturnWindowMs) return;
-  const own = home.subscriptions.find((subscription) => subscription.brevault);
+  const own = accountSubscription(home);
   const expiry = own?.usage.expires ?? null;
   if (own?.accessState !== 'active' || expiry === null || expiry.epochMsWithFraction <= now) return;
   const before = tracking.paymentExpiry;
