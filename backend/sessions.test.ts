@@ -96,6 +96,27 @@ describe('renewal', () => {
     }
   });
 
+  it('keeps a registration removed while it renews removed, whichever came first', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const remover = await passwordSession(backend);
+      const removed = await passwordSession(backend);
+      const [removal, renewal] = await Promise.all([
+        backend.call('DELETE', `/devices/${removed.device_id}`, { token: remover.access_token }),
+        refresh(removed.refresh_token, randomId()),
+      ]);
+      expect(removal.status).toBe(200);
+      if (renewal.status === 200) {
+        // The renewal came first: the session it answered is ended with the registration.
+        const renewed = sessionOf(renewal.body);
+        expect((await me(renewed)).status).toBe(401);
+        expect((await refresh(renewed.refresh_token, randomId())).body['session_state']).toBe('revoked');
+      } else {
+        expect(renewal.body).toEqual({ error: 'unauthorized', session_state: 'revoked' });
+      }
+      expect((await me(remover)).status).toBe(200);
+    }
+  });
+
   it('repeats a kept answer with a fresh access token when its own ran out meanwhile', async () => {
     await backend.admin('account add', '--email', 'resume@example.org', '--password', 'pw');
     const session = await passwordSession(backend, { email: 'resume@example.org', password: 'pw' });
