@@ -37,21 +37,11 @@ export interface Service {
    * it is given bound to that transaction. Inside a transaction it runs `work` in the same one.
    */
   transaction<T>(work: (service: Service) => Promise<T>): Promise<T>;
-  /** The same with `Store.lockingTransaction`; inside a transaction it joins that one. */
-  lockingTransaction<T>(work: (service: Service) => Promise<T>): Promise<T>;
 }
 
 type Shared = Omit<
   Service,
-  | 'accounts'
-  | 'devices'
-  | 'challenges'
-  | 'wireguard'
-  | 'plans'
-  | 'push'
-  | 'limits'
-  | 'transaction'
-  | 'lockingTransaction'
+  'accounts' | 'devices' | 'challenges' | 'wireguard' | 'plans' | 'push' | 'limits' | 'transaction'
 >;
 
 /**
@@ -123,11 +113,6 @@ class Bound implements Service {
     return this.inTransaction
       ? work(this)
       : this.shared.store.transaction((connection) => work(new Bound(this.shared, connection, true)));
-  }
-  lockingTransaction<T>(work: (service: Service) => Promise<T>): Promise<T> {
-    return this.inTransaction
-      ? work(this)
-      : this.shared.store.lockingTransaction((connection) => work(new Bound(this.shared, connection, true)));
   }
 }
 

@@ -147,34 +147,75 @@ function liveOrRefuse(service: Service, device: Device): void {
   if (device.refreshExpiresAt <= service.now()) throw unauthorized('expired');
 }
 
-/**
- * Rotates a device's current refresh token; null when `hash` is no device's current token. The
- * device's row is locked before it is read, so a concurrent use of the same token waits and then
- * finds it rotated, while renewals of other devices go on beside it.
- */
-async function rotation(
+/** The new session and the record of the rotation that makes it, for a current, live token. */
+function rotationOf(
+  service: Service,
+  device: Device,
+  hash: string,
+  refreshToken: string,
+  requestId: string | null,
+) {
+  liveOrRefuse(service, device);
+  const { record, hashes } = newSession(service, device.id);
+  const rotation = {
+    deviceId: device.id,
+    tokenHash: hash,
+    tokens: hashes,
+    requestHash: requestId === null ? null : tokenHash(requestId),
+    sealedAnswer:
+      requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record)),
+    now: service.now(),
+  };
+  return { record, rotation };
+}
+
+/** Rotates a device's current refresh token in one transaction; null when `hash` is no device's current token. */
+async function rotationInTransaction(
   service: Service,
   hash: string,
   refreshToken: string,
   requestId: string | null,
 ): Promise<SessionRecord | null> {
-  const device = await (service.store.kind === 'postgres'
-    ? service.devices.byRefreshHashLocked(hash)
-    : service.devices.byRefreshHash(hash));
+  const device = await service.devices.byRefreshHash(hash);
   if (!device) return null;
-  liveOrRefuse(service, device);
-  const { record, hashes } = newSession(service, device.id);
-  const box = requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record));
-  await service.devices.rotate(device.id, hashes);
+  const { record, rotation } = rotationOf(service, device, hash, refreshToken, requestId);
+  await service.devices.rotate(device.id, rotation.tokens);
   await service.devices.addRotated(
     hash,
     device.id,
-    requestId === null ? null : tokenHash(requestId),
-    hashes.refreshHash,
-    box,
-    service.now(),
+    rotation.requestHash,
+    rotation.tokens.refreshHash,
+    rotation.sealedAnswer,
+    rotation.now,
   );
   return record;
+}
+
+/** Looks at a token that changed while it was being rotated at most this often. */
+const mostRotationAttempts = 3;
+
+/**
+ * The same with PostgreSQL's one-statement rotation, which changes the row only while the token is
+ * still current and live, so a concurrent use of the same token finds it rotated; renewals of other
+ * devices never wait for each other or refuse each other. A device's id never changes and a token,
+ * once no longer current, never becomes current again, so the first look, unlocked, can only be
+ * outdated by a change that the statement then sees.
+ */
+async function rotationAtOnce(
+  service: Service,
+  hash: string,
+  refreshToken: string,
+  requestId: string | null,
+): Promise<SessionRecord | null> {
+  for (let attempt = 1; ; attempt += 1) {
+    const device = await service.devices.byRefreshHash(hash);
+    if (!device) return null;
+    const { record, rotation } = rotationOf(service, device, hash, refreshToken, requestId);
+    if (await service.devices.rotateAtOnce(rotation)) return record;
+    // Rotated, revoked or expired meanwhile: the next look says which.
+    if (attempt >= mostRotationAttempts)
+      throw new Error('the refresh token kept changing during its rotation');
+  }
 }
 
 export async function renew(
@@ -183,9 +224,10 @@ export async function renew(
   requestId: string | null,
 ): Promise<SessionRecord> {
   const hash = tokenHash(refreshToken);
-  const rotated = await service.lockingTransaction((service) =>
-    rotation(service, hash, refreshToken, requestId),
-  );
+  const rotated =
+    service.store.kind === 'postgres'
+      ? await rotationAtOnce(service, hash, refreshToken, requestId)
+      : await service.transaction((service) => rotationInTransaction(service, hash, refreshToken, requestId));
   if (rotated) return rotated;
   // Not a current token, and it never becomes one again: a repeat, a replay or an unknown token.
   // The revocation of a replayed token must be kept, so it is returned, not thrown, from the transaction.

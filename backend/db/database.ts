@@ -22,20 +22,14 @@ export async function openStore(location: string): Promise<Store> {
 
 /** SQLSTATEs of a transaction refused for a conflict: running it again is the remedy. */
 const conflictCodes = new Set(['40001', '40P01']);
-const deadlockCodes = new Set(['40P01']);
 const mostAttempts = 30;
 
-/** Runs `work` in a transaction begun by `begin`, from the start again after a failure in `retry`. */
-async function retried<T>(
-  db: Db,
-  begin: string,
-  retry: ReadonlySet<string>,
-  work: (db: Db) => Promise<T>,
-): Promise<T> {
+/** Runs `work` in a serialisable transaction, from the start again after a conflict. */
+async function serialisable<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await db.connection().execute(async (connection) => {
-        await sql.raw(begin).execute(connection);
+        await sql`BEGIN ISOLATION LEVEL SERIALIZABLE`.execute(connection);
         try {
           const result = await work(connection);
           await sql`COMMIT`.execute(connection);
@@ -46,7 +40,7 @@ async function retried<T>(
         }
       });
     } catch (failure) {
-      if (!retry.has(sqlState(failure)) || attempt >= mostAttempts) throw failure;
+      if (!conflictCodes.has(sqlState(failure)) || attempt >= mostAttempts) throw failure;
       // A short random pause, growing with each try, lets the conflicting ones finish apart.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(attempt, 10) * 4));
     }
@@ -95,8 +89,7 @@ async function openPostgres(address: string): Promise<Store> {
   return {
     db,
     kind: 'postgres',
-    transaction: (work) => retried(db, 'BEGIN ISOLATION LEVEL SERIALIZABLE', conflictCodes, work),
-    lockingTransaction: (work) => retried(db, 'BEGIN ISOLATION LEVEL READ COMMITTED', deadlockCodes, work),
+    transaction: (work) => serialisable(db, work),
     listen: (channel, listener) => listening(address, channel, listener),
     close: () => db.destroy(),
   };

@@ -55,9 +55,6 @@ function deviceOf(row: Selectable<DevicesTable>): Device {
 const byRefreshHash = precompiled<{ hash: string }, Selectable<DevicesTable>>((db, value) =>
   db.selectFrom('devices').selectAll().where('refresh_hash', '=', value.hash),
 );
-const byRefreshHashLocked = precompiled<{ hash: string }, Selectable<DevicesTable>>((db, value) =>
-  db.selectFrom('devices').selectAll().where('refresh_hash', '=', value.hash).forUpdate(),
-);
 const rotate = precompiled<TokenHashes & { id: string }, unknown>((db, value) =>
   db
     .updateTable('devices')
@@ -100,6 +97,69 @@ const insertRotated = precompiled<
   }),
 );
 
+interface Rotation {
+  deviceId: string;
+  tokenHash: string;
+  tokens: TokenHashes;
+  requestHash: string | null;
+  sealedAnswer: Buffer | null;
+  now: number;
+}
+
+/**
+ * The whole rotation in one statement (PostgreSQL only: SQLite has no writes inside WITH). The
+ * device's row is changed only if `tokenHash` is still its current, live refresh token; a concurrent
+ * rotation holds the row until it commits, and PostgreSQL then checks these conditions again on the
+ * row as that rotation left it. The rotation's record is written only with the change.
+ */
+const rotateAtOnce = precompiled<Omit<Rotation, 'tokens'> & TokenHashes, { id: string }>((db, value) =>
+  db
+    .with('rotated', (db) =>
+      db
+        .updateTable('devices')
+        .set({
+          access_hash: value.accessHash,
+          access_expires_at: value.accessExpiresAt,
+          refresh_hash: value.refreshHash,
+          refresh_expires_at: value.refreshExpiresAt,
+        })
+        .where('id', '=', value.deviceId)
+        .where('refresh_hash', '=', value.tokenHash)
+        .where('revoked_at', 'is', null)
+        .where('refresh_expires_at', '>', value.now)
+        .returning('id'),
+    )
+    .with('dropped', (db) =>
+      db
+        .updateTable('rotated_tokens')
+        .set({ sealed_answer: null })
+        .where('successor_hash', '=', value.tokenHash)
+        .where('sealed_answer', 'is not', null)
+        .where((eb) => eb.exists(eb.selectFrom('rotated').select('id')))
+        .returning('token_hash'),
+    )
+    .with('recorded', (db) =>
+      db
+        .insertInto('rotated_tokens')
+        .columns(['token_hash', 'device_id', 'request_hash', 'successor_hash', 'sealed_answer', 'rotated_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('rotated')
+            .select([
+              eb.cast<string>(eb.val(value.tokenHash), 'text').as('token_hash'),
+              'rotated.id',
+              eb.cast<string | null>(eb.val(value.requestHash), 'text').as('request_hash'),
+              eb.cast<string>(eb.val(value.refreshHash), 'text').as('successor_hash'),
+              eb.cast<Buffer | null>(eb.val(value.sealedAnswer), 'bytea').as('sealed_answer'),
+              eb.cast<number>(eb.val(value.now), 'bigint').as('rotated_at'),
+            ]),
+        )
+        .returning('token_hash'),
+    )
+    .selectFrom('rotated')
+    .select('id'),
+);
+
 export function deviceStatements(db: Executor) {
   const devices = () => db.selectFrom('devices').selectAll();
   const one = async (found: Promise<Selectable<DevicesTable> | undefined>): Promise<Device | null> => {
@@ -112,8 +172,6 @@ export function deviceStatements(db: Executor) {
     byId: (id: string) => one(devices().where('id', '=', id).executeTakeFirst()),
     byAccessHash: (hash: string) => one(devices().where('access_hash', '=', hash).executeTakeFirst()),
     byRefreshHash: async (hash: string) => one(byRefreshHash.run(db, { hash }).then(first)),
-    /** The same, with the row locked to the end of the transaction (PostgreSQL only: SQLite has no row locks). */
-    byRefreshHashLocked: async (hash: string) => one(byRefreshHashLocked.run(db, { hash }).then(first)),
     live: async (accountId: number): Promise<Device[]> =>
       (
         await devices()
@@ -154,6 +212,11 @@ export function deviceStatements(db: Executor) {
           refresh_expires_at: tokens.refreshExpiresAt,
         })
         .execute();
+    },
+    /** False when `tokenHash` was no longer the device's current, live refresh token. */
+    rotateAtOnce: async (rotation: Rotation): Promise<boolean> => {
+      const { tokens, ...rest } = rotation;
+      return (await rotateAtOnce.run(db, { ...rest, ...tokens })).rows.length === 1;
     },
     rotate: async (id: string, tokens: TokenHashes): Promise<boolean> =>
       (await rotate.run(db, { ...tokens, id })).numAffectedRows === 1n,

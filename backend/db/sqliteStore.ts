@@ -47,7 +47,6 @@ export function openSqlite(path: string): Store {
     db,
     kind: 'sqlite',
     transaction,
-    lockingTransaction: transaction,
     listen: () => () => undefined,
     close: async () => {
       await checkpoints.stop();

@@ -17,15 +17,6 @@ export interface Store {
    */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
   /**
-   * Runs `work` in one transaction that decides its race with the row locks `work` takes itself
-   * (`forUpdate` on PostgreSQL, which sees the newest version of a row once its lock is granted):
-   * READ COMMITTED there, run again only after a deadlock, so transactions on different rows never
-   * refuse each other. On SQLite the same as `transaction`. For work whose rows, once locked, hold
-   * all it decides on, and whose writes a concurrent serialisable writer of the same rows conflicts
-   * with.
-   */
-  lockingTransaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
-  /**
    * Calls `listener` whenever a commit notifies `channel` (PostgreSQL's LISTEN, on a connection of
    * its own, opened again after a break, with one call after each opening for what the break hid).
    * Nothing notifies on SQLite. Answers how to stop.
