@@ -51,6 +51,16 @@ function deviceOf(row: Selectable<DevicesTable>): Device {
   };
 }
 
+/** A session's token columns. */
+function tokenColumns(tokens: TokenHashes) {
+  return {
+    access_hash: tokens.accessHash,
+    access_expires_at: tokens.accessExpiresAt,
+    refresh_hash: tokens.refreshHash,
+    refresh_expires_at: tokens.refreshExpiresAt,
+  };
+}
+
 // A renewal runs these: built once, not for every request.
 const byRefreshHash = precompiled<{ hash: string }, Selectable<DevicesTable>>((db, value) =>
   db.selectFrom('devices').selectAll().where('refresh_hash', '=', value.hash),
@@ -58,12 +68,7 @@ const byRefreshHash = precompiled<{ hash: string }, Selectable<DevicesTable>>((d
 const rotate = precompiled<TokenHashes & { id: string }, unknown>((db, value) =>
   db
     .updateTable('devices')
-    .set({
-      access_hash: value.accessHash,
-      access_expires_at: value.accessExpiresAt,
-      refresh_hash: value.refreshHash,
-      refresh_expires_at: value.refreshExpiresAt,
-    })
+    .set(tokenColumns(value))
     .where('id', '=', value.id)
     .where('revoked_at', 'is', null),
 );
@@ -117,12 +122,7 @@ const rotateAtOnce = precompiled<Omit<Rotation, 'tokens'> & TokenHashes, { id: s
     .with('rotated', (db) =>
       db
         .updateTable('devices')
-        .set({
-          access_hash: value.accessHash,
-          access_expires_at: value.accessExpiresAt,
-          refresh_hash: value.refreshHash,
-          refresh_expires_at: value.refreshExpiresAt,
-        })
+        .set(tokenColumns(value))
         .where('id', '=', value.deviceId)
         .where('refresh_hash', '=', value.tokenHash)
         .where('revoked_at', 'is', null)
