@@ -35,7 +35,7 @@ const layerZones = layers.flatMap((layer, index) => {
  */
 const featureInterfaces = {
   account: ['accountFeature.ts', 'accessPresentation.ts', 'accountSubscription.ts'],
-  help: ['helpFeature.ts'],
+  help: ['helpFeature.ts', 'connectionHelp.ts'],
   purchase: ['purchaseFeature.ts', 'plans.ts', 'tariffPayment.ts', 'PurchaseSuccessCard.tsx'],
   settings: [],
   updates: ['updateChecker.ts', 'AppVersionSection.tsx', 'UpdateControls.tsx'],

@@ -32,7 +32,7 @@ describe('the settings sheet', () => {
     ['signed in with the e-mail known', { session }, 'user@example.org', 'user@example.org', null],
   ])('shows the account line %s', async (_name, store, email, line, button) => {
     const { home } = await started({ store });
-    home.accountEmail = email;
+    home.accountState.email = email;
     const sheet = new SettingsSheet(home, settingsSteps(home));
     expect([sheet.accountLine, sheet.signedIn ? null : sheet.loginLabel]).toEqual([line, button]);
   });

@@ -59,7 +59,7 @@ async function setup(options: Setup = {}) {
   const service = new FakeService(harness.vpn);
   harness.vpn.answer('notify', null);
   harness.home.notice = null;
-  harness.home.accountError = null;
+  harness.home.accountState.error = null;
   const notifications = () =>
     harness.vpn.calls.filter((call) => call.method === 'notify').map((call) => call.args);
   return { ...harness, service, notifications };

@@ -36,9 +36,9 @@ async function setup() {
   harness.vpn.answer('disconnect', null);
   const { home } = harness;
   home.subscriptionIndex = 1;
-  home.accountEmail = 'user@example.org';
+  home.accountState.email = 'user@example.org';
   home.notice = null;
-  home.accountError = 'старая ошибка';
+  home.accountState.error = 'старая ошибка';
   return { ...harness, service, disposed: () => disposed };
 }
 

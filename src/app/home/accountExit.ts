@@ -29,7 +29,7 @@ export async function confirmAccountLogout(home: HomeState): Promise<void> {
 }
 
 function dropAccount(home: HomeState): void {
-  home.accountEmail = null;
+  home.accountState.leave();
   home.subscriptions = home.subscriptions.filter((subscription) => !subscription.brevault);
   home.subscriptionIndex = 0;
   home.serverIndex = 0;
@@ -51,7 +51,7 @@ export async function logoutAccount(home: HomeState): Promise<void> {
   if (home.api.session !== null) throw new ApiError(accountChanged, 0);
   ignore(home.push.dispose());
   dropAccount(home);
-  home.accountError = null;
+  home.accountState.clearError();
   home.connectionError = null;
   home.statusMessage = confirmed ? signedOutText : signedOutUnconfirmedText;
   await persist(home);

@@ -33,6 +33,7 @@ import {
 } from '../features';
 import type { Navigator } from '../navigator';
 import { PurchaseTracking } from '../../features/purchase/purchaseTracking';
+import { AccountState } from '../../features/account/accountState';
 import { SavedDocuments } from './savedDocuments';
 import type { DownloadOperation } from './download';
 
@@ -133,15 +134,7 @@ export class HomeState {
   isTv = false;
 
   // --- the account: its servers and probes from the last refresh, and the refresh's flags ---
-  accountServers: readonly Node[] = [];
-  probes: ReadonlyMap<string, ConnectionProbe> = new Map();
-  accountEmail: string | null = null;
-  /** The account figures on screen come from storage, not from a refresh of this run. */
-  accountCached = true;
-  refreshingAccount = false;
-  /** Completes when the running refresh ends, so a manual refresh can queue behind it. */
-  accountRefreshDone: Promise<void> | null = null;
-  accountError: string | null = null;
+  readonly accountState = new AccountState();
   /** Payment links, the payment opened in the browser, the tariffs screen and the success card. */
   readonly purchase: PurchaseTracking;
 
@@ -216,6 +209,33 @@ export class HomeState {
   /** Whether the desktop has a tray, as the tray menu found out (null before its first answer). */
   get trayActive(): boolean | null {
     return this.trayMenu.active;
+  }
+
+  /** The account's server list from the last refresh. */
+  get accountServers(): readonly Node[] {
+    return this.accountState.servers;
+  }
+
+  /** The service's probes of the account's servers, by server link. */
+  get probes(): ReadonlyMap<string, ConnectionProbe> {
+    return this.accountState.probes;
+  }
+
+  get accountEmail(): string | null {
+    return this.accountState.email;
+  }
+
+  /** The account figures on screen come from storage, not from a refresh of this run. */
+  get accountCached(): boolean {
+    return this.accountState.cached;
+  }
+
+  get refreshingAccount(): boolean {
+    return this.accountState.refreshing;
+  }
+
+  get accountError(): string | null {
+    return this.accountState.error;
   }
 
   /** Payment links may be shown on this build and device. */
