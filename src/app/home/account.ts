@@ -30,6 +30,9 @@ export function accountScreen(home: HomeState): AccountScreen {
     setStatusMessage: (text) => {
       home.statusMessage = text;
     },
+    clearConnectionError: () => {
+      home.connectionError = null;
+    },
     clearNotice: (text) => {
       if (home.notice === text) home.notice = null;
     },

@@ -62,9 +62,14 @@ export interface AccountScreen {
   /** Replaces the subscription at `index`, keeping the selected server where it still is. */
   replaceSubscription(index: number, fresh: Subscription): void;
   setStatusMessage(text: string | null): void;
+  /** Forgets the last connection failure. */
+  clearConnectionError(): void;
   /** Takes the notice down when it still shows `text`. */
   clearNotice(text: string | null): void;
-  /** Drops the account's subscriptions; the one selected before stays selected if it remains. */
+  /**
+   * Drops the account's subscriptions; the one with `rememberedId` stays selected if it remains,
+   * else the first one with its first server.
+   */
   dropAccountSubscriptions(rememberedId: string | null): void;
 }
 
