@@ -58,8 +58,6 @@ const savedFlowFrame = ',"flow":';
 /** What the cleaned stream settings write besides their values' texts and further members. */
 const streamFrame = '{"network":"","security":""}';
 
-/** The settings objects whose "allowInsecure" is refused, whatever the security. */
-const checkedSettingsKeys = ['tlsSettings', 'realitySettings'] as const;
 
 /** One server and user of a checked outbound. */
 export interface CheckedServer {
@@ -104,13 +102,16 @@ function securityOf(stream: JsonObject): JsonValue {
 /** The TLS and Reality settings of a stream, or of its download leg, once its security is known. */
 function checkSecuritySettings(stream: JsonObject, security: Security): void {
   // Both settings objects are checked whatever the security: an insecure one would still reach the core.
-  for (const key of checkedSettingsKeys) {
-    const settings = stream[key];
-    if (!present(settings)) continue;
-    if (!isJsonObject(settings)) throw malformed();
-    if (isInsecure(settings['allowInsecure'])) throw new FormatError(documentMessages.insecure);
-  }
+  checkInsecure(stream['tlsSettings']);
+  checkInsecure(stream['realitySettings']);
   if (security === 'reality') checkReality(stream);
+}
+
+/** Refuses TLS or Reality settings that turn off the certificate check. */
+function checkInsecure(settings: JsonValue | undefined): void {
+  if (!present(settings)) return;
+  if (!isJsonObject(settings)) throw malformed();
+  if (isInsecure(settings['allowInsecure'])) throw new FormatError(documentMessages.insecure);
 }
 
 /** The separate connection on which xhttp may receive the server's answers, when it has one. */
@@ -186,9 +187,6 @@ function serverName(name: unknown, outbound: JsonObject, address: string): strin
   return typeof remarks === 'string' ? remarks : address;
 }
 
-/** Keys that write the one server and its user directly in "settings". */
-const flatServerKeys = ['address', 'port', 'id'] as const;
-
 /**
  * The servers of an outbound's "settings": its "vnext" list, or the one server that newer
  * configurations write directly in "settings", which then also holds the server's only user. Either
@@ -199,7 +197,8 @@ const flatServerKeys = ['address', 'port', 'id'] as const;
 function serverList(settings: JsonValue | undefined): { list: JsonValue[]; flat: boolean } {
   if (!isJsonObject(settings)) throw malformed();
   const vnext = settings['vnext'];
-  const flat = flatServerKeys.some((key) => present(settings[key]));
+  // Any of the keys that write the one server and its user directly in "settings".
+  const flat = present(settings['address']) || present(settings['port']) || present(settings['id']);
   if (present(vnext) === flat) throw malformed();
   if (flat) return { list: [settings], flat };
   if (!Array.isArray(vnext)) throw malformed();
