@@ -23,52 +23,6 @@ function losslessSign(keys: readonly string[]): RegExp {
   return sign;
 }
 
-// Character codes the key search compares against.
-const COLON = 58;
-const MINUS = 45;
-const DOT = 46;
-const LOWER_E = 101;
-const UPPER_E = 69;
-
-function isJsonSpace(code: number): boolean {
-  return code === 32 || code === 10 || code === 13 || code === 9;
-}
-
-function isDigit(code: number): boolean {
-  return code >= 48 && code <= 57;
-}
-
-/**
- * Whether the text holds `key` as written, followed by a quote, a colon and a number with a fraction
- * or an exponent: the first half of `losslessSign`, found with the runtime's own substring search,
- * which runs several times faster over a large document than the expression does.
- */
-function fractionAfterKey(text: string, key: string): boolean {
-  const needle = `${key}"`;
-  for (let found = text.indexOf(needle); found >= 0; found = text.indexOf(needle, found + 1)) {
-    let at = found + needle.length;
-    while (isJsonSpace(text.charCodeAt(at))) at++;
-    if (text.charCodeAt(at) !== COLON) continue;
-    at++;
-    while (isJsonSpace(text.charCodeAt(at))) at++;
-    if (text.charCodeAt(at) === MINUS) at++;
-    const digits = at;
-    while (isDigit(text.charCodeAt(at))) at++;
-    const next = text.charCodeAt(at);
-    if (at > digits && (next === DOT || next === LOWER_E || next === UPPER_E)) return true;
-  }
-  return false;
-}
-
-/**
- * Whether `losslessSign` matches the text. Without a "\u" escape anywhere its second half cannot
- * match, which leaves a search for the keys alone.
- */
-export function needsLosslessReader(text: string, integerKeys: readonly string[]): boolean {
-  if (text.includes('\\u')) return losslessSign(integerKeys).test(text);
-  return integerKeys.some((key) => fractionAfterKey(text, key));
-}
-
 /**
  * Reads a JSON document so that `integerMember` answers truly for members named in `integerKeys`.
  * When no such member is written with a fraction or an exponent, the runtime's own parser gives the
@@ -80,7 +34,8 @@ export function needsLosslessReader(text: string, integerKeys: readonly string[]
  * still read by the runtime's parser first; only a text it refuses goes through the lossless reader.
  */
 export function readJsonDocument(text: string, integerKeys: readonly string[], relaxed = false): unknown {
-  if (needsLosslessReader(text, integerKeys)) return parseJsonText(text, relaxed);
+  const lossless = losslessSign(integerKeys).test(text);
+  if (lossless) return parseJsonText(text, relaxed);
   try {
     return JSON.parse(text) as unknown;
   } catch (failure) {

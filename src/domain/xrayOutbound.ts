@@ -58,7 +58,6 @@ const savedFlowFrame = ',"flow":';
 /** What the cleaned stream settings write besides their values' texts and further members. */
 const streamFrame = '{"network":"","security":""}';
 
-
 /** One server and user of a checked outbound. */
 export interface CheckedServer {
   readonly uri: string;
