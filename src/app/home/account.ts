@@ -3,6 +3,7 @@
  * session makes to the list, the selection, the notice and the status line. They change silently;
  * the account's step draws once at its end.
  */
+import { refreshedNodeIndex } from '../../domain';
 import {
   accountFeature as accountOver,
   refreshAccount as refreshOver,
@@ -29,6 +30,20 @@ export function accountScreen(home: HomeState): AccountScreen {
     replaceSubscription: (index, fresh) => replaceSubscription(home, index, fresh),
     setStatusMessage: (text) => {
       home.statusMessage = text;
+    },
+    selectAccountSubscription: () => {
+      const index = Math.max(
+        home.subscriptions.findIndex((subscription) => subscription.brevault),
+        0,
+      );
+      const account = home.subscriptions[index];
+      if (index !== home.subscriptionIndex && account !== undefined) {
+        // The server index belonged to the subscription selected before; the account's own choice returns.
+        const remembered = home.rememberedServers.get(account.id);
+        home.serverIndex =
+          remembered === undefined ? 0 : Math.max(refreshedNodeIndex(remembered, account.nodes), 0);
+      }
+      home.subscriptionIndex = index;
     },
     clearConnectionError: () => {
       home.connectionError = null;

@@ -62,6 +62,11 @@ export interface AccountScreen {
   /** Replaces the subscription at `index`, keeping the selected server where it still is. */
   replaceSubscription(index: number, fresh: Subscription): void;
   setStatusMessage(text: string | null): void;
+  /**
+   * Selects the account subscription (the first one without it) and, when that changes the
+   * selection, the server last chosen in it.
+   */
+  selectAccountSubscription(): void;
   /** Forgets the last connection failure. */
   clearConnectionError(): void;
   /** Takes the notice down when it still shows `text`. */
