@@ -22,17 +22,19 @@ export interface SessionRecord {
   refresh_expires_at: string;
 }
 
-function newSession(service: Service, deviceId: string): { record: SessionRecord; hashes: TokenHashes } {
+/** A session as it is answered, but for the registration it belongs to. */
+type SessionAnswer = Omit<SessionRecord, 'device_id'>;
+
+function newSession(service: Service): { answer: SessionAnswer; hashes: TokenHashes } {
   const now = service.now();
   const access = randomToken();
   const refresh = randomToken();
   const accessExpiresAt = now + service.settings.accessLifetimeMs;
   const refreshExpiresAt = now + service.settings.refreshLifetimeMs;
   return {
-    record: {
+    answer: {
       access_token: access,
       refresh_token: refresh,
-      device_id: deviceId,
       token_type: 'Bearer',
       expires_in: Math.floor(service.settings.accessLifetimeMs / 1000),
       expires_at: new Date(accessExpiresAt).toISOString(),
@@ -52,18 +54,23 @@ function answerKey(secret: string, requestId: string): Buffer {
   return purposeKey(`${secret}\n${requestId}`, 'repeated-session-answer');
 }
 
-function sessionOf(text: string | null): SessionRecord | null {
+/**
+ * A kept answer of the registration `deviceId`. The registration is not sealed in it (a rotation
+ * seals its answer before it learns which registration the token belongs to); older answers that do
+ * name it name the same one.
+ */
+function sessionOf(text: string | null, deviceId: string): SessionRecord | null {
   if (text === null) return null;
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null) return null;
   const record = Object.fromEntries(Object.entries(value));
-  const strings = ['access_token', 'refresh_token', 'device_id', 'expires_at', 'refresh_expires_at'] as const;
+  const strings = ['access_token', 'refresh_token', 'expires_at', 'refresh_expires_at'] as const;
   if (!strings.every((name) => typeof record[name] === 'string')) return null;
   if (typeof record['expires_in'] !== 'number') return null;
   return {
     access_token: String(record['access_token']),
     refresh_token: String(record['refresh_token']),
-    device_id: String(record['device_id']),
+    device_id: deviceId,
     token_type: 'Bearer',
     expires_in: Number(record['expires_in']),
     expires_at: String(record['expires_at']),
@@ -117,7 +124,8 @@ export function signIn(
   return service.transaction(async (service) => {
     const now = service.now();
     const deviceId = randomToken();
-    const { record, hashes } = newSession(service, deviceId);
+    const { answer, hashes } = newSession(service);
+    const record: SessionRecord = { ...answer, device_id: deviceId };
     await service.devices.insert({
       id: deviceId,
       accountId: account.id,
@@ -147,26 +155,18 @@ function liveOrRefuse(service: Service, device: Device): void {
   if (device.refreshExpiresAt <= service.now()) throw unauthorized('expired');
 }
 
-/** The new session and the record of the rotation that makes it, for a current, live token. */
-function rotationOf(
-  service: Service,
-  device: Device,
-  hash: string,
-  refreshToken: string,
-  requestId: string | null,
-) {
-  liveOrRefuse(service, device);
-  const { record, hashes } = newSession(service, device.id);
+/** A new session for whoever holds `refreshToken`, and the record of the rotation that makes it. */
+function rotationOf(service: Service, hash: string, refreshToken: string, requestId: string | null) {
+  const { answer, hashes } = newSession(service);
   const rotation = {
-    deviceId: device.id,
     tokenHash: hash,
     tokens: hashes,
     requestHash: requestId === null ? null : tokenHash(requestId),
     sealedAnswer:
-      requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(record)),
+      requestId === null ? null : seal(answerKey(refreshToken, requestId), JSON.stringify(answer)),
     now: service.now(),
   };
-  return { record, rotation };
+  return { answer, rotation };
 }
 
 /** Rotates a device's current refresh token in one transaction; null when `hash` is no device's current token. */
@@ -178,7 +178,8 @@ async function rotationInTransaction(
 ): Promise<SessionRecord | null> {
   const device = await service.devices.byRefreshHash(hash);
   if (!device) return null;
-  const { record, rotation } = rotationOf(service, device, hash, refreshToken, requestId);
+  liveOrRefuse(service, device);
+  const { answer, rotation } = rotationOf(service, hash, refreshToken, requestId);
   await service.devices.rotate(device.id, rotation.tokens);
   await service.devices.addRotated(
     hash,
@@ -188,18 +189,17 @@ async function rotationInTransaction(
     rotation.sealedAnswer,
     rotation.now,
   );
-  return record;
+  return { ...answer, device_id: device.id };
 }
 
 /** Looks at a token that changed while it was being rotated at most this often. */
 const mostRotationAttempts = 3;
 
 /**
- * The same with PostgreSQL's one-statement rotation, which changes the row only while the token is
- * still current and live, so a concurrent use of the same token finds it rotated; renewals of other
- * devices never wait for each other or refuse each other. A device's id never changes and a token,
- * once no longer current, never becomes current again, so the first look, unlocked, can only be
- * outdated by a change that the statement then sees.
+ * The same with PostgreSQL's one-statement rotation, which changes a device's row only while the
+ * token is its current, live one, so a concurrent use of the same token finds it rotated, and
+ * renewals of other devices never wait for each other or refuse each other. Only when it changes
+ * nothing is the row read, to tell why: a token that is no longer current never becomes current again.
  */
 async function rotationAtOnce(
   service: Service,
@@ -208,11 +208,13 @@ async function rotationAtOnce(
   requestId: string | null,
 ): Promise<SessionRecord | null> {
   for (let attempt = 1; ; attempt += 1) {
+    const { answer, rotation } = rotationOf(service, hash, refreshToken, requestId);
+    const deviceId = await service.devices.rotateAtOnce(rotation);
+    if (deviceId !== null) return { ...answer, device_id: deviceId };
     const device = await service.devices.byRefreshHash(hash);
     if (!device) return null;
-    const { record, rotation } = rotationOf(service, device, hash, refreshToken, requestId);
-    if (await service.devices.rotateAtOnce(rotation)) return record;
-    // Rotated, revoked or expired meanwhile: the next look says which.
+    liveOrRefuse(service, device);
+    // Still current and live: it expired or changed between the two looks, and the next one tells.
     if (attempt >= mostRotationAttempts)
       throw new Error('the refresh token kept changing during its rotation');
   }
@@ -244,7 +246,7 @@ export async function renew(
       earlier.sealedAnswer !== null;
     if (repeated && earlier.sealedAnswer) {
       const key = answerKey(refreshToken, requestId);
-      const answer = sessionOf(unseal(key, earlier.sealedAnswer));
+      const answer = sessionOf(unseal(key, earlier.sealedAnswer), owner.id);
       if (answer) {
         return repeatedAnswer(service, owner, answer, (record) =>
           service.devices.resealRotated(hash, seal(key, JSON.stringify(record))),
@@ -288,7 +290,7 @@ export function reconcile(
       const kept = await service.devices.reconcileAnswer(device.id, requestHash);
       if (kept && kept.successorHash === device.refreshHash) {
         const key = answerKey(installationId, requestId);
-        const answer = sessionOf(unseal(key, kept.box));
+        const answer = sessionOf(unseal(key, kept.box), device.id);
         if (answer) {
           return repeatedAnswer(service, device, answer, (record) =>
             service.devices.resealReconcile(device.id, requestHash, seal(key, JSON.stringify(record))),
@@ -297,7 +299,8 @@ export function reconcile(
       }
     }
     await service.limits.take(`reconcile:${device.id}`, service.settings.rates.reconcilePerDevice);
-    const { record, hashes } = newSession(service, device.id);
+    const { answer, hashes } = newSession(service);
+    const record: SessionRecord = { ...answer, device_id: device.id };
     await service.devices.rotate(device.id, hashes);
     // The refresh token it replaces was never answered to this app: using it later is a replay.
     await service.devices.addRotated(

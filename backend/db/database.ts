@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations, postgresTypes } from './migrations';
 import type { Tables } from './schema';
+import { preparingPool } from './preparingPool';
 import { openSqlite } from './sqliteStore';
 import type { Db, Store } from './store';
 
@@ -79,7 +80,7 @@ async function openPostgres(address: string): Promise<Store> {
   // The same for a connection that breaks while lent out between two statements: the statement
   // after it fails (and its request answers 503), the process goes on.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   try {
     await migratePostgres(db);
   } catch (failure) {

@@ -103,7 +103,6 @@ const insertRotated = precompiled<
 );
 
 interface Rotation {
-  deviceId: string;
   tokenHash: string;
   tokens: TokenHashes;
   requestHash: string | null;
@@ -123,7 +122,6 @@ const rotateAtOnce = precompiled<Omit<Rotation, 'tokens'> & TokenHashes, { id: s
       db
         .updateTable('devices')
         .set(tokenColumns(value))
-        .where('id', '=', value.deviceId)
         .where('refresh_hash', '=', value.tokenHash)
         .where('revoked_at', 'is', null)
         .where('refresh_expires_at', '>', value.now)
@@ -213,10 +211,10 @@ export function deviceStatements(db: Executor) {
         })
         .execute();
     },
-    /** False when `tokenHash` was no longer the device's current, live refresh token. */
-    rotateAtOnce: async (rotation: Rotation): Promise<boolean> => {
+    /** The rotated device's id; null when `tokenHash` is no device's current, live refresh token. */
+    rotateAtOnce: async (rotation: Rotation): Promise<string | null> => {
       const { tokens, ...rest } = rotation;
-      return (await rotateAtOnce.run(db, { ...rest, ...tokens })).rows.length === 1;
+      return (await rotateAtOnce.run(db, { ...rest, ...tokens })).rows[0]?.id ?? null;
     },
     rotate: async (id: string, tokens: TokenHashes): Promise<boolean> =>
       (await rotate.run(db, { ...tokens, id })).numAffectedRows === 1n,

@@ -20,6 +20,14 @@ interface Compiled {
 
 const marker = '\u0000placeholder:';
 
+/** The texts compiled here, each with a name of its own, for a store that keeps statements prepared. */
+const names = new Map<string, string>();
+
+/** The name under which a store may keep `text` prepared; only the statements built here have one. */
+export function preparedName(text: string): string | undefined {
+  return names.get(text);
+}
+
 export interface Precompiled<V extends Values, R> {
   run(db: Db, values: V): Promise<QueryResult<R>>;
 }
@@ -35,6 +43,7 @@ export function precompiled<V extends Values, R>(
       { get: (_target, name) => (typeof name === 'string' ? `${marker}${name}` : undefined) },
     ) as Placeholders<V>;
     const query = build(db, placeholders).compile();
+    if (!names.has(query.sql)) names.set(query.sql, `precompiled_${names.size + 1}`);
     return {
       text: query.sql,
       parameters: query.parameters.map((parameter) =>
