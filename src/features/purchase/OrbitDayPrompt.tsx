@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock, Lifecycle } from '../../platform';
 import type { OfferReading } from '../../shared/service';
-import { OrbitDayHost, type OrbitDayDialog } from './orbitDayOffer';
+import { ignore } from '../../shared/ignore';
+import type { OrbitDayDialog, OrbitDayHost } from './orbitDayOffer';
 
 export interface OrbitDayPromptProps {
   /** Purchase links allowed, loaded, data consent given, nothing busy. */
@@ -35,29 +36,45 @@ export function OrbitDayPrompt(props: OrbitDayPromptProps) {
   const actions = useRef(props);
   actions.current = props;
   const [orbit, setOrbit] = useState<OrbitDayHost | null>(null);
+  // The host's code loads once the account may be offered the plan; until then it would ask nothing.
+  const [wanted, setWanted] = useState(eligible);
+  if (eligible && !wanted) setWanted(true);
 
   useEffect(() => {
-    const created = new OrbitDayHost(
-      {
-        clock,
-        afterNextFrame,
-        foreground,
-        homeTopmost: () => actions.current.homeTopmost(),
-        fetchOffer: () => actions.current.fetchOffer(),
-        hideOffer: () => actions.current.hideOffer(),
-        openCheckout: (url) => actions.current.openCheckout(url),
-        present: (dialog) => actions.current.present(dialog),
-        showMessage: (text) => actions.current.showMessage(text),
-      },
-      { eligible: actions.current.eligible, deviceId: actions.current.deviceId },
+    if (!wanted) return undefined;
+    let live = true;
+    let stop = (): void => undefined;
+    // A code that cannot be fetched leaves the offer unasked, as an unreachable service does.
+    ignore(
+      import('./orbitDayOffer').then(({ OrbitDayHost }) => {
+        if (!live) return;
+        const created = new OrbitDayHost(
+          {
+            clock,
+            afterNextFrame,
+            foreground,
+            homeTopmost: () => actions.current.homeTopmost(),
+            fetchOffer: () => actions.current.fetchOffer(),
+            hideOffer: () => actions.current.hideOffer(),
+            openCheckout: (url) => actions.current.openCheckout(url),
+            present: (dialog) => actions.current.present(dialog),
+            showMessage: (text) => actions.current.showMessage(text),
+          },
+          { eligible: actions.current.eligible, deviceId: actions.current.deviceId },
+        );
+        setOrbit(created);
+        const stopResume = lifecycle.onResume(() => created.resumed());
+        stop = () => {
+          stopResume();
+          created.dispose();
+        };
+      }),
     );
-    setOrbit(created);
-    const stopResume = lifecycle.onResume(() => created.resumed());
     return () => {
-      stopResume();
-      created.dispose();
+      live = false;
+      stop();
     };
-  }, [clock, lifecycle]);
+  }, [clock, lifecycle, wanted]);
 
   // Every rebuild of the home screen, not only a change of these inputs: asking may have become
   // possible (home on top again, an action ended) and should not wait for the 2-second retry.
