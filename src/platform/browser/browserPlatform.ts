@@ -7,6 +7,8 @@ import { version } from '../../../package.json';
 import type { Platform } from '../interfaces';
 import { settings } from '../../settings';
 import { systemContract } from '../contract';
+import { readAhead } from '../readAhead';
+import { storedKeys } from '../storedKeys';
 import { channelAddress } from './accessToken';
 import { HostConnection } from './hostConnection';
 import {
@@ -31,6 +33,24 @@ export interface BrowserPlatform {
   platform: Platform;
   connection: HostConnection;
 }
+
+/**
+ * What the app reads every time it starts, asked for as soon as the channel is there. The start reads
+ * them one after another, and over one channel each small answer would wait behind the pieces of a
+ * long subscription list; asked for at once, the small ones come first and the list follows while the
+ * page is still setting itself up.
+ */
+const startReads = [
+  storedKeys.session,
+  storedKeys.wireGuardOrigin,
+  storedKeys.wireGuardBindings,
+  storedKeys.wireGuardClaim,
+  storedKeys.selection,
+  storedKeys.killSwitch,
+  storedKeys.dataConsent,
+  storedKeys.vlessMode,
+  storedKeys.subscriptions,
+];
 
 export function createBrowserPlatform(token: string): BrowserPlatform {
   const connection = new HostConnection(channelAddress(token), {
@@ -59,7 +79,7 @@ export function createBrowserPlatform(token: string): BrowserPlatform {
   const platform: Platform = {
     vpn,
     tray: hostMethodChannel(connection, 'tray'),
-    store: hostSecureStore(connection),
+    store: readAhead(hostSecureStore(connection), startReads),
     https: hostHttpsClient(connection),
     clock: browserClock,
     browser: browserOpener(() => site, settings.serviceHost),
