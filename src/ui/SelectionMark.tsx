@@ -9,19 +9,19 @@ export interface SelectionMarkProps {
   background: string;
 }
 
-export function SelectionMark({ selected, size, background }: SelectionMarkProps) {
-  return (
-    <Box
-      aria-hidden="true"
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '50%',
-        border: `2px solid ${colors.accent}`,
-        boxShadow: selected ? `inset 0 0 0 3px ${background}` : 'none',
-        bgcolor: selected ? colors.accent : 'transparent',
-      }}
-    />
-  );
+/** The mark's look as style rules, for lists that style many marks with one rule. */
+export function selectionMarkStyle({ selected, size, background }: SelectionMarkProps) {
+  return {
+    width: size,
+    height: size,
+    flex: 'none',
+    borderRadius: '50%',
+    border: `2px solid ${colors.accent}`,
+    boxShadow: selected ? `inset 0 0 0 3px ${background}` : 'none',
+    bgcolor: selected ? colors.accent : 'transparent',
+  } as const;
+}
+
+export function SelectionMark(props: SelectionMarkProps) {
+  return <Box aria-hidden="true" sx={selectionMarkStyle(props)} />;
 }

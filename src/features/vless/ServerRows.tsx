@@ -5,12 +5,12 @@
  */
 import Box from '@mui/material/Box';
 import { Tooltip } from '../../ui/Tooltip';
-import Typography from '@mui/material/Typography';
 import {
   memo,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -22,7 +22,7 @@ import { colors } from '../../ui/colors';
 import type { LatencySource } from './homeView';
 import { isCut } from '../../ui/CutTooltip';
 import { CheckIcon } from '../../ui/icons';
-import { SelectionMark } from '../../ui/SelectionMark';
+import { selectionMarkStyle } from '../../ui/SelectionMark';
 import { overscanRows, scrollTopShowing, visibleRows } from '../../ui/virtualRows';
 
 export interface ServerRowsProps {
@@ -52,11 +52,68 @@ function LatencyLabel({ server, latency }: { server: Node; latency: LatencySourc
   return (
     // The explanation describes the figure; the figure ("12 мс") stays what the row says.
     <Tooltip title={tooltip} describeChild>
-      <Typography component="span" sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'nowrap' }}>
-        {text}
-      </Typography>
+      <span className="server-latency">{text}</span>
     </Tooltip>
   );
+}
+
+/**
+ * How every row looks, as rules of the list: a row is then plain elements with fixed class names,
+ * and drawing one computes no styles of its own. What differs between rows (chosen, enabled, in
+ * focus) is in their attributes.
+ */
+function rowRules(compact: boolean, height: number) {
+  return {
+    '& .server-row': {
+      position: 'relative',
+      left: 0,
+      right: 0,
+      height,
+      display: 'flex',
+      alignItems: 'center',
+      gap: 1.5,
+      px: 1.5,
+      borderRadius: 2,
+      cursor: 'pointer',
+      bgcolor: 'transparent',
+      color: 'text.primary',
+      outline: 'none',
+      '&:hover': { bgcolor: 'action.hover' },
+      '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
+    },
+    '& .server-row[aria-selected="true"]': {
+      bgcolor: colors.selectedRow,
+      color: colors.accent,
+      '&:hover': { bgcolor: colors.selectedRow },
+    },
+    '& .server-row[aria-disabled="true"]': {
+      cursor: 'default',
+      opacity: 0.6,
+      '&:hover': { bgcolor: 'transparent' },
+    },
+    '& .server-row[aria-disabled="true"][aria-selected="true"]:hover': { bgcolor: colors.selectedRow },
+    '& .server-mark': selectionMarkStyle({ selected: false, size: 16, background: colors.selectedRow }),
+    '& .server-row[aria-selected="true"] .server-mark': selectionMarkStyle({
+      selected: true,
+      size: 16,
+      background: colors.selectedRow,
+    }),
+    '& .server-name': {
+      typography: 'body1',
+      flex: 1,
+      minWidth: 0,
+      fontSize: compact ? 14 : 16,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+    '& .server-latency': {
+      typography: 'body1',
+      fontSize: 12,
+      color: 'text.secondary',
+      whiteSpace: 'nowrap',
+    },
+  } as const;
 }
 
 interface RowProps {
@@ -65,70 +122,49 @@ interface RowProps {
   index: number;
   selected: boolean;
   focusable: boolean;
-  compact: boolean;
   enabled: boolean;
-  height: number;
   top: number | null;
   latency: LatencySource;
 }
 
 const ServerRow = memo(function ServerRow(props: RowProps) {
-  const { id, server, index, selected, focusable, compact, enabled, height, top, latency } = props;
+  const { id, server, index, selected, focusable, enabled, top, latency } = props;
   return (
-    <Box
+    <div
       id={id}
+      className="server-row"
       role="option"
       data-index={index}
       data-testid={id}
       aria-selected={selected}
       aria-disabled={!enabled}
       tabIndex={focusable ? 0 : -1}
-      // The place of a row is its own: as a style class, every row scrolled into view would add a
-      // rule to the page's style sheet, and each added rule makes the browser restyle the page.
       style={top === null ? undefined : { position: 'absolute', top }}
-      sx={{
-        position: 'relative',
-        left: 0,
-        right: 0,
-        height,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1.5,
-        borderRadius: 2,
-        cursor: enabled ? 'pointer' : 'default',
-        opacity: enabled ? 1 : 0.6,
-        bgcolor: selected ? colors.selectedRow : 'transparent',
-        color: selected ? colors.accent : 'text.primary',
-        outline: 'none',
-        '&:hover': enabled ? { bgcolor: selected ? colors.selectedRow : 'action.hover' } : {},
-        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${colors.accent}` },
-      }}
     >
-      <SelectionMark selected={selected} size={16} background={colors.selectedRow} />
-      <Typography
-        data-server-name
-        component="span"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          fontSize: compact ? 14 : 16,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+      <span className="server-mark" aria-hidden="true" />
+      <span className="server-name" data-server-name>
         {server.name}
-      </Typography>
+      </span>
       <LatencyLabel server={server} latency={latency} />
       {selected && <CheckIcon sx={{ fontSize: 18, color: colors.accent }} />}
-    </Box>
+    </div>
   );
 });
+
+const virtualList = {
+  position: 'relative',
+  height: viewportHeight,
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  // Rows coming into view are laid out inside the list, not with the whole page.
+  contain: 'strict',
+} as const;
+const wholeList = { display: 'flex', flexDirection: 'column' } as const;
 
 export function ServerRows(props: ServerRowsProps) {
   const { subscriptionId, servers, selectedIndex, compact, enabled, latency, onSelect } = props;
   const rowHeight = compact ? 40 : 48;
+  const rules = useMemo(() => rowRules(compact, rowHeight), [compact, rowHeight]);
   const virtual = servers.length > drawnWhole;
   const viewport = useRef<HTMLDivElement>(null);
   // A long list opens where its selected server is, not at its first row.
@@ -229,9 +265,7 @@ export function ServerRows(props: ServerRowsProps) {
         index={index}
         selected={index === selectedIndex}
         focusable={index === activeIndex}
-        compact={compact}
         enabled={enabled}
-        height={rowHeight}
         top={virtual ? index * rowHeight : null}
         latency={latency}
       />,
@@ -287,18 +321,7 @@ export function ServerRows(props: ServerRowsProps) {
             setMoved(true);
           }
         }}
-        sx={
-          virtual
-            ? {
-                position: 'relative',
-                height: viewportHeight,
-                overflowY: 'auto',
-                overscrollBehavior: 'contain',
-                // Rows coming into view are laid out inside the list, not with the whole page.
-                contain: 'strict',
-              }
-            : { display: 'flex', flexDirection: 'column' }
-        }
+        sx={{ ...rules, ...(virtual ? virtualList : wholeList) }}
       >
         {virtual ? <Box sx={{ position: 'relative', height: servers.length * rowHeight }}>{rows}</Box> : rows}
       </Box>
