@@ -2,8 +2,10 @@
  * Saving the subscription list and the server selection, each as a whole document, and only when it
  * changed: selecting a server rewrites the small selection, not a list of thousands of servers.
  */
+import type { Subscription } from '../../domain';
 import type { JsonObject } from '../../shared/json';
 import type { HomeState } from './homeState';
+import { sameSubscriptions } from './savedDocuments';
 import { selectionKey, subscriptionsKey } from './savedState';
 
 export function selectionDocument(home: HomeState): JsonObject {
@@ -12,8 +14,18 @@ export function selectionDocument(home: HomeState): JsonObject {
   return { subscriptionId: home.current?.id ?? null, nodes };
 }
 
+/**
+ * The list whose servers the latency results were last kept for. A new selection leaves the list as
+ * it was, and walking thousands of servers again would only hold up drawing the selection.
+ */
+const latencyKeptFor = new WeakMap<HomeState, readonly Subscription[]>();
+
 export async function persist(home: HomeState): Promise<void> {
-  home.latency.retain(home.subscriptions.flatMap((subscription) => subscription.nodes));
+  const kept = latencyKeptFor.get(home);
+  if (kept === undefined || !sameSubscriptions(kept, home.subscriptions)) {
+    home.latency.retain(home.subscriptions.flatMap((subscription) => subscription.nodes));
+    latencyKeptFor.set(home, [...home.subscriptions]);
+  }
   const current = home.current;
   const selected = home.selectedServer;
   if (current !== null && selected !== null) home.rememberedServers.set(current.id, selected);

@@ -29,11 +29,11 @@ class LastWrite<T> {
 }
 
 /** Subscriptions are immutable values: a list holding the same ones serialises to the same text. */
-const sameList = (a: readonly Subscription[], b: readonly Subscription[]) =>
+export const sameSubscriptions = (a: readonly Subscription[], b: readonly Subscription[]) =>
   a.length === b.length && a.every((subscription, index) => subscription === b[index]);
 
 /** What `persist` last saved, so it can leave unchanged documents alone. */
 export class SavedDocuments {
-  readonly subscriptions = new LastWrite<readonly Subscription[]>(sameList);
+  readonly subscriptions = new LastWrite<readonly Subscription[]>(sameSubscriptions);
   readonly selection = new LastWrite<string>((a, b) => a === b);
 }

@@ -188,6 +188,40 @@ function ActivityButtons(props: {
   );
 }
 
+/**
+ * Measuring, refreshing and removing: opening the card or choosing it leaves them as they are, so
+ * they are not drawn again with the rest of the header.
+ */
+const CardActions = memo(function CardActions(props: {
+  subscription: Subscription;
+  measureEnabled: boolean;
+  measuring: boolean;
+  refreshShown: boolean;
+  removeTooltip: string;
+  latency: LatencySource;
+  actions: HomeActions;
+}) {
+  const { subscription, latency, actions } = props;
+  return (
+    <>
+      <CardButton
+        title="Измерить задержку серверов"
+        id={`measure-${subscription.id}`}
+        disabled={!props.measureEnabled}
+        onPress={() => actions.measure(subscription)}
+      >
+        {props.measuring ? <MeasureProgress servers={subscription.nodes} latency={latency} /> : <SpeedIcon />}
+      </CardButton>
+      <ActivityButtons
+        subscription={subscription}
+        refreshShown={props.refreshShown}
+        removeTooltip={props.removeTooltip}
+        actions={actions}
+      />
+    </>
+  );
+});
+
 /** The name line and the buttons; drawn again only when the card's own controls change. */
 const CardHeader = memo(function CardHeader(props: {
   subscription: Subscription;
@@ -201,7 +235,6 @@ const CardHeader = memo(function CardHeader(props: {
   actions: HomeActions;
 }) {
   const { subscription, compact, selected, controls, latency, actions } = props;
-  const id = subscription.id;
   return (
     <Box
       sx={{
@@ -230,29 +263,20 @@ const CardHeader = memo(function CardHeader(props: {
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.25, flex: 'none' }}>
         <CardButton
           title={controls.expandTooltip}
-          id={`expand-${id}`}
+          id={`expand-${subscription.id}`}
           disabled={false}
           expanded={{ open: controls.expanded, controls: props.serversId }}
           onPress={props.onFlip}
         >
           {controls.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
         </CardButton>
-        <CardButton
-          title="Измерить задержку серверов"
-          id={`measure-${id}`}
-          disabled={!controls.measureEnabled}
-          onPress={() => actions.measure(subscription)}
-        >
-          {controls.measuring ? (
-            <MeasureProgress servers={subscription.nodes} latency={latency} />
-          ) : (
-            <SpeedIcon />
-          )}
-        </CardButton>
-        <ActivityButtons
+        <CardActions
           subscription={subscription}
+          measureEnabled={controls.measureEnabled}
+          measuring={controls.measuring}
           refreshShown={controls.refreshShown}
           removeTooltip={controls.removeTooltip}
+          latency={latency}
           actions={actions}
         />
       </Box>

@@ -143,7 +143,8 @@ export function SubscriptionItems(props: SubscriptionItemsProps) {
           {drawn.map((subscription, index) => {
             const selected = index === current;
             return (
-              <Box key={subscription.id} sx={{ mb: '12px' }}>
+              // A plain block: every redraw of the list would compute a style for each card's wrapper.
+              <div key={subscription.id} style={{ marginBottom: 12 }}>
                 <SubscriptionCard
                   subscription={subscription}
                   index={index}
@@ -157,7 +158,7 @@ export function SubscriptionItems(props: SubscriptionItemsProps) {
                   latency={latency}
                   actions={actions}
                 />
-              </Box>
+              </div>
             );
           })}
         </CardActivityProvider>
