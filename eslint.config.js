@@ -4,6 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'];
 const platformImplementations = ['**/platform/browser/**', '**/platform/node/**'];
@@ -31,7 +33,7 @@ const layerZones = layers.flatMap((layer, index) => {
  * What each feature shows the others: its interface to the home state (`*Feature.ts`), plain types,
  * pure helpers and views. The rest of a feature folder, above all the classes that hold its state,
  * is its own: another feature reaches that state only through the interface, so it can change behind
- * it. A file not listed here is private to its feature.
+ * it. A file not listed here is private to its feature, and so is all of a feature folder not listed.
  */
 const featureInterfaces = {
   account: ['accountFeature.ts', 'accessPresentation.ts', 'accountSubscription.ts'],
@@ -42,7 +44,10 @@ const featureInterfaces = {
   vless: ['labels.ts'],
   wireguard: ['wireGuardFeature.ts', 'testing'],
 };
-const featureZones = Object.keys(featureInterfaces).map((feature) => ({
+const featureFolders = readdirSync(join(import.meta.dirname, 'src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const featureZones = featureFolders.map((feature) => ({
   target: `src/features/${feature}`,
   from: 'src/features',
   except: [
