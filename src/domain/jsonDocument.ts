@@ -34,13 +34,18 @@ function losslessSign(keys: readonly string[]): RegExp {
  * still read by the runtime's parser first; only a text it refuses goes through the lossless reader.
  */
 export function readJsonDocument(text: string, integerKeys: readonly string[], relaxed = false): unknown {
-  const lossless = losslessSign(integerKeys).test(text);
-  if (lossless) return parseJsonText(text, relaxed);
+  const sign = losslessSign(integerKeys);
+  let document: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    document = JSON.parse(text) as unknown;
   } catch (failure) {
     if (!(failure instanceof SyntaxError)) throw failure;
-    if (relaxed) return parseJsonText(text, true);
+    // As if searched first: a relaxed text, or one the search finds, goes to the lossless reader.
+    if (relaxed || sign.test(text)) return parseJsonText(text, relaxed);
     throw new JsonSyntaxError(-1);
   }
+  // Searched after parsing, while the text is still near at hand: a large text read once for the
+  // parser and again for the search costs less that way round. Only a text the search finds is parsed
+  // a second time.
+  return sign.test(text) ? parseJsonText(text, relaxed) : document;
 }
