@@ -34,6 +34,23 @@ describe('MeasuredCopy', () => {
     );
   });
 
+  it('measures own members only, also when Object.prototype has an enumerable member', () => {
+    Object.defineProperty(Object.prototype, 'addedForTest', {
+      value: 'x',
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
+    try {
+      const measure = new MeasuredCopy(false);
+      const item = JSON.parse('{"a": {"b": 1}}') as unknown;
+      expect(measure.copy(item)).toBe(item);
+      expect(measure.length).toBe('{"a":{"b":1}}'.length);
+    } finally {
+      Reflect.deleteProperty(Object.prototype, 'addedForTest');
+    }
+  });
+
   it.each([
     ['a function', { a: () => 1 }],
     ['a non-finite number', [1, Number.NaN]],

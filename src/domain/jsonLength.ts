@@ -26,14 +26,23 @@ export function jsonTextLength(text: string): number {
 /**
  * A checked deep copy of a JSON value, as `jsonFrom` makes it, that also counts the length of the
  * copy written as JSON (`JSON.stringify`), so a value to be saved is walked once for both. A value
- * that nothing else holds, such as a part of a document parsed for the purpose, can be kept as it is
- * (`copies` false): it is then only checked and measured.
+ * that a JSON parser made for the purpose and nothing else holds can be kept as it is (`copies`
+ * false): it is then only checked and measured.
  */
 export class MeasuredCopy {
   /** The JSON length of everything taken so far. */
   length = 0;
 
-  constructor(private readonly copies = true) {}
+  /**
+   * Whether a kept object is walked with `for...in`, which the runtime reads much faster than a list of
+   * keys. It visits the object's own members, and also any enumerable member of Object.prototype, the
+   * prototype of every object a JSON parser makes: so only while that has none.
+   */
+  private readonly walksOwnMembers: boolean;
+
+  constructor(private readonly copies = true) {
+    this.walksOwnMembers = !copies && !hasEnumerableMembers(Object.prototype);
+  }
 
   /** The copy, or undefined when some part is not a JSON value or nests deeper than `maxJsonDepth`. */
   copy(value: unknown, depth = 0): JsonValue | undefined {
@@ -74,6 +83,7 @@ export class MeasuredCopy {
   }
 
   private object(value: object, depth: number): JsonObject | undefined {
+    if (this.walksOwnMembers) return this.keptObject(value as JsonObject, depth);
     const copy: JsonObject | null = this.copies ? {} : null;
     const keys = Object.keys(value);
     // The braces, a comma between members and the colon of each.
@@ -87,4 +97,23 @@ export class MeasuredCopy {
     // Every member was checked to be a JSON value.
     return copy ?? (value as JsonObject);
   }
+
+  /** An object kept as it is, measured member by member. */
+  private keptObject(value: JsonObject, depth: number): JsonObject | undefined {
+    let members = 0;
+    for (const key in value) {
+      if (this.copy(value[key], depth + 1) === undefined) return undefined;
+      // The key, its colon and a comma after the member.
+      this.length += jsonTextLength(key) + 2;
+      members++;
+    }
+    // The braces, less the comma after the last member.
+    this.length += members === 0 ? 2 : 1;
+    return value;
+  }
+}
+
+function hasEnumerableMembers(object: object): boolean {
+  for (const key in object) return key !== undefined;
+  return false;
 }

@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { FormatError } from '../shared/failures';
 import { Node } from './node';
 import type { Uri } from './uri';
-import { encodeFragment, encodeHost, isIpv6, parseUri, percentDecode, queryPairs } from './uri';
+import { encodeFragment } from './fragmentEncoding';
+import { encodeHost, isIpv6, parseUri, percentDecode, queryPairs } from './uri';
 
 /**
  * The generic syntax as one regular expression: the rule the reader is checked against on short
@@ -256,6 +257,22 @@ describe('query and writing', () => {
       '%D0%A1%D0%B5%D1%80%D0%B2%D0%B5%D1%80%20%231%20/a?b:c@d!$&()*+,;=%25',
     );
     expect(encodeFragment('x\uD800')).toBe('x%EF%BF%BD');
+    // Any text: what the runtime's encoder writes, with "#" escaped and lone surrogate halves as U+FFFD.
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme-ascii' }), (any, ascii) => {
+        for (const text of [
+          any,
+          ascii,
+          `${ascii}${any}#`,
+          '\u007f\u0080\u07ff\u0800\uffff\u{10000}\u{10ffff}',
+        ]) {
+          const expected = encodeURI(text.replace(lone, '\uFFFD')).replace(/#/g, '%23');
+          expect(encodeFragment(text)).toBe(expected);
+        }
+      }),
+      { numRuns: 500 },
+    );
     expect(encodeHost('2001:db8::1')).toBe('[2001:db8::1]');
     expect(encodeHost('bad host:1')).toBe('bad%20host%3A1');
   });

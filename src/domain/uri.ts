@@ -316,12 +316,6 @@ function encodeWith(encode: (text: string) => string, text: string): string {
   }
 }
 
-/** Percent-encodes what a fragment may not hold as it is (RFC 3986: pchar, "/" and "?" stay). */
-export function encodeFragment(text: string): string {
-  const encoded = encodeWith(encodeURI, text);
-  return encoded.includes('#') ? encoded.replace(/#/g, '%23') : encoded;
-}
-
 /** Whether the code is a letter, a digit or one of "-" "." "_" "~", which no encoding changes. */
 function isUnreservedCode(code: number): boolean {
   const letter = (code >= 97 && code <= 122) || (code >= 65 && code <= 90);
