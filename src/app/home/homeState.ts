@@ -2,7 +2,10 @@
  * The app's one long-lived state object: the subscriptions and the selection, the VLESS connection
  * as the native service reports it, and everything the home screen shows. It holds state only: the
  * operations live in the modules beside it by concern (connection control, subscriptions, start and
- * stop, saving) and take it as their first argument; views subscribe and read its snapshot.
+ * stop, saving) and take it as their first argument; views subscribe and read its snapshot. The
+ * features (account, purchases, WireGuard, the tray) keep their own state in objects of their own
+ * (`accountState`, `purchase`, the tray menu, the runtime), which the getters below read; a feature
+ * changes the home state's own fields only through its methods or the steps the app hands it.
  */
 import type { Node, Subscription } from '../../domain';
 import type { ServerLatency } from '../../latency/serverLatency';
