@@ -17,7 +17,6 @@ import {
   type MouseEvent,
   type ReactElement,
   type ReactNode,
-  type Ref,
   type TouchEvent,
 } from 'react';
 import { lazyView } from './lazyView';
@@ -35,7 +34,6 @@ let hysteresisTimer: ReturnType<typeof setTimeout> | undefined;
 
 type TriggerProps = {
   'aria-label'?: string;
-  ref?: Ref<HTMLElement>;
   onMouseOver?: (event: MouseEvent<HTMLElement>) => void;
   onMouseLeave?: (event: MouseEvent<HTMLElement>) => void;
   onFocus?: (event: FocusEvent<HTMLElement>) => void;
@@ -71,7 +69,10 @@ function focusVisible(element: Element): boolean {
 export function Tooltip(props: TooltipProps) {
   const { title, children, describeChild = false } = props;
   const id = useId();
-  const [trigger, setTrigger] = useState<HTMLElement | null>(null);
+  // The element the bubble points at: the trigger as its last hover, focus or touch found it. Kept
+  // out of the trigger's ref, so drawing a trigger costs no second render.
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const reached = useRef<HTMLElement | null>(null);
   const [ownOpen, setOwnOpen] = useState(false);
   const controlled = props.open !== undefined;
   // No bubble for an empty title, as MUI's tooltip does (0 is a title).
@@ -82,16 +83,16 @@ export function Tooltip(props: TooltipProps) {
   const enterTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const touching = useRef(false);
+  // The latest props, read by the timers and listeners, so a redraw schedules no effect of its own.
   const latest = useRef(props);
-  useEffect(() => {
-    latest.current = props;
-  });
+  latest.current = props;
 
   const clearTimers = (): void => {
     clearTimeout(enterTimer.current);
     clearTimeout(leaveTimer.current);
   };
   const show = (): void => {
+    setAnchor(reached.current);
     clearTimeout(hysteresisTimer);
     hysteresisOpen = true;
     if (!controlled) setOwnOpen(true);
@@ -105,9 +106,11 @@ export function Tooltip(props: TooltipProps) {
     if (!controlled) setOwnOpen(false);
     if (latest.current.open === true) latest.current.onClose?.();
   };
-  const showSoon = (delay: number): void => {
+  const showSoon = (element: HTMLElement, delay: number): void => {
     clearTimers();
-    trigger?.removeAttribute('title');
+    reached.current = element;
+    // No native title beside the bubble.
+    element.removeAttribute('title');
     enterTimer.current = setTimeout(show, hysteresisOpen ? 0 : delay);
   };
   const hideSoon = (delay: number): void => {
@@ -116,15 +119,17 @@ export function Tooltip(props: TooltipProps) {
     leaveTimer.current = setTimeout(hide, delay);
   };
 
+  const hideNow = useRef(hide);
+  hideNow.current = hide;
   useEffect(() => clearTimers, []);
   useEffect(() => {
     if (!open) return undefined;
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === 'Escape') hide();
+      if (event.key === 'Escape') hideNow.current();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  });
+  }, [open]);
 
   const own = children.props;
   const titleText = typeof title === 'string' ? title : null;
@@ -141,7 +146,7 @@ export function Tooltip(props: TooltipProps) {
   if (props.disableHoverListener !== true) {
     listeners.onMouseOver = (event) => {
       own.onMouseOver?.(event);
-      if (!touching.current) showSoon(enterDelayMs);
+      if (!touching.current) showSoon(event.currentTarget, enterDelayMs);
     };
     listeners.onMouseLeave = (event) => {
       own.onMouseLeave?.(event);
@@ -151,7 +156,7 @@ export function Tooltip(props: TooltipProps) {
   if (props.disableFocusListener !== true) {
     listeners.onFocus = (event) => {
       own.onFocus?.(event);
-      if (focusVisible(event.target)) showSoon(enterDelayMs);
+      if (focusVisible(event.target)) showSoon(event.currentTarget, enterDelayMs);
     };
     listeners.onBlur = (event) => {
       own.onBlur?.(event);
@@ -163,6 +168,7 @@ export function Tooltip(props: TooltipProps) {
       own.onTouchStart?.(event);
       touching.current = true;
       clearTimers();
+      reached.current = event.currentTarget;
       enterTimer.current = setTimeout(show, enterTouchDelayMs);
     };
     listeners.onTouchEnd = (event) => {
@@ -174,21 +180,15 @@ export function Tooltip(props: TooltipProps) {
       }, 0);
     };
   }
-  const ownRef = own.ref;
-  const triggerRef = (node: HTMLElement | null): void => {
-    setTrigger(node);
-    if (typeof ownRef === 'function') ownRef(node);
-    else if (ownRef) ownRef.current = node;
-  };
   return (
     <>
-      {cloneElement(children, { ...naming, ...own, ...listeners, ref: triggerRef })}
+      {cloneElement(children, { ...naming, ...own, ...listeners })}
       {everOpened && (
         <TooltipBubble
           id={id}
           title={title}
           open={open}
-          anchor={props.slotProps?.popper?.anchorEl ?? trigger}
+          anchor={props.slotProps?.popper?.anchorEl ?? anchor}
           onPointerOver={() => clearTimeout(leaveTimer.current)}
           onPointerLeave={() => {
             if (props.disableHoverListener !== true) hideSoon(0);
