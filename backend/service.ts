@@ -45,17 +45,33 @@ type Shared = Omit<
 >;
 
 /**
- * The service with its statements bound to `db`. Each statement set is built the first time it is
- * used, since a transaction mostly needs one or two of them; a class, so a binding made for every
- * transaction and request costs one small object.
+ * Builds `make(db)` once for each connection: every transaction of a group that commits together,
+ * and every request outside one, shares the statement set. The sets hold nothing but the connection.
+ */
+function madeOnceFor<T>(make: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let value = made.get(db);
+    if (value === undefined) {
+      value = make(db);
+      made.set(db, value);
+    }
+    return value;
+  };
+}
+
+const accountsOf = madeOnceFor(accountStatements);
+const devicesOf = madeOnceFor(deviceStatements);
+const challengesOf = madeOnceFor(challengeStatements);
+const wireguardOf = madeOnceFor(wireguardStatements);
+const plansOf = madeOnceFor(planStatements);
+const pushOf = madeOnceFor(pushStatements);
+
+/**
+ * The service with its statements bound to `db`; a class, so a binding made for every transaction
+ * costs one small object.
  */
 class Bound implements Service {
-  #accounts: Service['accounts'] | undefined;
-  #devices: Service['devices'] | undefined;
-  #challenges: Service['challenges'] | undefined;
-  #wireguard: Service['wireguard'] | undefined;
-  #plans: Service['plans'] | undefined;
-  #push: Service['push'] | undefined;
   #limits: Limits | undefined;
 
   constructor(
@@ -89,22 +105,22 @@ class Bound implements Service {
     this.shared.log(line);
   }
   get accounts(): Service['accounts'] {
-    return (this.#accounts ??= accountStatements(this.db));
+    return accountsOf(this.db);
   }
   get devices(): Service['devices'] {
-    return (this.#devices ??= deviceStatements(this.db));
+    return devicesOf(this.db);
   }
   get challenges(): Service['challenges'] {
-    return (this.#challenges ??= challengeStatements(this.db));
+    return challengesOf(this.db);
   }
   get wireguard(): Service['wireguard'] {
-    return (this.#wireguard ??= wireguardStatements(this.db));
+    return wireguardOf(this.db);
   }
   get plans(): Service['plans'] {
-    return (this.#plans ??= planStatements(this.db));
+    return plansOf(this.db);
   }
   get push(): Service['push'] {
-    return (this.#push ??= pushStatements(this.db));
+    return pushOf(this.db);
   }
   get limits(): Limits {
     return (this.#limits ??= new RateLimits(this.db, this.shared.now));

@@ -169,39 +169,17 @@ function rotationOf(service: Service, hash: string, refreshToken: string, reques
   return { answer, rotation };
 }
 
-/** Rotates a device's current refresh token in one transaction; null when `hash` is no device's current token. */
-async function rotationInTransaction(
-  service: Service,
-  hash: string,
-  refreshToken: string,
-  requestId: string | null,
-): Promise<SessionRecord | null> {
-  const device = await service.devices.byRefreshHash(hash);
-  if (!device) return null;
-  liveOrRefuse(service, device);
-  const { answer, rotation } = rotationOf(service, hash, refreshToken, requestId);
-  await service.devices.rotate(device.id, rotation.tokens);
-  await service.devices.addRotated(
-    hash,
-    device.id,
-    rotation.requestHash,
-    rotation.tokens.refreshHash,
-    rotation.sealedAnswer,
-    rotation.now,
-  );
-  return { ...answer, device_id: device.id };
-}
-
 /** Looks at a token that changed while it was being rotated at most this often. */
 const mostRotationAttempts = 3;
 
 /**
- * The same with PostgreSQL's one-statement rotation, which changes a device's row only while the
- * token is its current, live one, so a concurrent use of the same token finds it rotated, and
- * renewals of other devices never wait for each other or refuse each other. Only when it changes
- * nothing is the row read, to tell why: a token that is no longer current never becomes current again.
+ * Rotates a device's current refresh token; null when `hash` is no device's current token. The
+ * rotation changes a device's row only while the token is its current, live one, so a concurrent
+ * use of the same token finds it rotated, and on PostgreSQL renewals of other devices never wait for
+ * each other or refuse each other. Only when it changes nothing is the row read, to tell why: a
+ * token that is no longer current never becomes current again.
  */
-async function rotationAtOnce(
+async function rotationOfCurrent(
   service: Service,
   hash: string,
   refreshToken: string,
@@ -209,7 +187,7 @@ async function rotationAtOnce(
 ): Promise<SessionRecord | null> {
   for (let attempt = 1; ; attempt += 1) {
     const { answer, rotation } = rotationOf(service, hash, refreshToken, requestId);
-    const deviceId = await service.devices.rotateAtOnce(rotation);
+    const deviceId = await service.devices.rotateCurrent(rotation, service.store.kind);
     if (deviceId !== null) return { ...answer, device_id: deviceId };
     const device = await service.devices.byRefreshHash(hash);
     if (!device) return null;
@@ -226,10 +204,11 @@ export async function renew(
   requestId: string | null,
 ): Promise<SessionRecord> {
   const hash = tokenHash(refreshToken);
+  // One statement on PostgreSQL; SQLite's three share a transaction.
   const rotated =
     service.store.kind === 'postgres'
-      ? await rotationAtOnce(service, hash, refreshToken, requestId)
-      : await service.transaction((service) => rotationInTransaction(service, hash, refreshToken, requestId));
+      ? await rotationOfCurrent(service, hash, refreshToken, requestId)
+      : await service.transaction((service) => rotationOfCurrent(service, hash, refreshToken, requestId));
   if (rotated) return rotated;
   // Not a current token, and it never becomes one again: a repeat, a replay or an unknown token.
   // The revocation of a replayed token must be kept, so it is returned, not thrown, from the transaction.

@@ -110,6 +110,17 @@ interface Rotation {
   now: number;
 }
 
+/** The rotation's change to the device's row, if `tokenHash` is still its current, live refresh token. */
+const rotateIfCurrent = precompiled<Omit<Rotation, 'tokens'> & TokenHashes, { id: string }>((db, value) =>
+  db
+    .updateTable('devices')
+    .set(tokenColumns(value))
+    .where('refresh_hash', '=', value.tokenHash)
+    .where('revoked_at', 'is', null)
+    .where('refresh_expires_at', '>', value.now)
+    .returning('id'),
+);
+
 /**
  * The whole rotation in one statement (PostgreSQL only: SQLite has no writes inside WITH). The
  * device's row is changed only if `tokenHash` is still its current, live refresh token; a concurrent
@@ -211,10 +222,27 @@ export function deviceStatements(db: Executor) {
         })
         .execute();
     },
-    /** The rotated device's id; null when `tokenHash` is no device's current, live refresh token. */
-    rotateAtOnce: async (rotation: Rotation): Promise<string | null> => {
+    /**
+     * Rotates the refresh token `rotation.tokenHash` if it is a device's current, live one, and
+     * answers that device's id, else null. On PostgreSQL one statement; on SQLite three, which must
+     * run in a transaction.
+     */
+    rotateCurrent: async (rotation: Rotation, store: 'sqlite' | 'postgres'): Promise<string | null> => {
       const { tokens, ...rest } = rotation;
-      return (await rotateAtOnce.run(db, { ...rest, ...tokens })).rows[0]?.id ?? null;
+      const values = { ...rest, ...tokens };
+      if (store === 'postgres') return (await rotateAtOnce.run(db, values)).rows[0]?.id ?? null;
+      const deviceId = (await rotateIfCurrent.run(db, values)).rows[0]?.id;
+      if (deviceId === undefined) return null;
+      await dropEarlierAnswer.run(db, { tokenHash: rotation.tokenHash });
+      await insertRotated.run(db, {
+        tokenHash: rotation.tokenHash,
+        deviceId,
+        requestHash: rotation.requestHash,
+        successorHash: tokens.refreshHash,
+        sealedAnswer: rotation.sealedAnswer,
+        now: rotation.now,
+      });
+      return deviceId;
     },
     rotate: async (id: string, tokens: TokenHashes): Promise<boolean> =>
       (await rotate.run(db, { ...tokens, id })).numAffectedRows === 1n,
