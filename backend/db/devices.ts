@@ -1,7 +1,7 @@
 /** Device registrations: one per sign-in, holding the current access and refresh token hashes. */
-import type { Selectable } from 'kysely';
+import type { QueryCreator, Selectable } from 'kysely';
 import { precompiled } from './precompiled';
-import { touched, type DevicesTable, type Executor } from './schema';
+import { touched, type DevicesTable, type Executor, type Tables } from './schema';
 
 export interface Device {
   id: string;
@@ -110,16 +110,20 @@ interface Rotation {
   now: number;
 }
 
+type RotationValues = Omit<Rotation, 'tokens'> & TokenHashes;
+
 /** The rotation's change to the device's row, if `tokenHash` is still its current, live refresh token. */
-const rotateIfCurrent = precompiled<Omit<Rotation, 'tokens'> & TokenHashes, { id: string }>((db, value) =>
-  db
+function changeIfCurrent(db: QueryCreator<Tables>, value: RotationValues) {
+  return db
     .updateTable('devices')
     .set(tokenColumns(value))
     .where('refresh_hash', '=', value.tokenHash)
     .where('revoked_at', 'is', null)
     .where('refresh_expires_at', '>', value.now)
-    .returning('id'),
-);
+    .returning('id');
+}
+
+const rotateIfCurrent = precompiled<RotationValues, { id: string }>(changeIfCurrent);
 
 /**
  * The whole rotation in one statement (PostgreSQL only: SQLite has no writes inside WITH). The
@@ -127,17 +131,9 @@ const rotateIfCurrent = precompiled<Omit<Rotation, 'tokens'> & TokenHashes, { id
  * rotation holds the row until it commits, and PostgreSQL then checks these conditions again on the
  * row as that rotation left it. The rotation's record is written only with the change.
  */
-const rotateAtOnce = precompiled<Omit<Rotation, 'tokens'> & TokenHashes, { id: string }>((db, value) =>
+const rotateAtOnce = precompiled<RotationValues, { id: string }>((db, value) =>
   db
-    .with('rotated', (db) =>
-      db
-        .updateTable('devices')
-        .set(tokenColumns(value))
-        .where('refresh_hash', '=', value.tokenHash)
-        .where('revoked_at', 'is', null)
-        .where('refresh_expires_at', '>', value.now)
-        .returning('id'),
-    )
+    .with('rotated', (db) => changeIfCurrent(db, value))
     .with('dropped', (db) =>
       db
         .updateTable('rotated_tokens')
