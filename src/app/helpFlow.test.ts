@@ -37,7 +37,7 @@ function fakeAccount(harness: Harness, script: AccountScript = {}) {
     refreshing: script.refreshing ?? false,
     refresh: () => {
       calls.push('refresh');
-      harness.home.subscriptions = [
+      harness.home.vless.setSubscriptions([
         new Subscription({
           id: 'brevault',
           name: 'Brevault',
@@ -47,7 +47,7 @@ function fakeAccount(harness: Harness, script: AccountScript = {}) {
           capabilities: script.capabilities ?? {},
         }),
         new Subscription({ id: 'other', name: 'Провайдер', nodes: [server('Чужой')] }),
-      ];
+      ]);
       return Promise.resolve();
     },
     error: script.error ?? null,
@@ -78,7 +78,7 @@ describe('connectionHelp', () => {
     'with the reason %s only tells to check the outside network',
     async (reason) => {
       const harness = await signedIn();
-      harness.home.networkReason = reason;
+      harness.home.vless.setNetworkReason(reason);
       harness.navigator.answer('networkProblem', false);
       const { account, calls } = fakeAccount(harness);
       await connectionHelp(harness.home, account);
@@ -93,7 +93,7 @@ describe('connectionHelp', () => {
 
   it('goes on to the account checks when the tunnel is only not ready, and signed out opens the sign-in', async () => {
     const harness = await started();
-    harness.home.networkReason = 'tunnel_not_ready';
+    harness.home.vless.setNetworkReason('tunnel_not_ready');
     const { account, calls } = fakeAccount(harness);
     await connectionHelp(harness.home, account);
     expect(calls).toEqual(['login']);
@@ -142,7 +142,7 @@ describe('connectionHelp', () => {
   it('leaves out the probe when a provider subscription is selected, and ends when the network question is closed', async () => {
     const harness = await signedIn();
     const { account } = fakeAccount(harness);
-    harness.home.subscriptionIndex = 1;
+    harness.home.vless.select(1);
     harness.navigator.answer('helpNetwork', null);
     await connectionHelp(harness.home, account);
     expect(harness.navigator.kinds).toEqual(['helpNetwork']);
@@ -196,8 +196,10 @@ describe('connectionHelp', () => {
     harness.home.dataConsent = true;
     const { account } = fakeAccount(harness);
     harness.navigator.answer('helpNetwork', 'otherMobile').answer('connectionHelp', () => {
-      harness.home.subscriptions = harness.home.subscriptions.map((subscription) =>
-        subscription.brevault ? subscription.with({ nodes: [server('Германия')] }) : subscription,
+      harness.home.vless.setSubscriptions(
+        harness.home.subscriptions.map((subscription) =>
+          subscription.brevault ? subscription.with({ nodes: [server('Германия')] }) : subscription,
+        ),
       );
       return 'connect';
     });

@@ -38,9 +38,9 @@ describe('openUpdate', () => {
   it('lets the prompt interrupt only a loaded, idle screen without a connection on its way', async () => {
     const { home } = await offered();
     expect(updatePromptAllowed(home)).toBe(true);
-    home.vlessState = 'connecting';
+    home.vless.setConnectionState('connecting');
     expect(updatePromptAllowed(home)).toBe(false);
-    home.vlessState = 'connected';
+    home.vless.setConnectionState('connected');
     home.busy = true;
     expect(updatePromptAllowed(home)).toBe(false);
   });

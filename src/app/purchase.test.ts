@@ -16,7 +16,7 @@ const url = 'https://brevault.test/?pay=ORBIT1000';
 
 function own(harness: Harness, state: string, expiresInMs: number | null): void {
   const expires = expiresInMs === null ? null : DateTime.fromEpochMs(harness.clock.now() + expiresInMs);
-  harness.home.subscriptions = [
+  harness.home.vless.setSubscriptions([
     new Subscription({
       id: 'brevault',
       name: 'Brevault',
@@ -25,7 +25,7 @@ function own(harness: Harness, state: string, expiresInMs: number | null): void 
       accessState: state,
       usage: new Usage({ expires }),
     }),
-  ];
+  ]);
 }
 
 async function signedIn(device = 'device-1'): Promise<Harness> {

@@ -67,14 +67,14 @@ describe('the settings sheet', () => {
   it('refuses the kill switch while connected and stores it otherwise', async () => {
     const { home, store } = await started();
     const sheet = new SettingsSheet(home, settingsSteps(home));
-    home.vlessState = 'connected';
+    home.vless.setConnectionState('connected');
     await sheet.setKillSwitch(true);
     expect([home.killSwitch, home.notice, store.get('kill')]).toEqual([
       false,
       'Отключитесь перед изменением защиты',
       null,
     ]);
-    home.vlessState = 'disconnected';
+    home.vless.setConnectionState('disconnected');
     store.fail('write', { key: 'kill', times: 1 });
     await sheet.setKillSwitch(true);
     expect([home.killSwitch, store.get('kill')]).toEqual([false, null]);

@@ -88,9 +88,8 @@ describe('refreshAccount', () => {
     service.on('GET /me', me());
     await refreshAccount(home);
     expect(home.subscriptions.map((entry) => entry.id)).toEqual(['p', 'brevault']);
-    home.subscriptions = [...home.subscriptions].reverse();
-    home.subscriptionIndex = 0;
-    home.serverIndex = 1;
+    home.vless.setSubscriptions([...home.subscriptions].reverse());
+    home.vless.select(0, 1);
     await refreshAccount(home);
     expect(home.subscriptions.map((entry) => entry.id)).toEqual(['brevault', 'p']);
     // The selected server is kept across the replacement.
@@ -213,8 +212,7 @@ describe('a revoked session', () => {
 
   it('leaves the app signed out, the account subscription gone and the provider still selected', async () => {
     const { home, service, store } = await setup({ saved: [provider, savedAccount] });
-    home.subscriptionIndex = 0;
-    home.serverIndex = 1;
+    home.vless.select(0, 1);
     service.on('GET /me', { status: 401, body: { error: 'unauthorized' } });
     service.on('POST /auth/refresh', revoked);
     await refreshAccount(home, { manual: true });
@@ -245,9 +243,8 @@ describe('a revoked session', () => {
 
   it('stops a VLESS connection through the account subscription and selects the first subscription', async () => {
     const { home, service, vpn } = await setup({ saved: [provider, savedAccount] });
-    home.subscriptionIndex = 1;
-    home.serverIndex = 0;
-    home.vlessState = 'connected';
+    home.vless.select(1, 0);
+    home.vless.setConnectionState('connected');
     vpn.answer('disconnect', null).answer('status', status('disconnected'));
     service.on('GET /me', { status: 401, body: { error: 'unauthorized' } });
     service.on('POST /auth/refresh', revoked);

@@ -25,7 +25,7 @@ export function accountScreen(home: HomeState): AccountScreen {
     persist: () => persist(home),
     pollStatus: () => pollStatus(home),
     addSubscription: (fresh) => {
-      home.subscriptions = [...home.subscriptions, fresh];
+      home.vless.setSubscriptions([...home.subscriptions, fresh]);
     },
     replaceSubscription: (index, fresh) => replaceSubscription(home, index, fresh),
     setStatusMessage: (text) => {
@@ -40,26 +40,23 @@ export function accountScreen(home: HomeState): AccountScreen {
       if (index !== home.subscriptionIndex && account !== undefined) {
         // The server index belonged to the subscription selected before; the account's own choice returns.
         const remembered = home.rememberedServers.get(account.id);
-        home.serverIndex =
-          remembered === undefined ? 0 : Math.max(refreshedNodeIndex(remembered, account.nodes), 0);
+        home.vless.selectServer(
+          remembered === undefined ? 0 : Math.max(refreshedNodeIndex(remembered, account.nodes), 0),
+        );
       }
-      home.subscriptionIndex = index;
+      home.vless.select(index);
     },
     clearConnectionError: () => {
-      home.connectionError = null;
+      home.vless.setConnectionError(null);
     },
     clearNotice: (text) => {
       if (home.notice === text) home.notice = null;
     },
     dropAccountSubscriptions: (rememberedId) => {
-      home.subscriptions = home.subscriptions.filter((subscription) => !subscription.brevault);
+      home.vless.setSubscriptions(home.subscriptions.filter((subscription) => !subscription.brevault));
       const index = home.subscriptions.findIndex((subscription) => subscription.id === rememberedId);
-      if (index >= 0) {
-        home.subscriptionIndex = index;
-      } else {
-        home.subscriptionIndex = 0;
-        home.serverIndex = 0;
-      }
+      if (index >= 0) home.vless.select(index);
+      else home.vless.select(0, 0);
     },
   };
 }

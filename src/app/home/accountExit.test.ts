@@ -35,7 +35,7 @@ async function setup() {
   const service = new FakeService(harness.vpn);
   harness.vpn.answer('disconnect', null);
   const { home } = harness;
-  home.subscriptionIndex = 1;
+  home.vless.select(1);
   home.accountState.email = 'user@example.org';
   home.notice = null;
   home.accountState.error = 'старая ошибка';

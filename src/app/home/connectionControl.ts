@@ -32,7 +32,7 @@ export async function toggle(home: HomeState, options: { start?: boolean } = {})
   // Verified before consent is asked, so an unusable server fails without a dialog.
   server.encryptedOutbound();
   if (!(await ensureDataConsent(home)) || !home.shown) return;
-  home.failureNotified.delete(subscription.id);
+  home.vless.setFailureNotified(subscription.id, false);
   try {
     await home.native.connect(server, home.killSwitch, home.vlessMode);
   } catch (failure) {
@@ -66,9 +66,8 @@ export async function selectServer(
     if (chosen === null) return;
     chosen.encryptedOutbound();
   }
-  home.subscriptionIndex = subscriptionIndex;
-  home.serverIndex = serverIndex;
-  if (wanted) home.vlessState = 'connecting';
+  home.vless.select(subscriptionIndex, serverIndex);
+  if (wanted) home.vless.setConnectionState('connecting');
   home.redraw();
   if (chosen !== null) ignore(home.latency.measure(chosen));
   await persist(home);
@@ -80,8 +79,7 @@ export async function selectServer(
 
 /** Reads the native status once and mirrors it; a poll asked for during another is dropped. */
 export async function pollStatus(home: HomeState): Promise<void> {
-  if (home.polling) return;
-  home.polling = true;
+  if (!home.vless.beginPoll()) return;
   runHook(() => home.wireGuard.pollStatus());
   runHook(() => home.wireGuard.maintain(home.api));
   try {
@@ -90,29 +88,30 @@ export async function pollStatus(home: HomeState): Promise<void> {
       status = await home.native.status();
     } catch {
       if (home.shown && home.vlessState !== 'unavailable') {
-        home.vlessState = 'unavailable';
-        home.manualProxy = null;
+        home.vless.showUnavailable();
         home.redraw();
       }
       return;
     }
     if (!home.shown) return;
     const before = shownStatus(home);
-    home.vlessState = status.state ?? 'disconnected';
-    home.manualProxy = home.vlessState === 'connected' ? status.manualProxy : null;
-    home.simulatedTunnels = status.simulated;
+    const state = status.state ?? 'disconnected';
+    home.vless.showStatus({
+      state,
+      manualProxy: state === 'connected' ? status.manualProxy : null,
+      simulated: status.simulated,
+    });
     const previousReason = home.networkReason;
-    home.networkReason =
-      reasonStates.has(home.vlessState) && status.reason !== null && status.reason !== ''
-        ? status.reason
-        : null;
+    home.vless.setNetworkReason(
+      reasonStates.has(state) && status.reason !== null && status.reason !== '' ? status.reason : null,
+    );
     if (home.networkReason === null && previousReason !== null && home.notice === home.connectionError) {
       home.notice = null;
-      home.connectionError = null;
+      home.vless.setConnectionError(null);
     }
     applyError(home, status.error);
     const current = home.current;
-    if (home.connected && current !== null) home.failureNotified.delete(current.id);
+    if (home.connected && current !== null) home.vless.setFailureNotified(current.id, false);
     if (
       home.loaded &&
       current !== null &&
@@ -127,7 +126,7 @@ export async function pollStatus(home: HomeState): Promise<void> {
     // The poll runs every two seconds: an answer that changed nothing must redraw nothing.
     if (statusChanged(home, before)) home.redraw();
   } finally {
-    home.polling = false;
+    home.vless.endPoll();
     runHook(() => home.trayMenu.update());
   }
 }
@@ -150,13 +149,13 @@ function applyError(home: HomeState, error: string | null): void {
     if (error === null) {
       if (home.connected && home.notice === home.connectionError) {
         home.notice = null;
-        home.connectionError = null;
+        home.vless.setConnectionError(null);
       }
       return;
     }
-    home.connectionError = error;
+    home.vless.setConnectionError(error);
   } else {
-    home.connectionError = connectionNetworkMessage(home.networkReason);
+    home.vless.setConnectionError(connectionNetworkMessage(home.networkReason));
   }
   home.notice = home.connectionError;
 }

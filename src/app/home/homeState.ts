@@ -37,7 +37,7 @@ import {
 import type { Navigator } from '../navigator';
 import { PurchaseTracking } from '../../features/purchase/purchaseTracking';
 import { AccountState } from '../../features/account/accountState';
-import { SavedDocuments } from './savedDocuments';
+import { VlessState } from '../../features/vless/vlessState';
 import type { DownloadOperation } from './download';
 
 export function connected(state: string): boolean {
@@ -97,32 +97,14 @@ export class HomeState {
   readonly latency: ServerLatency;
   updates: AppUpdates | null = null;
 
-  // --- subscriptions and the selection ---
-  subscriptions: Subscription[] = [];
-  subscriptionIndex = 0;
-  serverIndex = 0;
-  rememberedServers = new Map<string, Node>();
-  /** What was last written of each saved document, so an unchanged one is not written again. */
-  readonly saved = new SavedDocuments();
-  pendingRefreshes = new Map<string, string>();
-  refreshing = new Set<string>();
-  measuring = new Set<string>();
+  // --- the VLESS feature: the subscriptions, the selection and the connection (getters below) ---
+  readonly vless = new VlessState();
 
-  // --- the VLESS connection as the native service reports it ---
-  vlessState = 'disconnected';
-  networkReason: string | null = null;
-  connectionError: string | null = null;
-  /** The local entrances to set by hand, while connected on a desktop the host cannot configure. */
-  manualProxy: string | null = null;
-  /** The native side only plays the tunnels (a demo), as its last status said. */
-  simulatedTunnels = false;
-  polling = false;
+  // --- the settings as stored ---
   killSwitch = false;
   /** How a desktop carries VLESS; phones ignore it. */
   vlessMode: VlessMode = 'systemProxy';
   dataConsent = false;
-  failureNotified = new Set<string>();
-  failureDialogOpen = false;
 
   // --- the WireGuard tab ---
   /** The WireGuard tab is shown instead of the VLESS tab; not saved. */
@@ -188,6 +170,63 @@ export class HomeState {
     this.trayMenu = dependencies.trayMenu(this);
     this.push = dependencies.push(this);
     this.updateSource = () => dependencies.updates(this);
+  }
+
+  // --- the VLESS state, read-only: `vless` is its one writer ---
+  get subscriptions(): readonly Subscription[] {
+    return this.vless.subscriptions;
+  }
+
+  get subscriptionIndex(): number {
+    return this.vless.subscriptionIndex;
+  }
+
+  get serverIndex(): number {
+    return this.vless.serverIndex;
+  }
+
+  get rememberedServers(): ReadonlyMap<string, Node> {
+    return this.vless.rememberedServers;
+  }
+
+  get pendingRefreshes(): ReadonlyMap<string, string> {
+    return this.vless.pendingRefreshes;
+  }
+
+  get refreshing(): ReadonlySet<string> {
+    return this.vless.refreshing;
+  }
+
+  get measuring(): ReadonlySet<string> {
+    return this.vless.measuring;
+  }
+
+  get vlessState(): string {
+    return this.vless.vlessState;
+  }
+
+  get networkReason(): string | null {
+    return this.vless.networkReason;
+  }
+
+  get connectionError(): string | null {
+    return this.vless.connectionError;
+  }
+
+  get manualProxy(): string | null {
+    return this.vless.manualProxy;
+  }
+
+  get simulatedTunnels(): boolean {
+    return this.vless.simulatedTunnels;
+  }
+
+  get failureNotified(): ReadonlySet<string> {
+    return this.vless.failureNotified;
+  }
+
+  get failureDialogOpen(): boolean {
+    return this.vless.failureDialogOpen;
   }
 
   /** The selected subscription, the index clamped into the list; null when there is none. */

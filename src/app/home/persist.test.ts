@@ -33,7 +33,7 @@ describe('persist', () => {
 
   it('writes a list again after its write failed, even when only the selection changed since', async () => {
     const { home, store } = await started(saved(provider('one', 2)));
-    home.subscriptions = [...home.subscriptions, provider('two', 2)];
+    home.vless.setSubscriptions([...home.subscriptions, provider('two', 2)]);
     store.fail('write', { key: 'subscriptions', times: 1 });
     await expect(persist(home)).rejects.toThrow();
     await selectServer(home, 0, 1);

@@ -5,7 +5,7 @@
 import type { Subscription } from '../../domain';
 import type { JsonObject } from '../../shared/json';
 import type { HomeState } from './homeState';
-import { sameSubscriptions } from './savedDocuments';
+import { sameSubscriptions } from '../../features/vless/savedDocuments';
 import { selectionKey, subscriptionsKey } from './savedState';
 
 export function selectionDocument(home: HomeState): JsonObject {
@@ -28,16 +28,16 @@ export async function persist(home: HomeState): Promise<void> {
   }
   const current = home.current;
   const selected = home.selectedServer;
-  if (current !== null && selected !== null) home.rememberedServers.set(current.id, selected);
+  if (current !== null && selected !== null) home.vless.remember(current.id, selected);
   const ids = new Set(home.subscriptions.map((subscription) => subscription.id));
   for (const id of [...home.rememberedServers.keys()]) {
-    if (!ids.has(id)) home.rememberedServers.delete(id);
+    if (!ids.has(id)) home.vless.forget(id);
   }
   // Both documents are taken now: a change while the first write waits belongs to the next persist.
   const list = [...home.subscriptions];
   const selection = JSON.stringify(selectionDocument(home));
-  await home.saved.subscriptions.write(list, () =>
+  await home.vless.saved.subscriptions.write(list, () =>
     home.store.write(subscriptionsKey, JSON.stringify(list.map((subscription) => subscription.toJson()))),
   );
-  await home.saved.selection.write(selection, () => home.store.write(selectionKey, selection));
+  await home.vless.saved.selection.write(selection, () => home.store.write(selectionKey, selection));
 }

@@ -76,20 +76,20 @@ export async function restoreSavedState(home: HomeState): Promise<boolean> {
     const vlessModeRead = ask(vlessModeKey);
     const subscriptions = await subscriptionsRead;
     if (subscriptions !== null) {
-      home.subscriptions = readSubscriptions(subscriptions);
-      home.saved.subscriptions.stored([...home.subscriptions]);
+      home.vless.setSubscriptions(readSubscriptions(subscriptions));
+      home.vless.saved.subscriptions.stored([...home.subscriptions]);
     }
 
     const selectionText = await selectionRead;
     if (selectionText !== null) {
       const selection = readSelection(selectionText);
-      home.rememberedServers = selection.nodes;
+      home.vless.restoreRemembered(selection.nodes);
       const index = home.subscriptions.findIndex((entry) => entry.id === selection.subscriptionId);
-      if (index >= 0) home.subscriptionIndex = index;
+      if (index >= 0) home.vless.select(index);
       const current = home.current;
       if (current !== null && current.nodes.length > 0) {
         const remembered = home.rememberedServers.get(current.id);
-        if (remembered !== undefined) home.serverIndex = rememberedIndex(remembered, current.nodes);
+        if (remembered !== undefined) home.vless.selectServer(rememberedIndex(remembered, current.nodes));
       }
     }
 

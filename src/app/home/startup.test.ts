@@ -185,7 +185,7 @@ describe('running and stopping', () => {
     lifecycle.resume();
     await clock.flush();
     expect(vpn.callCount('status')).toBe(polls + 4);
-    expect(home.polling).toBe(false);
+    expect(home.vless.polling).toBe(false);
   });
 
   it('on return to the foreground polls and refreshes, and nothing after dispose', async () => {

@@ -35,8 +35,10 @@ export async function add(home: HomeState, input: string): Promise<void> {
     if (!home.wantsConnection) {
       const subscription = home.subscriptions[existing];
       if (subscription !== undefined && home.current !== subscription) {
-        home.subscriptionIndex = existing;
-        home.serverIndex = rememberedIndex(home.rememberedServers.get(subscription.id), subscription.nodes);
+        home.vless.select(
+          existing,
+          rememberedIndex(home.rememberedServers.get(subscription.id), subscription.nodes),
+        );
       }
       await persist(home);
     }
@@ -49,11 +51,8 @@ export async function add(home: HomeState, input: string): Promise<void> {
   const fresh = await newSubscription(home, text);
   if (!home.shown) return;
   const before = { subscriptionIndex: home.subscriptionIndex, serverIndex: home.serverIndex };
-  home.subscriptions = [...home.subscriptions, fresh];
-  if (!home.wantsConnection) {
-    home.subscriptionIndex = home.subscriptions.length - 1;
-    home.serverIndex = 0;
-  }
+  home.vless.setSubscriptions([...home.subscriptions, fresh]);
+  if (!home.wantsConnection) home.vless.select(home.subscriptions.length - 1, 0);
   try {
     await persist(home);
   } catch (failure) {
@@ -75,12 +74,9 @@ function undoAdd(
   const index = home.subscriptions.indexOf(fresh);
   if (index < 0) return;
   const selectedFresh = home.current === fresh;
-  home.subscriptions = home.subscriptions.filter((subscription) => subscription !== fresh);
-  home.rememberedServers.delete(fresh.id);
-  if (selectedFresh) {
-    home.subscriptionIndex = before.subscriptionIndex;
-    home.serverIndex = before.serverIndex;
-  }
+  home.vless.setSubscriptions(home.subscriptions.filter((subscription) => subscription !== fresh));
+  home.vless.forget(fresh.id);
+  if (selectedFresh) home.vless.select(before.subscriptionIndex, before.serverIndex);
   if (home.shown) home.redraw();
 }
 
@@ -88,9 +84,8 @@ function undoAdd(
 export async function removeSubscription(home: HomeState, subscription: Subscription): Promise<void> {
   const index = home.subscriptions.findIndex((entry) => entry.id === subscription.id);
   if (index < 0) return;
-  home.subscriptions = home.subscriptions.filter((_, position) => position !== index);
-  home.subscriptionIndex = 0;
-  home.serverIndex = 0;
+  home.vless.setSubscriptions(home.subscriptions.filter((_, position) => position !== index));
+  home.vless.select(0, 0);
   home.redraw();
   await persist(home);
 }

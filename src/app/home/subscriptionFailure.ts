@@ -8,8 +8,8 @@ const failureBody = 'Откройте приложение, чтобы пров�
 
 export async function showSubscriptionFailure(home: HomeState, subscription: Subscription): Promise<void> {
   if (!home.shown || home.failureDialogOpen || home.failureNotified.has(subscription.id)) return;
-  home.failureNotified.add(subscription.id);
-  home.failureDialogOpen = true;
+  home.vless.setFailureNotified(subscription.id, true);
+  home.vless.setFailureDialogOpen(true);
   try {
     try {
       await home.native.notify(failureTitle, failureBody);
@@ -29,6 +29,6 @@ export async function showSubscriptionFailure(home: HomeState, subscription: Sub
       }
     }
   } finally {
-    home.failureDialogOpen = false;
+    home.vless.setFailureDialogOpen(false);
   }
 }

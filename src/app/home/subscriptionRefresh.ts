@@ -27,7 +27,7 @@ export async function refreshLinkedSubscription(
   const url = subscription.url;
   const id = subscription.id;
   if (url === null || home.refreshing.has(id)) return;
-  home.refreshing.add(id);
+  home.vless.setRefreshing(id, true);
   home.redraw();
   try {
     let fresh: Subscription;
@@ -37,8 +37,7 @@ export async function refreshLinkedSubscription(
       if (!home.shown || findLinked(home, id, url) < 0) return;
       const own = ownSubscriptionId(url) !== null;
       const passing = isPassing(failure);
-      if (own && passing) home.pendingRefreshes.set(id, url);
-      else home.pendingRefreshes.delete(id);
+      home.vless.setPendingRefresh(id, own && passing ? url : null);
       if (options.manual === true) {
         const tail =
           own && passing
@@ -55,13 +54,13 @@ export async function refreshLinkedSubscription(
     if (index < 0) return;
     replaceSubscription(home, index, fresh);
     await persist(home);
-    home.pendingRefreshes.delete(id);
+    home.vless.setPendingRefresh(id, null);
     if (home.shown) {
       if (home.pendingRefreshes.size === 0 && home.notice === home.refreshError) home.notice = null;
       home.redraw();
     }
   } finally {
-    home.refreshing.delete(id);
+    home.vless.setRefreshing(id, false);
     if (home.shown) home.redraw();
   }
 }
@@ -71,7 +70,7 @@ export async function retrySubscriptionRefreshes(home: HomeState): Promise<void>
     if (!home.shown) return;
     const subscription = home.subscriptions.find((entry) => entry.id === id && entry.url === link);
     if (subscription === undefined) {
-      home.pendingRefreshes.delete(id);
+      home.vless.setPendingRefresh(id, null);
       continue;
     }
     await refreshLinkedSubscription(home, subscription, { manual: false });
@@ -97,10 +96,12 @@ export function replaceSubscription(home: HomeState, index: number, incoming: Su
     }
     home.statusMessage = serverGone;
   }
-  home.subscriptions = home.subscriptions.map((entry, position) => (position === index ? fresh : entry));
-  if (selected) home.serverIndex = newIndex;
+  home.vless.setSubscriptions(
+    home.subscriptions.map((entry, position) => (position === index ? fresh : entry)),
+  );
+  if (selected) home.vless.selectServer(newIndex);
   const kept = fresh.nodes[newIndex];
-  if (kept !== undefined) home.rememberedServers.set(fresh.id, kept);
+  if (kept !== undefined) home.vless.remember(fresh.id, kept);
 }
 
 export async function refreshAll(home: HomeState): Promise<void> {
@@ -121,13 +122,13 @@ export async function refreshAll(home: HomeState): Promise<void> {
 export async function measureSubscription(home: HomeState, subscription: Subscription): Promise<void> {
   const id = subscription.id;
   if (home.measuring.has(id)) return;
-  home.measuring.add(id);
+  home.vless.setMeasuring(id, true);
   home.redraw();
   try {
     await home.latency.measureAll(subscription.nodes);
   } finally {
     if (home.shown) {
-      home.measuring.delete(id);
+      home.vless.setMeasuring(id, false);
       home.redraw();
     }
   }

@@ -1,4 +1,4 @@
-/** What the home state last saved of each document, so an unchanged document is not written again. */
+/** What the VLESS state last saved of each document, so an unchanged document is not written again. */
 import type { Subscription } from '../../domain';
 
 /** The last document asked to be written under one key, and that write. */
