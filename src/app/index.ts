@@ -5,7 +5,7 @@ export * from './home/homeSnapshot';
 export * from './features';
 export * from './home/download';
 
-export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from './home/savedState';
+export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from '../features/vless/savedState';
 export { composeHome, isDesktopSystem, type HomeOptions } from './compose';
 export * from './dialogStack';
 export * from './qrScan';

@@ -14,7 +14,7 @@ import type { AccountFeature } from '../features';
 import { pollStatus } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
 import type { HomeState } from './homeState';
-import { persist } from './persist';
+import { persist } from '../../features/vless/persist';
 import { replaceSubscription } from './subscriptionRefresh';
 
 export { revokedText } from '../../features/account/accountRefresh';

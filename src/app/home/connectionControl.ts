@@ -8,7 +8,7 @@ import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { ensureDataConsent } from './dataConsent';
 import { showSubscriptionFailure } from './subscriptionFailure';
-import { persist } from './persist';
+import { persist } from '../../features/vless/persist';
 
 const reasonStates = new Set(['connecting', 'reconnecting', 'blocked']);
 /** Native refusals that say nothing about the subscription itself. */

@@ -1,6 +1,6 @@
 /** The one-time agreement to how the VPN uses data; asked before the first connection or account step. */
 import type { HomeState } from './homeState';
-import { dataConsentKey } from './savedState';
+import { dataConsentKey } from '../../features/vless/savedState';
 
 export async function ensureDataConsent(home: HomeState): Promise<boolean> {
   if (home.dataConsent) return true;

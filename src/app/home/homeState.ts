@@ -231,16 +231,12 @@ export class HomeState {
 
   /** The selected subscription, the index clamped into the list; null when there is none. */
   get current(): Subscription | null {
-    const count = this.subscriptions.length;
-    if (count === 0) return null;
-    return this.subscriptions[Math.min(Math.max(this.subscriptionIndex, 0), count - 1)] ?? null;
+    return this.vless.current;
   }
 
   /** The selected server of `current`, the index clamped into its list; null without servers. */
   get selectedServer(): Node | null {
-    const nodes = this.current?.nodes ?? [];
-    if (nodes.length === 0) return null;
-    return nodes[Math.min(Math.max(this.serverIndex, 0), nodes.length - 1)] ?? null;
+    return this.vless.selectedNode;
   }
 
   /** The WireGuard tunnel's state as last read (null before the first reading). */

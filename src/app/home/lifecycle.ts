@@ -3,7 +3,7 @@ import { userError } from '../../shared/failures';
 import { runHook } from '../../shared/featureHook';
 import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
-import { restoreSavedState } from './savedState';
+import { restoreSavedState } from '../../features/vless/savedState';
 import { receiveConnectLink, importConnectLinks } from './userActions';
 import { pollStatus } from './connectionControl';
 import { retrySubscriptionRefreshes } from './subscriptionRefresh';

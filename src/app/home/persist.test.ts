@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
 import { node, started } from './testing/homeHarness';
 import { selectServer } from './connectionControl';
-import { persist } from './persist';
+import { persist } from '../../features/vless/persist';
 
 function saved(...subscriptions: Subscription[]) {
   return {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Subscription } from '../../domain';
 import { PlatformError } from '../../shared/failures';
 import { homeHarness, node, started, type HarnessOptions } from './testing/homeHarness';
-import { persist } from './persist';
+import { persist } from '../../features/vless/persist';
 import { attach, dispose } from './lifecycle';
 import { selectServer } from './connectionControl';
 

@@ -3,8 +3,8 @@ import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } f
 import { FormatError } from '../../shared/failures';
 import { randomSecret } from '../../shared/secrets';
 import type { HomeState } from './homeState';
-import { rememberedIndex } from './savedState';
-import { persist } from './persist';
+import { rememberedIndex } from '../../features/vless/savedState';
+import { persist } from '../../features/vless/persist';
 
 const alreadyAdded = 'Подписка уже добавлена';
 export const plainHttpText =

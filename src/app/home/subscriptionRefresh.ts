@@ -2,7 +2,7 @@
 import { ownSubscriptionId, refreshedNodeIndex, type Subscription } from '../../domain';
 import { ApiError } from '../../shared/failures';
 import type { HomeState } from './homeState';
-import { persist } from './persist';
+import { persist } from '../../features/vless/persist';
 
 const serverGone =
   'Выбранный сервер отсутствует в обновлённой подписке. Выберите сервер для следующего подключения.';

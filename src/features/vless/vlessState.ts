@@ -42,6 +42,20 @@ export class VlessState {
     return this.selectedServer;
   }
 
+  /** The selected subscription, the index clamped into the list; null when there is none. */
+  get current(): Subscription | null {
+    const count = this.list.length;
+    if (count === 0) return null;
+    return this.list[Math.min(Math.max(this.selectedSubscription, 0), count - 1)] ?? null;
+  }
+
+  /** The selected server of `current`, the index clamped into its list; null without servers. */
+  get selectedNode(): Node | null {
+    const nodes = this.current?.nodes ?? [];
+    if (nodes.length === 0) return null;
+    return nodes[Math.min(Math.max(this.selectedServer, 0), nodes.length - 1)] ?? null;
+  }
+
   /** The server last chosen in each subscription, by subscription id. */
   get rememberedServers(): ReadonlyMap<string, Node> {
     return this.remembered;

@@ -4,8 +4,8 @@
  */
 import { Node, Subscription, refreshedNodeIndex } from '../../domain';
 import { isJsonObject } from '../../shared/json';
-import { storedKeys } from '../../platform';
-import type { HomeState } from './homeState';
+import { storedKeys, type SecureStore, type VlessMode } from '../../platform';
+import type { VlessState } from './vlessState';
 
 export const subscriptionsKey = storedKeys.subscriptions;
 export const selectionKey = storedKeys.selection;
@@ -58,8 +58,20 @@ export function rememberedIndex(remembered: Node | undefined, nodes: readonly No
   return clampIndex(refreshedNodeIndex(remembered, nodes), nodes.length);
 }
 
+/**
+ * What start-up restores: the VLESS state, and the settings kept beside it, which are the home
+ * state's (the data-use consent is asked by other features too).
+ */
+export interface SavedStateTarget {
+  readonly store: Pick<SecureStore, 'read'>;
+  readonly vless: VlessState;
+  killSwitch: boolean;
+  dataConsent: boolean;
+  vlessMode: VlessMode;
+}
+
 /** Step 4 of start-up. False when a document could not be read (the caller sets the notice). */
-export async function restoreSavedState(home: HomeState): Promise<boolean> {
+export async function restoreSavedState(home: SavedStateTarget): Promise<boolean> {
   // All four are asked for at once, so the small ones need not wait behind the long list, and are
   // then taken in order, each read whole before it changes anything.
   const ask = (key: string) => {
@@ -77,18 +89,18 @@ export async function restoreSavedState(home: HomeState): Promise<boolean> {
     const subscriptions = await subscriptionsRead;
     if (subscriptions !== null) {
       home.vless.setSubscriptions(readSubscriptions(subscriptions));
-      home.vless.saved.subscriptions.stored([...home.subscriptions]);
+      home.vless.saved.subscriptions.stored([...home.vless.subscriptions]);
     }
 
     const selectionText = await selectionRead;
     if (selectionText !== null) {
       const selection = readSelection(selectionText);
       home.vless.restoreRemembered(selection.nodes);
-      const index = home.subscriptions.findIndex((entry) => entry.id === selection.subscriptionId);
+      const index = home.vless.subscriptions.findIndex((entry) => entry.id === selection.subscriptionId);
       if (index >= 0) home.vless.select(index);
-      const current = home.current;
+      const current = home.vless.current;
       if (current !== null && current.nodes.length > 0) {
-        const remembered = home.rememberedServers.get(current.id);
+        const remembered = home.vless.rememberedServers.get(current.id);
         if (remembered !== undefined) home.vless.selectServer(rememberedIndex(remembered, current.nodes));
       }
     }
