@@ -18,11 +18,8 @@ import {
   usagePercent,
   type CardControls,
 } from './cardPresentation';
-import { colors } from '../../ui/colors';
-import { cardHeaderSplitWidth } from './homeLayout';
 import type { HomeActions, LatencySource } from './homeView';
 import { DeleteIcon, ExpandLessIcon, ExpandMoreIcon, RefreshIcon, SpeedIcon } from '../../ui/icons';
-import { SelectionMark } from '../../ui/SelectionMark';
 import { ServerRows } from './ServerRows';
 
 export interface SubscriptionCardProps {
@@ -40,8 +37,6 @@ export interface SubscriptionCardProps {
   latency: LatencySource;
   actions: HomeActions;
 }
-
-const cardBorder = 1;
 
 function CardButton(props: {
   title: string;
@@ -69,7 +64,7 @@ function CardButton(props: {
             event.stopPropagation();
             if (!props.disabled) props.onPress();
           }}
-          sx={{ '&[aria-disabled="true"]': { color: 'action.disabled', cursor: 'default' } }}
+          className="card-button"
         >
           {props.children}
         </IconButton>
@@ -80,10 +75,10 @@ function CardButton(props: {
 
 function Stat({ label, value }: { label: string; value: string }) {
   return (
-    <Box>
-      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
-      <Typography sx={{ fontSize: 19, fontWeight: 600, mt: '4px', whiteSpace: 'nowrap' }}>{value}</Typography>
-    </Box>
+    <div>
+      <p className="card-stat-label">{label}</p>
+      <p className="card-stat-value">{value}</p>
+    </div>
   );
 }
 
@@ -91,24 +86,15 @@ function Stat({ label, value }: { label: string; value: string }) {
 const FiguresBlock = memo(function FiguresBlock(props: {
   subscription: Subscription;
   accountCached: boolean;
-  compact: boolean;
 }) {
-  const { compact } = props;
   const shown = cardFigures(props.subscription, DateTime.fromEpochMs(Date.now()), props.accountCached);
   return (
-    <Box sx={{ mt: 1.5 }}>
-      <Box
-        sx={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          columnGap: compact ? '16px' : '36px',
-          rowGap: compact ? '6px' : '16px',
-        }}
-      >
+    <div className="card-figures">
+      <div className="card-stats">
         {shown.figures.map((figure) => (
           <Stat key={figure.label} label={figure.label} value={figure.value} />
         ))}
-      </Box>
+      </div>
       {shown.usageBar !== null && (
         <LinearProgress
           variant="determinate"
@@ -119,15 +105,11 @@ const FiguresBlock = memo(function FiguresBlock(props: {
           sx={{ mt: 1.5, height: 6, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.08)' }}
         />
       )}
-      <Typography
-        sx={{ mt: 1.25, fontSize: 12, color: shown.statusIsStale ? colors.amber : 'text.secondary' }}
-      >
+      <p className="card-status" data-stale={shown.statusIsStale}>
         {shown.statusLine}
-      </Typography>
-      {shown.endedNote !== null && (
-        <Typography sx={{ mt: 0.5, fontSize: 12, color: colors.amber }}>{shown.endedNote}</Typography>
-      )}
-    </Box>
+      </p>
+      {shown.endedNote !== null && <p className="card-note">{shown.endedNote}</p>}
+    </div>
   );
 });
 
@@ -225,42 +207,20 @@ const CardActions = memo(function CardActions(props: {
 /** The name line and the buttons; drawn again only when the card's own controls change. */
 const CardHeader = memo(function CardHeader(props: {
   subscription: Subscription;
-  compact: boolean;
-  selected: boolean;
   controls: CardControls;
   serversId: string;
-  headerContentSplit: number;
   latency: LatencySource;
   onFlip: () => void;
   actions: HomeActions;
 }) {
-  const { subscription, compact, selected, controls, latency, actions } = props;
+  const { subscription, controls, latency, actions } = props;
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        [`@container (width < ${props.headerContentSplit}px)`]: {
-          flexDirection: 'column',
-          alignItems: 'stretch',
-        },
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flex: 1, minWidth: 0 }}>
-        <SelectionMark
-          selected={selected}
-          size={18}
-          background="var(--mui-palette-background-paper, #131C2A)"
-        />
-        <Typography
-          component="h3"
-          sx={{ fontSize: compact ? 15 : 19, fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}
-        >
-          {subscription.name}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.25, flex: 'none' }}>
+    <div className="card-header">
+      <div className="card-name">
+        <span className="card-mark" aria-hidden="true" />
+        <h3 className="card-title">{subscription.name}</h3>
+      </div>
+      <div className="card-buttons">
         <CardButton
           title={controls.expandTooltip}
           id={`expand-${subscription.id}`}
@@ -279,8 +239,8 @@ const CardHeader = memo(function CardHeader(props: {
           latency={latency}
           actions={actions}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -322,39 +282,23 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
   const expanded = controls.expanded;
   const flip = useCallback(() => expansion.flip(id, expanded), [expansion, id, expanded]);
   const serversId = `servers-${id}`;
-  const figures = (
-    <FiguresBlock subscription={subscription} accountCached={props.accountCached} compact={compact} />
-  );
-  const padding = compact ? 12 : 20;
-  // A container query measures the content box, while the switch is about the card's outer width.
-  const headerContentSplit = cardHeaderSplitWidth - 2 * (padding + cardBorder);
+  const figures = <FiguresBlock subscription={subscription} accountCached={props.accountCached} />;
   return (
-    <Box
-      component="section"
+    // Styled by the rules of its list (`cardRules`), as are its name line and figures.
+    <section
+      className="subscription-card"
+      data-selected={selected}
       aria-label={props.landmarkName}
       data-testid={`subscription-${id}`}
       data-card-id={id}
       // Focus goes here when the card before it is removed, so the keyboard keeps its place.
       tabIndex={-1}
       onClick={flip}
-      sx={{
-        containerType: 'inline-size',
-        borderRadius: '20px',
-        bgcolor: 'background.paper',
-        border: `${cardBorder}px solid ${selected ? colors.accent : 'transparent'}`,
-        p: `${padding}px`,
-        cursor: 'pointer',
-        '&:focus': { outline: 'none' },
-        '&:focus-visible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 },
-      }}
     >
       <CardHeader
         subscription={subscription}
-        compact={compact}
-        selected={selected}
         controls={controls}
         serversId={serversId}
-        headerContentSplit={headerContentSplit}
         latency={latency}
         onFlip={flip}
         actions={actions}
@@ -381,6 +325,6 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
         </Box>
       )}
       {compact && figures}
-    </Box>
+    </section>
   );
 });

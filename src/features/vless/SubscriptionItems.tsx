@@ -4,11 +4,12 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, type FocusEvent, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, type FocusEvent, type RefObject } from 'react';
 import type { Subscription } from '../../domain';
 import { CardActivityProvider } from './cardActivity';
 import type { CardExpansion } from './cardExpansion';
 import { cardLandmarkName } from './cardPresentation';
+import { cardRules } from './cardRules';
 import { colors } from '../../ui/colors';
 import {
   currentIndex,
@@ -112,6 +113,7 @@ export function SubscriptionItems(props: SubscriptionItemsProps) {
   const names = view.subscriptions.map((subscription) => subscription.name);
   const limit = props.cardLimit;
   const drawn = limit === null ? view.subscriptions : view.subscriptions.slice(0, limit);
+  const cards = useMemo(() => ({ display: 'contents', ...cardRules(compact) }), [compact]);
   return (
     <>
       <Box sx={{ height: compact ? 4 : 32 }} />
@@ -138,7 +140,7 @@ export function SubscriptionItems(props: SubscriptionItemsProps) {
       {view.subscriptions.length === 0 && (
         <EmptyState disabled={view.busy} onAdd={actions.addDialog} buttonRef={focus.emptyAdd} />
       )}
-      <Box onFocus={focus.onFocus} sx={{ display: 'contents' }}>
+      <Box onFocus={focus.onFocus} sx={cards}>
         <CardActivityProvider busy={view.busy} vlessState={view.vlessState}>
           {drawn.map((subscription, index) => {
             const selected = index === current;

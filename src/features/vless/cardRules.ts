@@ -1,0 +1,82 @@
+/**
+ * How every subscription card looks, as rules of the list that holds them. A card is then plain
+ * elements with fixed class names, so drawing twenty of them computes no style per element; what
+ * differs between cards (chosen, stale figures) is in their attributes. The buttons and the usage
+ * bar stay the library's own.
+ */
+import { colors } from '../../ui/colors';
+import { selectionMarkStyle } from '../../ui/SelectionMark';
+import { cardHeaderSplitWidth } from './homeLayout';
+
+export const cardBorder = 1;
+
+export function cardPadding(compact: boolean): number {
+  return compact ? 12 : 20;
+}
+
+const smallText = { typography: 'body1', m: 0, fontSize: 12 } as const;
+
+export function cardRules(compact: boolean) {
+  const padding = cardPadding(compact);
+  // A container query measures the content box, while the switch is about the card's outer width.
+  const headerContentSplit = cardHeaderSplitWidth - 2 * (padding + cardBorder);
+  return {
+    '& .subscription-card': {
+      containerType: 'inline-size',
+      borderRadius: '20px',
+      bgcolor: 'background.paper',
+      border: `${cardBorder}px solid transparent`,
+      p: `${padding}px`,
+      cursor: 'pointer',
+      '&:focus': { outline: 'none' },
+      '&:focus-visible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 },
+    },
+    '& .subscription-card[data-selected="true"]': { borderColor: colors.accent },
+    '& .card-header': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: '8px',
+      [`@container (width < ${headerContentSplit}px)`]: { flexDirection: 'column', alignItems: 'stretch' },
+    },
+    '& .card-name': { display: 'flex', alignItems: 'center', gap: '10px', flex: 1, minWidth: 0 },
+    '& .card-mark': selectionMarkStyle({
+      selected: false,
+      size: 18,
+      background: 'var(--mui-palette-background-paper, #131C2A)',
+    }),
+    '& .subscription-card[data-selected="true"] .card-mark': selectionMarkStyle({
+      selected: true,
+      size: 18,
+      background: 'var(--mui-palette-background-paper, #131C2A)',
+    }),
+    '& .card-title': {
+      typography: 'body1',
+      m: 0,
+      fontSize: compact ? 15 : 19,
+      fontWeight: 600,
+      minWidth: 0,
+      overflowWrap: 'anywhere',
+    },
+    '& .card-buttons': { display: 'flex', justifyContent: 'flex-end', gap: '2px', flex: 'none' },
+    '& .card-button[aria-disabled="true"]': { color: 'action.disabled', cursor: 'default' },
+    '& .card-figures': { mt: '12px' },
+    '& .card-stats': {
+      display: 'flex',
+      flexWrap: 'wrap',
+      columnGap: compact ? '16px' : '36px',
+      rowGap: compact ? '6px' : '16px',
+    },
+    '& .card-stat-label': { ...smallText, color: 'text.secondary' },
+    '& .card-stat-value': {
+      typography: 'body1',
+      m: 0,
+      fontSize: 19,
+      fontWeight: 600,
+      mt: '4px',
+      whiteSpace: 'nowrap',
+    },
+    '& .card-status': { ...smallText, mt: '10px', color: 'text.secondary' },
+    '& .card-status[data-stale="true"]': { color: colors.amber },
+    '& .card-note': { ...smallText, mt: '4px', color: colors.amber },
+  } as const;
+}
