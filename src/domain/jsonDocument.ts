@@ -23,6 +23,52 @@ function losslessSign(keys: readonly string[]): RegExp {
   return sign;
 }
 
+// Character codes the key search compares against.
+const COLON = 58;
+const MINUS = 45;
+const DOT = 46;
+const LOWER_E = 101;
+const UPPER_E = 69;
+
+function isJsonSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 13 || code === 9;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/**
+ * Whether the text holds `key` as written, followed by a quote, a colon and a number with a fraction
+ * or an exponent: the first half of `losslessSign`, found with the runtime's own substring search,
+ * which over a large document just read by the parser runs several times faster than the expression.
+ */
+function fractionAfterKey(text: string, key: string): boolean {
+  const needle = `${key}"`;
+  for (let found = text.indexOf(needle); found >= 0; found = text.indexOf(needle, found + 1)) {
+    let at = found + needle.length;
+    while (isJsonSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at) !== COLON) continue;
+    at++;
+    while (isJsonSpace(text.charCodeAt(at))) at++;
+    if (text.charCodeAt(at) === MINUS) at++;
+    const digits = at;
+    while (isDigit(text.charCodeAt(at))) at++;
+    const next = text.charCodeAt(at);
+    if (at > digits && (next === DOT || next === LOWER_E || next === UPPER_E)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether `losslessSign` matches the text. Without a "\u" escape anywhere its second half cannot
+ * match, which leaves a search for the keys alone.
+ */
+export function needsLosslessReader(text: string, integerKeys: readonly string[]): boolean {
+  if (text.includes('\\u')) return losslessSign(integerKeys).test(text);
+  return integerKeys.some((key) => fractionAfterKey(text, key));
+}
+
 /**
  * Reads a JSON document so that `integerMember` answers truly for members named in `integerKeys`.
  * When no such member is written with a fraction or an exponent, the runtime's own parser gives the
@@ -34,18 +80,17 @@ function losslessSign(keys: readonly string[]): RegExp {
  * still read by the runtime's parser first; only a text it refuses goes through the lossless reader.
  */
 export function readJsonDocument(text: string, integerKeys: readonly string[], relaxed = false): unknown {
-  const sign = losslessSign(integerKeys);
   let document: unknown;
   try {
     document = JSON.parse(text) as unknown;
   } catch (failure) {
     if (!(failure instanceof SyntaxError)) throw failure;
     // As if searched first: a relaxed text, or one the search finds, goes to the lossless reader.
-    if (relaxed || sign.test(text)) return parseJsonText(text, relaxed);
+    if (relaxed || needsLosslessReader(text, integerKeys)) return parseJsonText(text, relaxed);
     throw new JsonSyntaxError(-1);
   }
   // Searched after parsing, while the text is still near at hand: a large text read once for the
   // parser and again for the search costs less that way round. Only a text the search finds is parsed
   // a second time.
-  return sign.test(text) ? parseJsonText(text, relaxed) : document;
+  return needsLosslessReader(text, integerKeys) ? parseJsonText(text, relaxed) : document;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { readJsonDocument } from './jsonDocument';
+import { needsLosslessReader, readJsonDocument } from './jsonDocument';
 import { JsonSyntaxError, integerMember, numberSource, parseJsonText } from './jsonText';
 
 describe('parseJsonText', () => {
@@ -100,6 +100,35 @@ describe('readJsonDocument', () => {
       expect(() => readJsonDocument(text, ['port'], true)).toThrow(JsonSyntaxError);
     },
   );
+
+  it('sends a text to the lossless reader exactly when a port may be written with a fraction', () => {
+    // The whole condition as one expression: the key, then a number with a fraction or an exponent,
+    // or an escape of an ASCII character with which the key could be spelled.
+    const sign = /port"[ \t\n\r]*:[ \t\n\r]*-?\d+[.eE]|\\u00[67][0-9a-fA-F]/;
+    // Near misses of each part, several in a row, so that a later one may match after an earlier miss.
+    const member = fc
+      .tuple(
+        fc.constantFrom('port"', 'sport"', 'port"port"', 'port', '"', 'x'),
+        fc.constantFrom('', ' ', '\t\n\r'),
+        fc.constantFrom(':', '', ';'),
+        fc.constantFrom('', ' ', '\n'),
+        fc.constantFrom('', '-', '--'),
+        fc.constantFrom('', '0', '443'),
+        fc.constantFrom('.', 'e', 'E', '', ',', 'f', '"'),
+        fc.oneof(
+          { arbitrary: fc.constant(''), weight: 12 },
+          { arbitrary: fc.constantFrom('\\u', '\\u00', '\\u006f', '\\u004', '\\u00e0'), weight: 1 },
+        ),
+      )
+      .map((parts) => parts.join(''));
+    fc.assert(
+      fc.property(fc.array(member, { maxLength: 6 }), (members) => {
+        const text = members.join('');
+        expect(needsLosslessReader(text, ['port'])).toBe(sign.test(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
 
   it('reports syntax errors from either path', () => {
     expect(() => readJsonDocument('{"port": 1,}', ['port'])).toThrow(JsonSyntaxError);
