@@ -4,8 +4,8 @@
  * transactions asked for while the connection was busy run one after another inside one database
  * transaction and share its commit. Each runs in a savepoint of its own: one that fails is undone
  * alone, as if it had been a transaction of its own. None is told its outcome before the commit that
- * holds it is done, so an answer never reports a write that a crash could still lose; when that
- * commit fails, every transaction of the group fails with it and none of their writes is kept.
+ * holds it is done, so no answer reports a write before it is committed; when that commit fails,
+ * every transaction of the group fails with it and none of their writes is kept.
  */
 import type { Db } from './store';
 
