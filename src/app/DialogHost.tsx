@@ -15,15 +15,15 @@ export interface DialogHostProps {
 // them: the camera and its decoder, sign-in, settings, tariffs, the WireGuard tab's dialogs, the
 // account's, the help's, and the dialogs' own library parts (text fields, focus trap, transitions).
 const SubscriptionImportDialog = lazyView(() =>
-  import('./SubscriptionImportDialog').then((module) => module.SubscriptionImportDialog),
+  import('../features/vless/SubscriptionImportDialog').then((module) => module.SubscriptionImportDialog),
 );
 const SubscriptionFailureDialog = lazyView(() =>
-  import('./SubscriptionFailureDialog').then((module) => module.SubscriptionFailureDialog),
+  import('../features/vless/SubscriptionFailureDialog').then((module) => module.SubscriptionFailureDialog),
 );
 const VpnDisclosureDialog = lazyView(() =>
   import('../features/vless/VpnDisclosureDialog').then((module) => module.VpnDisclosureDialog),
 );
-const ScanPage = lazyView(() => import('./ScanPage').then((module) => module.ScanPage));
+const ScanPage = lazyView(() => import('../features/vless/ScanPage').then((module) => module.ScanPage));
 const LoginPageView = lazyView(() =>
   import('../features/account/LoginPageView').then((module) => module.LoginPageView),
 );

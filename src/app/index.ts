@@ -3,10 +3,10 @@ export * from './navigator';
 export * from './home/homeState';
 export * from './home/homeSnapshot';
 export * from './features';
-export * from './home/download';
+export * from '../features/vless/download';
 
 export { subscriptionsKey, selectionKey, killSwitchKey, dataConsentKey } from '../features/vless/savedState';
 export { composeHome, isDesktopSystem, type HomeOptions } from './compose';
 export * from './dialogStack';
-export * from './qrScan';
+export * from '../features/vless/qrScan';
 export * from './themeColors';

@@ -10,7 +10,7 @@ import { userError } from '../../shared/failures';
 import type { HomeActions } from '../../features/vless/homeView';
 import { toggle, selectServer } from './connectionControl';
 import { addDialog, guard, scan } from './userActions';
-import { removeSubscription } from './subscriptionAdd';
+import { removeSubscription } from '../../features/vless/subscriptionAdd';
 import { refreshAll, measureSubscription, refreshLinkedSubscription } from './subscriptionRefresh';
 import { login } from './login';
 import { confirmAccountLogout } from './accountExit';

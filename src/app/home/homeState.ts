@@ -38,7 +38,8 @@ import type { Navigator } from '../navigator';
 import { PurchaseTracking } from '../../features/purchase/purchaseTracking';
 import { AccountState } from '../../features/account/accountState';
 import { VlessState } from '../../features/vless/vlessState';
-import type { DownloadOperation } from './download';
+import { ConnectLinkQueue } from '../../features/vless/connectLinks';
+import type { DownloadOperation } from '../../features/vless/download';
 
 export function connected(state: string): boolean {
   return state === 'connected';
@@ -124,8 +125,7 @@ export class HomeState {
   readonly purchase: PurchaseTracking;
 
   // --- connect links handed to the app ---
-  linkQueue: string[] = [];
-  importingLinks = false;
+  readonly connectLinks = new ConnectLinkQueue();
 
   // --- life: shown from attach until dispose, and what attach installed ---
   /** True from attach until dispose: every continuation after a wait checks it. */
@@ -229,6 +229,11 @@ export class HomeState {
     return this.vless.failureDialogOpen;
   }
 
+  /** The connect links still to add. */
+  get linkQueue(): readonly string[] {
+    return this.connectLinks.links;
+  }
+
   /** The selected subscription, the index clamped into the list; null when there is none. */
   get current(): Subscription | null {
     return this.vless.current;
@@ -286,7 +291,7 @@ export class HomeState {
   }
 
   get wantsConnection(): boolean {
-    return wantsConnection(this.vlessState);
+    return this.vless.wantsConnection;
   }
 
   get connected(): boolean {
@@ -328,6 +333,12 @@ export class HomeState {
   /** How a desktop carries VLESS from the next start on, as stored. */
   setVlessMode(mode: VlessMode): void {
     this.vlessMode = mode;
+    this.redraw();
+  }
+
+  /** Shows `text` in the status line (what an action did, in the user's words) and redraws. */
+  showStatusMessage(text: string): void {
+    this.statusMessage = text;
     this.redraw();
   }
 

@@ -4,7 +4,7 @@ import { runHook } from '../../shared/featureHook';
 import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { restoreSavedState } from '../../features/vless/savedState';
-import { receiveConnectLink, importConnectLinks } from './userActions';
+import { receiveConnectLink, importConnectLinks } from '../../features/vless/connectLinks';
 import { pollStatus } from './connectionControl';
 import { retrySubscriptionRefreshes } from './subscriptionRefresh';
 import { ensureDataConsent } from './dataConsent';

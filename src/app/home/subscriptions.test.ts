@@ -4,7 +4,7 @@ import { FakeClock } from '../../platform/testing';
 import { ApiError, PlatformError } from '../../shared/failures';
 import { AppUpdates } from '../../features/updates/appUpdates';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
-import { add, plainHttpText, removeSubscription } from './subscriptionAdd';
+import { add, plainHttpText, removeSubscription } from '../../features/vless/subscriptionAdd';
 import { addDialog, guard } from './userActions';
 import { selectServer, pollStatus, toggle } from './connectionControl';
 import { attach, dispose } from './lifecycle';

@@ -6,6 +6,7 @@
  * its snapshot.
  */
 import type { Node, Subscription } from '../../domain';
+import { wantsConnection } from '../../platform';
 import { SavedDocuments } from './savedDocuments';
 
 export class VlessState {
@@ -76,6 +77,11 @@ export class VlessState {
 
   get vlessState(): string {
     return this.connection;
+  }
+
+  /** The connection is up or on its way up (or back). */
+  get wantsConnection(): boolean {
+    return wantsConnection(this.connection);
   }
 
   get networkReason(): string | null {

@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
-import type { Clipboard } from '../platform';
+import type { Clipboard } from '../../platform';
 
 export interface SubscriptionImportDialogProps {
   clipboard: Clipboard;

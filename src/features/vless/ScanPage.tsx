@@ -9,8 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import type { CameraFeed, QrScanner } from '../platform';
-import { ArrowBackIcon, CameraOffIcon } from '../ui/icons';
+import type { CameraFeed, QrScanner } from '../../platform';
+import { ArrowBackIcon, CameraOffIcon } from '../../ui/icons';
 import { FirstScan, qrTextInFrame, scaledFrameSize } from './qrScan';
 
 export interface ScanPageProps {

@@ -2,15 +2,26 @@
 import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } from '../../domain';
 import { FormatError } from '../../shared/failures';
 import { randomSecret } from '../../shared/secrets';
-import type { HomeState } from './homeState';
-import { rememberedIndex } from '../../features/vless/savedState';
-import { persist } from '../../features/vless/persist';
+import type { SecureRandom } from '../../shared/secrets';
+import type { DownloadOperation } from './download';
+import { persist, type VlessStorage } from './persist';
+import { rememberedIndex } from './savedState';
 
 const alreadyAdded = 'Подписка уже добавлена';
 export const plainHttpText =
   'Адрес подписки должен начинаться с https://. По незащищённому http подписки не загружаются.';
 
-async function newSubscription(home: HomeState, text: string): Promise<Subscription> {
+/** What adding and removing a subscription works with. */
+export interface SubscriptionsHome extends VlessStorage {
+  readonly download: DownloadOperation;
+  readonly platform: { readonly random: SecureRandom };
+  /** False once the screen is gone: a continuation after a wait changes nothing then. */
+  readonly shown: boolean;
+  redraw(): void;
+  showStatusMessage(text: string): void;
+}
+
+async function newSubscription(home: SubscriptionsHome, text: string): Promise<Subscription> {
   if (text.startsWith('https://')) return home.download(text, { previous: null });
   // Only https addresses are downloaded; an http one is no document to parse, and the parser's own
   // message would not tell the user what to change.
@@ -27,32 +38,30 @@ async function newSubscription(home: HomeState, text: string): Promise<Subscript
   });
 }
 
-export async function add(home: HomeState, input: string): Promise<void> {
+export async function add(home: SubscriptionsHome, input: string): Promise<void> {
   const trimmed = input.trim();
   const text = subscriptionFromConnectLink(trimmed) ?? trimmed;
-  const existing = home.subscriptions.findIndex((subscription) => subscription.url === text);
+  const vless = home.vless;
+  const existing = vless.subscriptions.findIndex((subscription) => subscription.url === text);
   if (existing >= 0) {
-    if (!home.wantsConnection) {
-      const subscription = home.subscriptions[existing];
-      if (subscription !== undefined && home.current !== subscription) {
-        home.vless.select(
+    if (!vless.wantsConnection) {
+      const subscription = vless.subscriptions[existing];
+      if (subscription !== undefined && vless.current !== subscription) {
+        vless.select(
           existing,
-          rememberedIndex(home.rememberedServers.get(subscription.id), subscription.nodes),
+          rememberedIndex(vless.rememberedServers.get(subscription.id), subscription.nodes),
         );
       }
       await persist(home);
     }
-    if (home.shown) {
-      home.statusMessage = alreadyAdded;
-      home.redraw();
-    }
+    if (home.shown) home.showStatusMessage(alreadyAdded);
     return;
   }
   const fresh = await newSubscription(home, text);
   if (!home.shown) return;
-  const before = { subscriptionIndex: home.subscriptionIndex, serverIndex: home.serverIndex };
-  home.vless.setSubscriptions([...home.subscriptions, fresh]);
-  if (!home.wantsConnection) home.vless.select(home.subscriptions.length - 1, 0);
+  const before = { subscriptionIndex: vless.subscriptionIndex, serverIndex: vless.serverIndex };
+  vless.setSubscriptions([...vless.subscriptions, fresh]);
+  if (!vless.wantsConnection) vless.select(vless.subscriptions.length - 1, 0);
   try {
     await persist(home);
   } catch (failure) {
@@ -67,25 +76,27 @@ export async function add(home: HomeState, input: string): Promise<void> {
 }
 
 function undoAdd(
-  home: HomeState,
+  home: SubscriptionsHome,
   fresh: Subscription,
   before: { subscriptionIndex: number; serverIndex: number },
 ): void {
-  const index = home.subscriptions.indexOf(fresh);
+  const vless = home.vless;
+  const index = vless.subscriptions.indexOf(fresh);
   if (index < 0) return;
-  const selectedFresh = home.current === fresh;
-  home.vless.setSubscriptions(home.subscriptions.filter((subscription) => subscription !== fresh));
-  home.vless.forget(fresh.id);
-  if (selectedFresh) home.vless.select(before.subscriptionIndex, before.serverIndex);
+  const selectedFresh = vless.current === fresh;
+  vless.setSubscriptions(vless.subscriptions.filter((subscription) => subscription !== fresh));
+  vless.forget(fresh.id);
+  if (selectedFresh) vless.select(before.subscriptionIndex, before.serverIndex);
   if (home.shown) home.redraw();
 }
 
 /** Removes the subscription from its card. A running connection is not stopped. */
-export async function removeSubscription(home: HomeState, subscription: Subscription): Promise<void> {
-  const index = home.subscriptions.findIndex((entry) => entry.id === subscription.id);
+export async function removeSubscription(home: SubscriptionsHome, subscription: Subscription): Promise<void> {
+  const vless = home.vless;
+  const index = vless.subscriptions.findIndex((entry) => entry.id === subscription.id);
   if (index < 0) return;
-  home.vless.setSubscriptions(home.subscriptions.filter((_, position) => position !== index));
-  home.vless.select(0, 0);
+  vless.setSubscriptions(vless.subscriptions.filter((_, position) => position !== index));
+  vless.select(0, 0);
   home.redraw();
   await persist(home);
 }
