@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../domain';
-import {
-  ConnectionHelp,
-  ConnectionProbe,
-  connectionProbes,
-  helpNetworkLabel,
-  helpNetworks,
-} from './connectionHelp';
+import { ConnectionHelp } from './connectionAdvice';
+import { ConnectionProbe, connectionProbes, helpNetworkLabel, helpNetworks } from './connectionHelp';
 import { isJsonObject } from '../../shared/json';
 import { serviceEndpoints } from '../../shared/service';
 

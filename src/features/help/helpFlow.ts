@@ -9,7 +9,8 @@ import type { ClientApi } from '../../service/clientApi';
 import type { NativeVpn } from '../../service/nativeVpn';
 import { connectionNetworkMessage } from '../../ui/connectionState';
 import { accountSubscription } from '../account/accountSubscription';
-import { ConnectionHelp, ConnectionProbe, type HelpAnswer, type HelpNetwork } from './connectionHelp';
+import { ConnectionHelp } from './connectionAdvice';
+import { ConnectionProbe, type HelpAnswer, type HelpNetwork } from './connectionHelp';
 
 /** What connection help needs of the account feature. */
 export interface HelpAccount {
