@@ -16,8 +16,8 @@ import type { DeletionReading } from '../../shared/service';
 import type { PushState } from './accountFeature';
 import type { AccountScreen } from './accountRefresh';
 import type { AccountState } from './accountState';
-import { DeletionEmailDialog } from './deletionEmailDialog';
-import { DevicesDialog } from './devicesDialog';
+import type { DeletionEmailDialog } from './deletionEmailDialog';
+import type { DevicesDialog } from './devicesDialog';
 
 const accountChanged = 'Аккаунт изменился во время выхода. Повторите действие для текущего аккаунта.';
 export const signedOutText = 'Вы вышли из Brevault на этом устройстве. Аккаунт сохранён.';
@@ -59,7 +59,11 @@ export interface AccountExitHome {
 
 /** Opens the device list; runs inside the home screen's guard. */
 export async function devices(home: AccountExitHome): Promise<void> {
-  const { devices: list } = await home.api.call('devices');
+  // The dialog's logic loads while the list is asked for: the first screen never shows it.
+  const [{ devices: list }, { DevicesDialog }] = await Promise.all([
+    home.api.call('devices'),
+    import('./devicesDialog'),
+  ]);
   if (!home.shown) return;
   const dialog = new DevicesDialog(list, async (id) => {
     await home.api.call('device', { id });
@@ -91,6 +95,7 @@ export async function confirmDeletionEmail(
   home: AccountExitHome,
   challengeId: string,
 ): Promise<Reading<'deletion'> | null> {
+  const { DeletionEmailDialog } = await import('./deletionEmailDialog');
   const dialog = new DeletionEmailDialog(async (code) => {
     if (home.runtime.accountActive || home.runtime.releasePending) await releaseAccountWireGuard(home);
     return home.api.call('deletion', { confirm: true, challenge_id: challengeId, code });
