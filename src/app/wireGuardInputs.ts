@@ -8,7 +8,7 @@ import type { WireGuardInputs } from '../features/wireguard/wireGuardPageState';
 import { accountSubscription, canPurchaseAccess } from '../features/account/accountSubscription';
 import type { HomeState } from './home/homeState';
 import { login } from './home/login';
-import { refreshAll } from './home/subscriptionRefresh';
+import { refreshAll } from './home/refreshAll';
 import { guard } from './home/userActions';
 
 function sessionDevice(home: HomeState): string | null {

@@ -15,7 +15,7 @@ import { pollStatus } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
 import type { HomeState } from './homeState';
 import { persist } from '../../features/vless/persist';
-import { replaceSubscription } from './subscriptionRefresh';
+import { replaceSubscription } from '../../features/vless/subscriptionRefresh';
 
 export { revokedText } from '../../features/account/accountRefresh';
 

@@ -7,7 +7,7 @@ import { homeAccess, homeSnapshot } from './homeSnapshot';
 import { ignore } from '../../shared/ignore';
 import type { HomeState } from './homeState';
 import { ensureDataConsent } from './dataConsent';
-import { showSubscriptionFailure } from './subscriptionFailure';
+import { showSubscriptionFailure } from '../../features/vless/subscriptionFailure';
 import { persist } from '../../features/vless/persist';
 
 const reasonStates = new Set(['connecting', 'reconnecting', 'blocked']);

@@ -11,7 +11,8 @@ import type { HomeActions } from '../../features/vless/homeView';
 import { toggle, selectServer } from './connectionControl';
 import { addDialog, guard, scan } from './userActions';
 import { removeSubscription } from '../../features/vless/subscriptionAdd';
-import { refreshAll, measureSubscription, refreshLinkedSubscription } from './subscriptionRefresh';
+import { measureSubscription, refreshLinkedSubscription } from '../../features/vless/subscriptionRefresh';
+import { refreshAll } from './refreshAll';
 import { login } from './login';
 import { confirmAccountLogout } from './accountExit';
 

@@ -114,7 +114,6 @@ export class HomeState {
   // --- what the screen shows beyond the connection ---
   notice: string | null = null;
   statusMessage: string | null = null;
-  refreshError: string | null = null;
   busy = false;
   loaded = false;
   isTv = false;
@@ -199,6 +198,10 @@ export class HomeState {
 
   get measuring(): ReadonlySet<string> {
     return this.vless.measuring;
+  }
+
+  get refreshError(): string | null {
+    return this.vless.refreshError;
   }
 
   get vlessState(): string {
@@ -338,8 +341,18 @@ export class HomeState {
 
   /** Shows `text` in the status line (what an action did, in the user's words) and redraws. */
   showStatusMessage(text: string): void {
-    this.statusMessage = text;
+    this.setStatusMessage(text);
     this.redraw();
+  }
+
+  /** Sets the status line without drawing: the caller draws at the end of its step. */
+  setStatusMessage(text: string): void {
+    this.statusMessage = text;
+  }
+
+  /** Takes the notice down, without drawing, while it still shows `text`. */
+  clearNotice(text: string | null): void {
+    if (this.notice === text) this.notice = null;
   }
 
   /** Shows `text` in the notice card (a failure or a hint in the user's words) and redraws. */

@@ -6,7 +6,7 @@ import type { HomeState } from './homeState';
 import { restoreSavedState } from '../../features/vless/savedState';
 import { receiveConnectLink, importConnectLinks } from '../../features/vless/connectLinks';
 import { pollStatus } from './connectionControl';
-import { retrySubscriptionRefreshes } from './subscriptionRefresh';
+import { retrySubscriptionRefreshes } from '../../features/vless/subscriptionRefresh';
 import { ensureDataConsent } from './dataConsent';
 
 export const statusPeriodMs = 2000;

@@ -8,8 +8,9 @@ import { add, plainHttpText, removeSubscription } from '../../features/vless/sub
 import { addDialog, guard } from './userActions';
 import { selectServer, pollStatus, toggle } from './connectionControl';
 import { attach, dispose } from './lifecycle';
-import { refreshLinkedSubscription, refreshAll, measureSubscription } from './subscriptionRefresh';
-import { showSubscriptionFailure } from './subscriptionFailure';
+import { refreshLinkedSubscription, measureSubscription } from '../../features/vless/subscriptionRefresh';
+import { refreshAll } from './refreshAll';
+import { showSubscriptionFailure } from '../../features/vless/subscriptionFailure';
 
 const serviceLink = (token: string) => `https://brevault.test/connect2/${token}`;
 const token = 'AAAAAAAA-BBBB-4CCC-8DDD-EEEEEEEEEEEE';

@@ -20,6 +20,7 @@ export class VlessState {
   private readonly pending = new Map<string, string>();
   private readonly refreshingIds = new Set<string>();
   private readonly measuringIds = new Set<string>();
+  private lastRefreshError: string | null = null;
 
   // --- the VLESS connection as the native service reports it ---
   private connection = 'disconnected';
@@ -73,6 +74,11 @@ export class VlessState {
 
   get measuring(): ReadonlySet<string> {
     return this.measuringIds;
+  }
+
+  /** The last manual refresh's failure in the user's words, or null. */
+  get refreshError(): string | null {
+    return this.lastRefreshError;
   }
 
   get vlessState(): string {
@@ -156,6 +162,10 @@ export class VlessState {
   setMeasuring(subscriptionId: string, running: boolean): void {
     if (running) this.measuringIds.add(subscriptionId);
     else this.measuringIds.delete(subscriptionId);
+  }
+
+  setRefreshError(text: string | null): void {
+    this.lastRefreshError = text;
   }
 
   setConnectionState(state: string): void {

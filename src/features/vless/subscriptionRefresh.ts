@@ -1,11 +1,27 @@
 /** Keeping linked subscriptions fresh while the user's chosen server stays chosen. */
 import { ownSubscriptionId, refreshedNodeIndex, type Subscription } from '../../domain';
 import { ApiError } from '../../shared/failures';
-import type { HomeState } from './homeState';
-import { persist } from '../../features/vless/persist';
+import type { ServerLatency } from '../../latency/serverLatency';
+import type { DownloadOperation } from './download';
+import { persist, type VlessStorage } from './persist';
+import type { VlessState } from './vlessState';
 
 const serverGone =
   'Выбранный сервер отсутствует в обновлённой подписке. Выберите сервер для следующего подключения.';
+
+/** What refreshing and measuring a subscription works with. */
+export interface RefreshHome extends VlessStorage {
+  readonly download: DownloadOperation;
+  readonly latency: Pick<ServerLatency, 'retain' | 'measureAll'>;
+  /** False once the screen is gone: a continuation after a wait changes nothing then. */
+  readonly shown: boolean;
+  redraw(): void;
+  showNotice(text: string): void;
+  /** Takes the notice down, without drawing, while it still shows `text`. */
+  clearNotice(text: string | null): void;
+  /** Sets the status line without drawing. */
+  setStatusMessage(text: string): void;
+}
 
 /** Failures that pass by themselves: the service's own link is tried again later. */
 function isPassing(failure: unknown): boolean {
@@ -15,60 +31,61 @@ function isPassing(failure: unknown): boolean {
 }
 
 /** Every continuation looks the subscription up again: it may have been removed or relinked meanwhile. */
-function findLinked(home: HomeState, id: string, url: string): number {
-  return home.subscriptions.findIndex((entry) => entry.id === id && entry.url === url);
+function findLinked(vless: VlessState, id: string, url: string): number {
+  return vless.subscriptions.findIndex((entry) => entry.id === id && entry.url === url);
 }
 
 export async function refreshLinkedSubscription(
-  home: HomeState,
+  home: RefreshHome,
   subscription: Subscription,
   options: { manual?: boolean } = {},
 ): Promise<void> {
   const url = subscription.url;
   const id = subscription.id;
-  if (url === null || home.refreshing.has(id)) return;
-  home.vless.setRefreshing(id, true);
+  const vless = home.vless;
+  if (url === null || vless.refreshing.has(id)) return;
+  vless.setRefreshing(id, true);
   home.redraw();
   try {
     let fresh: Subscription;
     try {
       fresh = await home.download(url, { previous: subscription });
     } catch (failure) {
-      if (!home.shown || findLinked(home, id, url) < 0) return;
+      if (!home.shown || findLinked(vless, id, url) < 0) return;
       const own = ownSubscriptionId(url) !== null;
       const passing = isPassing(failure);
-      home.vless.setPendingRefresh(id, own && passing ? url : null);
+      vless.setPendingRefresh(id, own && passing ? url : null);
       if (options.manual === true) {
         const tail =
           own && passing
             ? '. Повторим автоматически. Сохранённые серверы доступны.'
             : '. Сохранённые серверы доступны.';
-        home.refreshError = `Не удалось обновить ${subscription.name}${tail}`;
-        home.notice = home.refreshError;
-        home.redraw();
+        const text = `Не удалось обновить ${subscription.name}${tail}`;
+        vless.setRefreshError(text);
+        home.showNotice(text);
       }
       return;
     }
     if (!home.shown) return;
-    const index = findLinked(home, id, url);
+    const index = findLinked(vless, id, url);
     if (index < 0) return;
     replaceSubscription(home, index, fresh);
     await persist(home);
-    home.vless.setPendingRefresh(id, null);
+    vless.setPendingRefresh(id, null);
     if (home.shown) {
-      if (home.pendingRefreshes.size === 0 && home.notice === home.refreshError) home.notice = null;
+      if (vless.pendingRefreshes.size === 0) home.clearNotice(vless.refreshError);
       home.redraw();
     }
   } finally {
-    home.vless.setRefreshing(id, false);
+    vless.setRefreshing(id, false);
     if (home.shown) home.redraw();
   }
 }
 
-export async function retrySubscriptionRefreshes(home: HomeState): Promise<void> {
-  for (const [id, link] of [...home.pendingRefreshes]) {
+export async function retrySubscriptionRefreshes(home: RefreshHome): Promise<void> {
+  for (const [id, link] of [...home.vless.pendingRefreshes]) {
     if (!home.shown) return;
-    const subscription = home.subscriptions.find((entry) => entry.id === id && entry.url === link);
+    const subscription = home.vless.subscriptions.find((entry) => entry.id === id && entry.url === link);
     if (subscription === undefined) {
       home.vless.setPendingRefresh(id, null);
       continue;
@@ -78,50 +95,38 @@ export async function retrySubscriptionRefreshes(home: HomeState): Promise<void>
 }
 
 /** Synchronous; the caller saves and redraws. */
-export function replaceSubscription(home: HomeState, index: number, incoming: Subscription): void {
-  const old = home.subscriptions[index];
+export function replaceSubscription(
+  home: Pick<RefreshHome, 'vless' | 'setStatusMessage'>,
+  index: number,
+  incoming: Subscription,
+): void {
+  const vless = home.vless;
+  const old = vless.subscriptions[index];
   if (old === undefined) return;
-  const selected = index === home.subscriptionIndex;
+  const selected = index === vless.subscriptionIndex;
   const previous =
-    selected && old.nodes.length > 0 ? home.selectedServer : (home.rememberedServers.get(old.id) ?? null);
+    selected && old.nodes.length > 0 ? vless.selectedNode : (vless.rememberedServers.get(old.id) ?? null);
   let fresh = incoming;
   let newIndex = previous === null ? 0 : refreshedNodeIndex(previous, fresh.nodes);
   if (previous !== null && newIndex === -1) {
-    if (selected && home.wantsConnection) {
+    if (selected && vless.wantsConnection) {
       // The running connection stays listed and selected until the user picks another server.
       fresh = fresh.with({ nodes: [...fresh.nodes, previous] });
       newIndex = fresh.nodes.length - 1;
     } else {
       newIndex = 0;
     }
-    home.statusMessage = serverGone;
+    home.setStatusMessage(serverGone);
   }
-  home.vless.setSubscriptions(
-    home.subscriptions.map((entry, position) => (position === index ? fresh : entry)),
-  );
-  if (selected) home.vless.selectServer(newIndex);
+  vless.setSubscriptions(vless.subscriptions.map((entry, position) => (position === index ? fresh : entry)));
+  if (selected) vless.selectServer(newIndex);
   const kept = fresh.nodes[newIndex];
-  if (kept !== undefined) home.vless.remember(fresh.id, kept);
+  if (kept !== undefined) vless.remember(fresh.id, kept);
 }
 
-export async function refreshAll(home: HomeState): Promise<void> {
-  const updateCheck = home.updates?.check(true) ?? Promise.resolve();
-  const work: Promise<void>[] = [home.account.refresh({ manual: true, fromPush: false })];
-  for (const subscription of home.subscriptions) {
-    if (!subscription.brevault && subscription.url !== null) {
-      work.push(refreshLinkedSubscription(home, subscription, { manual: true }));
-    }
-  }
-  const outcomes = await Promise.allSettled(work);
-  const checked = await Promise.allSettled([updateCheck]);
-  for (const outcome of [...outcomes, ...checked]) {
-    if (outcome.status === 'rejected') throw outcome.reason;
-  }
-}
-
-export async function measureSubscription(home: HomeState, subscription: Subscription): Promise<void> {
+export async function measureSubscription(home: RefreshHome, subscription: Subscription): Promise<void> {
   const id = subscription.id;
-  if (home.measuring.has(id)) return;
+  if (home.vless.measuring.has(id)) return;
   home.vless.setMeasuring(id, true);
   home.redraw();
   try {
