@@ -350,6 +350,11 @@ export class HomeState {
     this.statusMessage = text;
   }
 
+  /** Sets the notice without drawing: the caller draws at the end of its step. */
+  setNotice(text: string | null): void {
+    this.notice = text;
+  }
+
   /** Takes the notice down, without drawing, while it still shows `text`. */
   clearNotice(text: string | null): void {
     if (this.notice === text) this.notice = null;
