@@ -3,7 +3,7 @@
  * Base64url (43 characters); only their SHA-256 is ever stored, and stored values are compared in
  * constant time.
  */
-import { createHash, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -37,7 +37,8 @@ export function randomToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
+  // The one-shot form, without a hash object: a renewal hashes four tokens.
+  return hash('sha256', token, 'base64url');
 }
 
 /** Unpadded Base64url SHA-256: the PKCE S256 transform of a code verifier. */
