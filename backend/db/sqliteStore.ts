@@ -23,6 +23,10 @@ export function openSqlite(path: string): Store {
   // the file. A renewal lost so is recovered by the app's reconcile with its installation id.
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
+  // Each transaction of a group runs in a savepoint, whose journal of the pages it changed is kept
+  // to undo it alone; in memory that costs no file writes. It is never needed after a crash: the
+  // log holds only what was committed.
+  file.pragma('temp_store = MEMORY');
   // The admin command writes to the same file while the service runs.
   file.pragma('busy_timeout = 5000');
   migrateSqlite(file);
