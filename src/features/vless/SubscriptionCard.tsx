@@ -288,6 +288,7 @@ export const SubscriptionCard = memo(function SubscriptionCard(props: Subscripti
     <section
       className="subscription-card"
       data-selected={selected}
+      data-open={expanded}
       aria-label={props.landmarkName}
       data-testid={`subscription-${id}`}
       data-card-id={id}

@@ -32,6 +32,14 @@ export function cardRules(compact: boolean) {
       '&:focus-visible': { outline: `2px solid ${colors.accent}`, outlineOffset: 2 },
     },
     '& .subscription-card[data-selected="true"]': { borderColor: colors.accent },
+    // A closed card out of view is laid out and painted only once it scrolls near, so a long list's
+    // first drawing and a card opened above the others do not pay for every card below. It stays in
+    // the document: the keyboard, a search and a screen reader reach it as before. Open cards are
+    // always drawn, so a list scrolled inside one keeps its place when the layout changes.
+    '& .subscription-card[data-open="false"]': {
+      contentVisibility: 'auto',
+      containIntrinsicSize: `auto ${compact ? 190 : 230}px`,
+    },
     '& .card-header': {
       display: 'flex',
       alignItems: 'center',
