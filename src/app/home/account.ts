@@ -28,9 +28,7 @@ export function accountScreen(home: HomeState): AccountScreen {
       home.vless.setSubscriptions([...home.subscriptions, fresh]);
     },
     replaceSubscription: (index, fresh) => replaceSubscription(home, index, fresh),
-    setStatusMessage: (text) => {
-      home.statusMessage = text;
-    },
+    setStatusMessage: (text) => home.setStatusMessage(text),
     selectAccountSubscription: () => {
       const index = Math.max(
         home.subscriptions.findIndex((subscription) => subscription.brevault),
@@ -49,9 +47,7 @@ export function accountScreen(home: HomeState): AccountScreen {
     clearConnectionError: () => {
       home.vless.setConnectionError(null);
     },
-    clearNotice: (text) => {
-      if (home.notice === text) home.notice = null;
-    },
+    clearNotice: (text) => home.clearNotice(text),
     dropAccountSubscriptions: (rememberedId) => {
       home.vless.setSubscriptions(home.subscriptions.filter((subscription) => !subscription.brevault));
       const index = home.subscriptions.findIndex((subscription) => subscription.id === rememberedId);

@@ -346,7 +346,7 @@ export class HomeState {
   }
 
   /** Sets the status line without drawing: the caller draws at the end of its step. */
-  setStatusMessage(text: string): void {
+  setStatusMessage(text: string | null): void {
     this.statusMessage = text;
   }
 
