@@ -37,7 +37,7 @@ export function accountScreen(home: HomeState): AccountScreen {
       const account = home.subscriptions[index];
       if (index !== home.subscriptionIndex && account !== undefined) {
         // The server index belonged to the subscription selected before; the account's own choice returns.
-        const remembered = home.rememberedServers.get(account.id);
+        const remembered = home.vless.rememberedServers.get(account.id);
         home.vless.selectServer(
           remembered === undefined ? 0 : Math.max(refreshedNodeIndex(remembered, account.nodes), 0),
         );

@@ -1,11 +1,12 @@
 /**
- * The app's one long-lived state object: the subscriptions and the selection, the VLESS connection
- * as the native service reports it, and everything the home screen shows. It holds state only: the
- * operations live in the modules beside it by concern (connection control, subscriptions, start and
- * stop, saving) and take it as their first argument; views subscribe and read its snapshot. The
- * features (account, purchases, WireGuard, the tray) keep their own state in objects of their own
- * (`accountState`, `purchase`, the tray menu, the runtime), which the getters below read; a feature
- * changes the home state's own fields only through its methods or the steps the app hands it.
+ * The app's one long-lived state object: it ties the features together and holds what the home
+ * screen shows beyond them (the notice, the status line, the settings, the user-action guard's
+ * flag, the tab). Operations live in the modules beside it and in the features, and views subscribe
+ * and read its snapshot. Each feature keeps its own state in an object of its own — the VLESS
+ * subscriptions, selection and connection in `vless`, the account in `accountState`, the payment
+ * in `purchase`, the tray menu, the WireGuard runtime — which the read-only getters below show
+ * under their old names; only the feature writes it. A feature changes the home state's own fields
+ * only through its methods or the steps the app hands it.
  */
 import type { Node, Subscription } from '../../domain';
 import type { ServerLatency } from '../../latency/serverLatency';
@@ -184,14 +185,6 @@ export class HomeState {
     return this.vless.serverIndex;
   }
 
-  get rememberedServers(): ReadonlyMap<string, Node> {
-    return this.vless.rememberedServers;
-  }
-
-  get pendingRefreshes(): ReadonlyMap<string, string> {
-    return this.vless.pendingRefreshes;
-  }
-
   get refreshing(): ReadonlySet<string> {
     return this.vless.refreshing;
   }
@@ -222,14 +215,6 @@ export class HomeState {
 
   get simulatedTunnels(): boolean {
     return this.vless.simulatedTunnels;
-  }
-
-  get failureNotified(): ReadonlySet<string> {
-    return this.vless.failureNotified;
-  }
-
-  get failureDialogOpen(): boolean {
-    return this.vless.failureDialogOpen;
   }
 
   /** The connect links still to add. */

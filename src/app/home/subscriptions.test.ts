@@ -200,7 +200,7 @@ describe('refresh', () => {
     if (subscription === undefined) throw new Error('no subscription');
     await refreshLinkedSubscription(home, subscription, { manual: true });
     expect(home.notice).toBe(`Не удалось обновить Моя${tail}`);
-    expect(home.pendingRefreshes.has('Моя')).toBe(pending);
+    expect(home.vless.pendingRefreshes.has('Моя')).toBe(pending);
   });
 
   it('retries a passing failure every 60 seconds until it succeeds, then clears the notice', async () => {
@@ -211,9 +211,9 @@ describe('refresh', () => {
     if (subscription === undefined) throw new Error('no subscription');
     await refreshLinkedSubscription(home, subscription, { manual: true });
     await clock.advance(60_000);
-    expect(home.pendingRefreshes.size).toBe(1);
+    expect(home.vless.pendingRefreshes.size).toBe(1);
     await clock.advance(60_000);
-    expect(home.pendingRefreshes.size).toBe(0);
+    expect(home.vless.pendingRefreshes.size).toBe(0);
     expect(home.current?.nodes).toHaveLength(2);
     expect(home.notice).toBeNull();
     expect(answers).toBe(3);
@@ -338,7 +338,7 @@ describe('failure notification', () => {
     ]);
     expect(navigator.kinds).toEqual(['subscriptionFailure']);
     expect(helped).toBe(1);
-    expect(home.failureDialogOpen).toBe(false);
+    expect(home.vless.failureDialogOpen).toBe(false);
   });
 });
 
@@ -357,6 +357,6 @@ describe('measure and remove', () => {
     expect(home.measuring.size).toBe(0);
     await removeSubscription(home, saved);
     expect(home.latency.result(saved.nodes[0] ?? node('x'))).toBeNull();
-    expect(home.rememberedServers.size).toBe(0);
+    expect(home.vless.rememberedServers.size).toBe(0);
   });
 });
