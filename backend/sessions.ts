@@ -22,7 +22,7 @@ export interface SessionRecord {
   refresh_expires_at: string;
 }
 
-/** A session as it is answered, but for the registration it belongs to. */
+/** A session as it is answered, without the registration it belongs to. */
 type SessionAnswer = Omit<SessionRecord, 'device_id'>;
 
 function newSession(service: Service): { answer: SessionAnswer; hashes: TokenHashes } {
