@@ -36,6 +36,7 @@ describe('the import zones', () => {
     ['src/features/settings/probe.ts', 'src/features/wireguard/wireGuardPageState.ts', 'never its state'],
     ['src/features/purchase/probe.ts', 'src/features/account/loginPage.ts', 'never its state'],
     ['src/features/vless/probe.ts', 'src/features/purchase/purchaseTracking.ts', 'never its state'],
+    ['src/features/help/probe.ts', 'src/features/vless/vlessState.ts', 'never its state'],
     ['src/app/probe.ts', 'host/main.ts', 'src/app stands below'],
     ['host/probe.ts', 'src/app/index.ts', 'host/ imports only'],
     ['host/probe.ts', 'backend/main.ts', 'separate programs'],
