@@ -238,24 +238,24 @@ async function main(): Promise<void> {
     process.stdout.write(
       [
         `UI benchmark (${subscriptionCount} subscriptions × ${serversEach} provider-like servers; medians of ${rounds} loads, ${rounds * clicks} selections)`,
-        row('first paint of the list', median(full), median(empty), '  (goal ≤ 1.7; floor: empty list)'),
+        row('first paint of the list', median(full), median(empty), '  (goal ≤ 1.3; floor: empty list)'),
         row(
           `all ${subscriptionCount} cards drawn`,
           median(fullWhole),
           median(empty),
-          '  (floor: empty list)',
+          '  (goal ≤ 1.5; floor: empty list)',
         ),
         row(
           'server selected and drawn',
           median(fullSelect),
           median(smallSelect),
-          '  (goal ≤ 1.5; floor: 2 × 2 servers)',
+          '  (goal ≤ 1.2; floor: 2 × 2 servers)',
         ),
         row(
           'collapsed card opened and drawn',
           median(fullCard),
           median(smallCard),
-          '  (floor: 2 × 2 servers)',
+          '  (goal ≤ 1.5; floor: 2 × 2 servers)',
         ),
         `  scrolling a ${serversEach}-row card:          ${scroll.slow} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)} ms)`,
         `  scripts of the first screen:      ${(firstScripts.bytes / 1000).toFixed(0)} kB minified in ${firstScripts.files} file(s) (goal ≤ 350 kB)`,
