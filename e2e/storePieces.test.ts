@@ -17,6 +17,7 @@ import {
   type SpawnedHost,
 } from '../host/testing/hostProcess';
 import { appConnection } from './appConnection';
+import { isJsonObject } from '../src/shared/json';
 import type { HostConnection } from '../src/platform/browser/hostConnection';
 
 let dataDir: string;
@@ -81,6 +82,31 @@ describe('long store values in pieces', () => {
     host = await spawnHost({ dataDir });
     expect(host.log()).not.toContain('set aside');
     expect(await appStore().read('subscriptions')).toBe(value);
+  }, 60_000);
+
+  it('reads a value whose compressed form spans several pieces back equal', async () => {
+    // Letters drawn at random from Cyrillic, Latin and flags barely compress.
+    const letters = [...'абвгдеёжзийклмнопрстуфхцчшщъыьэюяABCDEFGHIJ0123456789', '🇳🇱', '🇩🇪', '\\', '"'];
+    let seed = 7;
+    const value = Array.from({ length: 1_600_000 }, () => {
+      seed = (Math.imul(seed, 1_664_525) + 1_013_904_223) >>> 0;
+      return letters[(seed >>> 16) % letters.length];
+    }).join('');
+    const store = appStore();
+    await store.write('scattered', value);
+    expect(await store.read('scattered')).toBe(value);
+
+    const app = await AppClient.open(host);
+    const begun = resultOf(await app.call('store', 'readBegin', { key: 'scattered' }));
+    expect(begun).toMatchObject({ encoding: 'deflate-raw-base64' });
+    const readId = isJsonObject(begun) ? begun['readId'] : null;
+    let pieces = 0;
+    for (let last = false; !last && pieces < 100; pieces += 1) {
+      const piece = resultOf(await app.call('store', 'readPiece', { readId, index: pieces }));
+      last = isJsonObject(piece) && piece['last'] === true;
+    }
+    app.close();
+    expect(pieces).toBeGreaterThan(2);
   }, 60_000);
 
   it('keeps the previous value and no temporary file when the connection drops mid-write', async () => {

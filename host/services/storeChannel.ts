@@ -8,9 +8,11 @@
 import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../../src/shared/failures';
 import type { storeContract } from '../../src/platform/contract';
+import { deflatedEncoding } from '../../src/platform/storeContract';
 import type { Implementation } from '../../src/platform/dispatch';
 import { largestPiece } from '../../src/platform/wire';
 import type { HostStore, PieceRead, PieceWrite } from '../store';
+import { deflatedRead } from './deflatedRead';
 
 /** Writes and reads in pieces open at once on one connection; the app has one or two. */
 const mostOpen = 4;
@@ -28,8 +30,6 @@ interface Open<T> {
   /** The pieces so far, one after another: each waits for the one before. */
   tail: Promise<void>;
   timer: NodeJS.Timeout;
-  /** A read's first piece, read when it began. */
-  first?: { text: string; last: boolean };
 }
 
 function checkKey(key: string): void {
@@ -47,9 +47,9 @@ class OpenTable<T> {
     private readonly end: (handle: T) => Promise<void>,
   ) {}
 
-  add(handle: T, first?: Open<T>['first']): string {
+  add(handle: T): string {
     const id = randomBytes(16).toString('hex');
-    const entry: Open<T> = { handle, next: 0, tail: Promise.resolve(), timer: this.timer(id), first };
+    const entry: Open<T> = { handle, next: 0, tail: Promise.resolve(), timer: this.timer(id) };
     this.open.set(id, entry);
     return id;
   }
@@ -176,14 +176,13 @@ export function storeChannel(
         throw failure;
       });
       if (first.last) return { value: first.text };
-      return { readId: reads.add(read, first) };
+      return { readId: reads.add(deflatedRead(read, first)), encoding: deflatedEncoding };
     },
     readPiece: async ({ readId, index }) => {
       const entry = reads.take(readId, index);
-      let piece = entry.first;
-      entry.first = undefined;
+      let piece: { text: string; last: boolean };
       try {
-        piece ??= await entry.handle.next(largestPiece);
+        piece = await entry.handle.next(largestPiece);
       } catch (failure) {
         void reads.close(readId);
         throw failure;

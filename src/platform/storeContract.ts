@@ -13,8 +13,14 @@ import {
 } from '../shared/json';
 import { method, nothing } from './contractShapes';
 
+/**
+ * How the pieces of a long read are written: the value's UTF-8 bytes, raw-deflated, each piece the
+ * Base64 of the next compressed bytes.
+ */
+export const deflatedEncoding = 'deflate-raw-base64';
+
 /** How a read begins: nothing stored, the whole value at once, or a read of its pieces under an id. */
-export type ReadOpening = { value: string } | { readId: string } | null;
+export type ReadOpening = { value: string } | { readId: string; encoding: typeof deflatedEncoding } | null;
 
 /** One piece of a value read in pieces; `last` ends the read (the value was checked whole). */
 export interface ReadPiece {
@@ -38,7 +44,13 @@ function readIndex(object: JsonObject, what: string): number {
 function readReadOpening(value: unknown): ReadOpening {
   if (value === undefined || value === null) return null;
   const object = readObject(value, 'readBegin');
-  if ('readId' in object) return { readId: readPieceId(object, 'readId', 'readBegin') };
+  if ('readId' in object) {
+    const readId = readPieceId(object, 'readId', 'readBegin');
+    if (readString(object, 'encoding', 'readBegin') !== deflatedEncoding) {
+      throw new ContractViolation('readBegin.encoding: not a known encoding');
+    }
+    return { readId, encoding: deflatedEncoding };
+  }
   return { value: readString(object, 'value', 'readBegin') };
 }
 
@@ -87,7 +99,10 @@ export const storeContract = {
     (value) => ({ writeId: readPieceId(readObject(value, 'writeAbort'), 'writeId', 'writeAbort') }),
     nothing,
   ),
-  /** Like "read", but a long value comes back as pieces asked for one after another by "readPiece". */
+  /**
+   * Like "read", but a long value comes back as pieces asked for one after another by "readPiece",
+   * in the encoding "readBegin" names.
+   */
   readBegin: method(
     (value) => ({ key: readString(readObject(value, 'readBegin'), 'key', 'readBegin') }),
     readReadOpening,

@@ -111,6 +111,66 @@ describe('store failures from the host', () => {
   });
 });
 
+/** A host in memory that opens a read in pieces as `opening` says and answers piece after piece. */
+function readingHost(opening: JsonValue, pieces: string[]): SocketEnvironment {
+  return {
+    ...storeHost(null),
+    open(_url, events) {
+      queueMicrotask(() => events.onOpen());
+      return {
+        send(data) {
+          const request: unknown = JSON.parse(data);
+          if (!isJsonObject(request) || !isJsonObject(request['args'] ?? null)) return;
+          const args = request['args'];
+          const index = isJsonObject(args) && typeof args['index'] === 'number' ? args['index'] : -1;
+          const result =
+            request['method'] === 'readBegin'
+              ? opening
+              : { text: pieces[index] ?? '', last: index === pieces.length - 1 };
+          queueMicrotask(() => events.onMessage(JSON.stringify({ id: request['id'] ?? null, result })));
+        },
+        close: () => undefined,
+      };
+    },
+  };
+}
+
+describe('a long value read in compressed pieces', () => {
+  const deflatedBase64 = async (text: string) => {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw'));
+    return Buffer.from(await new Response(stream).arrayBuffer()).toString('base64');
+  };
+  const read = async (opening: JsonValue, pieces: string[]) => {
+    const connection = new HostConnection('ws://127.0.0.1:1/channel', readingHost(opening, pieces));
+    connection.start();
+    const result = await hostSecureStore(connection)
+      .read('subscriptions')
+      .catch((failure: unknown) => failure);
+    connection.stop();
+    return result;
+  };
+  const opening = { readId: 'ab12', encoding: 'deflate-raw-base64' };
+
+  it('reads back the same text from Base64 pieces of the compressed bytes', async () => {
+    const text = 'Амстердам 🇳🇱\n'.repeat(2000);
+    const base64 = await deflatedBase64(text);
+    const pieces = [base64.slice(0, 400), base64.slice(400, 800), base64.slice(800)];
+    expect(await read(opening, pieces)).toBe(text);
+  });
+
+  it.each<[string, JsonValue, (base64: string) => string[]]>([
+    ['an unknown encoding', { readId: 'ab12', encoding: 'gzip' }, (base64) => [base64]],
+    ['no encoding', { readId: 'ab12' }, (base64) => [base64]],
+    ['a piece that is not Base64', opening, (base64) => [base64.slice(0, 8), '*' + base64.slice(8)]],
+    ['a piece that does not inflate', opening, (base64) => ['AAAA' + base64.slice(4)]],
+    ['a stream cut short', opening, (base64) => [base64.slice(0, 8)]],
+  ])('fails on %s as a failed read, in plain words', async (_name, begun, cut) => {
+    const failure = await read(begun, cut(await deflatedBase64('Амстердам '.repeat(500))));
+    expect(failure instanceof StoreError && failure.operation).toBe('read');
+    expect(userError(failure)).toBe('Не удалось выполнить действие. Повторите попытку.');
+  });
+});
+
 describe('links the host hands over', () => {
   function linkSource() {
     let handler: IncomingHandler | null = null;

@@ -12,6 +12,7 @@ import {
   type NetworkFailureReason,
 } from '../../shared/failures';
 import { largestPiece, largestStoreValue } from '../wire';
+import { inflatedText } from './inflatedText';
 import {
   httpContract,
   httpFailureCodes,
@@ -19,6 +20,7 @@ import {
   storeContract,
   systemContract,
 } from '../contract';
+import type { ReadOpening } from '../contract';
 import type {
   ChannelHandler,
   HttpsClient,
@@ -55,18 +57,21 @@ async function storeCall(
   }
 }
 
-/** A value too long for one message, read piece after piece. */
+/** A value too long for one message, read piece after piece and inflated as it arrives. */
 async function readPieces(connection: HostConnection, readId: string): Promise<string> {
-  const pieces: string[] = [];
-  let length = 0;
-  for (let index = 0; ; index += 1) {
-    const answer = await storeCall(connection, 'read', 'readPiece', { readId, index });
-    const piece = storeContract.readPiece.readResult(answer);
-    pieces.push(piece.text);
-    length += piece.text.length;
-    if (piece.last) return pieces.join('');
-    // No stored value is longer: a host that keeps sending is broken.
-    if (length > largestStoreValue) throw new ContractViolation('readPiece: longer than any stored value');
+  const inflating = inflatedText();
+  try {
+    for (let index = 0; ; index += 1) {
+      const answer = await storeCall(connection, 'read', 'readPiece', { readId, index });
+      const piece = storeContract.readPiece.readResult(answer);
+      const bytes = decodeBase64(piece.text);
+      if (bytes === null) throw new ContractViolation('readPiece.text: expected Base64');
+      await inflating.write(bytes);
+      if (piece.last) return await inflating.end();
+    }
+  } catch (failure) {
+    inflating.abandon();
+    throw failure instanceof StoreError ? failure : new StoreError('read', failure);
   }
 }
 
@@ -92,9 +97,13 @@ async function writePieces(connection: HostConnection, key: string, value: strin
 export function hostSecureStore(connection: HostConnection): SecureStore {
   return {
     async read(key) {
-      const opening = storeContract.readBegin.readResult(
-        await storeCall(connection, 'read', 'readBegin', { key }),
-      );
+      const answer = await storeCall(connection, 'read', 'readBegin', { key });
+      let opening: ReadOpening;
+      try {
+        opening = storeContract.readBegin.readResult(answer);
+      } catch (failure) {
+        throw new StoreError('read', failure);
+      }
       if (opening === null) return null;
       return 'value' in opening ? opening.value : readPieces(connection, opening.readId);
     },
