@@ -7,8 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../../src/shared/failures';
-import type { storeContract } from '../../src/platform/contract';
-import { deflatedEncoding } from '../../src/platform/storeContract';
+import { deflatedEncoding, type storeContract } from '../../src/platform/contract';
 import type { Implementation } from '../../src/platform/dispatch';
 import { largestPiece } from '../../src/platform/wire';
 import type { HostStore, PieceRead, PieceWrite } from '../store';

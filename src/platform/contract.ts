@@ -17,6 +17,7 @@ import { vpnContract } from './vpnContract';
 export type { MethodShape };
 export { httpContract, httpFailureCodes, type HttpGetArgs, type HttpGetResult } from './httpContract';
 export { storeContract };
+export { deflatedEncoding } from './storeContract';
 export type { ReadOpening, ReadPiece } from './storeContract';
 export { incomingLinkMethod, systemContract } from './systemContract';
 export {
