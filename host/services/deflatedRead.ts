@@ -5,6 +5,7 @@
  */
 import { createDeflateRaw, type DeflateRaw } from 'node:zlib';
 import { largestPiece } from '../../src/platform/wire';
+import { afterLargeMessage } from '../server/largeMessages';
 import type { PieceRead } from '../store';
 
 /** Compressed bytes one piece carries: a multiple of three, so each piece is Base64 on its own. */
@@ -17,6 +18,8 @@ class DeflatedRead implements PieceRead {
   private chunks: Buffer[] = [];
   private buffered = 0;
   private finished = false;
+  /** Units of the value read so far: the garbage its pieces leave behind. */
+  private read = 0;
   private readonly ended: Promise<void>;
 
   constructor(
@@ -39,11 +42,15 @@ class DeflatedRead implements PieceRead {
     while (this.buffered < deflatedPieceBytes && !this.finished) {
       const piece = this.pending ?? (await this.source.next(largestPiece));
       this.pending = null;
+      this.read += piece.text.length;
       await this.feed(piece.text);
       if (piece.last) {
         this.deflate.end();
         await this.ended;
         this.finished = true;
+        // The value's plain pieces went through here, not through the channel's frames, which now
+        // carry only its compressed bytes: collect their garbage as a large message's would be.
+        afterLargeMessage(this.read);
       }
     }
     const all = Buffer.concat(this.chunks);
