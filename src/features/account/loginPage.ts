@@ -105,31 +105,21 @@ export class LoginPage {
 
   /** Asks for the e-mail code and link; "Отправить новое письмо" runs it again. */
   async request(): Promise<void> {
-    if (this.busy || this.verifying) return;
-    if (!(await this.consent())) return;
-    if (this.busy || this.verifying) return;
-    this.busy = true;
-    this.error = null;
-    this.redraw();
-    try {
-      const answer = await this.options.api.call('emailRequest', {
-        email: this.email.trim(),
-        code_challenge: digest(this.codeVerifier),
-        device_name: this.options.deviceName,
-        installation_id: await this.options.api.installationId(),
-      });
-      if (!this.open) return;
-      this.challengeId = answer.challenge_id ?? null;
-      this.expiresAt = this.expiryFrom(answer.expires_in);
-      this.startPolling(() => void this.verify(true));
-    } catch (failure) {
-      if (this.open) this.error = userError(failure);
-    } finally {
-      if (this.open) {
-        this.busy = false;
-        this.redraw();
-      }
-    }
+    await this.step(
+      () => this.busy || this.verifying,
+      async () => {
+        const answer = await this.options.api.call('emailRequest', {
+          email: this.email.trim(),
+          code_challenge: digest(this.codeVerifier),
+          device_name: this.options.deviceName,
+          installation_id: await this.options.api.installationId(),
+        });
+        if (!this.open) return;
+        this.challengeId = answer.challenge_id ?? null;
+        this.expiresAt = this.expiryFrom(answer.expires_in);
+        this.startPolling(() => void this.verify(true));
+      },
+    );
   }
 
   /** Checks the typed code, or with `poll` whether the link in the mail was confirmed. */
@@ -165,51 +155,55 @@ export class LoginPage {
   }
 
   async loginWithPassword(): Promise<void> {
-    if (this.busy || this.verifying) return;
-    if (!(await this.consent())) return;
-    if (this.busy || this.verifying) return;
-    this.busy = true;
-    this.error = null;
-    this.redraw();
-    try {
-      const session = await this.options.api.call('password', {
-        email: this.email.trim(),
-        // Blanks may belong to the password: it is sent exactly as typed.
-        password: this.password,
-        device_name: this.options.deviceName,
-        installation_id: await this.options.api.installationId(),
-      });
-      if (!this.open) return;
-      await this.adopt(session);
-      this.password = '';
-    } catch (failure) {
-      if (this.open) this.error = userError(failure);
-    } finally {
-      if (this.open) {
-        this.busy = false;
-        this.redraw();
-      }
-    }
+    await this.step(
+      () => this.busy || this.verifying,
+      async () => {
+        const session = await this.options.api.call('password', {
+          email: this.email.trim(),
+          // Blanks may belong to the password: it is sent exactly as typed.
+          password: this.password,
+          device_name: this.options.deviceName,
+          installation_id: await this.options.api.installationId(),
+        });
+        if (!this.open) return;
+        await this.adopt(session);
+        this.password = '';
+      },
+    );
   }
 
   /** Asks for a TV code; "Обновить QR-код" asks for a new one. */
   async startTv(): Promise<void> {
-    if (this.busy) return;
+    await this.step(
+      () => this.busy,
+      async () => {
+        const answer = await this.options.api.call('tvRequest', {
+          installation_id: await this.options.api.installationId(),
+        });
+        if (!this.open) return;
+        this.deviceGrant = answer;
+        this.verificationUri = answer.verification_uri ?? null;
+        this.userCode = answer.user_code ?? null;
+        this.expiresAt = this.expiryFrom(answer.expires_in);
+        this.startPolling(() => void this.pollTv());
+      },
+    );
+  }
+
+  /**
+   * One step the user asked for: it waits for the data-use consent, then runs with the screen busy and
+   * its last error cleared; a failure is shown while the screen is still open. `blocked` is asked
+   * before and after the consent, which another step may have overtaken.
+   */
+  private async step(blocked: () => boolean, task: () => Promise<void>): Promise<void> {
+    if (blocked()) return;
     if (!(await this.consent())) return;
-    if (this.busy) return;
+    if (blocked()) return;
     this.busy = true;
     this.error = null;
     this.redraw();
     try {
-      const answer = await this.options.api.call('tvRequest', {
-        installation_id: await this.options.api.installationId(),
-      });
-      if (!this.open) return;
-      this.deviceGrant = answer;
-      this.verificationUri = answer.verification_uri ?? null;
-      this.userCode = answer.user_code ?? null;
-      this.expiresAt = this.expiryFrom(answer.expires_in);
-      this.startPolling(() => void this.pollTv());
+      await task();
     } catch (failure) {
       if (this.open) this.error = userError(failure);
     } finally {
