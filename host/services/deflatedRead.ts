@@ -11,14 +11,20 @@ import type { PieceRead } from '../store';
 /** Compressed bytes one piece carries: a multiple of three, so each piece is Base64 on its own. */
 export const deflatedPieceBytes = Math.floor(largestPiece / 4) * 3;
 
-type Piece = { text: string; last: boolean };
+type Piece = { data: Buffer; last: boolean };
 
-class DeflatedRead implements PieceRead {
+/** A long value's compressed pieces, each Base64 text the channel sends as it is asked for. */
+export interface DeflatedPieces {
+  next(): Promise<{ text: string; last: boolean }>;
+  close(): Promise<void>;
+}
+
+class DeflatedRead implements DeflatedPieces {
   private readonly deflate: DeflateRaw = createDeflateRaw({ level: 1 });
   private chunks: Buffer[] = [];
   private buffered = 0;
   private finished = false;
-  /** Units of the value read so far: the garbage its pieces leave behind. */
+  /** Bytes of the value read so far: the garbage its pieces leave behind. */
   private read = 0;
   private readonly ended: Promise<void>;
 
@@ -37,13 +43,13 @@ class DeflatedRead implements PieceRead {
     this.ended.catch(() => undefined);
   }
 
-  /** The next piece of compressed bytes as Base64; `bytes` is ignored, every piece fits a message. */
-  async next(): Promise<Piece> {
+  /** The next piece of compressed bytes as Base64; every piece fits a message. */
+  async next(): Promise<{ text: string; last: boolean }> {
     while (this.buffered < deflatedPieceBytes && !this.finished) {
       const piece = this.pending ?? (await this.source.next(largestPiece));
       this.pending = null;
-      this.read += piece.text.length;
-      await this.feed(piece.text);
+      this.read += piece.data.length;
+      await this.feed(piece.data);
       if (piece.last) {
         this.deflate.end();
         await this.ended;
@@ -66,14 +72,14 @@ class DeflatedRead implements PieceRead {
     await this.source.close();
   }
 
-  private feed(text: string): Promise<void> {
+  private feed(data: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.deflate.write(Buffer.from(text, 'utf8'), (failure) => (failure ? reject(failure) : resolve()));
+      this.deflate.write(data, (failure) => (failure ? reject(failure) : resolve()));
     });
   }
 }
 
 /** `source` read on deflated, starting with the piece already read from it. */
-export function deflatedRead(source: PieceRead, first: Piece): PieceRead {
+export function deflatedRead(source: PieceRead, first: Piece): DeflatedPieces {
   return new DeflatedRead(source, first);
 }

@@ -10,8 +10,8 @@ import { PlatformError } from '../../src/shared/failures';
 import { deflatedEncoding, type storeContract } from '../../src/platform/contract';
 import type { Implementation } from '../../src/platform/dispatch';
 import { largestPiece } from '../../src/platform/wire';
-import type { HostStore, PieceRead, PieceWrite } from '../store';
-import { deflatedRead } from './deflatedRead';
+import type { HostStore, PieceWrite } from '../store';
+import { deflatedRead, type DeflatedPieces } from './deflatedRead';
 
 /** Writes and reads in pieces open at once on one connection; the app has one or two. */
 const mostOpen = 4;
@@ -103,7 +103,7 @@ export function storeChannel(
   connection: ConnectionScope,
 ): Implementation<typeof storeContract> {
   const writes = new OpenTable<PieceWrite>('writePiece', (write) => write.abort());
-  const reads = new OpenTable<PieceRead>('readPiece', (read) => read.close());
+  const reads = new OpenTable<DeflatedPieces>('readPiece', (read) => read.close());
   connection.onClose(() => {
     writes.closeAll();
     reads.closeAll();
@@ -115,7 +115,7 @@ export function storeChannel(
       const read = await store.openRead(key);
       if (read === null) return null;
       const piece = await read.next(largestPiece);
-      if (piece.last) return piece.text;
+      if (piece.last) return piece.data.toString('utf8');
       await read.close();
       throw new PlatformError('too_large', 'read: the value is long; read it in pieces');
     },
@@ -174,14 +174,14 @@ export function storeChannel(
         await read.close();
         throw failure;
       });
-      if (first.last) return { value: first.text };
+      if (first.last) return { value: first.data.toString('utf8') };
       return { readId: reads.add(deflatedRead(read, first)), encoding: deflatedEncoding };
     },
     readPiece: async ({ readId, index }) => {
       const entry = reads.take(readId, index);
       let piece: { text: string; last: boolean };
       try {
-        piece = await entry.handle.next(largestPiece);
+        piece = await entry.handle.next();
       } catch (failure) {
         void reads.close(readId);
         throw failure;

@@ -13,9 +13,12 @@ export interface PieceWrite {
   abort(): Promise<void>;
 }
 
-/** A stored value handed out in pieces of at most the given number of bytes. */
+/**
+ * A stored value handed out as its UTF-8 bytes, in pieces of at most the given number; a piece may
+ * end inside a character, so only the whole value, or a stream of its pieces, is text.
+ */
 export interface PieceRead {
-  next(bytes: number): Promise<{ text: string; last: boolean }>;
+  next(bytes: number): Promise<{ data: Buffer; last: boolean }>;
   close(): Promise<void>;
 }
 
@@ -86,7 +89,7 @@ export async function beginPieceWrite(parts: PieceWriteParts): Promise<PieceWrit
 export function pieceRead(reader: RecordReader, fail: () => PlatformError): PieceRead {
   return {
     next: (bytes) =>
-      reader.next(bytes).catch(() => {
+      reader.nextBytes(bytes).catch(() => {
         throw fail();
       }),
     close: () => reader.close(),

@@ -158,12 +158,19 @@ export class RecordReader {
 
   /** The next piece of at most `bytes` bytes of the value; `last` once the tag has checked it all. */
   async next(bytes: number): Promise<{ text: string; last: boolean }> {
+    const piece = await this.nextBytes(bytes);
+    const text = this.decoder.write(piece.data);
+    return piece.last ? { text: text + this.decoder.end(), last: true } : { text, last: false };
+  }
+
+  /** The same piece as its UTF-8 bytes, which a piece may end in the middle of a character's. */
+  async nextBytes(bytes: number): Promise<{ data: Buffer; last: boolean }> {
     const length = Math.min(bytes, this.end - this.position);
     const sealed = Buffer.alloc(length);
     if (length > 0) await this.handle.read(sealed, 0, length, this.position);
     this.position += length;
-    let text = this.decoder.write(this.decipher.update(sealed));
-    if (this.position < this.end) return { text, last: false };
+    const data = this.decipher.update(sealed);
+    if (this.position < this.end) return { data, last: false };
     try {
       this.decipher.final();
     } catch {
@@ -171,8 +178,7 @@ export class RecordReader {
     } finally {
       await this.close();
     }
-    text += this.decoder.end();
-    return { text, last: true };
+    return { data, last: true };
   }
 
   /** Reads the whole value, checking it, and gives its length in UTF-16 code units. */
