@@ -7,6 +7,7 @@ import type { Db, Store } from './db/database';
 import { deviceStatements } from './db/devices';
 import { planStatements } from './db/plans';
 import { pushStatements } from './db/push';
+import { rotationBatches, type RotateCurrent } from './db/rotationBatches';
 import { wireguardStatements } from './db/wireguard';
 import type { Mailer } from './mail/mailer';
 import { RateLimits, type Limits } from './rateLimits';
@@ -21,6 +22,11 @@ export interface Service {
   wireguard: ReturnType<typeof wireguardStatements>;
   plans: ReturnType<typeof planStatements>;
   push: ReturnType<typeof pushStatements>;
+  /**
+   * PostgreSQL only: rotates a refresh token in a statement of its own, batched with the rotations
+   * asked for meanwhile and committed before it settles; never part of a transaction in progress.
+   */
+  rotateCurrent: RotateCurrent;
   limits: Limits;
   settings: ServiceSettings;
   mail: Mailer;
@@ -41,7 +47,15 @@ export interface Service {
 
 type Shared = Omit<
   Service,
-  'accounts' | 'devices' | 'challenges' | 'wireguard' | 'plans' | 'push' | 'limits' | 'transaction'
+  | 'accounts'
+  | 'devices'
+  | 'challenges'
+  | 'wireguard'
+  | 'plans'
+  | 'push'
+  | 'rotateCurrent'
+  | 'limits'
+  | 'transaction'
 >;
 
 /**
@@ -66,6 +80,7 @@ const challengesOf = madeOnceFor(challengeStatements);
 const wireguardOf = madeOnceFor(wireguardStatements);
 const plansOf = madeOnceFor(planStatements);
 const pushOf = madeOnceFor(pushStatements);
+const rotationsOf = madeOnceFor(rotationBatches);
 
 /**
  * The service with its statements bound to `db`; a class, so a binding made for every transaction
@@ -121,6 +136,10 @@ class Bound implements Service {
   }
   get push(): Service['push'] {
     return pushOf(this.db);
+  }
+  get rotateCurrent(): RotateCurrent {
+    // The store's own connections, whatever this binding is: a batch is a transaction of its own.
+    return rotationsOf(this.shared.store.db);
   }
   get limits(): Limits {
     return (this.#limits ??= new RateLimits(this.db, this.shared.now));

@@ -175,8 +175,8 @@ const mostRotationAttempts = 3;
 /**
  * Rotates a device's current refresh token; null when `hash` is no device's current token. The
  * rotation changes a device's row only while the token is its current, live one, so a concurrent
- * use of the same token finds it rotated, and on PostgreSQL renewals of other devices never wait for
- * each other or refuse each other. Only when it changes nothing is the row read, to tell why: a
+ * use of the same token finds it rotated, and on PostgreSQL renewals of other devices never refuse
+ * each other (one batched with a registration that another transaction holds waits for it). Only when it changes nothing is the row read, to tell why: a
  * token that is no longer current never becomes current again.
  */
 async function rotationOfCurrent(
@@ -187,7 +187,10 @@ async function rotationOfCurrent(
 ): Promise<SessionRecord | null> {
   for (let attempt = 1; ; attempt += 1) {
     const { answer, rotation } = rotationOf(service, hash, refreshToken, requestId);
-    const deviceId = await service.devices.rotateCurrent(rotation, service.store.kind);
+    const deviceId =
+      service.store.kind === 'postgres'
+        ? await service.rotateCurrent(rotation)
+        : await service.devices.rotateCurrent(rotation);
     if (deviceId !== null) return { ...answer, device_id: deviceId };
     const device = await service.devices.byRefreshHash(hash);
     if (!device) return null;
@@ -204,7 +207,8 @@ export async function renew(
   requestId: string | null,
 ): Promise<SessionRecord> {
   const hash = tokenHash(refreshToken);
-  // One statement on PostgreSQL; SQLite's three share a transaction.
+  // One statement on PostgreSQL, shared with the renewals asked for meanwhile; SQLite's three share
+  // a transaction.
   const rotated =
     service.store.kind === 'postgres'
       ? await rotationOfCurrent(service, hash, refreshToken, requestId)

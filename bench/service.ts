@@ -4,7 +4,8 @@
  * no database) in the same run, for one instance on SQLite, one on PostgreSQL and three on one
  * PostgreSQL database (requests spread over them, as a load balancer would). PostgreSQL is a private
  * cluster the bench starts and removes. Prints ratios; never fails. `npm run bench` runs it with the
- * others; `--renewal` measures only the bare answer and the renewal (and skips the memory row).
+ * others; `--renewal` measures only the bare answer and the renewal (and skips the memory row);
+ * `--setups=sqlite,postgres,three` measures only the setups it names (for a profile of one).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
@@ -21,6 +22,10 @@ const perRound = 2400;
 const rounds = 3;
 const agent = new Agent({ keepAlive: true, maxSockets: lanes });
 const renewalOnly = process.argv.includes('--renewal');
+const setupsArgument = process.argv.find((argument) => argument.startsWith('--setups='));
+const setups = new Set(
+  setupsArgument === undefined ? ['sqlite', 'postgres', 'three'] : setupsArgument.slice(9).split(','),
+);
 const kinds = renewalOnly ? (['bare', 'renewal'] as const) : (['bare', 'me', 'renewal'] as const);
 
 const call = (origin: string, method: string, path: string, token?: string, body?: string) =>
@@ -139,23 +144,28 @@ async function main(): Promise<void> {
   };
   try {
     console.log(`service: ${lanes} connections, ${perRound} requests a round, median of ${rounds} rounds`);
-    const sqlite = await measureSetup(await spawn(1));
-    print('1 instance, SQLite', sqlite);
-    const single = await measureSetup(
-      await spawn(1, { db: await cluster.createDatabase(), keyFile: join(keyDir, 'one.key') }),
-    );
-    print('1 instance, PostgreSQL', single);
-    const three = await measureSetup(
-      await spawn(3, { db: await cluster.createDatabase(), keyFile: join(keyDir, 'three.key') }),
-    );
-    print('3 instances, one PostgreSQL', three);
-    const scaled = (kind: 'me' | 'renewal'): string =>
-      (three[kind].perSecond / single[kind].perSecond).toFixed(2);
-    console.log(
-      `  3 instances against 1 on PostgreSQL: ` +
-        (renewalOnly ? '' : `"/me" ${scaled('me')}x, `) +
-        `renewal ${scaled('renewal')}x the requests/s`,
-    );
+    if (setups.has('sqlite')) print('1 instance, SQLite', await measureSetup(await spawn(1)));
+    const single = setups.has('postgres')
+      ? await measureSetup(
+          await spawn(1, { db: await cluster.createDatabase(), keyFile: join(keyDir, 'one.key') }),
+        )
+      : null;
+    if (single) print('1 instance, PostgreSQL', single);
+    const three = setups.has('three')
+      ? await measureSetup(
+          await spawn(3, { db: await cluster.createDatabase(), keyFile: join(keyDir, 'three.key') }),
+        )
+      : null;
+    if (three) print('3 instances, one PostgreSQL', three);
+    if (single && three) {
+      const scaled = (kind: 'me' | 'renewal'): string =>
+        (three[kind].perSecond / single[kind].perSecond).toFixed(2);
+      console.log(
+        `  3 instances against 1 on PostgreSQL: ` +
+          (renewalOnly ? '' : `"/me" ${scaled('me')}x, `) +
+          `renewal ${scaled('renewal')}x the requests/s`,
+      );
+    }
   } finally {
     agent.destroy();
     await Promise.all(started.map((backend) => backend.stop()));

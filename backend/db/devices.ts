@@ -1,7 +1,7 @@
 /** Device registrations: one per sign-in, holding the current access and refresh token hashes. */
-import type { QueryCreator, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { precompiled } from './precompiled';
-import { touched, type DevicesTable, type Executor, type Tables } from './schema';
+import { touched, type DevicesTable, type Executor } from './schema';
 
 export interface Device {
   id: string;
@@ -102,7 +102,7 @@ const insertRotated = precompiled<
   }),
 );
 
-interface Rotation {
+export interface Rotation {
   tokenHash: string;
   tokens: TokenHashes;
   requestHash: string | null;
@@ -113,56 +113,14 @@ interface Rotation {
 type RotationValues = Omit<Rotation, 'tokens'> & TokenHashes;
 
 /** The rotation's change to the device's row, if `tokenHash` is still its current, live refresh token. */
-function changeIfCurrent(db: QueryCreator<Tables>, value: RotationValues) {
-  return db
+const rotateIfCurrent = precompiled<RotationValues, { id: string }>((db, value) =>
+  db
     .updateTable('devices')
     .set(tokenColumns(value))
     .where('refresh_hash', '=', value.tokenHash)
     .where('revoked_at', 'is', null)
     .where('refresh_expires_at', '>', value.now)
-    .returning('id');
-}
-
-const rotateIfCurrent = precompiled<RotationValues, { id: string }>(changeIfCurrent);
-
-/**
- * The whole rotation in one statement (PostgreSQL only: SQLite has no writes inside WITH). The
- * device's row is changed only if `tokenHash` is still its current, live refresh token; a concurrent
- * rotation holds the row until it commits, and PostgreSQL then checks these conditions again on the
- * row as that rotation left it. The rotation's record is written only with the change.
- */
-const rotateAtOnce = precompiled<RotationValues, { id: string }>((db, value) =>
-  db
-    .with('rotated', (db) => changeIfCurrent(db, value))
-    .with('dropped', (db) =>
-      db
-        .updateTable('rotated_tokens')
-        .set({ sealed_answer: null })
-        .where('successor_hash', '=', value.tokenHash)
-        .where('sealed_answer', 'is not', null)
-        .where((eb) => eb.exists(eb.selectFrom('rotated').select('id')))
-        .returning('token_hash'),
-    )
-    .with('recorded', (db) =>
-      db
-        .insertInto('rotated_tokens')
-        .columns(['token_hash', 'device_id', 'request_hash', 'successor_hash', 'sealed_answer', 'rotated_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('rotated')
-            .select([
-              eb.cast<string>(eb.val(value.tokenHash), 'text').as('token_hash'),
-              'rotated.id',
-              eb.cast<string | null>(eb.val(value.requestHash), 'text').as('request_hash'),
-              eb.cast<string>(eb.val(value.refreshHash), 'text').as('successor_hash'),
-              eb.cast<Buffer | null>(eb.val(value.sealedAnswer), 'bytea').as('sealed_answer'),
-              eb.cast<number>(eb.val(value.now), 'bigint').as('rotated_at'),
-            ]),
-        )
-        .returning('token_hash'),
-    )
-    .selectFrom('rotated')
-    .select('id'),
+    .returning('id'),
 );
 
 export function deviceStatements(db: Executor) {
@@ -220,14 +178,12 @@ export function deviceStatements(db: Executor) {
     },
     /**
      * Rotates the refresh token `rotation.tokenHash` if it is a device's current, live one, and
-     * answers that device's id, else null. On PostgreSQL one statement; on SQLite three, which must
-     * run in a transaction.
+     * answers that device's id, else null. Three statements, which must run in a transaction (on
+     * PostgreSQL, rotationBatches does it in one).
      */
-    rotateCurrent: async (rotation: Rotation, store: 'sqlite' | 'postgres'): Promise<string | null> => {
+    rotateCurrent: async (rotation: Rotation): Promise<string | null> => {
       const { tokens, ...rest } = rotation;
-      const values = { ...rest, ...tokens };
-      if (store === 'postgres') return (await rotateAtOnce.run(db, values)).rows[0]?.id ?? null;
-      const deviceId = (await rotateIfCurrent.run(db, values)).rows[0]?.id;
+      const deviceId = (await rotateIfCurrent.run(db, { ...rest, ...tokens })).rows[0]?.id;
       if (deviceId === undefined) return null;
       await dropEarlierAnswer.run(db, { tokenHash: rotation.tokenHash });
       await insertRotated.run(db, {
