@@ -22,6 +22,7 @@ import { lazyView } from '../ui/lazyView';
 import { useAfterFirstFrame } from '../ui/useAfterFirstFrame';
 import { ignore } from '../shared/ignore';
 import { selectTab } from './home/homeTabs';
+import { loadUpdates } from './home/updatesLoad';
 import { openUpdate, updatePromptAllowed } from '../features/updates/openUpdate';
 import { UpdateBanner } from '../features/updates/UpdateBanner';
 import { UpdatePrompt } from '../features/updates/UpdatePrompt';
@@ -72,7 +73,13 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
 
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
-  useAfterFirstFrame(view.loaded, loadWireGuard);
+  // The WireGuard tab's state and the update checker come after the first frame.
+  const afterFirstFrame = useCallback(() => {
+    loadWireGuard();
+    ignore(loadUpdates(home));
+  }, [loadWireGuard, home]);
+  useAfterFirstFrame(view.loaded, afterFirstFrame);
+  const updates = useSyncExternalStore(home.subscribe, () => home.updates);
   const wireGuardState = useSyncExternalStore(home.subscribe, () => home.wireGuardState);
   const orbitAllowed = useSyncExternalStore(home.subscribe, () => orbitEligible(home));
   const deviceId = useSyncExternalStore(home.subscribe, () => deviceOf(home));
@@ -88,7 +95,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const open = useMemo(() => () => void openUpdate(home), [home]);
   return (
     <UpdatePrompt
-      checker={home.updates}
+      checker={updates}
       clock={platform.clock}
       lifecycle={platform.lifecycle}
       homeTopmost={() => navigator.isHomeTopmost()}
@@ -123,7 +130,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
           latency={home.latency}
           wireGuardState={wireGuardState}
           trayCommandRunning={view.trayCommandRunning}
-          updateBanner={<UpdateBanner checker={home.updates} onOpen={open} />}
+          updateBanner={<UpdateBanner checker={updates} onOpen={open} />}
           wireGuardTab={wireGuardTab}
           onSelectTab={onSelectTab}
           wireGuard={

@@ -8,7 +8,6 @@ import { ignore } from '../shared/ignore';
 import { ServerLatency } from '../latency/serverLatency';
 import { ClientApi } from '../service/clientApi';
 import { NativeVpn } from '../service/nativeVpn';
-import { downloadSubscription } from '../service/subscriptionDownload';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { WireGuardPageSlot } from '../features/wireguard/wireGuardPageSlot';
 import { DialogStack } from './dialogStack';
@@ -22,9 +21,9 @@ import { attach, dispose } from './home/lifecycle';
 import { pollStatus, selectServer } from './home/connectionControl';
 import { ensureDataConsent } from './home/dataConsent';
 import type { Navigator } from './navigator';
+import type { DownloadOperation } from '../features/vless/download';
 import { homePush } from '../features/account/accountPush';
 import { trayFeature } from './trayBridge';
-import { homeUpdates } from '../features/updates/homeUpdates';
 import { wireGuardInputs } from './wireGuardInputs';
 import { wireGuardFeature } from '../features/wireguard/wireGuardFeature';
 
@@ -48,12 +47,15 @@ function homeServices(platform: Platform, runtime: WireGuardRuntime) {
   const native = new NativeVpn(platform.vpn, runtime);
   const api = new ClientApi(platform.store, native, platform.random);
   const latency = new ServerLatency(platform.vpn, platform.clock);
-  // Own subscription links go through the bridge to the native service.
-  const download = (url: string, download: Parameters<typeof downloadSubscription>[2]) =>
-    downloadSubscription(
-      { https: platform.https, native, clock: platform.clock, random: platform.random },
-      url,
-      download,
+  // Own subscription links go through the bridge to the native service. The download and the
+  // parsers come with the first download: the first screen draws what was saved.
+  const download: DownloadOperation = (url, options) =>
+    import('../service/subscriptionDownload').then(({ downloadSubscription }) =>
+      downloadSubscription(
+        { https: platform.https, native, clock: platform.clock, random: platform.random },
+        url,
+        options,
+      ),
     );
   return { native, api, latency, download };
 }
@@ -139,7 +141,8 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     wireGuard: (state) => wireGuardFeature(state, () => wireGuard.page),
     trayMenu: trayFeature,
     push: homePush,
-    updates: homeUpdates,
+    updates: (state) =>
+      import('../features/updates/homeUpdates').then(({ homeUpdates }) => homeUpdates(state)),
   });
   return { home, navigator, wireGuard };
 }

@@ -15,6 +15,7 @@ import { toggle } from './home/connectionControl';
 import type { HomeState } from './home/homeState';
 import { login } from './home/login';
 import { guard } from './home/userActions';
+import { loadUpdates } from './home/updatesLoad';
 
 export function settingsSteps(home: HomeState): SettingsSteps {
   return {
@@ -32,6 +33,8 @@ export function settingsSteps(home: HomeState): SettingsSteps {
 }
 
 /** Opens the settings sheet, waits for it to close, then runs what it was closed for. */
-export function openSettings(home: HomeState): Promise<void> {
+export async function openSettings(home: HomeState): Promise<void> {
+  // The sheet draws the update controls: a checker still on its way is waited for.
+  await loadUpdates(home);
   return settings(home, settingsSteps(home));
 }

@@ -7,9 +7,9 @@ import { isJsonObject, type JsonObject } from '../shared/json';
 import { ApiError, FormatError } from '../shared/failures';
 import { digest, randomSecret, type SecureRandom } from '../shared/secrets';
 import type { HttpMethod, NativeVpn } from './nativeVpn';
-import { Session } from '../shared/service';
-import { serviceClient, type ServiceClient } from '../shared/service/client';
-import { serviceFailure } from './serviceErrors';
+import { Session } from '../shared/service/session';
+import type { ServiceClient } from '../shared/service/client';
+import { deferredClient } from '../shared/service/deferredClient';
 import { WriteChain } from './writeChain';
 import {
   readWireGuardCache,
@@ -20,7 +20,7 @@ import {
 
 export { wireGuardAccountKey } from './wireGuardCache';
 
-export { Session } from '../shared/service';
+export { Session } from '../shared/service/session';
 
 export interface RequestOptions {
   method?: HttpMethod;
@@ -45,8 +45,11 @@ function isCode401(failure: unknown, sessionState: 'none' | 'ended'): failure is
 
 export class ClientApi {
   private current: Session | null = null;
-  /** A call of the catalogue by name, framed by `request`, with the endpoint's reading of its answer. */
-  readonly call: ServiceClient['call'] = serviceClient(this).call;
+  /**
+   * A call of the catalogue by name, framed by `request`, with the endpoint's reading of its answer.
+   * The catalogue's code comes with the first call: the first screen makes none.
+   */
+  readonly call: ServiceClient['call'] = deferredClient(this, () => import('../shared/service/client')).call;
   private generationValue = 0;
   private readonly chain = new WriteChain();
   private inFlightRefresh: Promise<void> | null = null;
@@ -91,6 +94,8 @@ export class ClientApi {
       throw new ApiError('Не удалось получить ответ Brevault. Повторите попытку.', response.status);
     }
     if (response.status < 400) return decoded;
+    // The error readers come with the first failure; a failed fetch of them fails the call as well.
+    const { serviceFailure } = await import('./serviceErrors');
     throw serviceFailure(path, response.status, decoded);
   }
 

@@ -68,8 +68,11 @@ export interface HomeFeatures {
   wireGuard: (home: HomeState) => WireGuardFeature;
   trayMenu: (home: HomeState) => TrayFeature;
   push: (home: HomeState) => PushState;
-  /** The update checker, built when the screen is first shown; null where no update source is bound. */
-  updates: (home: HomeState) => AppUpdates | null;
+  /**
+   * The update checker, built when first asked for (after the first frame, see `loadUpdates`); null
+   * where no update source is bound.
+   */
+  updates: (home: HomeState) => Promise<AppUpdates | null>;
 }
 
 export class HomeState {
@@ -94,10 +97,13 @@ export class HomeState {
   readonly wireGuard: WireGuardFeature;
   /** The tray menu's feature (`tray` is its channel). */
   readonly trayMenu: TrayFeature;
-  readonly updateSource: () => AppUpdates | null;
+  readonly updateSource: () => Promise<AppUpdates | null>;
   readonly push: PushState;
   readonly latency: ServerLatency;
+  /** The update checker once its code has arrived; null before, and where there is none. */
   updates: AppUpdates | null = null;
+  /** The checker on its way or there; null before the first ask and after a failed fetch. */
+  updatesLoad: Promise<AppUpdates | null> | null = null;
 
   // --- the VLESS feature: the subscriptions, the selection and the connection (getters below) ---
   readonly vless = new VlessState();

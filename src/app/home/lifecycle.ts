@@ -8,6 +8,7 @@ import { receiveConnectLink, importConnectLinks } from '../../features/vless/con
 import { pollStatus } from './connectionControl';
 import { retrySubscriptionRefreshes } from '../../features/vless/subscriptionRefresh';
 import { ensureDataConsent } from './dataConsent';
+import { loadUpdates } from './updatesLoad';
 
 export const statusPeriodMs = 2000;
 export const accountPeriodMs = 60_000;
@@ -17,7 +18,6 @@ export function attach(home: HomeState): void {
   home.shown = true;
   home.api.onRevoked = () => home.account.handleRevoked();
   if (home.desktop) home.tray.setHandler(home.trayMenu.handleCommand);
-  home.updates = home.updateSource();
   home.detach.latency = home.latency.subscribe(() => home.redraw());
   home.detach.runtimeBusy = home.runtime.busyChanges.subscribe(() => home.redraw());
   // Whoever read the WireGuard tunnel, the tab or this screen's poll, the screen and the tray follow.
@@ -106,7 +106,10 @@ export function resume(home: HomeState): void {
   runHook(() => home.account.refresh({ manual: false, fromPush: false }));
   ignore(retrySubscriptionRefreshes(home));
   runHook(() => home.push.ensurePush({ force: true }));
-  if (home.loaded) runHook(() => home.updates?.check());
+  if (!home.loaded) return;
+  // A checker still on its way makes its first check when it arrives.
+  if (home.updates !== null) runHook(() => home.updates?.check());
+  else ignore(loadUpdates(home));
 }
 
 export function dispose(home: HomeState): void {

@@ -1,9 +1,10 @@
 /** "Обновить всё": the account, every linked subscription and the update check at once. */
 import { refreshLinkedSubscription } from '../../features/vless/subscriptionRefresh';
 import type { HomeState } from './homeState';
+import { loadUpdates } from './updatesLoad';
 
 export async function refreshAll(home: HomeState): Promise<void> {
-  const updateCheck = home.updates?.check(true) ?? Promise.resolve();
+  const updateCheck = loadUpdates(home).then((updates) => updates?.check(true));
   const work: Promise<void>[] = [home.account.refresh({ manual: true, fromPush: false })];
   for (const subscription of home.subscriptions) {
     if (!subscription.brevault && subscription.url !== null) {

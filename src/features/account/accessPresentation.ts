@@ -1,5 +1,5 @@
 import { DateTime, type Subscription, type Usage } from '../../domain';
-import { readCapabilities } from '../../shared/service';
+import { readCapabilities } from '../../shared/service/capabilities';
 
 /** Why the account subscription cannot be used now; null when nothing holds it back. */
 export type Restriction = 'blocked' | 'inactive' | 'expired' | 'traffic_exhausted' | null;

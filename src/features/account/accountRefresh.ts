@@ -11,7 +11,7 @@ import { readAccountAnswer } from '../../service/accountAnswer';
 import type { ClientApi, Session } from '../../service/clientApi';
 import type { NativeVpn } from '../../service/nativeVpn';
 import { userError } from '../../shared/failures';
-import { readCapabilities } from '../../shared/service';
+import { readCapabilities } from '../../shared/service/capabilities';
 import { connectionProbes } from '../help/connectionHelp';
 import type { PurchaseFeature } from '../purchase/purchaseFeature';
 import type { WireGuardFeature } from '../wireguard/wireGuardFeature';

@@ -1,6 +1,6 @@
 /** The account's own subscription among the saved ones, and what it allows. */
 import type { Subscription } from '../../domain';
-import { readCapabilities, type AccountCapabilities } from '../../shared/service';
+import { readCapabilities, type AccountCapabilities } from '../../shared/service/capabilities';
 
 /** The saved subscriptions, as the home screen keeps them. */
 export interface SavedSubscriptions {

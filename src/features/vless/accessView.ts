@@ -4,7 +4,7 @@
  * subscription is ignored while signed out.
  */
 import type { DateTime, Subscription } from '../../domain';
-import { readCapabilities } from '../../shared/service';
+import { readCapabilities } from '../../shared/service/capabilities';
 import {
   accessMessage,
   accountRestriction,

@@ -20,6 +20,7 @@ import type {
 } from '../../features';
 import { ScriptedNavigator } from '../../testing/scriptedNavigator';
 import { attach } from '../lifecycle';
+import { loadUpdates } from '../updatesLoad';
 
 export interface HarnessOptions {
   store?: Record<string, string>;
@@ -36,7 +37,7 @@ export interface HarnessOptions {
   /** Push: the app's own over the home state, or steps replacing those of a platform without push. */
   push?: Partial<PushState> | ((home: HomeState) => PushState);
   /** The update checker; none by default, so nothing is checked and nothing can be offered. */
-  updates?: (home: HomeState) => AppUpdates | null;
+  updates?: (home: HomeState) => AppUpdates | null | Promise<AppUpdates | null>;
 }
 
 /** No account refresh: the account subscription and access stay as saved, and a revoked session
@@ -108,7 +109,7 @@ export function homeHarness(options: HarnessOptions = {}) {
     wireGuard: featureOf(idleWireGuard, options.wireGuard),
     trayMenu: featureOf(idleTray, options.trayMenu),
     push: featureOf(noPush, options.push),
-    updates: options.updates ?? (() => null),
+    updates: async (state) => (await options.updates?.(state)) ?? null,
   });
   return { home, platform, vpn, tray, store, clock, https, navigator, lifecycle, links, runtime };
 }
@@ -119,6 +120,9 @@ export type Harness = ReturnType<typeof homeHarness>;
 export async function started(options: HarnessOptions = {}): Promise<Harness> {
   const harness = homeHarness(options);
   attach(harness.home);
+  await harness.clock.flush();
+  // The window asks for the update checker after its first frame.
+  await loadUpdates(harness.home);
   await harness.clock.flush();
   return harness;
 }
