@@ -109,7 +109,7 @@ interface Member {
 }
 
 /** How many statements may be on their way at once; the rest wait and go together. */
-const mostInFlight = 2;
+const mostInFlight = 4;
 /** The members of one statement at most. */
 const mostPerBatch = 64;
 
