@@ -1,5 +1,5 @@
 /** What the WireGuard tab takes from the home state: taken on attach and again after every change there. */
-import { DateTime } from '../domain';
+import { DateTime } from '../domain/dateTime';
 import { userError } from '../shared/failures';
 import { ignore } from '../shared/ignore';
 import { openWebPayment } from '../features/purchase/purchase';

@@ -1,5 +1,5 @@
 import { settings } from '../settings';
-import { maxDocumentLength } from './subscriptionParser';
+import { maxDocumentLength } from './documentLimits';
 import { parseUri, pathSegments, queryPairs } from './uri';
 
 const uuid = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;

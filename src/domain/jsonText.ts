@@ -1,5 +1,8 @@
 import type { JsonObject, JsonValue } from '../shared/json';
 import { setMember } from '../shared/json';
+import { keepNumberSources } from './numberSources';
+
+export { integerMember, numberSource } from './numberSources';
 
 /**
  * A JSON reader that, unlike JSON.parse, remembers how each number was written. Subscription documents
@@ -14,31 +17,6 @@ export class JsonSyntaxError extends Error {
   constructor(readonly position: number) {
     super(`JSON syntax error at ${position}`);
   }
-}
-
-type Container = JsonObject | JsonValue[];
-
-const sources = new WeakMap<Container, Map<string | number, string>>();
-
-/** The source text of a number member that was not written as a plain integer; undefined otherwise. */
-export function numberSource(container: Container, key: string | number): string | undefined {
-  return sources.get(container)?.get(key);
-}
-
-/**
- * The member as an integer when it is a JSON number written without fraction or exponent; null for
- * anything else. Values that did not come from `parseJsonText` count by their value alone.
- */
-export function integerMember(container: Container, key: string | number): number | null {
-  const value: unknown = Array.isArray(container)
-    ? typeof key === 'number'
-      ? container[key]
-      : undefined
-    : typeof key === 'string'
-      ? container[key]
-      : undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) return null;
-  return numberSource(container, key) === undefined ? value : null;
 }
 
 // Character codes the reader compares against.
@@ -210,7 +188,7 @@ class Reader {
       if (next === CLOSE_BRACE) break;
       throw new JsonSyntaxError(this.at - 1);
     }
-    if (marks !== null) sources.set(object, marks);
+    if (marks !== null) keepNumberSources(object, marks);
     return object;
   }
 
@@ -242,7 +220,7 @@ class Reader {
       if (next === CLOSE_BRACKET) break;
       throw new JsonSyntaxError(this.at - 1);
     }
-    if (marks !== null) sources.set(array, marks);
+    if (marks !== null) keepNumberSources(array, marks);
     return array;
   }
 

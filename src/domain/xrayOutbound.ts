@@ -1,8 +1,9 @@
 import { FormatError } from '../shared/failures';
+import { maxDocumentLength, maxSavedLength, maxServers } from './documentLimits';
 import type { JsonObject, JsonValue } from '../shared/json';
 import { isJsonObject } from '../shared/json';
 import { MeasuredCopy, jsonTextLength } from './jsonLength';
-import { integerMember } from './jsonText';
+import { integerMember } from './numberSources';
 import { encodeFragment } from './fragmentEncoding';
 import { encodeHost } from './uri';
 import type { Security } from './vlessLink';
@@ -23,18 +24,7 @@ export const documentMessages = {
   noServers: 'В подписке нет серверов',
 } as const;
 
-export const maxServers = 500;
-
-/** Largest document, in UTF-16 code units (2 MiB of characters). */
-export const maxDocumentLength = 2 * 1024 * 1024;
-
-/**
- * Largest saved form of one document's servers: the UTF-16 length of their JSON (`Node.toJson`), twice
- * the largest document. One outbound's stream settings are repeated in every server of every user, and
- * one configuration's name in all its servers, so a document far below its own limit could otherwise
- * make hundreds of MiB to build and save.
- */
-export const maxSavedLength = 2 * maxDocumentLength;
+export { maxDocumentLength, maxSavedLength, maxServers };
 
 /** The saved length of a document's servers so far; fails the document once it passes `maxSavedLength`. */
 export class SavedLength {

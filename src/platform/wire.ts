@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../shared/json';
-import { maxSavedLength } from '../domain';
+import { maxSavedLength } from '../domain/documentLimits';
 
 const mebibyte = 1024 * 1024;
 

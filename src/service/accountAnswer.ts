@@ -2,7 +2,10 @@
  * The service's "/me" answer made into the account subscription: its servers, traffic figures,
  * expiry, access state and capability flags, and the account's e-mail.
  */
-import { DateTime, Node, Subscription, Usage, accountSubscriptionId } from '../domain';
+import { DateTime } from '../domain/dateTime';
+import { Node } from '../domain/node';
+import { Subscription, accountSubscriptionId } from '../domain/subscription';
+import { Usage } from '../domain/usage';
 import { ApiError } from '../shared/failures';
 import type { MeReading } from '../shared/service';
 

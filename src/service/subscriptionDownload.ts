@@ -3,14 +3,12 @@
  * policy and size and time limits; the service's own links go through the native service as a
  * control request, so they work while the tunnel is down or blocked.
  */
-import {
-  DateTime,
-  Subscription,
-  Usage,
-  ownSubscriptionId,
-  parseSubscription,
-  subscriptionName,
-} from '../domain';
+import { DateTime } from '../domain/dateTime';
+import { Subscription } from '../domain/subscription';
+import { Usage } from '../domain/usage';
+import { ownSubscriptionId } from '../domain/connectLink';
+import { parseSubscription } from '../domain/subscriptionParser';
+import { subscriptionName } from '../domain/subscriptionName';
 import { BodyTooLargeError, type Clock, type HttpsClient, type HttpsResponse } from '../platform';
 import { isJsonObject } from '../shared/json';
 import { pathOf, serviceEndpoints } from '../shared/service';

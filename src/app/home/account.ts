@@ -3,7 +3,7 @@
  * session makes to the list, the selection, the notice and the status line. They change silently;
  * the account's step draws once at its end.
  */
-import { refreshedNodeIndex } from '../../domain';
+import { refreshedNodeIndex } from '../../domain/refreshedNodeIndex';
 import {
   accountFeature as accountOver,
   refreshAccount as refreshOver,

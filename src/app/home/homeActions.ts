@@ -10,11 +10,9 @@ import { userError } from '../../shared/failures';
 import type { HomeActions } from '../../features/vless/homeView';
 import { toggle, selectServer } from './connectionControl';
 import { addDialog, guard, scan } from './userActions';
-import { removeSubscription } from '../../features/vless/subscriptionAdd';
 import { measureSubscription, refreshLinkedSubscription } from '../../features/vless/subscriptionRefresh';
 import { refreshAll } from './refreshAll';
 import { login } from './login';
-import { confirmAccountLogout } from './accountExit';
 
 function noticeOnFailure(home: HomeState, work: Promise<void>): void {
   work.catch((failure: unknown) => {
@@ -48,11 +46,17 @@ export function homeActions(home: HomeState): HomeActions {
       else void guard(home, refreshAccount);
     },
     // The own subscription goes with a sign-out, behind its question; signed out, removing it is all
-    // that "remove and sign out" can do.
+    // that "remove and sign out" can do. The sign-out's logic loads with its question.
     remove: (subscription: Subscription) =>
       subscription.brevault && home.api.session !== null
-        ? void guard(home, () => confirmAccountLogout(home))
-        : void guard(home, () => removeSubscription(home, subscription)),
+        ? void guard(home, () =>
+            import('./accountExit').then(({ confirmAccountLogout }) => confirmAccountLogout(home)),
+          )
+        : void guard(home, () =>
+            import('../../features/vless/subscriptionAdd').then(({ removeSubscription }) =>
+              removeSubscription(home, subscription),
+            ),
+          ),
     login: () => noticeOnFailure(home, login(home)),
     // The sheet's logic loads with its first opening, as its view does.
     settings: () =>

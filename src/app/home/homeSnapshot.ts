@@ -1,5 +1,7 @@
 /** The immutable picture of `HomeState` that views draw; a new one exists after every redraw. */
-import { DateTime, type Node, type Subscription } from '../../domain';
+import { DateTime } from '../../domain/dateTime';
+import type { Node } from '../../domain/node';
+import type { Subscription } from '../../domain/subscription';
 import { accessView, type AccessView } from '../../features/vless/accessView';
 import type { HomeView } from '../../features/vless/homeView';
 import type { HomeState } from './homeState';

@@ -5,7 +5,6 @@
 import { userError } from '../../shared/failures';
 import { ignore } from '../../shared/ignore';
 import { importConnectLinks } from '../../features/vless/connectLinks';
-import { add } from '../../features/vless/subscriptionAdd';
 import type { HomeState } from './homeState';
 
 /** One user action at a time; its failure ends in the notice card. */
@@ -25,6 +24,11 @@ export async function guard(home: HomeState, action: () => Promise<void>): Promi
       ignore(importConnectLinks(home));
     }
   }
+}
+
+/** Adding parses the document: that code loads with the first subscription added. */
+function add(home: HomeState, text: string): Promise<void> {
+  return import('../../features/vless/subscriptionAdd').then((adding) => adding.add(home, text));
 }
 
 export async function addDialog(home: HomeState): Promise<void> {

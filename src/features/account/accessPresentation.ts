@@ -1,4 +1,6 @@
-import { DateTime, type Subscription, type Usage } from '../../domain';
+import { DateTime } from '../../domain/dateTime';
+import type { Subscription } from '../../domain/subscription';
+import type { Usage } from '../../domain/usage';
 import { readCapabilities } from '../../shared/service/capabilities';
 
 /** Why the account subscription cannot be used now; null when nothing holds it back. */

@@ -5,7 +5,8 @@
  * service call that decides it (deletion) or after the local sign-out (sign-out). What they change
  * of the home screen (the list, the selection, the status line) goes through `AccountScreen`.
  */
-import { DateTime, type Subscription } from '../../domain';
+import { DateTime } from '../../domain/dateTime';
+import type { Subscription } from '../../domain/subscription';
 import type { Platform } from '../../platform';
 import type { ClientApi } from '../../service/clientApi';
 import type { NativeVpn } from '../../service/nativeVpn';

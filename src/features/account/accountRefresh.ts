@@ -5,7 +5,8 @@
  * selection, the notice and the status line) goes through `AccountScreen`, whose changes draw with
  * the one redraw each step ends with.
  */
-import { DateTime, type Subscription } from '../../domain';
+import { DateTime } from '../../domain/dateTime';
+import type { Subscription } from '../../domain/subscription';
 import type { Clock } from '../../platform';
 import { readAccountAnswer } from '../../service/accountAnswer';
 import type { ClientApi, Session } from '../../service/clientApi';

@@ -2,7 +2,7 @@
  * The list of signed-in devices with remote sign-out. The dialog works on its own copy of the list
  * the service gave: a device signed out here disappears from it, and the list is not reloaded.
  */
-import { DateTime } from '../../domain';
+import { DateTime } from '../../domain/dateTime';
 import { dateTimeLabel } from './accessPresentation';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import type { DeviceEntry } from '../../shared/service';

@@ -1,4 +1,4 @@
-import { DateTime } from '../../domain';
+import { DateTime } from '../../domain/dateTime';
 import type { MeReading } from '../../shared/service';
 
 /** The networks the user can name when asking for help, in the order they are offered. */

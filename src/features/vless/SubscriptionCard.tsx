@@ -7,7 +7,9 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { DateTime, type Node, type Subscription } from '../../domain';
+import { DateTime } from '../../domain/dateTime';
+import type { Node } from '../../domain/node';
+import type { Subscription } from '../../domain/subscription';
 import { useCardActivity } from './cardActivity';
 import type { CardExpansion } from './cardExpansion';
 import {

@@ -2,8 +2,8 @@
  * Connect links handed to the app (by the system or the link that opened it): each adds its
  * subscription, one after the other, once start-up is done and no user action runs.
  */
-import { subscriptionFromConnectLink } from '../../domain';
-import { add, type SubscriptionsHome } from './subscriptionAdd';
+import { subscriptionFromConnectLink } from '../../domain/connectLink';
+import type { SubscriptionsHome } from './subscriptionAdd';
 
 const linkAdded = 'Подписка Brevault добавлена. Выберите сервер для подключения.';
 const linkFailed = 'Не удалось добавить подписку по ссылке. Проверьте интернет и откройте ссылку повторно.';
@@ -72,6 +72,8 @@ export async function importConnectLinks(home: ConnectLinkHome): Promise<void> {
       const link = queue.next();
       if (link === undefined) break;
       try {
+        // Adding parses the document: that code loads with the first link to add.
+        const { add } = await import('./subscriptionAdd');
         await add(home, link);
         if (home.shown) home.showStatusMessage(linkAdded);
       } catch {

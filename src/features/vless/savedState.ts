@@ -2,7 +2,9 @@
  * Reading the saved subscriptions, selection and settings at start. Each document is read whole
  * before it changes anything, so a bad one never destroys what was read before it.
  */
-import { Node, Subscription, refreshedNodeIndex } from '../../domain';
+import { Node } from '../../domain/node';
+import { Subscription } from '../../domain/subscription';
+import { refreshedNodeIndex } from '../../domain/refreshedNodeIndex';
 import { isJsonObject } from '../../shared/json';
 import { storedKeys, type SecureStore, type VlessMode } from '../../platform';
 import type { VlessState } from './vlessState';

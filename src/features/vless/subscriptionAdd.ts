@@ -1,5 +1,8 @@
 /** Adding a subscription from its text or link, and removing one. */
-import { Subscription, Usage, parseSubscription, subscriptionFromConnectLink } from '../../domain';
+import { Subscription } from '../../domain/subscription';
+import { Usage } from '../../domain/usage';
+import { parseSubscription } from '../../domain/subscriptionParser';
+import { subscriptionFromConnectLink } from '../../domain/connectLink';
 import { FormatError } from '../../shared/failures';
 import { randomSecret } from '../../shared/secrets';
 import type { SecureRandom } from '../../shared/secrets';

@@ -1,5 +1,7 @@
 /** Keeping linked subscriptions fresh while the user's chosen server stays chosen. */
-import { ownSubscriptionId, refreshedNodeIndex, type Subscription } from '../../domain';
+import { ownSubscriptionId } from '../../domain/connectLink';
+import { refreshedNodeIndex } from '../../domain/refreshedNodeIndex';
+import type { Subscription } from '../../domain/subscription';
 import { ApiError } from '../../shared/failures';
 import type { ServerLatency } from '../../latency/serverLatency';
 import type { DownloadOperation } from './download';
