@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { licencesPlugin } from './scripts/licences';
+import { plainThemePlugin } from './scripts/plainTheme';
 
 export default defineConfig({
-  plugins: [react(), licencesPlugin()],
+  plugins: [react(), plainThemePlugin(), licencesPlugin()],
   // Nothing is inlined as a data: address: the service's page policy takes fonts from the app itself only.
   build: { outDir: 'dist/app', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {

@@ -12,7 +12,10 @@ import '@fontsource/manrope/800.css';
 import flagFont from 'country-flag-emoji-polyfill/dist/TwemojiCountryFlags.woff2';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
+// The system's provider is the one MUI's own uses for a plain theme; MUI's also carries the
+// CSS-variables provider, which this theme never needs.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { colors } from '../ui/colors';
 import { useReducedMotion } from '../ui/motion';
