@@ -1,7 +1,7 @@
 /** The settings sheet: a bottom sheet over the home screen, redrawn from the home state as a whole. */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
+import { Divider } from '../../ui/Divider';
 import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';

@@ -1,9 +1,9 @@
 /** One saved subscription: its name and buttons, its figures and, when open, its servers. */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
+import { Divider } from '../../ui/Divider';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
+import { LinearProgress } from '../../ui/LinearProgress';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
