@@ -7,7 +7,7 @@ import { HomeScreen } from '../features/vless/HomeScreen';
 import { sameHomeView, type HomeView } from '../features/vless/homeView';
 import { useSelected } from '../ui/storeHooks';
 import type { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
-import { DialogHost } from './DialogHost';
+import { DialogHost, preloadDialogs } from './DialogHost';
 import { composeApp, attachAppHome } from './compose';
 import { homeSnapshot, type HomeSnapshot } from './home/homeSnapshot';
 import { deviceOf, openWebPayment } from '../features/purchase/purchase';
@@ -73,10 +73,12 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
 
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
-  // The WireGuard tab's state and the update checker come after the first frame.
+  // The WireGuard tab's state, the update checker and the dialogs' table come after the first frame.
   const afterFirstFrame = useCallback(() => {
     loadWireGuard();
     ignore(loadUpdates(home));
+    // A failed fetch is tried again by the first dialog.
+    preloadDialogs().catch(() => undefined);
   }, [loadWireGuard, home]);
   useAfterFirstFrame(view.loaded, afterFirstFrame);
   const updates = useSyncExternalStore(home.subscribe, () => home.updates);

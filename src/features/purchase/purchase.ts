@@ -12,7 +12,7 @@ import { accountSubscription } from '../account/accountSubscription';
 import type { Plan } from './plans';
 import type { PurchaseFeature } from './purchaseFeature';
 import type { PurchaseTracking } from './purchaseTracking';
-import { TariffPage } from './tariffPage';
+import type { TariffPage } from './tariffPage';
 
 /** The native side's answer counts only when it comes in this time. */
 export const purchaseCheckLimitMs = 12_000;
@@ -114,6 +114,9 @@ export async function openBrevaultAccess(home: PurchaseHome, account: PurchaseAc
     await account.refresh();
     return;
   }
+  if (!home.shown) return;
+  // The tariffs screen's logic loads with its first opening, as its view does.
+  const { TariffPage } = await import('./tariffPage');
   if (!home.shown) return;
   await showCheckout(
     home,
