@@ -2,16 +2,34 @@
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
 
-function lineIcon(children: ReactNode) {
-  return function LineIcon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <g fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
-          {children}
-        </g>
-      </SvgIcon>
-    );
-  };
+function strokes(children: ReactNode) {
+  return (
+    <g fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round">
+      {children}
+    </g>
+  );
+}
+
+/** An icon, and its drawing for `PlainIcon`. */
+export type LineIcon = ((props: SvgIconProps) => ReactNode) & { readonly drawing: ReactNode };
+
+function lineIcon(children: ReactNode): LineIcon {
+  function LineIcon(props: SvgIconProps) {
+    return <SvgIcon {...props}>{strokes(children)}</SvgIcon>;
+  }
+  return Object.assign(LineIcon, { drawing: children });
+}
+
+/**
+ * The same icon as a plain `svg`, looked after by the rules of the list that holds it (`className`):
+ * for controls drawn many times over, where the library's icon would compute its style for each.
+ */
+export function PlainIcon({ icon, className }: { icon: LineIcon; className: string }) {
+  return (
+    <svg className={className} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      {strokes(icon.drawing)}
+    </svg>
+  );
 }
 
 export const PowerIcon = lineIcon(

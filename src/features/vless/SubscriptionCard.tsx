@@ -1,8 +1,8 @@
 /** One saved subscription: its name and buttons, its figures and, when open, its servers. */
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import ButtonBase from '@mui/material/ButtonBase';
 import { Divider } from '../../ui/Divider';
-import IconButton from '@mui/material/IconButton';
 import { LinearProgress } from '../../ui/LinearProgress';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -21,7 +21,14 @@ import {
   type CardControls,
 } from './cardPresentation';
 import type { HomeActions, LatencySource } from './homeView';
-import { DeleteIcon, ExpandLessIcon, ExpandMoreIcon, RefreshIcon, SpeedIcon } from '../../ui/icons';
+import {
+  DeleteIcon,
+  ExpandLessIcon,
+  ExpandMoreIcon,
+  PlainIcon,
+  RefreshIcon,
+  SpeedIcon,
+} from '../../ui/icons';
 import { ServerRows } from './ServerRows';
 
 export interface SubscriptionCardProps {
@@ -52,7 +59,7 @@ function CardButton(props: {
   return (
     <Tooltip title={props.title}>
       <span>
-        <IconButton
+        <ButtonBase
           aria-label={props.title}
           aria-expanded={props.expanded?.open}
           aria-controls={props.expanded?.open ? props.expanded.controls : undefined}
@@ -61,7 +68,9 @@ function CardButton(props: {
           // focus to the page, and measuring or another card's work would take it from under the user.
           aria-disabled={props.disabled}
           disableRipple={props.disabled}
-          size="small"
+          // As the library's icon button does; its look comes from the card rules.
+          centerRipple
+          focusRipple
           onClick={(event) => {
             event.stopPropagation();
             if (!props.disabled) props.onPress();
@@ -69,7 +78,7 @@ function CardButton(props: {
           className="card-button"
         >
           {props.children}
-        </IconButton>
+        </ButtonBase>
       </span>
     </Tooltip>
   );
@@ -158,7 +167,7 @@ function ActivityButtons(props: {
           disabled={!controls.refreshEnabled}
           onPress={() => actions.refresh(subscription)}
         >
-          <RefreshIcon />
+          <PlainIcon icon={RefreshIcon} className="card-icon" />
         </CardButton>
       )}
       <CardButton
@@ -166,7 +175,7 @@ function ActivityButtons(props: {
         disabled={!controls.removeEnabled}
         onPress={() => actions.remove(subscription)}
       >
-        <DeleteIcon />
+        <PlainIcon icon={DeleteIcon} className="card-icon" />
       </CardButton>
     </>
   );
@@ -194,7 +203,11 @@ const CardActions = memo(function CardActions(props: {
         disabled={!props.measureEnabled}
         onPress={() => actions.measure(subscription)}
       >
-        {props.measuring ? <MeasureProgress servers={subscription.nodes} latency={latency} /> : <SpeedIcon />}
+        {props.measuring ? (
+          <MeasureProgress servers={subscription.nodes} latency={latency} />
+        ) : (
+          <PlainIcon icon={SpeedIcon} className="card-icon" />
+        )}
       </CardButton>
       <ActivityButtons
         subscription={subscription}
@@ -230,7 +243,11 @@ const CardHeader = memo(function CardHeader(props: {
           expanded={{ open: controls.expanded, controls: props.serversId }}
           onPress={props.onFlip}
         >
-          {controls.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+          {controls.expanded ? (
+            <PlainIcon icon={ExpandLessIcon} className="card-icon" />
+          ) : (
+            <PlainIcon icon={ExpandMoreIcon} className="card-icon" />
+          )}
         </CardButton>
         <CardActions
           subscription={subscription}

@@ -1,8 +1,8 @@
 /**
  * How every subscription card looks, as rules of the list that holds them. A card is then plain
  * elements with fixed class names, so drawing twenty of them computes no style per element; what
- * differs between cards (chosen, stale figures) is in their attributes. The buttons and the usage
- * bar stay the library's own.
+ * differs between cards (chosen, stale figures) is in their attributes. The buttons are the library's
+ * button base with their look from here; the usage bar stays the library's own.
  */
 import { colors } from '../../ui/colors';
 import { selectionMarkStyle } from '../../ui/SelectionMark';
@@ -12,6 +12,17 @@ export const cardBorder = 1;
 
 export function cardPadding(compact: boolean): number {
   return compact ? 12 : 20;
+}
+
+/** What the button rules read of the library's theme, which hands itself to a rule given as a function. */
+interface Theme {
+  typography: { pxToRem(px: number): string };
+  transitions: {
+    create(property: string, options: { duration: number }): string;
+    duration: { shortest: number; shorter: number };
+  };
+  palette: { action: { active: string; hoverOpacity: number } };
+  alpha(color: string, opacity: number): string;
 }
 
 const smallText = { typography: 'body1', m: 0, fontSize: 12 } as const;
@@ -66,6 +77,33 @@ export function cardRules(compact: boolean) {
       overflowWrap: 'anywhere',
     },
     '& .card-buttons': { display: 'flex', justifyContent: 'flex-end', gap: '2px', flex: 'none' },
+    // The small icon button of the library, drawn as a plain button base with its icon as plain svg.
+    '& .card-button': {
+      textAlign: 'center',
+      flex: '0 0 auto',
+      fontSize: (theme: Theme) => theme.typography.pxToRem(18),
+      padding: '5px',
+      borderRadius: '50%',
+      color: 'action.active',
+      transition: (theme: Theme) =>
+        theme.transitions.create('background-color', { duration: theme.transitions.duration.shortest }),
+    },
+    '& .card-button:not([aria-disabled="true"]):hover': {
+      backgroundColor: (theme: Theme) =>
+        theme.alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+      '@media (hover: none)': { backgroundColor: 'transparent' },
+    },
+    '& .card-icon': {
+      userSelect: 'none',
+      width: '1em',
+      height: '1em',
+      display: 'inline-block',
+      flexShrink: 0,
+      fill: 'currentColor',
+      fontSize: (theme: Theme) => theme.typography.pxToRem(24),
+      transition: (theme: Theme) =>
+        theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+    },
     '& .card-button[aria-disabled="true"]': { color: 'action.disabled', cursor: 'default' },
     '& .card-figures': { mt: '12px' },
     '& .card-stats': {
