@@ -122,3 +122,47 @@ describe('the VLESS tab by keyboard alone', () => {
     await expectVisible(page.getByText('Ваш интернет — в одном приложении'));
   });
 });
+
+describe('the protocol switch by keyboard alone', () => {
+  it('is one tab stop: the arrows move between the protocols, Enter and Space switch', async () => {
+    const { page } = app;
+    const group = page.getByRole('group', { name: 'Протокол' });
+    const pressed = (name: string) =>
+      group.getByRole('button', { name, exact: true }).getAttribute('aria-pressed');
+    await page.locator('body').focus();
+    await tabTo(page, 'VLESS');
+
+    // Moving along the group only moves the focus, and wraps at its ends.
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('WireGuard');
+    expect(await pressed('VLESS')).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedName(page)).toBe('VLESS');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedName(page)).toBe('WireGuard');
+    await page.keyboard.press('Home');
+    expect(await focusedName(page)).toBe('VLESS');
+    await page.keyboard.press('End');
+    expect(await focusedName(page)).toBe('WireGuard');
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => pressed('WireGuard')).toBe('true');
+    // Pressing the pressed one again keeps it.
+    await page.keyboard.press(' ');
+    expect(await pressed('WireGuard')).toBe('true');
+
+    // Tab leaves the group at once; coming back lands on the button last focused.
+    await page.keyboard.press('Tab');
+    expect(['VLESS', 'WireGuard']).not.toContain(await focusedName(page));
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('WireGuard');
+    await page.keyboard.press('Shift+Tab');
+    expect(['VLESS', 'WireGuard']).not.toContain(await focusedName(page));
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press(' ');
+    await expect.poll(() => pressed('VLESS')).toBe('true');
+    await expectVisible(page.getByText('Ваш интернет — в одном приложении'));
+  });
+});

@@ -6,8 +6,7 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { Tooltip } from '../../ui/Tooltip';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { ToggleButton, ToggleButtonGroup } from '../../ui/ToggleButtons';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { SettingsIcon } from '../../ui/icons';
