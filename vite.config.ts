@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { licencesPlugin } from './scripts/licences';
 import { plainThemePlugin } from './scripts/plainTheme';
+import { pureModulesPlugin } from './scripts/pureModules';
 
 export default defineConfig({
-  plugins: [react(), plainThemePlugin(), licencesPlugin()],
+  plugins: [react(), plainThemePlugin(), pureModulesPlugin(), licencesPlugin()],
   // Nothing is inlined as a data: address: the service's page policy takes fonts from the app itself only.
   build: { outDir: 'dist/app', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {
