@@ -9,6 +9,7 @@ import type { Clock, PushClient, PushListener, PushMessage } from '../platform';
 import { ApiError, PlatformError } from '../shared/failures';
 import type { ClientApi, Session } from './clientApi';
 import type { NativeVpn } from './nativeVpn';
+import { pushTexts } from './pushTexts';
 
 const retryMs = 60_000;
 
@@ -62,12 +63,10 @@ export class SubscriptionPush {
   }
 
   get statusText(): string {
-    if (this.deliveryConfigured) return 'Уведомления подключены';
-    if (this.permissionDenied) {
-      return 'Уведомления выключены в настройках устройства. Разрешите уведомления для Brevault.';
-    }
-    if (this.busy) return 'Подключаем уведомления…';
-    return 'Уведомления пока не подключены. Повторим автоматически.';
+    if (this.deliveryConfigured) return pushTexts.connected;
+    if (this.permissionDenied) return pushTexts.denied;
+    if (this.busy) return pushTexts.settingUp;
+    return pushTexts.notYet;
   }
 
   async initialize(api: PushApi, onMessage: () => Promise<void>, force = false): Promise<void> {

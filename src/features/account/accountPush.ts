@@ -1,75 +1,14 @@
 /**
- * Push on the home screen: one `SubscriptionPush` for the whole run, each message refreshing the
- * account. Without a push client on this platform nothing is registered and no message arrives.
+ * Push on the home screen. The set-up's code (`SubscriptionPush`) loads with the first set-up that
+ * would start: the first screen sets nothing up before it is drawn. Without a push client on this
+ * platform nothing is registered and no message arrives.
  */
-import type { Clock, Platform } from '../../platform';
 import type { ClientApi } from '../../service/clientApi';
-import type { NativeVpn } from '../../service/nativeVpn';
-import { SubscriptionPush } from '../../service/subscriptionPush';
-import type { AccountFeature, PushState } from './accountFeature';
+import { pushTexts } from '../../service/pushTexts';
+import type { PushState } from './accountFeature';
+import type { PushHome } from './homePushState';
 
-/** What push works with on the home screen: each message refreshes the account shown there. */
-export interface PushHome {
-  readonly platform: Pick<Platform, 'push'>;
-  readonly native: Pick<NativeVpn, 'notify'>;
-  readonly clock: Clock;
-  readonly api: ClientApi;
-  readonly account: Pick<AccountFeature, 'refresh'>;
-  /** The home screen is shown: set-ups and redraws stop once it is gone. */
-  readonly shown: boolean;
-  readonly dataConsent: boolean;
-  redraw(): void;
-}
-
-class HomePush implements PushState {
-  readonly configurable = true;
-
-  constructor(
-    private readonly home: PushHome,
-    readonly push: SubscriptionPush,
-  ) {}
-
-  private onMessage = (): Promise<void> => this.home.account.refresh({ manual: false, fromPush: true });
-
-  initialize(api: ClientApi, onPush: () => Promise<void>): Promise<void> {
-    return this.push.initialize(api, onPush);
-  }
-
-  /** Runs a set-up when the home screen, the data consent and a session all exist; never fails. */
-  async ensurePush({ force }: { force: boolean }): Promise<void> {
-    const { home } = this;
-    if (!home.shown || !home.dataConsent || home.api.session === null) return;
-    const before = this.shown();
-    try {
-      await this.push.initialize(home.api, this.onMessage, force);
-    } catch {
-      // Recorded in the debug log by the set-up; the settings sheet shows the state.
-    }
-    // Asked again every minute: a set-up that changed nothing redraws nothing.
-    if (home.shown && this.shown() !== before) home.redraw();
-  }
-
-  /** What the settings sheet shows of push. */
-  private shown(): string {
-    return `${this.busy}|${this.deliveryConfigured}|${this.statusText}`;
-  }
-
-  dispose(): Promise<void> {
-    return this.push.dispose();
-  }
-
-  get deliveryConfigured(): boolean {
-    return this.push.deliveryConfigured;
-  }
-
-  get busy(): boolean {
-    return this.push.busy;
-  }
-
-  get statusText(): string {
-    return this.push.statusText;
-  }
-}
+export type { PushHome } from './homePushState';
 
 /** Push where this platform has no push client: nothing is registered and no message arrives. */
 export const noPush: PushState = {
@@ -78,21 +17,93 @@ export const noPush: PushState = {
   dispose: () => Promise.resolve(),
   deliveryConfigured: false,
   busy: false,
-  statusText: 'Уведомления пока не подключены. Повторим автоматически.',
+  statusText: pushTexts.notYet,
   configurable: false,
 };
+
+/**
+ * The push state before its code has arrived reads as a push that never set up. A set-up asked for
+ * meanwhile waits for the code and reads as under way, as the set-up itself would from its first
+ * moment; a disposal meanwhile drops it, as a disposal forgets the set-ups before it. A failed fetch
+ * fails the waiting set-up as a failed set-up fails, and the next set-up fetches again.
+ */
+class DeferredPush implements PushState {
+  readonly configurable = true;
+  private built: PushState | null = null;
+  private loading: Promise<PushState> | null = null;
+  private waiting = 0;
+  private disposals = 0;
+
+  constructor(
+    private readonly home: PushHome,
+    private readonly load: () => Promise<PushState>,
+  ) {}
+
+  private code(): Promise<PushState> {
+    this.loading ??= this.load().then(
+      (push) => (this.built = push),
+      (failure: unknown) => {
+        this.loading = null;
+        throw failure;
+      },
+    );
+    return this.loading;
+  }
+
+  /** Runs `step` on the loaded state; before it arrived, only a set-up that would start waits for it. */
+  private async loaded(starts: boolean, step: (push: PushState) => Promise<void>): Promise<void> {
+    if (this.built !== null) return step(this.built);
+    if (!starts) return;
+    const disposals = this.disposals;
+    this.waiting += 1;
+    let push: PushState;
+    try {
+      push = await this.code();
+    } finally {
+      this.waiting -= 1;
+    }
+    if (disposals === this.disposals) await step(push);
+  }
+
+  initialize(api: ClientApi, onPush: () => Promise<void>): Promise<void> {
+    return this.loaded(api.session !== null, (push) => push.initialize(api, onPush));
+  }
+
+  /** Never fails: a code that cannot be fetched is asked for again by the next set-up. */
+  async ensurePush(options: { force: boolean }): Promise<void> {
+    const { home } = this;
+    const starts = home.shown && home.dataConsent && home.api.session !== null;
+    await this.loaded(starts, (push) => push.ensurePush(options)).catch(() => undefined);
+  }
+
+  dispose(): Promise<void> {
+    this.disposals += 1;
+    return this.built?.dispose() ?? Promise.resolve();
+  }
+
+  get deliveryConfigured(): boolean {
+    return this.built?.deliveryConfigured ?? false;
+  }
+
+  get busy(): boolean {
+    return this.built?.busy ?? this.waiting > 0;
+  }
+
+  get statusText(): string {
+    if (this.built !== null) return this.built.statusText;
+    return this.waiting > 0 ? pushTexts.settingUp : pushTexts.notYet;
+  }
+}
+
+/** Push whose code `load` fetches with the first set-up that would start. */
+export function deferredPush(home: PushHome, load: () => Promise<PushState>): PushState {
+  return new DeferredPush(home, load);
+}
 
 export function homePush(home: PushHome): PushState {
   const client = home.platform.push;
   if (client === null) return noPush;
-  const push = new SubscriptionPush({
-    client,
-    native: home.native,
-    clock: home.clock,
-    log: (line) => console.debug(line),
-    onChange: () => {
-      if (home.shown) home.redraw();
-    },
-  });
-  return new HomePush(home, push);
+  return deferredPush(home, () =>
+    import('./homePushState').then(({ createHomePush }) => createHomePush(home, client)),
+  );
 }
