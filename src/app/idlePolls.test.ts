@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Subscription } from '../domain';
 import { fakePlatform } from '../platform/testing';
 import { FakeService } from '../service/testing/fakeService';
-import '../service/testing/catalogueLoaded';
 import { WireGuardRuntime } from '../features/wireguard/wireguardRuntime';
 import { attachAppHome, composeApp } from './compose';
 import { statusPeriodMs } from './home/lifecycle';

@@ -3,9 +3,6 @@ import { Subscription } from '../domain';
 import { PlatformError } from '../shared/failures';
 import { accountFeature } from './home/account';
 import { homePush } from '../features/account/accountPush';
-// The app fetches push's set-up with the first set-up; loaded here, start-up's set-up ends within
-// one step of the fake clock, as in the app once the code is there.
-import '../features/account/homePushState';
 import { node, started, status } from './home/testing/homeHarness';
 import { toggle } from './home/connectionControl';
 import { guard } from './home/userActions';

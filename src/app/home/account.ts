@@ -4,12 +4,10 @@
  * the account's step draws once at its end.
  */
 import { refreshedNodeIndex } from '../../domain/refreshedNodeIndex';
-import {
-  accountFeature as accountOver,
-  refreshAccount as refreshOver,
-  type AccountScreen,
-  type RefreshOptions,
-} from '../../features/account/accountRefresh';
+import type { AccountScreen, RefreshOptions } from '../../features/account/accountRefresh';
+import { hasSavedAccount } from '../../features/account/accountSubscription';
+import { refreshFailed } from '../../features/account/accountTexts';
+import { userError } from '../../shared/failures';
 import type { AccountFeature } from '../features';
 import { pollStatus } from './connectionControl';
 import { ensureDataConsent } from './dataConsent';
@@ -17,7 +15,10 @@ import type { HomeState } from './homeState';
 import { persist } from '../../features/vless/persist';
 import { replaceSubscription } from '../../features/vless/subscriptionRefresh';
 
-export { revokedText } from '../../features/account/accountRefresh';
+export { revokedText } from '../../features/account/accountTexts';
+
+// The refresh and its readers of "/me" load with the first refresh of a signed-in account.
+const refreshCode = () => import('../../features/account/accountRefresh');
 
 export function accountScreen(home: HomeState): AccountScreen {
   return {
@@ -57,12 +58,36 @@ export function accountScreen(home: HomeState): AccountScreen {
   };
 }
 
-/** Never fails to its caller: a failure ends at most in the notice card. */
-export function refreshAccount(home: HomeState, options: RefreshOptions = {}): Promise<void> {
-  return refreshOver(home, accountScreen(home), options);
+/**
+ * Never fails to its caller: a failure ends at most in the notice card. Signed out there is nothing to
+ * refresh, and no code is fetched; a refresh whose code cannot be fetched fails as a refresh that
+ * could not reach the service does, and the next refresh fetches again.
+ */
+export async function refreshAccount(home: HomeState, options: RefreshOptions = {}): Promise<void> {
+  if (home.api.session === null) return;
+  let code;
+  try {
+    code = await refreshCode();
+  } catch (failure) {
+    if (!home.shown || home.api.session === null) return;
+    const account = home.accountState;
+    account.cached = true;
+    if (options.manual === true || !hasSavedAccount(home)) {
+      account.error = refreshFailed + userError(failure);
+      home.showNotice(account.error);
+    } else {
+      home.redraw();
+    }
+    return;
+  }
+  return code.refreshAccount(home, accountScreen(home), options);
 }
 
 /** The account feature as the home state calls it. */
 export function accountFeature(home: HomeState): AccountFeature {
-  return accountOver(home, accountScreen(home));
+  return {
+    refresh: (options) => refreshAccount(home, options),
+    handleRevoked: () =>
+      refreshCode().then(({ handleRevokedAccount }) => handleRevokedAccount(home, accountScreen(home))),
+  };
 }

@@ -20,9 +20,7 @@ import { accessMessage, accountRestriction } from './accessPresentation';
 import type { AccountFeature, PushState } from './accountFeature';
 import type { AccountState } from './accountState';
 import { hasSavedAccount } from './accountSubscription';
-
-export const revokedText = 'Сессия на этом устройстве завершена. Войдите по email, чтобы вернуться.';
-const refreshFailed = 'Не удалось обновить доступ. ';
+import { refreshFailed, revokedText } from './accountTexts';
 
 /** What the account reads of the home screen. */
 export interface AccountHome {

@@ -21,6 +21,8 @@ import type {
 import { ScriptedNavigator } from '../../testing/scriptedNavigator';
 import { attach } from '../lifecycle';
 import { loadUpdates } from '../updatesLoad';
+// What the app fetches at first use is loaded with the harness (see there).
+import '../../testing/firstUseCode';
 
 export interface HarnessOptions {
   store?: Record<string, string>;
