@@ -3,7 +3,7 @@
  * answer, and a queue of transient messages. Views draw the top of the stack and call `answer`.
  */
 import { ChangeNotifier } from '../shared/changeNotifier';
-import { helpNetworks } from '../features/help/connectionHelp';
+import { helpNetworks } from '../features/help/helpNetworks';
 import { isJsonObject } from '../shared/json';
 import type { DialogAnswers, DialogKind, DialogRequest, Navigator, RequestOf } from './navigator';
 

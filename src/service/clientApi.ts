@@ -11,14 +11,7 @@ import { Session } from '../shared/service/session';
 import type { ServiceClient } from '../shared/service/client';
 import { deferredClient } from '../shared/service/deferredClient';
 import { WriteChain } from './writeChain';
-import {
-  readWireGuardCache,
-  wireGuardAccountKey,
-  writeWireGuardCache,
-  type CacheUpdate,
-} from './wireGuardCache';
-
-export { wireGuardAccountKey } from './wireGuardCache';
+import type { CacheUpdate } from './wireGuardCache';
 
 export { Session } from '../shared/service/session';
 
@@ -35,6 +28,7 @@ const accountChanged = 'Аккаунт изменился. Повторите д
 export const sessionKey = storedKeys.session;
 export const pendingRefreshKey = storedKeys.pendingRefresh;
 export const installationKey = storedKeys.installation;
+export const wireGuardAccountKey = storedKeys.wireGuardAccount;
 
 function isCode401(failure: unknown, sessionState: 'none' | 'ended'): failure is ApiError {
   if (!(failure instanceof ApiError) || failure.status !== 401 || failure.code !== 'unauthorized') {
@@ -265,13 +259,18 @@ export class ClientApi {
     return snapshot === current || snapshot.sameDevice(current);
   }
 
-  /** The WireGuard profile cache of the current device registration, or null. */
-  wireGuardCache(): Promise<JsonObject | null> {
+  /**
+   * The WireGuard profile cache of the current device registration, or null. The cache's code comes
+   * with the WireGuard tab's first read.
+   */
+  async wireGuardCache(): Promise<JsonObject | null> {
+    const { readWireGuardCache } = await import('./wireGuardCache');
     return readWireGuardCache(this, this.store);
   }
 
   /** Updates the WireGuard profile cache as one step of the write chain. */
-  cacheWireGuard(snapshot: Session | null, update: CacheUpdate): Promise<void> {
+  async cacheWireGuard(snapshot: Session | null, update: CacheUpdate): Promise<void> {
+    const { writeWireGuardCache } = await import('./wireGuardCache');
     return writeWireGuardCache(this, this.store, snapshot, update);
   }
 

@@ -7,7 +7,7 @@ import { ClientApi } from './clientApi';
 import { NativeVpn } from './nativeVpn';
 import { SubscriptionPush } from './subscriptionPush';
 import { FakeService } from './testing/fakeService';
-import './testing/catalogueLoaded';
+import './testing/firstCallCode';
 
 const sessionA = { access_token: 'a1', refresh_token: 'r1', device_id: 'A'.repeat(43) };
 const sessionB = { access_token: 'b1', refresh_token: 'r2', device_id: 'B'.repeat(43) };

@@ -3,6 +3,6 @@
  * A test of the composed app imports this module to have it loaded already, so that start-up's calls,
  * refresh and set-up end within one step of its fake clock, as they do in the app once it is there.
  */
-import '../../service/testing/catalogueLoaded';
+import '../../service/testing/firstCallCode';
 import '../../features/account/accountRefresh';
 import '../../features/account/homePushState';

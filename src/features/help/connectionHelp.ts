@@ -1,24 +1,7 @@
 import { DateTime } from '../../domain/dateTime';
 import type { MeReading } from '../../shared/service';
 
-/** The networks the user can name when asking for help, in the order they are offered. */
-/** The highlighted answer of the connection-help dialog. */
-export type HelpAnswer = 'connect' | 'plans';
-
-export type HelpNetwork = 'megafonYota' | 'otherMobile' | 'wifiOrUnknown';
-
-export const helpNetworks: readonly HelpNetwork[] = ['megafonYota', 'otherMobile', 'wifiOrUnknown'];
-
-export function helpNetworkLabel(network: HelpNetwork): string {
-  switch (network) {
-    case 'megafonYota':
-      return 'Мобильный интернет: Мегафон / Yota';
-    case 'otherMobile':
-      return 'Мобильный интернет: другой оператор';
-    case 'wifiOrUnknown':
-      return 'Wi-Fi или не знаю';
-  }
-}
+export { helpNetworkLabel, helpNetworks, type HelpAnswer, type HelpNetwork } from './helpNetworks';
 
 export type ProbeStatus = 'ok' | 'degraded' | 'probe_failed' | 'unknown';
 

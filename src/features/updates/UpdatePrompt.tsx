@@ -3,7 +3,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock, Lifecycle } from '../../platform';
 import type { AppUpdates } from './appUpdates';
 import type { UpdateOffer } from './updateOffer';
-import { UpdatePromptHost } from './updatePrompt';
+import type { UpdatePromptHost } from './updatePrompt';
+import { ignore } from '../../shared/ignore';
 import { UpdatePromptDialogView } from './updatePromptDialogView';
 
 export interface UpdatePromptProps {
@@ -35,25 +36,38 @@ export function UpdatePrompt(props: UpdatePromptProps) {
   actions.current = props;
   const [host, setHost] = useState<UpdatePromptHost | null>(null);
 
+  // The host's code comes with the checker's first drawing here; one that cannot be fetched leaves
+  // the prompt unasked, as an unreachable feed does, and the banner still offers the update.
   useEffect(() => {
     if (checker === null) return undefined;
-    const created = new UpdatePromptHost(
-      {
-        clock,
-        mayPresentNow: () => actions.current.mayPresentNow(),
-        afterNextFrame,
-        foreground,
-        homeTopmost: () => actions.current.homeTopmost(),
-        ask: (offer) => actions.current.ask(offer),
-        openUpdate: () => actions.current.openUpdate(),
-      },
-      checker,
+    let live = true;
+    let stop = (): void => undefined;
+    ignore(
+      import('./updatePrompt').then(({ UpdatePromptHost }) => {
+        if (!live) return;
+        const created = new UpdatePromptHost(
+          {
+            clock,
+            mayPresentNow: () => actions.current.mayPresentNow(),
+            afterNextFrame,
+            foreground,
+            homeTopmost: () => actions.current.homeTopmost(),
+            ask: (offer) => actions.current.ask(offer),
+            openUpdate: () => actions.current.openUpdate(),
+          },
+          checker,
+        );
+        setHost(created);
+        const stopResume = lifecycle.onResume(() => created.resumed());
+        stop = () => {
+          stopResume();
+          created.dispose();
+        };
+      }),
     );
-    setHost(created);
-    const stopResume = lifecycle.onResume(() => created.resumed());
     return () => {
-      stopResume();
-      created.dispose();
+      live = false;
+      stop();
     };
   }, [checker, clock, lifecycle]);
 

@@ -13,7 +13,7 @@ import { FakeService } from '../../../service/testing/fakeService';
 import type { JsonObject } from '../../../shared/json';
 import { WireGuardConfig } from '../wireguardConfig';
 import { WireGuardRuntime } from '../wireguardRuntime';
-import '../../../service/testing/catalogueLoaded';
+import '../../../service/testing/firstCallCode';
 
 const key = (n: number): string => Buffer.alloc(32, n).toString('base64');
 
