@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subscription } from '../../domain';
-import { FakeClock } from '../../platform/testing';
 import { ApiError, PlatformError } from '../../shared/failures';
-import { AppUpdates } from '../../features/updates/appUpdates';
+import { developmentChecker } from '../../features/updates/testing/developmentChecker';
 import { document, homeHarness, node, started, status, type HarnessOptions } from './testing/homeHarness';
 import { add, plainHttpText, removeSubscription } from '../../features/vless/subscriptionAdd';
 import { addDialog, guard } from './userActions';
@@ -285,26 +284,7 @@ describe('refresh', () => {
     const order: string[] = [];
     const { home } = await started({
       account: { refresh: () => Promise.reject(new ApiError('Сервер временно недоступен', 503)) },
-      updates: () =>
-        new AppUpdates(
-          {
-            describeInstall: async () => {
-              await Promise.resolve();
-              order.push('update check');
-              return {
-                platform: 'linux',
-                channel: 'development',
-                architecture: 'x86_64',
-                version: '1.0.0',
-                build: 1,
-              };
-            },
-            fetchFeed: () => Promise.reject(new Error('not asked')),
-            readValue: () => Promise.resolve(null),
-            writeValue: () => Promise.resolve(),
-          },
-          new FakeClock(),
-        ),
+      updates: () => developmentChecker(() => order.push('update check')),
     });
     // The automatic check after loading ran already; only the pull-to-refresh one counts here.
     order.length = 0;

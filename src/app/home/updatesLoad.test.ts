@@ -1,33 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, Held } from '../../platform/testing';
-import { AppUpdates } from '../../features/updates/appUpdates';
+import { Held } from '../../platform/testing';
+import type { AppUpdates } from '../../features/updates/appUpdates';
+import { developmentChecker } from '../../features/updates/testing/developmentChecker';
 import { attach, dispose, resume } from './lifecycle';
 import { refreshAll } from './refreshAll';
 import { homeHarness } from './testing/homeHarness';
 import { loadUpdates } from './updatesLoad';
-
-/** A checker whose every check is counted: automatic ones by start-up and resume, manual ones by a refresh. */
-function countingChecker(checks: string[]): AppUpdates {
-  const updates = new AppUpdates(
-    {
-      describeInstall: () => {
-        checks.push('check');
-        return Promise.resolve({
-          platform: 'linux',
-          channel: 'development',
-          architecture: 'x86_64',
-          version: '1.0.0',
-          build: 1,
-        });
-      },
-      fetchFeed: () => Promise.reject(new Error('not asked')),
-      readValue: () => Promise.resolve(null),
-      writeValue: () => Promise.resolve(),
-    },
-    new FakeClock(),
-  );
-  return updates;
-}
 
 /** The home state attached and loaded, with the checker's code held on its way. */
 async function loadedWithHeldCode() {
@@ -43,7 +21,7 @@ async function loadedWithHeldCode() {
   attach(harness.home);
   await harness.clock.flush();
   expect(harness.home.loaded).toBe(true);
-  return { ...harness, checks, fetches, checker: () => countingChecker(checks) };
+  return { ...harness, checks, fetches, checker: () => developmentChecker(() => checks.push('check')) };
 }
 
 describe('the update checker loaded after the first frame', () => {
