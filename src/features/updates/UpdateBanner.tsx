@@ -1,6 +1,6 @@
 /** The card at the top of the home screen's list while an update is on offer. */
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { Button } from '../../ui/Button';
 import Typography from '@mui/material/Typography';
 import { colors, withOpacity } from '../../ui/colors';
 import { UpdateIcon } from '../../ui/icons';

@@ -1,6 +1,6 @@
 /** The subscription part of the VLESS tab: the header, the empty state or the cards, the kill-switch line. */
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { Button } from '../../ui/Button';
 import IconButton from '@mui/material/IconButton';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';

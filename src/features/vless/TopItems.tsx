@@ -1,6 +1,6 @@
 /** The items above the subscription list: the notice card, connection help and the access card. */
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { Button } from '../../ui/Button';
 import IconButton from '@mui/material/IconButton';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
