@@ -147,6 +147,8 @@ describe('the protocol switch by keyboard alone', () => {
 
     await page.keyboard.press('Enter');
     await expect.poll(() => pressed('WireGuard')).toBe('true');
+    // The tab's content arrives with its code; Tab below is to reach it.
+    await expectVisible(page.getByRole('button', { name: 'Войти по email' }));
     // Pressing the pressed one again keeps it.
     await page.keyboard.press(' ');
     expect(await pressed('WireGuard')).toBe('true');
