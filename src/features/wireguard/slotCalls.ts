@@ -5,13 +5,13 @@
 import { ApiError } from '../../shared/failures';
 import type { ClientApi } from '../../service/clientApi';
 import type { SlotLedger } from './slotLedger';
+import { pendingText } from './slotPending';
 import { idText, type Holding } from './slotRecords';
 
 /** What the runtime needs of the API client: the session, the installation, and service calls. */
 export type SlotApi = Pick<ClientApi, 'session' | 'call' | 'installationId' | 'isCurrentDeviceSession'>;
 
-export const pendingText = 'WireGuard отключён, освобождение слота ожидается';
-export const pendingCode = 'wireguard_release_pending';
+export { pendingCode, pendingText } from './slotPending';
 
 /** The "owed release" failure of the drain; always swallowed by the background release. */
 export const pendingError = (): ApiError => new ApiError(pendingText, 0);

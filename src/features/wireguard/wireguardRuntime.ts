@@ -18,8 +18,9 @@ import {
 import { ApiError, CancelledError } from '../../shared/failures';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import type { WireGuardConfig } from './wireguardConfig';
-import { drainReleases, pendingCode, pendingText, type SlotApi } from './slotCalls';
-import { sendClaim, type ClaimContext } from './slotClaim';
+import type { SlotApi } from './slotCalls';
+import type { ClaimContext } from './slotClaim';
+import { pendingCode, pendingText } from './slotPending';
 import { SlotLedger } from './slotLedger';
 import { accountPrefix, type BindingRecord, type Holding } from './slotRecords';
 import { TransitionQueue } from './transitionQueue';
@@ -261,7 +262,11 @@ export class WireGuardRuntime {
     if (claim.owner !== (session?.deviceId ?? null)) return;
     if (this.activeId !== accountPrefix + claim.slot) return;
     if (this.ledger.owesRelease || this.busy || this._claimWork !== null) return;
-    const work = sendClaim(this.claims, claim, api, session).catch(() => undefined);
+    // The claim's and the releases' calls load with the first of them: the first screen makes none.
+    // A fetch that fails ends the work as a failed call does; the next upkeep tries again.
+    const work = import('./slotClaim')
+      .then(({ sendClaim }) => sendClaim(this.claims, claim, api, session))
+      .catch(() => undefined);
     this._claimWork = work;
     void work.then(() => {
       if (this._claimWork !== work) return;
@@ -273,9 +278,10 @@ export class WireGuardRuntime {
   private _releaseInBackground(): Promise<void> {
     if (!this.ledger.owesRelease || this._claimWork !== null) return Promise.resolve();
     if (this._releaseWork !== null) return this._releaseWork;
-    const work = drainReleases(this.ledger, this._api, (payload) => this._nativeBinding(payload)).catch(
-      () => undefined,
-    );
+    const api = this._api;
+    const work = import('./slotCalls')
+      .then(({ drainReleases }) => drainReleases(this.ledger, api, (payload) => this._nativeBinding(payload)))
+      .catch(() => undefined);
     this._releaseWork = work;
     void work.then(() => {
       if (this._releaseWork !== work) return;

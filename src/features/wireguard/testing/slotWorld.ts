@@ -14,6 +14,9 @@ import type { JsonObject } from '../../../shared/json';
 import { WireGuardConfig } from '../wireguardConfig';
 import { WireGuardRuntime } from '../wireguardRuntime';
 import '../../../service/testing/firstCallCode';
+// The runtime fetches its claim and release calls with the first of them; loaded here, as after it.
+import '../slotCalls';
+import '../slotClaim';
 
 const key = (n: number): string => Buffer.alloc(32, n).toString('base64');
 
