@@ -12,7 +12,8 @@ import { ClientApi, pendingRefreshKey, Session } from '../src/service/clientApi'
 import type { JsonObject } from '../src/shared/json';
 import { NativeVpn } from '../src/service/nativeVpn';
 import { ApiError } from '../src/shared/failures';
-import { digest, randomSecret } from '../src/shared/secrets';
+import { digest } from '../src/shared/digest';
+import { randomSecret } from '../src/shared/secrets';
 import { systemRandom } from '../src/platform/testing/systemRandom';
 import { serviceEndpoints } from '../src/shared/serviceCatalogue';
 

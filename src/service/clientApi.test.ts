@@ -12,7 +12,7 @@ import {
   TransportError,
   userError,
 } from '../shared/failures';
-import { digest } from '../shared/secrets';
+import { digest } from '../shared/digest';
 import { NativeVpn } from './nativeVpn';
 import { FakeService, type ServiceReply } from './testing/fakeService';
 

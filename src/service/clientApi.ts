@@ -5,7 +5,7 @@
 import { storedKeys, type SecureStore } from '../platform';
 import { isJsonObject, type JsonObject } from '../shared/json';
 import { ApiError, FormatError } from '../shared/failures';
-import { digest, randomSecret, type SecureRandom } from '../shared/secrets';
+import { randomSecret, type SecureRandom } from '../shared/secrets';
 import type { HttpMethod, NativeVpn } from './nativeVpn';
 import { Session } from '../shared/service/session';
 import type { ServiceClient } from '../shared/service/client';
@@ -132,6 +132,8 @@ export class ClientApi {
 
   private async renew(snapshot: Session): Promise<void> {
     const refreshToken = snapshot.refreshToken ?? '';
+    // The hash's code comes with the first renewal: the first screen renews nothing.
+    const { digest } = await import('../shared/digest');
     const fingerprint = digest(refreshToken);
     const requestId = (await this.pendingRequestId(fingerprint)) ?? randomSecret(this.random);
     // Stored before the service is asked: a renewal cut short by the app's end is retried later with

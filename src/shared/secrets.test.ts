@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { digest, randomSecret, type SecureRandom } from './secrets';
+import { digest } from './digest';
+import { randomSecret, type SecureRandom } from './secrets';
 
 const systemRandom: SecureRandom = { fill: (bytes) => void globalThis.crypto.getRandomValues(bytes) };
 

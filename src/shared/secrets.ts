@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { encodeBase64Url } from './base64';
 
 /** A cryptographically secure source of random bytes; the platform gives it. */
@@ -12,9 +11,4 @@ export function randomSecret(random: SecureRandom): string {
   const bytes = new Uint8Array(32);
   random.fill(bytes);
   return encodeBase64Url(bytes);
-}
-
-/** SHA-256 of the text's UTF-8 bytes, as 43 Base64url characters. Synchronous on purpose: parsers use it. */
-export function digest(text: string): string {
-  return encodeBase64Url(sha256(new TextEncoder().encode(text)));
 }

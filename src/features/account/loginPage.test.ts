@@ -4,7 +4,7 @@ import { FakeChannel, FakeClock, MemoryStore, systemRandom } from '../../platfor
 import { ClientApi } from '../../service/clientApi';
 import { NativeVpn } from '../../service/nativeVpn';
 import { FakeService, type ServiceReply } from '../../service/testing/fakeService';
-import { digest } from '../../shared/secrets';
+import { digest } from '../../shared/digest';
 import { runtimeOver } from '../wireguard/testing/runtimeOver';
 import { LoginPage, pollPeriodMs } from './loginPage';
 

@@ -8,7 +8,8 @@ import type { SecureRandom } from '../../shared/secrets';
 import type { ClientApi, Session } from '../../service/clientApi';
 import { ChangeNotifier } from '../../shared/changeNotifier';
 import { userError } from '../../shared/failures';
-import { digest, randomSecret } from '../../shared/secrets';
+import { digest } from '../../shared/digest';
+import { randomSecret } from '../../shared/secrets';
 import type { TvGrantReading } from '../../shared/service/auth';
 
 export const pollPeriodMs = 6000;

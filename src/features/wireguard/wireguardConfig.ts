@@ -1,5 +1,5 @@
 import { FormatError } from '../../shared/failures';
-import { digest } from '../../shared/secrets';
+import { digest } from '../../shared/digest';
 import { decodeBase64 } from '../../shared/base64';
 import { exceedsUtf8Bytes } from '../../shared/utf8';
 import { decimalInRange, ipVersion, isEndpoint, trimBlank, trimListItem } from './wireguardConfigSyntax';
