@@ -24,8 +24,6 @@ import { ignore } from '../shared/ignore';
 import { selectTab } from './home/homeTabs';
 import { loadUpdates } from './home/updatesLoad';
 import { openUpdate, updatePromptAllowed } from '../features/updates/openUpdate';
-import { UpdateBanner } from '../features/updates/UpdateBanner';
-import { UpdatePrompt } from '../features/updates/UpdatePrompt';
 import { promptBody, updateButtonText } from '../features/updates/updateTexts';
 
 export interface HomeProps {
@@ -47,6 +45,18 @@ const TariffTiming = lazyView(() =>
   import('../features/purchase/TariffTiming').then((module) => module.TariffTiming),
 );
 
+// The update banner and prompt come with the update checker (see `composeApp`), after the first
+// frame, and are drawn once it is there.
+const UpdateBanner = lazyView(() =>
+  import('../features/updates/UpdateBanner').then((module) => module.UpdateBanner),
+);
+const UpdatePrompt = lazyView(() =>
+  import('../features/updates/UpdatePrompt').then((module) => module.UpdatePrompt),
+);
+const updateViews = async (): Promise<void> => {
+  await Promise.all([UpdateBanner.preload(), UpdatePrompt.preload()]);
+};
+
 // The tab's code loads when it is first opened; once drawn it stays, hidden, like the VLESS tab.
 const WireGuardTab = lazyView(() =>
   import('../features/wireguard/WireGuardTab').then((module) => module.WireGuardTab),
@@ -54,7 +64,7 @@ const WireGuardTab = lazyView(() =>
 
 export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   const [owned] = useState(() => ({
-    ...composeApp(platform, runtime, desktop),
+    ...composeApp(platform, runtime, desktop, updateViews),
     expansion: new CardExpansion(),
   }));
   const { home, navigator, expansion, wireGuard } = owned;
@@ -96,22 +106,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
   );
   const open = useMemo(() => () => void openUpdate(home), [home]);
   return (
-    <UpdatePrompt
-      checker={updates}
-      clock={platform.clock}
-      lifecycle={platform.lifecycle}
-      homeTopmost={() => navigator.isHomeTopmost()}
-      ask={(offer) =>
-        navigator.show({
-          kind: 'updatePrompt',
-          label: offer.label,
-          body: promptBody(offer.channel),
-          button: updateButtonText(offer.channel),
-        })
-      }
-      openUpdate={() => openUpdate(home)}
-      mayPresentNow={() => updatePromptAllowed(home)}
-    >
+    <>
       <OrbitDayPrompt
         eligible={orbitAllowed}
         deviceId={deviceId}
@@ -132,7 +127,7 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
           latency={home.latency}
           wireGuardState={wireGuardState}
           trayCommandRunning={view.trayCommandRunning}
-          updateBanner={<UpdateBanner checker={updates} onOpen={open} />}
+          updateBanner={updates !== null && <UpdateBanner checker={updates} onOpen={open} />}
           wireGuardTab={wireGuardTab}
           onSelectTab={onSelectTab}
           wireGuard={
@@ -150,6 +145,24 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
         />
         <DialogHost stack={navigator} platform={platform} />
       </OrbitDayPrompt>
-    </UpdatePrompt>
+      {updates !== null && (
+        <UpdatePrompt
+          checker={updates}
+          clock={platform.clock}
+          lifecycle={platform.lifecycle}
+          homeTopmost={() => navigator.isHomeTopmost()}
+          ask={(offer) =>
+            navigator.show({
+              kind: 'updatePrompt',
+              label: offer.label,
+              body: promptBody(offer.channel),
+              button: updateButtonText(offer.channel),
+            })
+          }
+          openUpdate={() => openUpdate(home)}
+          mayPresentNow={() => updatePromptAllowed(home)}
+        />
+      )}
+    </>
   );
 }

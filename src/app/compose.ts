@@ -121,7 +121,16 @@ export interface AppHome {
   wireGuard: WireGuardPageSlot;
 }
 
-export function composeApp(platform: Platform, runtime: WireGuardRuntime, desktop: boolean): AppHome {
+/**
+ * `updateViews` fetches the code of what draws the update checker: the checker counts as arrived
+ * only with it, so a screen that draws the checker never waits for, or fails on, a fetch of its own.
+ */
+export function composeApp(
+  platform: Platform,
+  runtime: WireGuardRuntime,
+  desktop: boolean,
+  updateViews: () => Promise<void> = () => Promise.resolve(),
+): AppHome {
   const navigator = new DialogStack();
   const services = homeServices(platform, runtime);
   const wireGuard = new WireGuardPageSlot(() =>
@@ -141,8 +150,10 @@ export function composeApp(platform: Platform, runtime: WireGuardRuntime, deskto
     wireGuard: (state) => wireGuardFeature(state, () => wireGuard.page),
     trayMenu: trayFeature,
     push: homePush,
-    updates: (state) =>
-      import('../features/updates/homeUpdates').then(({ homeUpdates }) => homeUpdates(state)),
+    updates: async (state) => {
+      const [{ homeUpdates }] = await Promise.all([import('../features/updates/homeUpdates'), updateViews()]);
+      return homeUpdates(state);
+    },
   });
   return { home, navigator, wireGuard };
 }

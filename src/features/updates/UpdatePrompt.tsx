@@ -1,5 +1,5 @@
-/** The invisible host around the home screen that asks about a new update once per offer. */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+/** The invisible host beside the home screen that asks about a new update once per offer. */
+import { useEffect, useRef, useState } from 'react';
 import type { Clock, Lifecycle } from '../../platform';
 import type { AppUpdates } from './appUpdates';
 import type { UpdateOffer } from './updateOffer';
@@ -16,7 +16,6 @@ export interface UpdatePromptProps {
   openUpdate: () => Promise<void>;
   /** Read whenever the host may ask: the home screen's state at that moment. */
   mayPresentNow: () => boolean;
-  children: ReactNode;
 }
 
 function foreground(): boolean | null {
@@ -30,7 +29,7 @@ function afterNextFrame(callback: () => void): void {
 }
 
 export function UpdatePrompt(props: UpdatePromptProps) {
-  const { checker, clock, lifecycle, children } = props;
+  const { checker, clock, lifecycle } = props;
   // The latest actions, read when the host needs them, so a rebuild does not restart the host.
   const actions = useRef(props);
   actions.current = props;
@@ -88,5 +87,5 @@ export function UpdatePrompt(props: UpdatePromptProps) {
     host?.schedule();
   });
 
-  return <>{children}</>;
+  return null;
 }
