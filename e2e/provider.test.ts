@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,10 @@ import { expectVisible } from './pageChecks';
 /** Bytes received so far, as the provider reports them; tests raise it to see a refresh arrive. */
 let downloaded = 1073741824;
 
+/** Answers to `/held` wait until the test calls this. */
+let releaseHeld: () => void = () => undefined;
+let held: Promise<void> = Promise.resolve();
+
 /** A provider on loopback with a certificate made for this run, trusted by the host only. */
 function provider(folder: string): { server: Server; certificate: string } {
   const { key, cert, certFile } = selfSignedCertificate(folder, 'provider');
@@ -18,18 +23,23 @@ function provider(folder: string): { server: Server; certificate: string } {
         `vless://11111111-2222-3333-4444-55555555555${index}@127.0.0.1:${20 + index}?security=tls&sni=example.org#${encodeURIComponent(name)}`,
     )
     .join('\n');
-  const server = createServer({ key, cert }, (request, response) => {
-    if (request.url !== '/sub') {
-      response.writeHead(404).end();
-      return;
-    }
+  const answer = (request: IncomingMessage, response: ServerResponse): void => {
+    const title = request.url === '/held' ? 'Северный VPN' : 'Балтика VPN';
     response.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',
-      'profile-title': `base64:${Buffer.from('Балтика VPN').toString('base64')}`,
+      'profile-title': `base64:${Buffer.from(title).toString('base64')}`,
       // 1.5 GiB sent and received of a 10 GiB allowance, until 2031-01-01 00:00 UTC.
       'subscription-userinfo': `upload=536870912; download=${downloaded}; total=10737418240; expire=1924992000`,
     });
     response.end(Buffer.from(links).toString('base64'));
+  };
+  const server = createServer({ key, cert }, (request, response) => {
+    if (request.url !== '/sub' && request.url !== '/held') {
+      response.writeHead(404).end();
+      return;
+    }
+    if (request.url === '/held') void held.then(() => answer(request, response));
+    else answer(request, response);
   });
   return { server, certificate: certFile };
 }
@@ -97,5 +107,25 @@ describe('a provider subscription over HTTPS', () => {
     downloaded = 5 * 1073741824;
     await card.getByRole('button', { name: 'Обновить' }).click();
     await expect.poll(() => card.textContent()).toContain('Использовано5.5 ГБ');
+  });
+
+  it("locks the cards' buttons while an addition downloads, and frees them when it ends", async () => {
+    const { page } = app;
+    held = new Promise((resolve) => {
+      releaseHeld = resolve;
+    });
+    const card = page.getByRole('region', { name: 'Балтика VPN' });
+    const remove = card.getByRole('button', { name: 'Удалить подписку' });
+    expect(await remove.getAttribute('aria-disabled')).toBe('false');
+    await page.getByRole('button', { name: 'Добавить подписку' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Добавить подписку' });
+    await dialog.getByLabel('HTTPS-подписка, VLESS или JSON').fill(`https://127.0.0.1:${port}/held`);
+    await dialog.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await expect.poll(() => remove.getAttribute('aria-disabled')).toBe('true');
+    expect(await card.getByRole('button', { name: 'Обновить' }).getAttribute('aria-disabled')).toBe('true');
+
+    releaseHeld();
+    await expectVisible(page.getByRole('region', { name: 'Северный VPN' }));
+    await expect.poll(() => remove.getAttribute('aria-disabled')).toBe('false');
   });
 });
