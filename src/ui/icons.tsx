@@ -1,5 +1,6 @@
 /** The app's own line icons, drawn on a 24 × 24 grid in the current text colour. */
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 function strokes(children: ReactNode) {
@@ -18,6 +19,24 @@ function lineIcon(children: ReactNode): LineIcon {
     return <SvgIcon {...props}>{strokes(children)}</SvgIcon>;
   }
   return Object.assign(LineIcon, { drawing: children });
+}
+
+/**
+ * How the library draws an icon, as a rule for `PlainIcon`s of that `fontSize` (a CSS length or
+ * pixels) in the current text colour.
+ */
+export function plainIconStyle(fontSize: string | number | ((theme: Theme) => string)) {
+  return {
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize,
+    transition: (theme: Theme) =>
+      theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+  } as const;
 }
 
 /**

@@ -21,7 +21,7 @@ import { latencyView } from './cardPresentation';
 import { colors } from '../../ui/colors';
 import type { LatencySource } from './homeView';
 import { isCut } from '../../ui/CutTooltip';
-import { CheckIcon } from '../../ui/icons';
+import { CheckIcon, PlainIcon, plainIconStyle } from '../../ui/icons';
 import { selectionMarkStyle } from '../../ui/SelectionMark';
 import { overscanRows, scrollTopShowing, visibleRows } from '../../ui/virtualRows';
 
@@ -107,6 +107,8 @@ function rowRules(compact: boolean, height: number) {
       overflow: 'hidden',
       textOverflow: 'ellipsis',
     },
+    // The library's icon at 18 pixels, as plain svg.
+    '& .server-check': { ...plainIconStyle(18), color: colors.accent },
     '& .server-latency': {
       typography: 'body1',
       fontSize: 12,
@@ -146,7 +148,7 @@ const ServerRow = memo(function ServerRow(props: RowProps) {
         {server.name}
       </span>
       <LatencyLabel server={server} latency={latency} />
-      {selected && <CheckIcon sx={{ fontSize: 18, color: colors.accent }} />}
+      {selected && <PlainIcon icon={CheckIcon} className="server-check" />}
     </div>
   );
 });

@@ -113,7 +113,7 @@ const FiguresBlock = memo(function FiguresBlock(props: {
           aria-valuenow={usagePercent(shown.usageBar)}
           aria-valuetext={`${usagePercent(shown.usageBar)} %`}
           aria-label="Использовано от лимита"
-          sx={{ mt: 1.5, height: 6, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.08)' }}
+          className="card-usage"
         />
       )}
       <p className="card-status" data-stale={shown.statusIsStale}>

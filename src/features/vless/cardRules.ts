@@ -2,9 +2,10 @@
  * How every subscription card looks, as rules of the list that holds them. A card is then plain
  * elements with fixed class names, so drawing twenty of them computes no style per element; what
  * differs between cards (chosen, stale figures) is in their attributes. The buttons are the library's
- * button base with their look from here; the usage bar stays the library's own.
+ * button base with their look from here; the usage bar is the light bar with its size from here.
  */
 import { colors } from '../../ui/colors';
+import { plainIconStyle } from '../../ui/icons';
 import { selectionMarkStyle } from '../../ui/SelectionMark';
 import { cardHeaderSplitWidth } from './homeLayout';
 
@@ -93,17 +94,7 @@ export function cardRules(compact: boolean) {
         theme.alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
       '@media (hover: none)': { backgroundColor: 'transparent' },
     },
-    '& .card-icon': {
-      userSelect: 'none',
-      width: '1em',
-      height: '1em',
-      display: 'inline-block',
-      flexShrink: 0,
-      fill: 'currentColor',
-      fontSize: (theme: Theme) => theme.typography.pxToRem(24),
-      transition: (theme: Theme) =>
-        theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
-    },
+    '& .card-icon': plainIconStyle((theme: Theme) => theme.typography.pxToRem(24)),
     '& .card-button[aria-disabled="true"]': { color: 'action.disabled', cursor: 'default' },
     '& .card-figures': { mt: '12px' },
     '& .card-stats': {
@@ -121,6 +112,7 @@ export function cardRules(compact: boolean) {
       mt: '4px',
       whiteSpace: 'nowrap',
     },
+    '& .card-usage': { mt: 1.5, height: 6, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.08)' },
     '& .card-status': { ...smallText, mt: '10px', color: 'text.secondary' },
     '& .card-status[data-stale="true"]': { color: colors.amber },
     '& .card-note': { ...smallText, mt: '4px', color: colors.amber },
