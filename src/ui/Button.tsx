@@ -7,10 +7,11 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type { ComponentPropsWithRef, MouseEvent, ReactNode } from 'react';
+import { forwardedExcept } from './forwardedProps';
 
 type Variant = 'text' | 'outlined' | 'contained';
 
-const Root = styled(ButtonBase, { shouldForwardProp: (prop) => prop !== 'variant' })<{ variant: Variant }>(({
+const Root = styled(ButtonBase, { shouldForwardProp: forwardedExcept('variant') })<{ variant: Variant }>(({
   theme,
 }) => {
   const { palette, shadows } = theme;

@@ -3,7 +3,7 @@
  * and it keeps its scroll position under its key for the run, so each layout returns to its place.
  */
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CircularProgress } from './CircularProgress';
 import { useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 const keptPositions = new Map<string, number>();

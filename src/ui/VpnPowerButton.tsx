@@ -3,7 +3,7 @@
  * time; under reduced motion everything jumps and the power icon stays while busy.
  */
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CircularProgress } from './CircularProgress';
 import { Tooltip } from './Tooltip';
 import Box from '@mui/material/Box';
 import { memo } from 'react';

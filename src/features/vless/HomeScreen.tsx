@@ -4,7 +4,7 @@
  * position survive a switch and the tray can drive it while it is hidden.
  */
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
+import { IconButton } from '../../ui/IconButton';
 import { Tooltip } from '../../ui/Tooltip';
 import { ToggleButton, ToggleButtonGroup } from '../../ui/ToggleButtons';
 import Typography from '@mui/material/Typography';

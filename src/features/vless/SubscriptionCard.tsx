@@ -1,6 +1,6 @@
 /** One saved subscription: its name and buttons, its figures and, when open, its servers. */
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CircularProgress } from '../../ui/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import { Divider } from '../../ui/Divider';
 import { LinearProgress } from '../../ui/LinearProgress';

@@ -1,7 +1,7 @@
 /** The subscription part of the VLESS tab: the header, the empty state or the cards, the kill-switch line. */
 import Box from '@mui/material/Box';
 import { Button } from '../../ui/Button';
-import IconButton from '@mui/material/IconButton';
+import { IconButton } from '../../ui/IconButton';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useLayoutEffect, useMemo, useRef, type FocusEvent, type RefObject } from 'react';

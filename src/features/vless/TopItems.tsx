@@ -1,7 +1,7 @@
 /** The items above the subscription list: the notice card, connection help and the access card. */
 import Box from '@mui/material/Box';
 import { Button } from '../../ui/Button';
-import IconButton from '@mui/material/IconButton';
+import { IconButton } from '../../ui/IconButton';
 import { Tooltip } from '../../ui/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';

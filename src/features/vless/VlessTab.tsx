@@ -3,7 +3,7 @@
  * column on narrow screens and with a side column from 600 pixels on.
  */
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { CircularProgress } from '../../ui/CircularProgress';
 import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { CardExpansion } from './cardExpansion';
 import { contentMaxWidth, homeLayout } from './homeLayout';
