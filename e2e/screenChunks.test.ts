@@ -88,3 +88,27 @@ describe('the app split by screen, under the host page policy', () => {
     expect(app.consoleErrors).toEqual([]);
   });
 });
+
+describe('a piece whose code cannot be fetched', () => {
+  it('says so in its place, keeps the screen, and draws the piece when tried again', async () => {
+    const own = await openApp(browser);
+    try {
+      const { page } = own;
+      await expectVisible(page.getByRole('heading', { name: 'Ваш интернет — в одном приложении' }));
+      // As when the host is gone or an update replaced the files this window was started from.
+      const settingsPiece = /\/assets\/SettingsSheetView-[\w-]{8}\.js$/;
+      await page.route(settingsPiece, (route) => route.abort('connectionrefused'));
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      const failure = page.getByRole('alert').filter({ hasText: 'Не удалось загрузить часть приложения' });
+      await expectVisible(failure);
+      await expectVisible(page.getByRole('heading', { name: 'Ваш интернет — в одном приложении' }));
+
+      await page.unroute(settingsPiece);
+      await failure.getByRole('button', { name: 'Повторить' }).click();
+      await expectVisible(page.getByRole('dialog', { name: 'Защита и аккаунт' }));
+      await failure.waitFor({ state: 'detached' });
+    } finally {
+      await own.close();
+    }
+  });
+});

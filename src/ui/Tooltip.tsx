@@ -21,7 +21,9 @@ import {
 } from 'react';
 import { lazyView } from './lazyView';
 
-const TooltipBubble = lazyView(() => import('./TooltipBubble').then((module) => module.TooltipBubble));
+const TooltipBubble = lazyView(() => import('./TooltipBubble').then((module) => module.TooltipBubble), {
+  quiet: true,
+});
 
 const enterDelayMs = 400;
 const enterTouchDelayMs = 700;

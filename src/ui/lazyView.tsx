@@ -6,8 +6,14 @@
  * Not `React.lazy`: React holds back the content of a suspended boundary for up to 300 ms after its
  * fallback showed, on a timer, so a dialog would come up late even when its code took a few
  * milliseconds to arrive. Here the arrived code is drawn by the next render.
+ *
+ * Code that cannot be fetched must not take the screen with it (nothing above would catch the
+ * failure, so the whole app would go blank): a piece the user sees says so in its place and offers
+ * to try again; a `quiet` one, which only adds to what is already there (a tooltip's bubble), draws
+ * nothing and tries again when next drawn.
  */
 import { createElement, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { PieceLoadFailure } from './PieceLoadFailure';
 
 export interface LazyView<P extends object> {
   (props: P): ReactElement | null;
@@ -17,7 +23,15 @@ export interface LazyView<P extends object> {
 
 type Loaded<P> = { kind: 'view'; view: ComponentType<P> } | { kind: 'failed'; failure: unknown };
 
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+export interface LazyViewOptions {
+  /** Draw nothing when the code cannot be fetched, rather than saying so. */
+  quiet?: boolean;
+}
+
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: LazyViewOptions = {},
+): LazyView<P> {
   let loaded: Loaded<P> | null = null;
   let loading: Promise<Loaded<P>> | null = null;
   const fetchCode = (): Promise<Loaded<P>> =>
@@ -42,8 +56,11 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
       };
     }, [state]);
     if (state === null) return null;
-    // A view whose code cannot be fetched fails as a view that cannot be drawn does.
-    if (state.kind === 'failed') throw state.failure;
+    if (state.kind === 'failed') {
+      return options.quiet === true
+        ? null
+        : createElement(PieceLoadFailure, { onRetry: () => setState(null) });
+    }
     return createElement(state.view, props);
   }
   View.preload = async (): Promise<void> => {
