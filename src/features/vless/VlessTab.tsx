@@ -4,7 +4,8 @@
  */
 import Box from '@mui/material/Box';
 import { CircularProgress } from '../../ui/CircularProgress';
-import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useAfterFirstFrame } from '../../ui/useAfterFirstFrame';
 import type { CardExpansion } from './cardExpansion';
 import { contentMaxWidth, homeLayout } from './homeLayout';
 import { powerButtonEnabled, vlessPowerButton, vlessStatusDetail, vlessStatusTitle } from './homeStatus';
@@ -47,10 +48,12 @@ export function VlessTab(props: VlessTabProps) {
   const { accountCached, access } = view;
   // A long list shows its first cards without waiting for all of them; the tab keeps this for its
   // life, so a change of layout later draws the list whole at once and keeps its scroll position.
+  // The rest follows as one drawing once the first frame is painted. As a transition it would be
+  // thrown away and begun again by each drawing that comes meanwhile, and the pieces loaded after
+  // the first frame (the tray, the update checker) come just then.
   const [wholeList, setWholeList] = useState(false);
-  useEffect(() => {
-    if (view.loaded && !wholeList) startTransition(() => setWholeList(true));
-  }, [view.loaded, wholeList]);
+  const drawWhole = useCallback(() => setWholeList(true), []);
+  useAfterFirstFrame(view.loaded, drawWhole);
   const [measure, width] = useWidth();
   const available = Math.min(width, contentMaxWidth);
   const layout = homeLayout(view.isTv, available);
