@@ -4,8 +4,22 @@ import { licencesPlugin } from './scripts/licences';
 import { plainThemePlugin } from './scripts/plainTheme';
 import { pureModulesPlugin } from './scripts/pureModules';
 
+/**
+ * The app draws with preact's React-compatible layer in place of React and react-dom (a fifth of
+ * their size); src/ui/renderer.tsx makes the few behaviours the app relies on match React's. The
+ * unit tests resolve the same way, so they run what ships.
+ */
+const reactOnPreact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
 export default defineConfig({
   plugins: [react(), plainThemePlugin(), pureModulesPlugin(), licencesPlugin()],
+  resolve: { alias: reactOnPreact },
   // Nothing is inlined as a data: address: the service's page policy takes fonts from the app itself only.
   build: { outDir: 'dist/app', emptyOutDir: true, assetsInlineLimit: 0 },
   test: {

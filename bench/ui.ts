@@ -8,7 +8,7 @@
  *   are drawn, in that state, against the same on a page with 2 subscriptions of 2 servers.
  * It also sums the script files the empty list's first screen asked for before it was drawn (the
  * other screens' pieces load when first opened, the tray's after the first frame), counts slow frames while a 500-row card scrolls from top to bottom, reads the
- * JavaScript heap in use, and counts React commits while the screen sits idle through 30 status polls (the
+ * JavaScript heap in use, and counts the renderer's commits while the screen sits idle through 30 status polls (the
  * goal is none).
  *
  *   npm run bench:ui
@@ -44,24 +44,34 @@ async function seededHost(appDir: string, seed: string | null): Promise<SpawnedH
 }
 
 /**
- * Counts React commits through the hook React reports every commit to, set up before the app runs.
+ * Counts the renderer's commits (each drawing it writes to the page; preact commits once for each
+ * component it redraws from, so one update that redraws two separate parts counts two), set up
+ * before the app runs.
+ * The renderer offers its option hooks to a developer tool that announces itself before the app
+ * loads; the counter wraps the commit hook (`__c` in preact's published builds) and keeps any hook
+ * already there. A renderer that never attached leaves the count unset, and the row fails rather
+ * than read 0.
  */
 const commitCounter = `
-  window.__benchCommits = { commits: 0 };
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: function () { return 1; },
-    checkDCE: function () {},
-    onScheduleFiberRoot: function () {},
-    onCommitFiberRoot: function () { window.__benchCommits.commits += 1; },
-    onCommitFiberUnmount: function () {},
-    onPostCommitFiberRoot: function () {},
+  window.__benchCommits = { commits: 0, attached: false };
+  window.__PREACT_DEVTOOLS__ = {
+    attachPreact: function (_version, options) {
+      var previous = options.__c;
+      options.__c = function (root, queue) {
+        window.__benchCommits.commits += 1;
+        if (previous) previous(root, queue);
+      };
+      window.__benchCommits.attached = true;
+    },
   };
 `;
 
-function commits(page: Page): Promise<number> {
-  return page.evaluate('window.__benchCommits ? window.__benchCommits.commits : -1').then(Number);
+async function commits(page: Page): Promise<number> {
+  const count = Number(
+    await page.evaluate('window.__benchCommits?.attached ? window.__benchCommits.commits : -1'),
+  );
+  if (count < 0) throw new Error('the renderer did not attach the commit counter');
+  return count;
 }
 
 const emptyReady = {
@@ -227,6 +237,8 @@ async function main(): Promise<void> {
     await drawnAt(page, 'whole');
     await untilPolls(polls, 2);
     const before = await commits(page);
+    // Loading the screen draws it: a count of none says the counter is not seeing the commits.
+    if (before === 0) throw new Error('the commit counter saw no commit while the screen loaded');
     await untilPolls(polls, 2 + idlePolls);
     const idleCommits = (await commits(page)) - before;
     await context.close();
@@ -261,7 +273,7 @@ async function main(): Promise<void> {
         `  scripts of the first screen:      ${(firstScripts.bytes / 1000).toFixed(0)} kB minified in ${firstScripts.files} file(s) (goal ≤ 350 kB)`,
         `    with those asked for after its first frame: ${(loadedScripts.bytes / 1000).toFixed(0)} kB in ${loadedScripts.files} file(s)`,
         `  JS heap in use:                   ${mib(heapFull)} (empty list ${mib(heapEmpty)})`,
-        `  React commits in ${idlePolls} idle status polls: ${idleCommits} (goal 0; ${before} while loading)`,
+        `  renderer commits in ${idlePolls} idle status polls: ${idleCommits} (goal 0; ${before} while loading)`,
         '',
       ].join('\n'),
     );

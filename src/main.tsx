@@ -1,4 +1,5 @@
 /** The browser build's entry: reach the native service, then run the app. */
+import './ui/renderer';
 import './app/base.css';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';

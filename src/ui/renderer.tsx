@@ -1,0 +1,83 @@
+/**
+ * The app draws with preact through its React-compatible layer (the build resolves `react` and
+ * `react-dom` to it), at a fraction of react-dom's size. Two things React does, which the app and its
+ * component library rely on, preact does differently; this module, imported by the entry before
+ * anything draws, makes them behave as React does:
+ *
+ * - `autoFocus`: React moves the focus to a button, field or list box mounted with it, whenever it is
+ *   mounted; preact writes the attribute, which the browser honours only while the page loads. So a
+ *   dialog's field or default button would not be focused, and the dialog's focus trap would take the
+ *   focus to the dialog box instead.
+ * - Effects: preact runs them after the next animation frame (or a 100 ms timer), React in a task
+ *   right after the commit. A window that draws no frames for a while, or a page whose clock is held,
+ *   would leave a screen waiting for its effects.
+ *
+ * It also lets a developer tool attach to the renderer, as React's does (a benchmark counts commits
+ * through it).
+ */
+import { options, type Ref, type VNode } from 'preact';
+import 'preact/devtools';
+
+/** The elements React focuses when mounted with `autoFocus`. */
+const focusable = new Set(['button', 'input', 'select', 'textarea']);
+/** Elements already focused on their mount: a later drawing of the same element does not move the focus. */
+const focusedOnMount = new WeakSet<Element>();
+/** One stable wrapper per ref, so a redraw hands the renderer the same ref and it is not applied again. */
+const wrappers = new WeakMap<object, (element: Element | null) => void | (() => void)>();
+
+function focusOnMount(element: Element | null): void {
+  if (element === null || focusedOnMount.has(element)) return;
+  focusedOnMount.add(element);
+  if (element instanceof HTMLElement) element.focus();
+}
+
+type ElementRef = Ref<Element>;
+
+function focusingRef(ref: ElementRef | undefined): ElementRef {
+  if (!ref) return focusOnMount;
+  let wrapper = wrappers.get(ref);
+  if (wrapper === undefined) {
+    wrapper =
+      typeof ref === 'function'
+        ? (element) => {
+            focusOnMount(element);
+            return ref(element);
+          }
+        : (element) => {
+            focusOnMount(element);
+            ref.current = element;
+          };
+    wrappers.set(ref, wrapper);
+  }
+  return wrapper;
+}
+
+interface AutoFocusProps {
+  autoFocus?: unknown;
+}
+
+const previousVNode = options.vnode?.bind(options);
+options.vnode = (vnode: VNode<AutoFocusProps>) => {
+  // The compatibility layer's hook runs first: it gives an element's vnode props of its own.
+  previousVNode?.(vnode);
+  const { type, props } = vnode;
+  if (typeof type !== 'string' || !('autoFocus' in props)) return;
+  // React never writes the attribute: the focus moves on mount, or not at all.
+  const autoFocus = props.autoFocus === true;
+  delete props.autoFocus;
+  if (!autoFocus || !focusable.has(type)) return;
+  vnode.ref = focusingRef(vnode.ref ?? undefined);
+  // Where the layer shows the ref to components (which pass it on to a copy of the element), it
+  // shows this one, so a copy focuses on mount too.
+  Object.defineProperty(props, 'ref', { value: vnode.ref, configurable: true, writable: true });
+};
+
+/** Effects run in a task of their own right after the commit, as React schedules them. */
+const effectsChannel = new MessageChannel();
+const pendingEffects: (() => void)[] = [];
+effectsChannel.port1.onmessage = () => {
+  for (const flush of pendingEffects.splice(0)) flush();
+};
+options.requestAnimationFrame = (flush) => {
+  if (pendingEffects.push(flush) === 1) effectsChannel.port2.postMessage(null);
+};
