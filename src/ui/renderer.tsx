@@ -9,8 +9,9 @@
  *   dialog's field or default button would not be focused, and the dialog's focus trap would take the
  *   focus to the dialog box instead.
  * - Effects: preact runs them after the next animation frame (or a 100 ms timer), React in a task
- *   right after the commit. A window that draws no frames for a while, or a page whose clock is held,
- *   would leave a screen waiting for its effects.
+ *   right after the commit, or before the browser gets control back when a key press, click or other
+ *   discrete event caused the drawing. A window that draws no frames for a while, or a page whose
+ *   clock is held, would leave a screen waiting for its effects.
  *
  * It also lets a developer tool attach to the renderer, as React's does (a benchmark counts commits
  * through it).
@@ -72,12 +73,60 @@ options.vnode = (vnode: VNode<AutoFocusProps>) => {
   Object.defineProperty(props, 'ref', { value: vnode.ref, configurable: true, writable: true });
 };
 
+/**
+ * Events React treats as discrete: the effects of what one of them drew run before it returns to the
+ * browser, so a focus an effect moves (a list's arrow keys) is there for the next key press.
+ */
+const discreteEvents = new Set([
+  'beforeinput',
+  'change',
+  'click',
+  'compositionend',
+  'compositionstart',
+  'contextmenu',
+  'copy',
+  'cut',
+  'dblclick',
+  'focusin',
+  'focusout',
+  'input',
+  'keydown',
+  'keyup',
+  'mousedown',
+  'mouseup',
+  'paste',
+  'pointercancel',
+  'pointerdown',
+  'pointerup',
+  'reset',
+  'submit',
+  'touchcancel',
+  'touchend',
+  'touchstart',
+]);
+/** Set while the task that handles a discrete event runs; its renders happen in microtasks of it. */
+let inDiscreteEvent = false;
+
 /** Effects run in a task of their own right after the commit, as React schedules them. */
 const effectsChannel = new MessageChannel();
 const pendingEffects: (() => void)[] = [];
 effectsChannel.port1.onmessage = () => {
+  inDiscreteEvent = false;
   for (const flush of pendingEffects.splice(0)) flush();
 };
+const endOfTask = () => effectsChannel.port2.postMessage(null);
+
+const previousEvent = options.event?.bind(options);
+options.event = (event: Event): unknown => {
+  const handled: unknown = previousEvent ? previousEvent(event) : event;
+  if (!inDiscreteEvent && discreteEvents.has(event.type)) {
+    inDiscreteEvent = true;
+    endOfTask();
+  }
+  return handled;
+};
+
 options.requestAnimationFrame = (flush) => {
-  if (pendingEffects.push(flush) === 1) effectsChannel.port2.postMessage(null);
+  if (inDiscreteEvent) queueMicrotask(flush);
+  else if (pendingEffects.push(flush) === 1) endOfTask();
 };
