@@ -7,7 +7,16 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const uiPackages = ['react', 'react-dom', 'react/*', 'react-dom/*', 'preact', 'preact/*', '@mui/*', '@emotion/*'];
+const uiPackages = [
+  'react',
+  'react-dom',
+  'react/*',
+  'react-dom/*',
+  'preact',
+  'preact/*',
+  '@mui/*',
+  '@emotion/*',
+];
 const platformImplementations = ['**/platform/browser/**', '**/platform/node/**'];
 
 /**

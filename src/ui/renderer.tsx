@@ -4,7 +4,7 @@
  * component library rely on, preact does differently; this module, imported by the entry before
  * anything draws, makes them behave as React does:
  *
- * - `autoFocus`: React moves the focus to a button, field or list box mounted with it, whenever it is
+ * - `autoFocus`: React moves the focus to a button, field or select mounted with it, whenever it is
  *   mounted; preact writes the attribute, which the browser honours only while the page loads. So a
  *   dialog's field or default button would not be focused, and the dialog's focus trap would take the
  *   focus to the dialog box instead.
