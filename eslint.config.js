@@ -17,6 +17,34 @@ const uiPackages = [
   '@mui/*',
   '@emotion/*',
 ];
+/** React's exports that preact's compatibility layer, which draws the app, does not provide. */
+const reactOnlyApis = {
+  react: [
+    'Activity',
+    'Profiler',
+    'ViewTransition',
+    'act',
+    'addTransitionType',
+    'cache',
+    'cacheSignal',
+    'captureOwnerStack',
+    'unstable_useCacheRefresh',
+    'useActionState',
+    'useOptimistic',
+  ],
+  reactDom: [
+    'preconnect',
+    'prefetchDNS',
+    'preinit',
+    'preinitModule',
+    'preload',
+    'preloadModule',
+    'requestFormReset',
+    'useFormState',
+    'useFormStatus',
+  ],
+};
+const notOnPreact = 'The app is drawn by preact/compat, which does not provide this.';
 const platformImplementations = ['**/platform/browser/**', '**/platform/node/**'];
 
 /**
@@ -274,14 +302,21 @@ export default tseslint.config(
       ],
     },
   },
-  // Views may draw, but they reach the platform only through the contract too.
+  // Views may draw, but they reach the platform only through the contract too. They are typed
+  // against React but drawn by preact's compatibility layer (vite.config.ts), which lacks a few APIs.
   {
     files: ['src/**/*.tsx'],
     ignores: ['src/main.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: platformImplementations, message: 'Use the platform contract.' }] },
+        {
+          patterns: [{ group: platformImplementations, message: 'Use the platform contract.' }],
+          paths: [
+            { name: 'react', importNames: reactOnlyApis.react, message: notOnPreact },
+            { name: 'react-dom', importNames: reactOnlyApis.reactDom, message: notOnPreact },
+          ],
+        },
       ],
     },
   },
