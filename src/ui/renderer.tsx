@@ -1,8 +1,8 @@
 /**
- * The app draws with preact through its React-compatible layer (the build resolves `react` and
- * `react-dom` to it), at a fraction of react-dom's size. Two things React does, which the app and its
- * component library rely on, preact does differently; this module, imported by the entry before
- * anything draws, makes them behave as React does:
+ * The app draws with preact through its React-compatible layer (the build resolves `react` to this
+ * module and `react-dom` to the layer), at a fraction of react-dom's size. A few things React does,
+ * which the app and its component library rely on, preact does differently; this module, imported
+ * by the entry before anything draws, makes them behave as React does:
  *
  * - `autoFocus`: React moves the focus to a button, field or select mounted with it, whenever it is
  *   mounted; preact writes the attribute, which the browser honours only while the page loads. So a
@@ -12,12 +12,21 @@
  *   right after the commit, or before the browser gets control back when a key press, click or other
  *   discrete event caused the drawing. A window that draws no frames for a while, or a page whose
  *   clock is held, would leave a screen waiting for its effects.
+ * - `useDeferredValue`: see below.
  *
  * It also lets a developer tool attach to the renderer, as React's does (a benchmark counts commits
  * through it).
  */
 import { options, type Ref, type VNode } from 'preact';
+import { useEffect, useState } from 'preact/compat';
 import 'preact/devtools';
+
+// The app and its libraries import `react` from here (vite.config.ts); they are typed against
+// React's own declarations, so these re-exports are never read through TypeScript. The layer is an
+// ES module, but its declarations are written as `export =`, which TypeScript will not re-export.
+// @ts-expect-error TS2498: see above
+export * from 'preact/compat';
+export { default } from 'preact/compat';
 
 /** The elements React focuses when mounted with `autoFocus`. */
 const focusable = new Set(['button', 'input', 'select', 'textarea']);
@@ -107,26 +116,79 @@ const discreteEvents = new Set([
 /** Set while the task that handles a discrete event runs; its renders happen in microtasks of it. */
 let inDiscreteEvent = false;
 
-/** Effects run in a task of their own right after the commit, as React schedules them. */
-const effectsChannel = new MessageChannel();
-const pendingEffects: (() => void)[] = [];
-effectsChannel.port1.onmessage = () => {
-  inDiscreteEvent = false;
-  for (const flush of pendingEffects.splice(0)) flush();
-};
-const endOfTask = () => effectsChannel.port2.postMessage(null);
+/** Work for the task after this one: a message, which a held clock does not hold up as a timer. */
+const nextTask: (() => void)[] = [];
+let channel: MessageChannel | null = null;
+
+function inNextTask(run: () => void): void {
+  if (channel === null) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      inDiscreteEvent = false;
+      for (const queued of nextTask.splice(0)) queued();
+    };
+  }
+  if (nextTask.push(run) === 1) channel.port2.postMessage(null);
+}
 
 const previousEvent = options.event?.bind(options);
 options.event = (event: Event): unknown => {
   const handled: unknown = previousEvent ? previousEvent(event) : event;
   if (!inDiscreteEvent && discreteEvents.has(event.type)) {
     inDiscreteEvent = true;
-    endOfTask();
+    inNextTask(() => undefined);
   }
   return handled;
 };
 
+/** Set while the effects of a discrete event's drawing run: what they change is drawn in a later task. */
+let inDiscreteEffects = false;
+
+// Effects run in a task of their own right after the commit, as React schedules them; a discrete
+// event's run before the browser gets control back, and what they change waits for the next task,
+// as React gives those changes a lower priority than the event's own.
 options.requestAnimationFrame = (flush) => {
-  if (inDiscreteEvent) queueMicrotask(flush);
-  else if (pendingEffects.push(flush) === 1) endOfTask();
+  if (!inDiscreteEvent) {
+    inNextTask(flush);
+    return;
+  }
+  queueMicrotask(() => {
+    inDiscreteEffects = true;
+    try {
+      flush();
+    } finally {
+      inDiscreteEffects = false;
+    }
+  });
 };
+options.debounceRendering = (render) => {
+  if (inDiscreteEffects) inNextTask(render);
+  else queueMicrotask(render);
+};
+
+/**
+ * React's deferred value: a change is drawn first with the value it had, and with the new one once
+ * the page is idle, or not at all when the value went back meanwhile. React draws the new value at a
+ * low priority that yields to any other drawing; preact cannot yield in the middle of one, so the
+ * drawing waits until the browser has nothing else to do (the compatibility layer's own hands the
+ * new value over at once, in the same drawing as the change).
+ */
+export function useDeferredValue<T>(value: T): T {
+  const [deferred, setDeferred] = useState(value);
+  useEffect(() => {
+    if (Object.is(deferred, value)) return undefined;
+    const show = () => setDeferred(() => value);
+    if (typeof requestIdleCallback !== 'function') {
+      let live = true;
+      inNextTask(() => {
+        if (live) show();
+      });
+      return () => {
+        live = false;
+      };
+    }
+    const idle = requestIdleCallback(show);
+    return () => cancelIdleCallback(idle);
+  }, [value, deferred]);
+  return deferred;
+}
