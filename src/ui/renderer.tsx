@@ -12,7 +12,7 @@
  *   right after the commit, or before the browser gets control back when a key press, click or other
  *   discrete event caused the drawing. A window that draws no frames for a while, or a page whose
  *   clock is held, would leave a screen waiting for its effects.
- * - `useDeferredValue`: see below.
+ * - `useDeferredValue` and `startTransition`: see below.
  *
  * It also lets a developer tool attach to the renderer, as React's does (a benchmark counts commits
  * through it).
@@ -191,4 +191,26 @@ export function useDeferredValue<T>(value: T): T {
     return () => cancelIdleCallback(idle);
   }, [value, deferred]);
   return deferred;
+}
+
+/**
+ * React's transition: what the scope changes is drawn at a low priority, which lets the browser
+ * paint what is already drawn first (a long list's first cards, then the rest). Preact draws a
+ * change at once and cannot yield in the middle of a drawing, so the scope itself runs after the
+ * next frame is painted; a window that draws no frames runs it after a short wait.
+ */
+const hiddenWindowMs = 100;
+
+export function startTransition(scope: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    scope();
+  };
+  // The frame's callback runs before it is painted; the task after it, once it has been.
+  const frame = requestAnimationFrame(() => inNextTask(run));
+  const fallback = setTimeout(run, hiddenWindowMs);
 }
