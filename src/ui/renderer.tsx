@@ -120,29 +120,39 @@ let inDiscreteEvent = false;
 const nextTask: (() => void)[] = [];
 let channel: MessageChannel | null = null;
 
+function runNextTask(): void {
+  for (const queued of nextTask.splice(0)) queued();
+}
+
 function inNextTask(run: () => void): void {
   if (channel === null) {
     channel = new MessageChannel();
     channel.port1.onmessage = () => {
       inDiscreteEvent = false;
-      for (const queued of nextTask.splice(0)) queued();
+      runNextTask();
     };
   }
   if (nextTask.push(run) === 1) channel.port2.postMessage(null);
 }
 
+/** Set while the effects of a discrete event's drawing run: what they change is drawn in a later task. */
+let inDiscreteEffects = false;
+
 const previousEvent = options.event?.bind(options);
 options.event = (event: Event): unknown => {
   const handled: unknown = previousEvent ? previousEvent(event) : event;
-  if (!inDiscreteEvent && discreteEvents.has(event.type)) {
-    inDiscreteEvent = true;
-    inNextTask(() => undefined);
+  if (discreteEvents.has(event.type)) {
+    // Effects and drawings still waiting for their task run before the event's drawing, as React
+    // runs them before it draws anew: the event's own would otherwise join them and wait too. (The
+    // browser may handle several events before that task.)
+    if (nextTask.length > 0) queueMicrotask(runNextTask);
+    if (!inDiscreteEvent) {
+      inDiscreteEvent = true;
+      inNextTask(() => undefined);
+    }
   }
   return handled;
 };
-
-/** Set while the effects of a discrete event's drawing run: what they change is drawn in a later task. */
-let inDiscreteEffects = false;
 
 // Effects run in a task of their own right after the commit, as React schedules them; a discrete
 // event's run before the browser gets control back, and what they change waits for the next task,
@@ -166,51 +176,50 @@ options.debounceRendering = (render) => {
   else queueMicrotask(render);
 };
 
+const hiddenWindowMs = 100;
+
 /**
- * React's deferred value: a change is drawn first with the value it had, and with the new one once
- * the page is idle, or not at all when the value went back meanwhile. React draws the new value at a
- * low priority that yields to any other drawing; preact cannot yield in the middle of one, so the
- * drawing waits until the browser has nothing else to do (the compatibility layer's own hands the
- * new value over at once, in the same drawing as the change).
+ * Runs `work` once the next frame has been painted, or after a short wait in a window that draws no
+ * frames; gives back a cancel. For what React draws at a low priority, which yields to any other
+ * drawing and so lets the browser paint first: preact cannot yield in the middle of a drawing.
+ */
+function afterNextPaint(work: () => void): () => void {
+  let done = false;
+  const cancel = () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+  };
+  const run = () => {
+    if (done) return;
+    cancel();
+    work();
+  };
+  // The frame's callback runs before it is painted; the task after it, once it has been.
+  const frame = requestAnimationFrame(() => inNextTask(run));
+  const fallback = setTimeout(run, hiddenWindowMs);
+  return cancel;
+}
+
+/**
+ * React's deferred value: a change is drawn first with the value it had, and with the new one after
+ * the next paint, or not at all when the value went back meanwhile (the compatibility layer's own
+ * hands the new value over at once, in the same drawing as the change).
  */
 export function useDeferredValue<T>(value: T): T {
   const [deferred, setDeferred] = useState(value);
   useEffect(() => {
     if (Object.is(deferred, value)) return undefined;
-    const show = () => setDeferred(() => value);
-    if (typeof requestIdleCallback !== 'function') {
-      let live = true;
-      inNextTask(() => {
-        if (live) show();
-      });
-      return () => {
-        live = false;
-      };
-    }
-    const idle = requestIdleCallback(show);
-    return () => cancelIdleCallback(idle);
+    return afterNextPaint(() => setDeferred(() => value));
   }, [value, deferred]);
   return deferred;
 }
 
 /**
- * React's transition: what the scope changes is drawn at a low priority, which lets the browser
- * paint what is already drawn first (a long list's first cards, then the rest). Preact draws a
- * change at once and cannot yield in the middle of a drawing, so the scope itself runs after the
- * next frame is painted; a window that draws no frames runs it after a short wait.
+ * React's transition: what the scope changes is drawn at a low priority, so the browser paints what
+ * is already drawn first (a long list's first cards, then the rest). Here the scope itself runs after
+ * the next paint.
  */
-const hiddenWindowMs = 100;
-
 export function startTransition(scope: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(fallback);
-    scope();
-  };
-  // The frame's callback runs before it is painted; the task after it, once it has been.
-  const frame = requestAnimationFrame(() => inNextTask(run));
-  const fallback = setTimeout(run, hiddenWindowMs);
+  afterNextPaint(scope);
 }
