@@ -201,16 +201,24 @@ function afterNextPaint(work: () => void): () => void {
   return cancel;
 }
 
+/** The longest a deferred value waits for the page to be idle. */
+const deferredWaitMs = 100;
+
 /**
- * React's deferred value: a change is drawn first with the value it had, and with the new one after
- * the next paint, or not at all when the value went back meanwhile (the compatibility layer's own
- * hands the new value over at once, in the same drawing as the change).
+ * React's deferred value: a change is drawn first with the value it had, and with the new one once
+ * the page is idle (at most a moment later), or not at all when the value went back meanwhile. React
+ * draws the new value at a low priority that yields to any other drawing, so what follows the change
+ * (a selection's answer) is drawn before it; preact cannot yield in the middle of a drawing, so the
+ * drawing waits for an idle moment. The compatibility layer's own hands the new value over at once.
  */
 export function useDeferredValue<T>(value: T): T {
   const [deferred, setDeferred] = useState(value);
   useEffect(() => {
     if (Object.is(deferred, value)) return undefined;
-    return afterNextPaint(() => setDeferred(() => value));
+    const show = () => setDeferred(() => value);
+    if (typeof requestIdleCallback !== 'function') return afterNextPaint(show);
+    const idle = requestIdleCallback(show, { timeout: deferredWaitMs });
+    return () => cancelIdleCallback(idle);
   }, [value, deferred]);
   return deferred;
 }
