@@ -17,7 +17,7 @@ const uiPackages = [
   '@mui/*',
   '@emotion/*',
 ];
-/** React's exports that preact's compatibility layer, which draws the app, does not provide. */
+/** React's exports that preact's compatibility layer, which draws the app, does not provide as React does. */
 const reactOnlyApis = {
   react: [
     'Activity',
@@ -31,6 +31,10 @@ const reactOnlyApis = {
     'unstable_useCacheRefresh',
     'useActionState',
     'useOptimistic',
+    // Present, but they defer nothing: the value is handed over and the scope drawn at once.
+    'startTransition',
+    'useDeferredValue',
+    'useTransition',
   ],
   reactDom: [
     'preconnect',

@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { licencesPlugin } from './scripts/licences';
@@ -7,11 +6,11 @@ import { pureModulesPlugin } from './scripts/pureModules';
 
 /**
  * The app draws with preact's React-compatible layer in place of React and react-dom (a fifth of
- * their size). `react` itself is src/ui/renderer.tsx: that layer, with the few behaviours the app
- * relies on made to match React's. The unit tests resolve the same way, so they run what ships.
+ * their size); src/ui/renderer.tsx, imported by the entry, makes the few behaviours the app relies
+ * on match React's. The unit tests resolve the same way, so they run what ships.
  */
 const reactOnPreact = [
-  { find: /^react$/, replacement: fileURLToPath(new URL('./src/ui/renderer.tsx', import.meta.url)) },
+  { find: /^react$/, replacement: 'preact/compat' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },

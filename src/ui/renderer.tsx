@@ -1,6 +1,6 @@
 /**
- * The app draws with preact through its React-compatible layer (the build resolves `react` to this
- * module and `react-dom` to the layer), at a fraction of react-dom's size. A few things React does,
+ * The app draws with preact through its React-compatible layer (the build resolves `react` and
+ * `react-dom` to it, vite.config.ts), at a fraction of react-dom's size. A few things React does,
  * which the app and its component library rely on, preact does differently; this module, imported
  * by the entry before anything draws, makes them behave as React does:
  *
@@ -12,21 +12,12 @@
  *   right after the commit, or before the browser gets control back when a key press, click or other
  *   discrete event caused the drawing. A window that draws no frames for a while, or a page whose
  *   clock is held, would leave a screen waiting for its effects.
- * - `useDeferredValue` and `startTransition`: see below.
  *
  * It also lets a developer tool attach to the renderer, as React's does (a benchmark counts commits
  * through it).
  */
 import { options, type Ref, type VNode } from 'preact';
-import { useEffect, useState } from 'preact/compat';
 import 'preact/devtools';
-
-// The app and its libraries import `react` from here (vite.config.ts); they are typed against
-// React's own declarations, so these re-exports are never read through TypeScript. The layer is an
-// ES module, but its declarations are written as `export =`, which TypeScript will not re-export.
-// @ts-expect-error TS2498: see above
-export * from 'preact/compat';
-export { default } from 'preact/compat';
 
 /** The elements React focuses when mounted with `autoFocus`. */
 const focusable = new Set(['button', 'input', 'select', 'textarea']);
@@ -175,59 +166,3 @@ options.debounceRendering = (render) => {
   if (inDiscreteEffects) inNextTask(render);
   else queueMicrotask(render);
 };
-
-const hiddenWindowMs = 100;
-
-/**
- * Runs `work` once the next frame has been painted, or after a short wait in a window that draws no
- * frames; gives back a cancel. For what React draws at a low priority, which yields to any other
- * drawing and so lets the browser paint first: preact cannot yield in the middle of a drawing.
- */
-function afterNextPaint(work: () => void): () => void {
-  let done = false;
-  const cancel = () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(fallback);
-  };
-  const run = () => {
-    if (done) return;
-    cancel();
-    work();
-  };
-  // The frame's callback runs before it is painted; the task after it, once it has been.
-  const frame = requestAnimationFrame(() => inNextTask(run));
-  const fallback = setTimeout(run, hiddenWindowMs);
-  return cancel;
-}
-
-/** The longest a deferred value waits for the page to be idle. */
-const deferredWaitMs = 100;
-
-/**
- * React's deferred value: a change is drawn first with the value it had, and with the new one once
- * the page is idle (at most a moment later), or not at all when the value went back meanwhile. React
- * draws the new value at a low priority that yields to any other drawing, so what follows the change
- * (a selection's answer) is drawn before it; preact cannot yield in the middle of a drawing, so the
- * drawing waits for an idle moment. The compatibility layer's own hands the new value over at once.
- */
-export function useDeferredValue<T>(value: T): T {
-  const [deferred, setDeferred] = useState(value);
-  useEffect(() => {
-    if (Object.is(deferred, value)) return undefined;
-    const show = () => setDeferred(() => value);
-    if (typeof requestIdleCallback !== 'function') return afterNextPaint(show);
-    const idle = requestIdleCallback(show, { timeout: deferredWaitMs });
-    return () => cancelIdleCallback(idle);
-  }, [value, deferred]);
-  return deferred;
-}
-
-/**
- * React's transition: what the scope changes is drawn at a low priority, so the browser paints what
- * is already drawn first (a long list's first cards, then the rest). Here the scope itself runs after
- * the next paint.
- */
-export function startTransition(scope: () => void): void {
-  afterNextPaint(scope);
-}
