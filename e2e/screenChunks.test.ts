@@ -34,8 +34,10 @@ describe('the app split by screen, under the host page policy', () => {
   it('loads each screen when first opened, from the host, with nothing refused', async () => {
     const { page } = app;
     await expectVisible(page.getByRole('heading', { name: 'Ваш интернет — в одном приложении' }));
+    // Pieces the screen wants after its first frame may already have come by now; the screens below
+    // must not have.
     const first = loadedSince(0);
-    expect(first).toEqual(['/assets/index']);
+    expect(first[0]).toBe('/assets/index');
 
     const opened: [string, () => Promise<void>][] = [
       [
@@ -76,6 +78,7 @@ describe('the app split by screen, under the host page policy', () => {
       ],
     ];
     for (const [piece, open] of opened) {
+      expect(first).not.toContain(piece);
       const before = scripts.length;
       await open();
       expect(loadedSince(before)).toContain(piece);
