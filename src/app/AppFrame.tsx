@@ -24,6 +24,8 @@ import { appColors } from './themeColors';
 export const appTitle = 'Brevault';
 const themeChangeMs = 200;
 const flagFamily = 'Twemoji Country Flags';
+/** A flag (two regional-indicator letters), to ask for the flag face by what it covers. */
+const flagSample = '\u{1F1E9}\u{1F1EA}';
 
 function appTheme(reducedMotion: boolean): Theme {
   const scheme = appColors;
@@ -63,6 +65,10 @@ export function AppFrame({ children }: { children: ReactNode }) {
   const theme = useMemo(() => appTheme(reducedMotion), [reducedMotion]);
   useEffect(() => {
     document.title = appTitle;
+    // The flag face is asked for now rather than when the first flag is laid out: a saved list is
+    // drawn a moment after start, and a face arriving after that lays every name out again.
+    if ('fonts' in document)
+      void document.fonts.load(`1em "${flagFamily}"`, flagSample).catch(() => undefined);
   }, []);
   const themeMs = reducedMotion ? 0 : themeChangeMs;
   return (
@@ -75,7 +81,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
           '@keyframes brevault-fade-in': { from: { opacity: 0, transform: 'scale(0.6)' }, to: {} },
           // Flag emoji in server names ("🇳🇱 Амстердам") from a face of our own, where the system has
           // none and they would show as empty boxes. It covers only the regional-indicator letters and
-          // the tag sequences of flags, so it is used for those alone and loaded only once one is shown.
+          // the tag sequences of flags, so it is used for those alone; the frame asks for it at start.
           '@font-face': {
             fontFamily: flagFamily,
             src: `url(${flagFont}) format('woff2')`,

@@ -83,14 +83,16 @@ export function Home({ platform, runtime, desktop, banner }: HomeProps) {
 
   const snapshot = useCallback(() => homeSnapshot(home), [home]);
   const view = useSelected(home.subscribe, snapshot, asView, sameHomeView);
-  // The WireGuard tab's state, the update checker and the dialogs' table come after the first frame.
+  // The WireGuard tab's state, the update checker and the dialogs' table come once the first frame
+  // and the rest of the list, which the tab draws right after it, are painted: starting them costs
+  // the main thread a few milliseconds and each redraws the screen, which the list should not wait for.
   const afterFirstFrame = useCallback(() => {
     loadWireGuard();
     ignore(loadUpdates(home));
     // A failed fetch is tried again by the first dialog.
     preloadDialogs().catch(() => undefined);
   }, [loadWireGuard, home]);
-  useAfterFirstFrame(view.loaded, afterFirstFrame);
+  useAfterFirstFrame(view.loaded, afterFirstFrame, 2);
   const updates = useSyncExternalStore(home.subscribe, () => home.updates);
   const wireGuardState = useSyncExternalStore(home.subscribe, () => home.wireGuardState);
   const orbitAllowed = useSyncExternalStore(home.subscribe, () => orbitEligible(home));
