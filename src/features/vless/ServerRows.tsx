@@ -325,7 +325,12 @@ export function ServerRows(props: ServerRowsProps) {
         }}
         sx={{ ...rules, ...(virtual ? virtualList : wholeList) }}
       >
-        {virtual ? <Box sx={{ position: 'relative', height: servers.length * rowHeight }}>{rows}</Box> : rows}
+        {virtual ? (
+          // A plain block: its height changes with the list only, so it needs no style rule of its own.
+          <div style={{ position: 'relative', height: servers.length * rowHeight }}>{rows}</div>
+        ) : (
+          rows
+        )}
       </Box>
     </>
   );
