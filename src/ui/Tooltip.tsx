@@ -17,6 +17,7 @@ import {
   type MouseEvent,
   type ReactElement,
   type ReactNode,
+  type KeyboardEvent as ReactKeyboardEvent,
   type TouchEvent,
 } from 'react';
 import { lazyView } from './lazyView';
@@ -40,6 +41,7 @@ type TriggerProps = {
   onMouseLeave?: (event: MouseEvent<HTMLElement>) => void;
   onFocus?: (event: FocusEvent<HTMLElement>) => void;
   onBlur?: (event: FocusEvent<HTMLElement>) => void;
+  onKeyDown?: (event: ReactKeyboardEvent<HTMLElement>) => void;
   onTouchStart?: (event: TouchEvent<HTMLElement>) => void;
   onTouchEnd?: (event: TouchEvent<HTMLElement>) => void;
 };
@@ -101,6 +103,9 @@ export function Tooltip(props: TooltipProps) {
     if (latest.current.open !== true) latest.current.onOpen?.();
   };
   const hide = (): void => {
+    // An opening still waiting for its timer (a focus or hover just before Escape) would open the
+    // tooltip again right after it closed.
+    clearTimeout(enterTimer.current);
     clearTimeout(hysteresisTimer);
     hysteresisTimer = setTimeout(() => {
       hysteresisOpen = false;
@@ -165,6 +170,12 @@ export function Tooltip(props: TooltipProps) {
       hideSoon(0);
     };
   }
+  // Escape on the trigger also stops an opening still waiting for its delay: a tooltip must not come
+  // up after the user asked for none.
+  listeners.onKeyDown = (event) => {
+    own.onKeyDown?.(event);
+    if (event.key === 'Escape') clearTimeout(enterTimer.current);
+  };
   if (props.disableTouchListener !== true) {
     listeners.onTouchStart = (event) => {
       own.onTouchStart?.(event);
